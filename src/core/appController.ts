@@ -1,0 +1,316 @@
+// The app-wide state and actions object. Feature modules add their actions in their own files and
+// this class delegates to them, so it stays the one owner of state without holding every feature.
+import { Failures, type AppFailure, failureOf, errorTypeName } from './failures';
+import { logError, logInfo } from './log';
+import type { PreferenceStore } from '../platform/preferences/contract';
+import type { SecureStore } from '../platform/secureStore/contract';
+
+export const AppWorkMode = { tsd: 'tsd', extended: 'extended' } as const;
+export type AppWorkMode = (typeof AppWorkMode)[keyof typeof AppWorkMode];
+export const ExtendedRole = { operator: 'operator', admin: 'admin' } as const;
+export type ExtendedRole = (typeof ExtendedRole)[keyof typeof ExtendedRole];
+
+export const CatalogSyncTrigger = {
+  automatic: 'automatic',
+  manual: 'manual',
+  networkRecovery: 'networkRecovery',
+  newProfile: 'newProfile',
+} as const;
+export type CatalogSyncTrigger = (typeof CatalogSyncTrigger)[keyof typeof CatalogSyncTrigger];
+
+/** Connection fields as sent to the MS SQL worker. */
+export interface MssqlConnectionParamsFields {
+  host: string;
+  port: number;
+  database: string;
+  username: string;
+  password: string;
+}
+
+/** One progress report of a catalog fetch, as the screens need it. */
+export interface SyncProgressLike {
+  readonly message: string;
+}
+
+export interface LocalDataClearResult {
+  documentsDeleted: number;
+  goodsDeleted: number;
+}
+
+/** The services the controller is built over; tests pass their own. */
+export interface AppControllerDeps {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  /** The clock; injectable so time rules can be tested. */
+  now?: () => Date;
+}
+
+export type Listener = () => void;
+
+export class AppController {
+  private readonly listeners = new Set<Listener>();
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly now: () => Date;
+
+  autoSyncDelayMs = 1500;
+  initFuture: Promise<void> = Promise.resolve();
+  connectivitySubscription: (() => void) | null = null;
+  recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  networkRetryPending = false;
+  networkRecoveryRunning = false;
+
+  // Settings mirrored from preference keys. Nothing connects off this machine by default.
+  serverHost = '127.0.0.1';
+  serverPort = 50069;
+  dbHost = '';
+  dbPort = 1433;
+  dbName = '';
+  dbUser = '';
+  dbPassword = '';
+  profiles: readonly ProfileLike[] = [];
+  activeProfile: ProfileLike | null = null;
+  directMssqlLookup = false;
+  workMode: AppWorkMode = AppWorkMode.tsd;
+  role: ExtendedRole = ExtendedRole.operator;
+  pausedAt: Date | null = null;
+  loaded = false;
+  lang = 'UA';
+  themeModeIndex = 0;
+  priceNumShow = 2;
+  saveKey = 0;
+  cleanKey = 0;
+  saveAuto = false;
+  scannerIgnoreQr = true;
+  scannerDetectionSpeedMode = 0;
+  scannerDetectionTimeoutMs = 250;
+  scannerAutoZoom = false;
+  scannerTorchEnabled = false;
+  scannerAutoStart = true;
+  scannerInvertImage = false;
+  lastCatalogSyncAt: Date | null = null;
+  lastCatalogSyncSource: string | null = null;
+
+  goodsCount = 0;
+  currentDocType: DocTypeRef | null = null;
+  currentLines: readonly unknown[] = [];
+  documents: readonly unknown[] = [];
+  documentsBusy = false;
+  lastErrorText: string | null = null;
+  lastFailure: AppFailure | null = null;
+  readonly runningChecks = new Map<string, Promise<unknown>>();
+  catalogSyncRunning = false;
+  catalogSyncFuture: Promise<boolean> | null = null;
+  lastSyncProgress: SyncProgressLike | null = null;
+  syncStatusText: string | null = null;
+  noticeText: string | null = null;
+  lastSyncProductCount = 0;
+
+  /** Admin unlock state; the admin PIN service replaces this when it is wired in. */
+  adminUnlocked = false;
+
+  /** Hooks filled in by feature modules at wiring time. */
+  readonly hooks: ControllerHooks = {
+    runCatalogSync: async () => {
+      throw new Error('catalog sync is not available');
+    },
+    clearDocuments: async () => 0,
+    clearCatalog: async () => 0,
+    reloadDocuments: async () => undefined,
+    refreshProductCount: async () => undefined,
+    lockAdmin: () => {
+      this.adminUnlocked = false;
+    },
+  };
+
+  constructor(deps: AppControllerDeps) {
+    this.preferences = deps.preferences;
+    this.secureStore = deps.secureStore;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  addListener(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        // a broken listener must not stop the others
+        void logError('Непередбачена помилка застосунку', `code=APP-01; errorType=${errorTypeName(e)}`);
+      }
+    }
+  }
+
+  reportFailure(failure: AppFailure, operation: string, error?: unknown): void {
+    this.lastFailure = failure;
+    this.lastErrorText = failure.message;
+    const type = error === undefined ? 'none' : errorTypeName(error);
+    void logError('Операція не виконана', `operation=${operation}; code=${failure.code}; errorType=${type}`);
+  }
+
+  /** Error to failure as every action does it: records it and returns the failure. */
+  recordError(error: unknown, operation: string, opts: { documentContext?: boolean } = {}): AppFailure {
+    const { failure, error: reported } = failureOf(error, opts);
+    this.reportFailure(failure, operation, reported);
+    return failure;
+  }
+
+  clearFailure(): void {
+    this.lastFailure = null;
+    this.lastErrorText = null;
+  }
+
+  requireDbPassword(operation: string, opts: { report?: boolean } = {}): boolean {
+    if (this.activeProfile && this.dbPassword !== '') return true;
+    if (opts.report ?? true) {
+      this.reportFailure(Failures.passwordMissing, operation);
+      this.notify();
+    }
+    return false;
+  }
+
+  connectionParams(): MssqlConnectionParamsFields {
+    return {
+      host: this.dbHost,
+      port: this.dbPort,
+      database: this.dbName,
+      username: this.dbUser,
+      password: this.dbPassword,
+    };
+  }
+
+  applyActiveProfile(): void {
+    const p = this.activeProfile;
+    if (!p) return;
+    this.dbHost = p.host;
+    this.dbPort = p.port;
+    this.dbName = p.dbName;
+    this.dbUser = p.username;
+    this.dbPassword = p.password;
+    this.directMssqlLookup = p.directMssqlLookup;
+  }
+
+  startDocument(type: DocTypeRef): void {
+    this.currentDocType = type;
+    this.currentLines = [];
+    this.clearFailure();
+    this.notify();
+  }
+
+  startCatalogSync(opts: { full?: boolean; trigger?: CatalogSyncTrigger | null } = {}): Promise<boolean> {
+    const trigger = opts.trigger ?? null;
+    const report = trigger === null || trigger === CatalogSyncTrigger.manual;
+    if (!this.requireDbPassword('catalog_sync', { report })) return Promise.resolve(false);
+    if (this.catalogSyncFuture) return this.catalogSyncFuture;
+    const future = this.hooks.runCatalogSync(opts.full ?? false, trigger ?? CatalogSyncTrigger.manual);
+    this.catalogSyncFuture = future;
+    const clear = (): void => {
+      if (this.catalogSyncFuture === future) this.catalogSyncFuture = null;
+    };
+    future.then(clear, clear);
+    return future;
+  }
+
+  onCatalogSyncProgress(progress: SyncProgressLike): void {
+    if (!this.catalogSyncRunning) return;
+    this.lastSyncProgress = progress;
+    this.syncStatusText = progress.message;
+    this.notify();
+  }
+
+  dismissNotice(): void {
+    if (this.noticeText === null) return;
+    this.noticeText = null;
+    this.notify();
+  }
+
+  formatPrice(value: number): string {
+    const n = Math.min(4, Math.max(0, Math.trunc(this.priceNumShow)));
+    return formatFixed(value, n);
+  }
+
+  isCheckingProfile(profileId: string): boolean {
+    return this.runningChecks.has(profileId);
+  }
+
+  /**
+   * Clears documents and/or the catalog. A failing step is recorded as LOCAL-01 and returned,
+   * instead of vanishing in the global handler.
+   */
+  async clearLocalData(opts: { documents: boolean; catalog: boolean }): Promise<LocalDataOutcome> {
+    this.clearFailure();
+    let documentsDeleted = 0;
+    let goodsDeleted = 0;
+    try {
+      if (opts.documents) documentsDeleted = await this.hooks.clearDocuments();
+      if (opts.catalog) goodsDeleted = await this.hooks.clearCatalog();
+    } catch (error) {
+      this.reportFailure(Failures.localStorage, 'local_data_clear', error);
+      await this.reloadAfterClear();
+      this.notify();
+      return { ok: false, failure: Failures.localStorage, documentsDeleted, goodsDeleted };
+    }
+    await this.reloadAfterClear();
+    void logInfo('Локальні дані очищено', `docs=${documentsDeleted}; goods=${goodsDeleted}`);
+    this.notify();
+    return { ok: true, documentsDeleted, goodsDeleted };
+  }
+
+  private async reloadAfterClear(): Promise<void> {
+    try {
+      await this.hooks.reloadDocuments();
+      await this.hooks.refreshProductCount();
+    } catch (error) {
+      this.reportFailure(Failures.localStorage, 'local_data_clear', error);
+    }
+  }
+
+  async setExtendedRole(role: ExtendedRole): Promise<void> {
+    this.role = role;
+    this.hooks.lockAdmin();
+    await this.preferences.set('extendedRole', role);
+    this.notify();
+  }
+}
+
+export type LocalDataOutcome =
+  | ({ ok: true } & LocalDataClearResult)
+  | ({ ok: false; failure: AppFailure } & LocalDataClearResult);
+
+export interface ControllerHooks {
+  runCatalogSync: (full: boolean, trigger: CatalogSyncTrigger) => Promise<boolean>;
+  clearDocuments: () => Promise<number>;
+  clearCatalog: () => Promise<number>;
+  reloadDocuments: () => Promise<void>;
+  refreshProductCount: () => Promise<void>;
+  lockAdmin: () => void;
+}
+
+/** A document kind as the controller holds it; the documents module's DocType satisfies it. */
+export interface DocTypeRef {
+  readonly code: number;
+  readonly title: string;
+}
+
+/** The profile fields the controller copies; the profile module's DbProfile satisfies it. */
+export interface ProfileLike {
+  readonly id: string;
+  readonly name: string;
+  readonly host: string;
+  readonly port: number;
+  readonly dbName: string;
+  readonly username: string;
+  readonly password: string;
+  readonly directMssqlLookup: boolean;
+  readonly autoCatalogSync: boolean;
+}
+
+/** Fixed-point text with "." and no grouping. */
+export function formatFixed(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  return value.toFixed(decimals);
+}
