@@ -1,0 +1,48 @@
+# Two entry points for a fresh Debian machine: `make start` and `make test`.
+SHELL := /bin/bash
+export VARNEL_PORT ?= 8780
+APT_RUNTIME := libsybdb5 freetds-common
+APT_TEST := chromium fonts-dejavu-core
+SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
+
+.PHONY: start test deps deps-test build lint typecheck unit e2e bench clean
+
+deps:
+	@missing=""; for p in $(APT_RUNTIME); do dpkg -s $$p >/dev/null 2>&1 || missing="$$missing $$p"; done; \
+	if [ -n "$$missing" ]; then $(SUDO) apt-get update -qq && DEBIAN_FRONTEND=noninteractive $(SUDO) apt-get install -y -qq $$missing; fi
+	@if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then npm ci --no-audit --no-fund; fi
+
+deps-test: deps
+	@missing=""; for p in $(APT_TEST); do dpkg -s $$p >/dev/null 2>&1 || missing="$$missing $$p"; done; \
+	if [ -n "$$missing" ]; then $(SUDO) apt-get update -qq && DEBIAN_FRONTEND=noninteractive $(SUDO) apt-get install -y -qq $$missing; fi
+
+build: deps
+	npm run build
+
+start: build
+	npm start
+
+lint: deps
+	npm run lint
+
+typecheck: deps
+	npm run typecheck
+
+unit: deps
+	npm run test:unit
+
+e2e: deps-test build
+	npm run test:e2e
+
+test: deps-test
+	npm run lint
+	npm run typecheck
+	npm run build
+	npm run test:unit
+	npm run test:e2e
+
+bench: build
+	npm run bench
+
+clean:
+	rm -rf dist
