@@ -11,7 +11,6 @@ interface FileShape {
 }
 
 export class FilePreferenceStore extends MemoryPreferenceStore {
-  private chain: Promise<unknown> = Promise.resolve();
   /** Set when the file existed but could not be read; the store then starts empty. */
   readonly loadError: Error | null;
 
@@ -41,13 +40,9 @@ export class FilePreferenceStore extends MemoryPreferenceStore {
     }
   }
 
-  protected override commit(next: Map<string, PrefValue>): Promise<void> {
-    const run = this.chain.then(async () => {
-      await super.commit(next);
-      await writeAtomic(this.file, encode(next));
-    });
-    this.chain = run.catch(() => undefined);
-    return run;
+  protected override async commit(next: Map<string, PrefValue>): Promise<void> {
+    await super.commit(next);
+    await writeAtomic(this.file, encode(next));
   }
 }
 

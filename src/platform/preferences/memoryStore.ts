@@ -48,14 +48,22 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return this.setMany([[key, null]]);
   }
 
-  async setMany(changes: ReadonlyArray<readonly [string, PrefValue | null]>): Promise<void> {
-    const next = new Map(this.entries);
-    for (const [key, value] of changes) {
-      if (value === null) next.delete(key);
-      else next.set(key, Array.isArray(value) ? [...value] : value);
-    }
-    await this.commit(next);
-    this.entries = next;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  /** Writes run one after another, each over the state the previous one left. */
+  setMany(changes: ReadonlyArray<readonly [string, PrefValue | null]>): Promise<void> {
+    const copy = changes.map(([k, v]) => [k, Array.isArray(v) ? [...v] : v] as const);
+    const run = this.chain.then(async () => {
+      const next = new Map(this.entries);
+      for (const [key, value] of copy) {
+        if (value === null) next.delete(key);
+        else next.set(key, value);
+      }
+      await this.commit(next);
+      this.entries = next;
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
   }
 
   /** Persists the next state; throws to leave the current one in place. */

@@ -1,0 +1,58 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FilePreferenceStore } from './fileStore';
+
+describe('FilePreferenceStore', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'varnel-prefs-'));
+    file = path.join(dir, 'preferences.json');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps types across a reopen and reads a wrong type as absent', async () => {
+    const a = FilePreferenceStore.open(file);
+    await a.setMany([
+      ['host', '127.0.0.1'],
+      ['port', 50069],
+      ['ratio', 1.5],
+      ['flag', false],
+      ['list', ['a', 'b']],
+    ]);
+    const b = FilePreferenceStore.open(file);
+    expect([b.getString('host'), b.getInt('port'), b.getBool('flag'), b.getStringList('list')]).toEqual([
+      '127.0.0.1',
+      50069,
+      false,
+      ['a', 'b'],
+    ]);
+    expect(b.getInt('ratio')).toBeUndefined();
+    expect(b.getString('port')).toBeUndefined();
+  });
+
+  it('a failed write leaves memory and file as they were', async () => {
+    const s = FilePreferenceStore.open(file);
+    await s.set('a', 'one');
+    s.failWrites = new Error('disk full');
+    await expect(s.setMany([['a', 'two'], ['b', 'x']])).rejects.toThrow('disk full');
+    expect(s.getString('a')).toBe('one');
+    expect(s.has('b')).toBe(false);
+    expect(FilePreferenceStore.open(file).getString('a')).toBe('one');
+  });
+
+  it('a corrupted file opens empty and says so', () => {
+    writeFileSync(file, '{not json');
+    const s = FilePreferenceStore.open(file);
+    expect(s.keys()).toEqual([]);
+    expect(s.loadError).toBeInstanceOf(Error);
+  });
+
+  it('serialises overlapping writes in call order', async () => {
+    const s = FilePreferenceStore.open(file);
+    await Promise.all([s.set('k', 'first'), s.set('k', 'second'), s.remove('gone')]);
+    expect(JSON.parse(readFileSync(file, 'utf8')).entries.k).toEqual({ t: 's', v: 'second' });
+  });
+});
