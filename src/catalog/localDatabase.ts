@@ -1,0 +1,194 @@
+// The process-wide owner of the active profile's SQLite file. Table operations of every feature
+// start with `LocalDatabase.instance.database()`; everything here is synchronous (better-sqlite3).
+import path from 'node:path';
+import { StateError } from '../core/failures';
+import { logWarn, setLogDatabaseProvider } from '../core/log';
+import { catalogTables } from './schema';
+import { immediateTransaction } from './sqlRows';
+import { type RebuildBackup, type SqliteDatabase, openVersioned } from './versionedOpen';
+
+export { createSchema, dropAllTables, resetSchema, scrubStoredErrors } from './versionedOpen';
+export type { SqliteDatabase } from './versionedOpen';
+
+/**
+ * The file key used while no profile is selected. The hyphen keeps it out of reach of every
+ * profile id, whose keys only ever hold [a-zA-Z0-9_] after the prefix.
+ */
+export const DEFAULT_FILE_KEY = 'varnel-default';
+
+/**
+ * "varnel_" and the id without the characters a file name must not carry. Distinct ids can give
+ * one key (a-b and ab); the profile store refuses such an id by comparing keys.
+ */
+export function profileFileKey(profileId: string | null | undefined): string {
+  if (profileId === null || profileId === undefined || profileId === '') return DEFAULT_FILE_KEY;
+  return `varnel_${profileId.replace(/[^a-zA-Z0-9_]/g, '')}`;
+}
+
+export const profileFileName = (profileId: string | null | undefined): string => `${profileFileKey(profileId)}.db`;
+
+const countOf = (db: SqliteDatabase, sql: string): number => {
+  const row = db.prepare(sql).get() as { c?: unknown } | undefined;
+  return typeof row?.c === 'number' ? Math.trunc(row.c) : 0;
+};
+
+export function clearSyncState(db: SqliteDatabase): void {
+  immediateTransaction(db, () => {
+    db.exec('DELETE FROM product_sync_state');
+    db.exec('DELETE FROM product_schema_state');
+  });
+}
+
+/** Empties the catalog and the change queue; documents and the log stay. Returns the goods count before. */
+export function clearCatalogTables(db: SqliteDatabase): number {
+  return immediateTransaction(db, () => {
+    const count = countOf(db, 'SELECT COUNT(*) AS c FROM qenGoods');
+    for (const name of catalogTables) db.exec(`DELETE FROM ${name}`);
+    return count;
+  });
+}
+
+export interface LocalDatabaseOptions {
+  /** The databases directory (the host passes VARNEL_DATA_DIR/databases). */
+  directory?: string;
+}
+
+function announceBackup(backup: RebuildBackup): void {
+  void logWarn(
+    'Локальну базу збережено перед перебудовою',
+    `file=${path.basename(backup.file)}; oldVersion=${backup.oldVersion}`,
+  );
+}
+
+export class LocalDatabase {
+  static readonly schemaVersion = 13;
+  private static shared: LocalDatabase | null = null;
+
+  /** The process-wide object, created on first use. */
+  static get instance(): LocalDatabase {
+    LocalDatabase.shared ??= new LocalDatabase();
+    return LocalDatabase.shared;
+  }
+
+  private directory: string | null;
+  private key = DEFAULT_FILE_KEY;
+  private handle: SqliteDatabase | null = null;
+  private rebuiltFlag = false;
+
+  constructor(options: LocalDatabaseOptions = {}) {
+    this.directory = options.directory ?? null;
+  }
+
+  /** Points at the databases directory; a cached database is closed first. */
+  setDirectory(directory: string): void {
+    this.closeCached();
+    this.directory = directory;
+  }
+
+  get fileKey(): string {
+    return this.key;
+  }
+
+  /** Full path of a key's file. */
+  pathOfKey(key: string): string {
+    if (this.directory === null) throw new StateError('The local databases directory is not configured');
+    return path.join(this.directory, `${key}.db`);
+  }
+
+  get filePath(): string {
+    return this.pathOfKey(this.key);
+  }
+
+  /** Raised by a rebuild of the current file; see takeRebuiltFlag. */
+  get rebuilt(): boolean {
+    return this.rebuiltFlag;
+  }
+
+  /** Reads and clears the rebuilt flag (the start-up load shows its notice once). */
+  takeRebuiltFlag(): boolean {
+    const raised = this.rebuiltFlag;
+    this.rebuiltFlag = false;
+    return raised;
+  }
+
+  /** Whether a database is open and cached. */
+  get isOpen(): boolean {
+    return this.handle !== null;
+  }
+
+  /** The open database of the current file, opened on first use. */
+  database(): SqliteDatabase {
+    if (this.handle) return this.handle;
+    const { db, rebuiltFrom } = openVersioned(this.filePath);
+    this.handle = db;
+    if (rebuiltFrom) {
+      this.rebuiltFlag = true;
+      announceBackup(rebuiltFrom);
+    }
+    return db;
+  }
+
+  /** Closes the cached database and switches to the profile's file; the next access opens it. */
+  selectProfile(profileId: string | null | undefined): void {
+    this.closeCached();
+    this.key = profileFileKey(profileId);
+  }
+
+  /**
+   * Runs `action` on a profile's database. The active profile's file stays open; another
+   * profile's file is opened for the action and closed after it, also when it fails. An async
+   * action is awaited before the close; its transactions must still be synchronous blocks.
+   */
+  withProfileDatabase<T>(profileId: string | null | undefined, action: (db: SqliteDatabase) => T): T {
+    const key = profileFileKey(profileId);
+    if (key === this.key) return action(this.database());
+    const { db, rebuiltFrom } = openVersioned(this.pathOfKey(key));
+    if (rebuiltFrom) announceBackup(rebuiltFrom);
+    let result: T;
+    try {
+      result = action(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    if (result instanceof Promise) {
+      return result.finally(() => db.close()) as T;
+    }
+    db.close();
+    return result;
+  }
+
+  clearCatalog(): number {
+    return clearCatalogTables(this.database());
+  }
+
+  clearProfileCatalog(profileId: string | null | undefined): number {
+    return this.withProfileDatabase(profileId, clearCatalogTables);
+  }
+
+  /** The next catalog sync of that profile runs in full. */
+  resetProfileSyncState(profileId: string | null | undefined): void {
+    this.withProfileDatabase(profileId, clearSyncState);
+  }
+
+  /** All goods rows, hidden and deleted ones included. */
+  countProducts(): number {
+    return countOf(this.database(), 'SELECT COUNT(*) AS c FROM qenGoods');
+  }
+
+  /** Closes the cached database (host shutdown); the next access opens it again. */
+  close(): void {
+    this.closeCached();
+  }
+
+  private closeCached(): void {
+    const db = this.handle;
+    this.handle = null;
+    if (db?.open) db.close();
+  }
+}
+
+/** Sends log entries to the active profile's app_logs; called once by the host at start-up. */
+export function installLogDatabase(local: LocalDatabase = LocalDatabase.instance): void {
+  setLogDatabaseProvider(() => local.database());
+}

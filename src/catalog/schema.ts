@@ -1,0 +1,217 @@
+// The one definition of every local table and index, version 13. Statements run one by one, in
+// the order of `schemaStatements`.
+
+export const SCHEMA_VERSION = 13;
+
+const TEXT = "TEXT NOT NULL DEFAULT ''";
+const REAL0 = 'REAL NOT NULL DEFAULT 0';
+
+const range = (prefix: string, from: number, to: number): string[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);
+
+const columns = (names: readonly string[], declaration: string): [string, string][] =>
+  names.map((n) => [n, declaration]);
+
+/** qenGoods: every column with its declaration, in table order (72 columns). */
+export const GOODS_COLUMN_DECLARATIONS: readonly (readonly [string, string])[] = [
+  ['fId', 'INTEGER PRIMARY KEY'],
+  ...columns(['fCode', 'fBarCode', 'fBarCode2', 'fBarCode3', 'fBarCodeList', 'fName'], TEXT),
+  ...columns(['fPriceOut1', 'fPriceIn'], REAL0),
+  ['fUnitName', "TEXT NOT NULL DEFAULT 'шт'"],
+  ['fQtty', REAL0],
+  ['fWeight', 'INTEGER NOT NULL DEFAULT 0'],
+  ['fWeightCoef', 'REAL NOT NULL DEFAULT 1'],
+  ...columns(['fCoeff2', 'fCoeff3', 'fStockQty'], REAL0),
+  ...columns(['fDesc', 'fUnitType', 'fUnitType2', 'fUnitType3', 'fStoreStocks'], TEXT),
+  ['fType', 'INTEGER'],
+  ['fVisible', 'INTEGER NOT NULL DEFAULT 1'],
+  ['fDeleted', 'INTEGER NOT NULL DEFAULT 0'],
+  ...columns(['fMinCount', 'fNomCount'], 'REAL'),
+  ...columns(['fSCPLU', 'fSCSrokG', 'fSCPiece'], 'INTEGER'),
+  ['fSCTare', 'REAL'],
+  ['fHavePh', 'INTEGER'],
+  ...columns(['fWeightOut', 'fProcLost'], 'REAL'),
+  ...columns(['fGUID1', 'fGUID2'], TEXT),
+  ['fRcCountD', 'REAL'],
+  ['fDivList', TEXT],
+  ...columns(['fAvtoProd', 'fExStamp', 'fOShop', 'fImport', 'fColor'], 'INTEGER'),
+  ...columns(['fGroupName', 'fUktzedCode'], TEXT),
+  ['fUktzedId', 'INTEGER'],
+  ['fUktzedName', TEXT],
+  ...columns(range('fPriceOut', 2, 10), REAL0),
+  ['fNameFull', TEXT],
+  ...columns(['fGroupId', 'fVatId'], 'INTEGER'),
+  ['fVatName', TEXT],
+  ['fPartnerId', 'INTEGER'],
+  ['fPartnerName', TEXT],
+  ['fMarkUp', 'REAL'],
+  ...columns(range('fpdop', 1, 5), TEXT),
+  ['fHasPhoto', 'INTEGER NOT NULL DEFAULT 0'],
+  ...columns(['fServerRowVersion', 'fSyncedAt'], 'TEXT'),
+  ...columns(['fIsEdited', 'fHasConflict'], 'INTEGER NOT NULL DEFAULT 0'),
+];
+
+/** The fixed column list of qenGoods: the only source of column names in goods SQL. */
+export const GOODS_COLUMNS: readonly string[] = GOODS_COLUMN_DECLARATIONS.map(([name]) => name);
+
+const table = (name: string, body: readonly string[]): string =>
+  `CREATE TABLE IF NOT EXISTS ${name} (${body.join(', ')})`;
+const decl = (list: readonly (readonly [string, string])[]): string[] => list.map(([n, d]) => `${n} ${d}`);
+const index = (name: string, on: string): string => `CREATE INDEX IF NOT EXISTS ${name} ON ${on}`;
+
+const createGoods = table('qenGoods', decl(GOODS_COLUMN_DECLARATIONS));
+
+const createDocuments = table('qenDocuments', [
+  'fId INTEGER PRIMARY KEY AUTOINCREMENT',
+  'fDocNum INTEGER NOT NULL DEFAULT 0',
+  'fDocType INTEGER NOT NULL',
+  'fDateTime TEXT NOT NULL',
+  'fRealDateTime TEXT NOT NULL',
+  'fInputDate TEXT NOT NULL',
+  'fEntityId INTEGER NOT NULL DEFAULT 0',
+  'fPartnerId INTEGER NOT NULL DEFAULT 0',
+  'fRealUserId INTEGER NOT NULL DEFAULT 0',
+  `fDesc ${TEXT}`,
+  `fDocSum ${REAL0}`,
+  `fInputNum ${TEXT}`,
+  'fStateH INTEGER NOT NULL DEFAULT 0',
+]);
+
+const createDocGoods = table('qenDocGoods', [
+  'fId INTEGER PRIMARY KEY AUTOINCREMENT',
+  'fDocId INTEGER NOT NULL',
+  'fGoodId INTEGER NOT NULL',
+  'fQtty REAL NOT NULL DEFAULT 1',
+  `fPriceIn ${REAL0}`,
+  `fPriceOut ${REAL0}`,
+  `fDiscount ${REAL0}`,
+  'fCurrId INTEGER NOT NULL DEFAULT 0',
+  'fUnitType INTEGER NOT NULL DEFAULT 0',
+  `fSum ${REAL0}`,
+  `fVatSum ${REAL0}`,
+  'fStrTag1 TEXT',
+]);
+
+const createAppLogs = table('app_logs', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'timestamp TEXT NOT NULL',
+  'level TEXT NOT NULL',
+  'message TEXT NOT NULL',
+  'details TEXT',
+]);
+
+const createStocks = table('product_stocks', [
+  'fGoodId INTEGER NOT NULL',
+  'fStoreId INTEGER NOT NULL',
+  `fStoreName ${TEXT}`,
+  `fQtty ${REAL0}`,
+  'PRIMARY KEY (fGoodId, fStoreId)',
+]);
+
+const createReferences = table('product_references', [
+  'kind TEXT NOT NULL',
+  'fId INTEGER NOT NULL',
+  `fName ${TEXT}`,
+  'PRIMARY KEY (kind, fId)',
+]);
+
+const createPriceNames = table('product_price_names', ['fId INTEGER PRIMARY KEY', `fName ${TEXT}`]);
+
+/** The nine capability flags of product_schema_state, in column order. */
+export const SCHEMA_STATE_FLAGS = [
+  'hasGroups',
+  'hasVat',
+  'hasPartners',
+  'hasPrices',
+  'hasPriceNames',
+  'hasStores',
+  'hasStocks',
+  'hasPhotos',
+  'hasUktzed',
+] as const;
+
+const createSchemaState = table('product_schema_state', [
+  'id INTEGER PRIMARY KEY CHECK (id = 1)',
+  `goodsColumns ${TEXT}`,
+  "goodsColumnMetadata TEXT NOT NULL DEFAULT '{}'",
+  'schemaFingerprint TEXT',
+  ...SCHEMA_STATE_FLAGS.map((f) => `${f} INTEGER NOT NULL DEFAULT 0`),
+]);
+
+const createChangeQueue = table('product_change_queue', [
+  'fGoodId INTEGER PRIMARY KEY',
+  'baseServerRowVersion TEXT',
+  'baseSnapshot TEXT NOT NULL',
+  'localPatch TEXT NOT NULL',
+  'serverSnapshot TEXT',
+  "status TEXT NOT NULL DEFAULT 'pending'",
+  'attemptCount INTEGER NOT NULL DEFAULT 0',
+  'lastError TEXT',
+  'createdAt TEXT NOT NULL',
+  'updatedAt TEXT NOT NULL',
+  'lastAttemptAt TEXT',
+]);
+
+const createSyncState = table('product_sync_state', [
+  'id INTEGER PRIMARY KEY CHECK (id = 1)',
+  ...[
+    'lastMode',
+    'lastGoodsRowVersion',
+    'lastFullSyncAt',
+    'lastSyncAt',
+    'lastAttemptAt',
+    'schemaFingerprint',
+    'priceFingerprint',
+  ].map((c) => `${c} TEXT`),
+]);
+
+/** Every CREATE statement of the schema, in the order they run. */
+export const schemaStatements: readonly string[] = [
+  createGoods,
+  createDocuments,
+  createDocGoods,
+  index('idx_docgoods_docid', 'qenDocGoods(fDocId)'),
+  index('idx_goods_barcode', 'qenGoods(fBarCode)'),
+  index('idx_goods_barcode2', 'qenGoods(fBarCode2)'),
+  index('idx_goods_barcode3', 'qenGoods(fBarCode3)'),
+  index('idx_goods_code', 'qenGoods(fCode)'),
+  index('idx_goods_visible', 'qenGoods(fVisible, fDeleted)'),
+  createAppLogs,
+  index('idx_app_logs_time', 'app_logs(timestamp)'),
+  createStocks,
+  createReferences,
+  createPriceNames,
+  createSchemaState,
+  createChangeQueue,
+  index('idx_product_stocks_good', 'product_stocks(fGoodId)'),
+  index('idx_product_changes_status', 'product_change_queue(status)'),
+  createSyncState,
+];
+
+/** Tables dropped by a rebuild, in order; the last three belong to older schemas. */
+export const droppedTables: readonly string[] = [
+  'product_change_queue',
+  'product_sync_state',
+  'product_schema_state',
+  'product_price_names',
+  'product_references',
+  'product_stocks',
+  'app_logs',
+  'qenDocGoods',
+  'qenDocuments',
+  'qenGoods',
+  'qenPartners',
+  'qenStores',
+  'qenDocuments_new',
+];
+
+/** Tables emptied by the clearing of the local catalog, in order. */
+export const catalogTables: readonly string[] = [
+  'product_change_queue',
+  'product_stocks',
+  'product_references',
+  'product_price_names',
+  'product_schema_state',
+  'product_sync_state',
+  'qenGoods',
+];
