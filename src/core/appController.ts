@@ -4,6 +4,10 @@ import { Failures, type AppFailure, failureOf, errorTypeName } from './failures'
 import { logError, logInfo } from './log';
 import type { PreferenceStore } from '../platform/preferences/contract';
 import type { SecureStore } from '../platform/secureStore/contract';
+import { AdminPinService, type AdminPinResult } from './adminPin';
+import { ConnectivityMonitor } from './connectivity';
+import { cancelNetworkRecoveryTimer, runDetached, scheduleNetworkRecoverySync, watchConnectivity } from './connectivityRecovery';
+import { applyLifecycleState, handleResumed, lockAdmin, rememberPausedAt, type AppLifecycleState } from './lifecycle';
 
 export const AppWorkMode = { tsd: 'tsd', extended: 'extended' } as const;
 export type AppWorkMode = (typeof AppWorkMode)[keyof typeof AppWorkMode];
@@ -43,6 +47,10 @@ export interface AppControllerDeps {
   secureStore: SecureStore;
   /** The clock; injectable so time rules can be tested. */
   now?: () => Date;
+  /** Built over the preferences and the clock when not given. */
+  adminPin?: AdminPinService;
+  /** Listens to the process-wide host source when not given. */
+  connectivity?: ConnectivityMonitor;
 }
 
 export type Listener = () => void;
@@ -52,6 +60,8 @@ export class AppController {
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
   readonly now: () => Date;
+  readonly adminPin: AdminPinService;
+  readonly connectivity: ConnectivityMonitor;
 
   autoSyncDelayMs = 1500;
   initFuture: Promise<void> = Promise.resolve();
@@ -106,8 +116,9 @@ export class AppController {
   noticeText: string | null = null;
   lastSyncProductCount = 0;
 
-  /** Admin unlock state; the admin PIN service replaces this when it is wired in. */
-  adminUnlocked = false;
+  get adminUnlocked(): boolean {
+    return this.adminPin.unlocked;
+  }
 
   /** Hooks filled in by feature modules at wiring time. */
   readonly hooks: ControllerHooks = {
@@ -119,7 +130,13 @@ export class AppController {
     reloadDocuments: async () => undefined,
     refreshProductCount: async () => undefined,
     lockAdmin: () => {
-      this.adminUnlocked = false;
+      this.adminPin.lock();
+    },
+    syncCatalogIfDue: async () => false,
+    retryCatalogSyncOnNetworkRecovery: async () => undefined,
+    onResumeCatalogSync: () => {
+      if (this.networkRetryPending) this.scheduleNetworkRecoverySync();
+      else return this.hooks.syncCatalogIfDue();
     },
   };
 
@@ -127,6 +144,8 @@ export class AppController {
     this.preferences = deps.preferences;
     this.secureStore = deps.secureStore;
     this.now = deps.now ?? (() => new Date());
+    this.adminPin = deps.adminPin ?? new AdminPinService({ preferences: this.preferences, clock: this.now });
+    this.connectivity = deps.connectivity ?? new ConnectivityMonitor();
   }
 
   addListener(listener: Listener): () => void {
@@ -269,6 +288,68 @@ export class AppController {
     }
   }
 
+  async verifyAdminPin(pin: string): Promise<AdminPinResult> {
+    try {
+      return await this.adminPin.verify(pin);
+    } finally {
+      this.notify();
+    }
+  }
+
+  async setAdminPin(confirmation: string, pin: string): Promise<AdminPinResult> {
+    try {
+      return await this.adminPin.setPin(confirmation, pin);
+    } finally {
+      this.notify();
+    }
+  }
+
+  async changeAdminPin(confirmation: string, current: string, next: string): Promise<AdminPinResult> {
+    try {
+      return await this.adminPin.changePin(confirmation, current, next);
+    } finally {
+      this.notify();
+    }
+  }
+
+  adminPinCooldownRemaining(): number {
+    return this.adminPin.cooldownRemaining();
+  }
+
+  lockAdmin(opts: { notify?: boolean } = {}): void {
+    lockAdmin(this, opts.notify ?? true);
+  }
+
+  rememberPausedAt(): void {
+    rememberPausedAt(this);
+  }
+
+  handleResumed(): void {
+    handleResumed(this);
+  }
+
+  /** The screens' visibility reports, relayed by the bridge. */
+  handleLifecycleState(state: AppLifecycleState): void {
+    applyLifecycleState(this, state);
+  }
+
+  /** The catalog-sync check that every resume runs. */
+  runResumeSyncCheck(): void {
+    runDetached(() => this.hooks.onResumeCatalogSync());
+  }
+
+  watchConnectivity(): void {
+    watchConnectivity(this);
+  }
+
+  scheduleNetworkRecoverySync(): void {
+    scheduleNetworkRecoverySync(this);
+  }
+
+  cancelNetworkRecoveryTimer(): void {
+    cancelNetworkRecoveryTimer(this);
+  }
+
   async setExtendedRole(role: ExtendedRole): Promise<void> {
     this.role = role;
     this.hooks.lockAdmin();
@@ -288,6 +369,10 @@ export interface ControllerHooks {
   reloadDocuments: () => Promise<void>;
   refreshProductCount: () => Promise<void>;
   lockAdmin: () => void;
+  syncCatalogIfDue: () => Promise<boolean>;
+  retryCatalogSyncOnNetworkRecovery: () => Promise<void>;
+  /** Resume: a pending network retry restarts its timer, otherwise the due-check runs. */
+  onResumeCatalogSync: () => void | Promise<unknown>;
 }
 
 /** A document kind as the controller holds it; the documents module's DocType satisfies it. */
