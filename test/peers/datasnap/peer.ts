@@ -85,6 +85,15 @@ export class DataSnapPeer {
     return address.port;
   }
 
+  /** Resolves once every connection has closed, so all that the client wrote has been recorded. */
+  async idle(timeoutMs = 5_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (this.sockets.size > 0) {
+      if (Date.now() > until) throw new Error('peer connections still open');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
   requestsOf(step: PeerStep): PeerRequest[] {
     return this.requests.filter((r) => r.step === step);
   }
