@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { StateError } from '../core/failures';
 import { logWarn, setLogDatabaseProvider } from '../core/log';
+import { DocStore } from '../documents/docStore';
 import { catalogTables } from './schema';
 import { immediateTransaction } from './sqlRows';
 import { type RebuildBackup, type SqliteDatabase, openVersioned } from './versionedOpen';
@@ -74,6 +75,7 @@ export class LocalDatabase {
   private key = DEFAULT_FILE_KEY;
   private handle: SqliteDatabase | null = null;
   private rebuiltFlag = false;
+  private docStore: DocStore | null = null;
 
   constructor(options: LocalDatabaseOptions = {}) {
     this.directory = options.directory ?? null;
@@ -160,6 +162,12 @@ export class LocalDatabase {
 
   clearCatalog(): number {
     return clearCatalogTables(this.database());
+  }
+
+  /** The document tables' operations, always on the current file. */
+  get documents(): DocStore {
+    this.docStore ??= new DocStore(() => this.database());
+    return this.docStore;
   }
 
   clearProfileCatalog(profileId: string | null | undefined): number {
