@@ -1,7 +1,7 @@
 // Saved documents and their lines. A saved line keeps only the product id and the quantity; names and
 // prices are joined from qenGoods whenever documents are read.
 import { localIsoString, parseIsoDateTime } from '../core/time';
-import { repairDocLineName } from './docLineName';
+import { repairProductName } from '../catalog/nameRepair';
 import { DocType } from './docType';
 
 export type RowMap = Record<string, unknown>;
@@ -40,7 +40,7 @@ export class DocLine {
   static fromRow(row: RowMap): DocLine {
     const goodId = readInt(row.fGoodId) ?? 0;
     const rawName = typeof row.fName === 'string' ? row.fName : '';
-    const name = rawName.trim() !== '' ? repairDocLineName(rawName) : `#${goodId}`;
+    const name = rawName.trim() !== '' ? repairProductName(rawName) : `#${goodId}`;
     return new DocLine(goodId, name, readNumber(row.fQtty) ?? 0, readNumber(row.fPriceOut1) ?? 0);
   }
 }
