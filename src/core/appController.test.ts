@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
 import { MemorySecureStore } from '../platform/secureStore/memoryStore';
-import { AppController, CatalogSyncTrigger, type ProfileLike } from './appController';
+import { AppController, CatalogSyncTrigger } from './appController';
+import { DbProfile } from '../profiles/dbProfile';
 import * as log from './log';
 
-const profile: ProfileLike = {
+const profile = new DbProfile({
   id: 'p1',
   name: 'Shop',
   host: '127.0.0.1',
@@ -14,7 +15,7 @@ const profile: ProfileLike = {
   password: 'pw',
   directMssqlLookup: true,
   autoCatalogSync: true,
-};
+});
 
 function controller(): AppController {
   return new AppController({ preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() });

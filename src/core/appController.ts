@@ -8,6 +8,11 @@ import { AdminPinService, type AdminPinResult } from './adminPin';
 import { ConnectivityMonitor } from './connectivity';
 import { cancelNetworkRecoveryTimer, runDetached, scheduleNetworkRecoverySync, watchConnectivity } from './connectivityRecovery';
 import { applyLifecycleState, handleResumed, lockAdmin, rememberPausedAt, type AppLifecycleState } from './lifecycle';
+import { runStartupLoad } from './startupLoad';
+import { saveSettings, type SettingsChanges, type SettingsSaveOutcome } from './settings';
+import { type DbProfile, profilePasswordStoreOptions } from '../profiles/dbProfile';
+import { DetachedProfileDatabase, type ProfileDatabase } from '../profiles/profileDatabase';
+import * as profileStore from '../profiles/profileStore';
 
 export const AppWorkMode = { tsd: 'tsd', extended: 'extended' } as const;
 export type AppWorkMode = (typeof AppWorkMode)[keyof typeof AppWorkMode];
@@ -51,6 +56,8 @@ export interface AppControllerDeps {
   adminPin?: AdminPinService;
   /** Listens to the process-wide host source when not given. */
   connectivity?: ConnectivityMonitor;
+  /** The local database the profiles switch between; the host passes LocalDatabase.instance. */
+  localDatabase?: ProfileDatabase;
 }
 
 export type Listener = () => void;
@@ -62,6 +69,8 @@ export class AppController {
   readonly now: () => Date;
   readonly adminPin: AdminPinService;
   readonly connectivity: ConnectivityMonitor;
+  readonly localDatabase: ProfileDatabase;
+  readonly passwordStoreOptions = profilePasswordStoreOptions;
 
   autoSyncDelayMs = 1500;
   initFuture: Promise<void> = Promise.resolve();
@@ -78,8 +87,10 @@ export class AppController {
   dbName = '';
   dbUser = '';
   dbPassword = '';
-  profiles: readonly ProfileLike[] = [];
-  activeProfile: ProfileLike | null = null;
+  profiles: readonly DbProfile[] = [];
+  activeProfile: DbProfile | null = null;
+  /** Stored profile texts that could not be read; saved back unchanged with the list. */
+  unreadableProfileTexts: readonly string[] = [];
   directMssqlLookup = false;
   workMode: AppWorkMode = AppWorkMode.tsd;
   role: ExtendedRole = ExtendedRole.operator;
@@ -146,6 +157,53 @@ export class AppController {
     this.now = deps.now ?? (() => new Date());
     this.adminPin = deps.adminPin ?? new AdminPinService({ preferences: this.preferences, clock: this.now });
     this.connectivity = deps.connectivity ?? new ConnectivityMonitor();
+    this.localDatabase = deps.localDatabase ?? new DetachedProfileDatabase();
+  }
+
+  private started = false;
+
+  /**
+   * Starts the start-up load once and returns its future. The host calls it right after
+   * construction, once the hooks are wired; the constructor itself reads nothing.
+   */
+  start(): Promise<void> {
+    if (!this.started) {
+      this.started = true;
+      this.initFuture = runStartupLoad(this);
+    }
+    return this.initFuture;
+  }
+
+  saveSettings(host: string, changes: SettingsChanges = {}): Promise<SettingsSaveOutcome> {
+    return saveSettings(this, host, changes);
+  }
+
+  addProfile(profile: DbProfile): Promise<void> {
+    return profileStore.addProfile(this, profile);
+  }
+
+  updateProfile(profile: DbProfile, options: profileStore.ProfileUpdateOptions): Promise<void> {
+    return profileStore.updateProfile(this, profile, options);
+  }
+
+  deleteProfile(profile: DbProfile): Promise<void> {
+    return profileStore.deleteProfile(this, profile);
+  }
+
+  activateProfile(profile: DbProfile): Promise<void> {
+    return profileStore.activateProfile(this, profile);
+  }
+
+  clearActiveProfile(): Promise<void> {
+    return profileStore.clearActiveProfile(this);
+  }
+
+  replaceProfile(profile: DbProfile): Promise<void> {
+    return profileStore.replaceProfile(this, profile);
+  }
+
+  recordConnectionResult(failure: AppFailure | null): Promise<void> {
+    return profileStore.recordConnectionResult(this, failure);
   }
 
   addListener(listener: Listener): () => void {
@@ -381,18 +439,8 @@ export interface DocTypeRef {
   readonly title: string;
 }
 
-/** The profile fields the controller copies; the profile module's DbProfile satisfies it. */
-export interface ProfileLike {
-  readonly id: string;
-  readonly name: string;
-  readonly host: string;
-  readonly port: number;
-  readonly dbName: string;
-  readonly username: string;
-  readonly password: string;
-  readonly directMssqlLookup: boolean;
-  readonly autoCatalogSync: boolean;
-}
+/** Kept for older imports: the controller holds DbProfile values. */
+export type ProfileLike = DbProfile;
 
 /** Fixed-point text with "." and no grouping. */
 export function formatFixed(value: number, decimals: number): string {

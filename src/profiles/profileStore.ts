@@ -1,0 +1,191 @@
+// The profile store actions of AppController. The list lives in the preference store, passwords in
+// the secure store. Every action writes the secure store first and puts it back when the list
+// write fails, so a failure never leaves the two stores (or memory) disagreeing.
+import type { AppController } from '../core/appController';
+import { type AppFailure, StateError, errorTypeName } from '../core/failures';
+import { logWarn } from '../core/log';
+import { DbProfile, profilePasswordKey, statusFromFailure } from './dbProfile';
+
+export const profilesKey = 'dbProfilesV1';
+export const activeProfileIdKey = 'activeProfileId';
+
+export interface ProfileUpdateOptions {
+  clearCatalog: boolean;
+  connectionChanged: boolean;
+}
+
+// Actions interleave at their awaits; two that each build a list from the same old one would
+// drop one another's change, so they run one at a time.
+const queues = new WeakMap<AppController, Promise<unknown>>();
+
+function serial<T>(app: AppController, work: () => Promise<T>): Promise<T> {
+  const run = (queues.get(app) ?? Promise.resolve()).then(work);
+  queues.set(
+    app,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+/** Writes the list; entries that could not be read at start-up are kept as they were stored. */
+export async function saveDbProfiles(app: AppController, list: readonly DbProfile[]): Promise<void> {
+  await app.preferences.set(profilesKey, [...list.map((p) => p.toJsonText()), ...app.unreadableProfileTexts]);
+}
+
+function requirePassword(profile: DbProfile): void {
+  if (profile.password === '') throw new StateError('Profile password is required');
+}
+
+async function restorePassword(app: AppController, profileId: string, password: string): Promise<void> {
+  const key = profilePasswordKey(profileId);
+  try {
+    if (password === '') await app.secureStore.delete(key);
+    else await app.secureStore.write(key, password);
+  } catch (error) {
+    void logWarn('Не вдалося повернути пароль профілю', `profileId=${profileId}; errorType=${errorTypeName(error)}`);
+  }
+}
+
+export function addProfile(app: AppController, profile: DbProfile): Promise<void> {
+  return serial(app, async () => {
+    requirePassword(profile);
+    const key = app.localDatabase.fileKeyOf(profile.id);
+    if (app.profiles.some((p) => app.localDatabase.fileKeyOf(p.id) === key)) {
+      throw new StateError('Profile database file is already used by another profile');
+    }
+    const next = [...app.profiles, profile];
+    await app.secureStore.write(profilePasswordKey(profile.id), profile.password);
+    try {
+      await saveDbProfiles(app, next);
+    } catch (error) {
+      await restorePassword(app, profile.id, '');
+      throw error;
+    }
+    app.profiles = next;
+    await activate(app, profile);
+  });
+}
+
+export function updateProfile(app: AppController, profile: DbProfile, options: ProfileUpdateOptions): Promise<void> {
+  return serial(app, async () => {
+    requirePassword(profile);
+    const stored = app.profiles.find((p) => p.id === profile.id);
+    // Reporting "updated" for a profile that is not there would hide a lost edit.
+    if (!stored) throw new StateError('Profile to update is not in the list');
+    const next = app.profiles.map((p) => (p.id === profile.id ? profile : p));
+    await app.secureStore.write(profilePasswordKey(profile.id), profile.password);
+    try {
+      await saveDbProfiles(app, next);
+    } catch (error) {
+      await restorePassword(app, profile.id, stored.password);
+      throw error;
+    }
+    app.profiles = next;
+    const isActive = app.activeProfile?.id === profile.id;
+    if (isActive) {
+      app.activeProfile = profile;
+      app.applyActiveProfile();
+    }
+    if (options.connectionChanged) {
+      if (options.clearCatalog) await app.localDatabase.clearProfileCatalog(profile.id);
+      else await app.localDatabase.resetProfileSyncState(profile.id);
+    }
+    if (isActive) {
+      await app.hooks.refreshProductCount();
+      await app.hooks.reloadDocuments();
+    }
+    app.notify();
+  });
+}
+
+/** Removes a profile and its password; its local database file stays on the device. */
+export function deleteProfile(app: AppController, profile: DbProfile): Promise<void> {
+  return serial(app, async () => {
+    const stored = app.profiles.find((p) => p.id === profile.id);
+    if (!stored) return;
+    const next = app.profiles.filter((p) => p.id !== profile.id);
+    await app.secureStore.delete(profilePasswordKey(profile.id));
+    try {
+      await saveDbProfiles(app, next);
+    } catch (error) {
+      if (stored.password !== '') await restorePassword(app, profile.id, stored.password);
+      throw error;
+    }
+    app.profiles = next;
+    app.notify();
+  });
+}
+
+export function activateProfile(app: AppController, profile: DbProfile): Promise<void> {
+  return serial(app, () => activate(app, profile));
+}
+
+function cancelNetworkRecovery(app: AppController): void {
+  app.networkRetryPending = false;
+  app.cancelNetworkRecoveryTimer();
+}
+
+async function activate(app: AppController, profile: DbProfile): Promise<void> {
+  // The id is written before memory changes, so a failed write leaves the old profile active
+  // both in memory and on the next start.
+  await app.preferences.set(activeProfileIdKey, profile.id);
+  app.activeProfile = profile;
+  cancelNetworkRecovery(app);
+  app.applyActiveProfile();
+  app.hooks.lockAdmin();
+  await app.localDatabase.selectProfile(profile.id);
+  await app.hooks.refreshProductCount();
+  await app.hooks.reloadDocuments();
+  app.notify();
+}
+
+/** No active profile; the local database stays on its file until the next activation. */
+export function clearActiveProfile(app: AppController): Promise<void> {
+  return serial(app, async () => {
+    await app.preferences.remove(activeProfileIdKey);
+    app.activeProfile = null;
+    app.dbPassword = '';
+    app.directMssqlLookup = false;
+    app.currentDocType = null;
+    app.currentLines = [];
+    app.documents = [];
+    app.goodsCount = 0;
+    app.clearFailure();
+    cancelNetworkRecovery(app);
+    app.hooks.lockAdmin();
+    app.notify();
+  });
+}
+
+/** Stores a changed copy of a listed profile (options or status), keeping its stored password. */
+export function replaceProfile(app: AppController, profile: DbProfile): Promise<void> {
+  return serial(app, () => replace(app, profile));
+}
+
+async function replace(app: AppController, profile: DbProfile): Promise<void> {
+  const stored = app.profiles.find((p) => p.id === profile.id);
+  if (!stored) return;
+  const copy = profile.copyWith({ password: stored.password });
+  const next = app.profiles.map((p) => (p.id === profile.id ? copy : p));
+  await saveDbProfiles(app, next);
+  app.profiles = next;
+  if (app.activeProfile?.id === profile.id) {
+    app.activeProfile = copy;
+    app.applyActiveProfile();
+  }
+  app.notify();
+}
+
+/** Stores the outcome of a sync or connection attempt in the active profile. */
+export function recordConnectionResult(app: AppController, failure: AppFailure | null): Promise<void> {
+  return serial(app, async () => {
+    const active = app.activeProfile;
+    if (!active) return;
+    const copy = active.copyWith({
+      lastConnectionStatus: statusFromFailure(failure),
+      lastConnectionCheckedAt: { at: app.now(), utc: false },
+      ...(failure ? { lastConnectionCode: failure.code } : { clearLastConnectionCode: true }),
+    });
+    await replace(app, copy);
+  });
+}
