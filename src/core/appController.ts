@@ -11,7 +11,7 @@ import { applyLifecycleState, handleResumed, lockAdmin, rememberPausedAt, type A
 import { runStartupLoad } from './startupLoad';
 import { saveSettings, type SettingsChanges, type SettingsSaveOutcome } from './settings';
 import { type DbProfile, profilePasswordStoreOptions } from '../profiles/dbProfile';
-import { DetachedProfileDatabase, type ProfileDatabase } from '../profiles/profileDatabase';
+import { LocalDatabase } from '../catalog/localDatabase';
 import * as profileStore from '../profiles/profileStore';
 
 export const AppWorkMode = { tsd: 'tsd', extended: 'extended' } as const;
@@ -56,8 +56,8 @@ export interface AppControllerDeps {
   adminPin?: AdminPinService;
   /** Listens to the process-wide host source when not given. */
   connectivity?: ConnectivityMonitor;
-  /** The local database the profiles switch between; the host passes LocalDatabase.instance. */
-  localDatabase?: ProfileDatabase;
+  /** The process-wide LocalDatabase when not given; tests pass one over a temp folder. */
+  localDatabase?: LocalDatabase;
 }
 
 export type Listener = () => void;
@@ -69,7 +69,7 @@ export class AppController {
   readonly now: () => Date;
   readonly adminPin: AdminPinService;
   readonly connectivity: ConnectivityMonitor;
-  readonly localDatabase: ProfileDatabase;
+  readonly localDatabase: LocalDatabase;
   readonly passwordStoreOptions = profilePasswordStoreOptions;
 
   autoSyncDelayMs = 1500;
@@ -157,7 +157,7 @@ export class AppController {
     this.now = deps.now ?? (() => new Date());
     this.adminPin = deps.adminPin ?? new AdminPinService({ preferences: this.preferences, clock: this.now });
     this.connectivity = deps.connectivity ?? new ConnectivityMonitor();
-    this.localDatabase = deps.localDatabase ?? new DetachedProfileDatabase();
+    this.localDatabase = deps.localDatabase ?? LocalDatabase.instance;
   }
 
   private started = false;

@@ -4,6 +4,7 @@
 import type { AppController } from '../core/appController';
 import { type AppFailure, StateError, errorTypeName } from '../core/failures';
 import { logWarn } from '../core/log';
+import { profileFileKey } from '../catalog/localDatabase';
 import { DbProfile, profilePasswordKey, statusFromFailure } from './dbProfile';
 
 export const profilesKey = 'dbProfilesV1';
@@ -49,8 +50,9 @@ async function restorePassword(app: AppController, profileId: string, password: 
 export function addProfile(app: AppController, profile: DbProfile): Promise<void> {
   return serial(app, async () => {
     requirePassword(profile);
-    const key = app.localDatabase.fileKeyOf(profile.id);
-    if (app.profiles.some((p) => app.localDatabase.fileKeyOf(p.id) === key)) {
+    // Ids that differ only in characters a file name drops would share one database.
+    const key = profileFileKey(profile.id);
+    if (app.profiles.some((p) => profileFileKey(p.id) === key)) {
       throw new StateError('Profile database file is already used by another profile');
     }
     const next = [...app.profiles, profile];
