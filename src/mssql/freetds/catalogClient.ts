@@ -1,0 +1,181 @@
+// The worker's client of one request: configuration and environment, the session with its
+// database switch, the reason of a failed connect, and the two query calls.
+import { StateError, errorTypeName } from '../../core/failures';
+import { freeTdsDiagnostics, type FreeTdsDiagnostics } from './diagnostics';
+import { readDumpExtract, resetDumpFile } from './dump';
+import {
+  applyFreeTdsEnvironment,
+  clearFreeTdsDumpVariable,
+  freeTdsEnvironment,
+  freeTdsHostProblem,
+  freeTdsPort,
+  freeTdsPortProblem,
+  writeFreeTdsFiles,
+  type FreeTdsFiles,
+} from './freetdsConfig';
+import { setRowValue, type SqlResult, type SqlRow } from './resultLoop';
+import type { SqlParams } from './rpcParameters';
+import { MssqlSession, type MssqlSessionOptions } from './session';
+import { SqlException } from './sqlException';
+
+export interface MssqlConnectArgs {
+  database: string;
+  host: string;
+  password: string;
+  port: number;
+  username: string;
+}
+
+export interface MssqlCatalogClientOptions extends MssqlSessionOptions {
+  /** Where the private folder of each connect is made; the system temporary folder by default. */
+  tempRoot?: string;
+  /** The console lines; never the application log. */
+  console?: (line: string) => void;
+}
+
+export const MISSING_FIELDS_TEXT = 'Host, user або password не заповнено.';
+
+/** "USE [name]" with every "]" doubled, so the name cannot close the brackets. */
+export function useDatabaseSql(database: string): string {
+  return `USE [${database.replace(/]/g, ']]')}]`;
+}
+
+export class MssqlCatalogClient {
+  session: MssqlSession | null = null;
+  lastError: string | null = null;
+  private readonly diagnostics: FreeTdsDiagnostics;
+  private readonly print: (line: string) => void;
+
+  constructor(private readonly options: MssqlCatalogClientOptions = {}) {
+    this.diagnostics = options.diagnostics ?? freeTdsDiagnostics;
+    this.print = options.console ?? ((line) => console.log(line));
+  }
+
+  /** True when connected (and switched to the database); on false, lastError says why. */
+  async connect(args: MssqlConnectArgs): Promise<boolean> {
+    this.close();
+    this.diagnostics.clearDiagnostics(null);
+    this.lastError = null;
+    const host = args.host.trim();
+    const username = args.username.trim();
+    const database = args.database.trim();
+    if (host === '' || username === '' || args.password === '') {
+      this.lastError = MISSING_FIELDS_TEXT;
+      return false;
+    }
+    const problem = freeTdsHostProblem(host) ?? freeTdsPortProblem(args.port);
+    if (problem !== null) {
+      this.lastError = `Invalid host for FreeTDS: ${problem}`;
+      return false;
+    }
+    const port = freeTdsPort(args.port);
+    let files: FreeTdsFiles;
+    try {
+      files = writeFreeTdsFiles(host, port, this.options.tempRoot);
+      this.print(`[MssqlCatalog] Wrote freetds.conf to ${files.configPath}`);
+    } catch (error) {
+      this.print(`[MssqlCatalog] Failed to write freetds.conf: ${describe(error)}`);
+      this.lastError = `Failed to write freetds.conf: ${describe(error)}`;
+      return false;
+    }
+    try {
+      try {
+        applyFreeTdsEnvironment(freeTdsEnvironment(files, host, port));
+        this.print(`[MssqlCatalog] FreeTDS env: TDSVER=7.2, HOST=${host}, PORT=${port}, conf=${files.configPath}`);
+      } catch (error) {
+        this.print(`[MssqlCatalog] Failed to set FreeTDS env: ${describe(error)}`);
+        this.lastError = `Failed to set FreeTDS env: ${describe(error)}`;
+        return false;
+      }
+      return await this.connectCandidates([`${host}:${port}`], username, args.password, database, files);
+    } finally {
+      clearFreeTdsDumpVariable();
+      files.dispose();
+    }
+  }
+
+  private async connectCandidates(candidates: string[], username: string, password: string, database: string, files: FreeTdsFiles): Promise<boolean> {
+    const entries: string[] = [];
+    for (const candidate of candidates) {
+      this.diagnostics.clearDiagnostics(null);
+      resetDumpFile(files.dumpPath);
+      this.print('[MssqlCatalog] Connecting');
+      const session = new MssqlSession(candidate, username, password, this.options);
+      if (await session.connect()) {
+        try {
+          if (database !== '') session.execute(useDatabaseSql(database));
+          this.session = session;
+          this.print('[MssqlCatalog] Connected');
+          return true;
+        } catch (error) {
+          this.lastError = this.diagnostics.takeConnectDiagnostics() ?? (describe(error).trim() || null);
+          entries.push(`[${candidate}] USE DB error: ${error instanceof SqlException ? error.toString() : String(error)}`);
+          this.print(`[MssqlCatalog] Database selection failed: ${errorTypeName(error)}`);
+          session.close();
+        }
+      } else {
+        this.lastError = this.diagnostics.takeConnectDiagnostics() ?? `dbopen failed for ${candidate}`;
+        const extract = readDumpExtract(files.dumpPath);
+        entries.push(`[${candidate}] ${this.lastError || 'no error info'}${extract ? ` | DUMP: ${extract}` : ''}`);
+        this.print('[MssqlCatalog] Connection attempt failed');
+        session.close();
+      }
+    }
+    this.lastError = entries.length > 0 ? entries.join('; ') : 'dbopen failed for all variants (no FreeTDS diagnostics captured)';
+    this.print('[MssqlCatalog] Connection failed');
+    return false;
+  }
+
+  close(): void {
+    const session = this.session;
+    this.session = null;
+    try {
+      session?.close();
+    } catch {
+      // forgotten either way
+    }
+  }
+
+  private requireSession(): MssqlSession {
+    if (!this.session || !this.session.connected) throw new StateError('MSSQL is not connected');
+    return this.session;
+  }
+
+  /** Runs a plain batch; rows with lower-case keys. */
+  query(sql: string): SqlRow[] {
+    return rowsOfResult(this.requireSession().executeResult(sql));
+  }
+
+  /** Runs the statement through sp_executesql; rows with lower-case keys. */
+  queryParams(sql: string, params: SqlParams): SqlRow[] {
+    return rowsOfResult(this.requireSession().executeParamsResult(sql, params));
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Rows keyed by lower-cased column names; a result that stopped on a failure gives none. */
+export function rowsOfResult(result: Pick<SqlResult, 'rows' | 'error'>): SqlRow[] {
+  if (result.error !== undefined && result.error !== null) throw new StateError(String(result.error));
+  if (!Array.isArray(result.rows)) return [];
+  return result.rows.map((row) => {
+    const out: SqlRow = {};
+    if (row && typeof row === 'object') for (const [k, v] of Object.entries(row)) setRowValue(out, k.toLowerCase(), v);
+    return out;
+  });
+}
+
+/** The rows of a result's JSON text. */
+export function parseResultRows(text: string): SqlRow[] {
+  if (text.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new StateError('Invalid MSSQL response');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new StateError('Invalid MSSQL response');
+  return rowsOfResult(parsed as SqlResult);
+}

@@ -1,0 +1,39 @@
+// The C library's own calls. A worker thread's process.env is a private copy that the C
+// library's getenv never sees, so FreeTDS's variables are set through setenv itself.
+import { loadKoffi, type NativePointer } from './koffiModule';
+
+interface Libc {
+  setenv(name: string, value: string, overwrite: number): number;
+  unsetenv(name: string): number;
+  strlen(p: NativePointer): number | bigint;
+}
+
+let libc: Libc | null = null;
+
+function loadLibc(): Libc {
+  if (!libc) {
+    const lib = loadKoffi().load('libc.so.6');
+    libc = {
+      setenv: lib.func('int setenv(const char *name, const char *value, int overwrite)'),
+      unsetenv: lib.func('int unsetenv(const char *name)'),
+      strlen: lib.func('size_t strlen(void *s)'),
+    };
+  }
+  return libc;
+}
+
+/** setenv(name, value, 1); throws when the C library refuses. */
+export function setNativeEnv(name: string, value: string): void {
+  if (value.includes('\0') || name.includes('\0') || name.includes('=')) {
+    throw new Error(`setenv ${name}: invalid text`);
+  }
+  if (loadLibc().setenv(name, value, 1) !== 0) throw new Error(`setenv ${name} failed (errno ${loadKoffi().errno()})`);
+}
+
+export function unsetNativeEnv(name: string): void {
+  if (loadLibc().unsetenv(name) !== 0) throw new Error(`unsetenv ${name} failed (errno ${loadKoffi().errno()})`);
+}
+
+export function nativeStrlen(p: NativePointer): number {
+  return Number(loadLibc().strlen(p));
+}

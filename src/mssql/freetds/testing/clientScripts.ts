@@ -1,0 +1,71 @@
+// Session scripts that tests run inside a FreeTDS worker (see runInFreeTdsWorker).
+import { AppFailure, errorTypeName } from '../../../core/failures';
+import { MssqlCatalogClient, type MssqlCatalogClientOptions, type MssqlConnectArgs } from '../catalogClient';
+import { freeTdsDiagnostics } from '../diagnostics';
+import type { SqlRow } from '../resultLoop';
+import type { SqlParams } from '../rpcParameters';
+
+export type ClientStep =
+  | { kind: 'query'; sql: string }
+  | { kind: 'queryParams'; sql: string; params: SqlParams }
+  | { kind: 'execute'; sql: string };
+
+export interface ClientScript {
+  connect: MssqlConnectArgs;
+  options?: Omit<MssqlCatalogClientOptions, 'library' | 'diagnostics' | 'console'>;
+  steps?: ClientStep[];
+  /** Makes both diagnostics stores throw, as a broken handler would. */
+  throwingHandlers?: boolean;
+}
+
+export type StepOutcome = { rows: SqlRow[] } | { text: string } | { error: { type: string; message: string } };
+
+export interface ClientOutcome {
+  connected: boolean;
+  lastError: string | null;
+  /** The code the worker would report for a failed connect. */
+  connectCode: string | null;
+  elapsedMs: number;
+  steps: StepOutcome[];
+  console: string[];
+}
+
+export async function runClientScript(script: ClientScript): Promise<ClientOutcome> {
+  if (script.throwingHandlers) {
+    freeTdsDiagnostics.recordError = () => {
+      throw new Error('error handler broke');
+    };
+    freeTdsDiagnostics.recordMessage = () => {
+      throw new Error('message handler broke');
+    };
+  }
+  const lines: string[] = [];
+  const client = new MssqlCatalogClient({ ...script.options, console: (line) => lines.push(line) });
+  const started = Date.now();
+  const connected = await client.connect(script.connect);
+  const elapsedMs = Date.now() - started;
+  const steps: StepOutcome[] = [];
+  try {
+    if (connected) {
+      for (const step of script.steps ?? []) {
+        try {
+          if (step.kind === 'query') steps.push({ rows: client.query(step.sql) });
+          else if (step.kind === 'queryParams') steps.push({ rows: client.queryParams(step.sql, step.params) });
+          else steps.push({ text: client.session!.execute(step.sql) });
+        } catch (error) {
+          steps.push({ error: { type: errorTypeName(error), message: error instanceof Error ? error.message : String(error) } });
+        }
+      }
+    }
+  } finally {
+    client.close();
+  }
+  return {
+    connected,
+    lastError: client.lastError,
+    connectCode: connected ? null : AppFailure.fromMessage(client.lastError).code,
+    elapsedMs,
+    steps,
+    console: lines,
+  };
+}
