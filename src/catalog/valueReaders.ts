@@ -3,7 +3,7 @@
 // purpose: only the strict parsers below decide what a text means.
 
 /** A map with text keys as it comes from outside: a row object, a null-prototype object or a Map. */
-export type TextKeyedMap = ReadonlyMap<string, unknown> | { readonly [key: string]: unknown };
+export type TextKeyedMap = ReadonlyMap<string, unknown> | object;
 
 const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
