@@ -44,7 +44,15 @@ describe('AdminPinService record', () => {
     const prefs = new MemoryPreferenceStore();
     const pin = new AdminPinService({ preferences: prefs });
     await pin.load();
-    await pin.setPin('13579', '13579');
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    try {
+      await pin.setPin('13579', '13579');
+    } finally {
+      clearInterval(ticker);
+    }
+    // the derivation ran off the event loop: other work kept running meanwhile
+    expect(turns).toBeGreaterThan(0);
     const stored = JSON.parse(prefs.getString(adminPinRecordKey) ?? '');
     expect(stored.iterations).toBe(120000);
     expect(stored.hash).toBe(pbkdf2Sync('13579', Buffer.from(stored.salt, 'base64'), 120000, 32, 'sha256').toString('base64'));
