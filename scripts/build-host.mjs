@@ -1,0 +1,27 @@
+// Bundles the host for Node 20. Dependencies stay in node_modules (packages: 'external'); class
+// and function names are kept because the log records error type names.
+import { existsSync } from 'node:fs';
+import { build } from 'esbuild';
+
+/** Every host entry: source → dist/host/<out>.js. An entry whose source is not there yet is skipped. */
+const entries = [
+  { in: 'src/app/host/main.ts', out: 'main' },
+  // The MS SQL worker thread; the worker client starts it from dist/host/mssql-worker.js.
+  { in: 'src/mssql/worker/entry.ts', out: 'mssql-worker' },
+];
+
+const present = entries.filter((e) => existsSync(e.in));
+for (const e of entries) if (!present.includes(e)) console.log(`build-host: skipping ${e.in} (not there yet)`);
+
+await build({
+  entryPoints: present,
+  outdir: 'dist/host',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  keepNames: true,
+  sourcemap: true,
+  logLevel: 'info',
+});

@@ -1,0 +1,10 @@
+// Every feature's actions, registered in one table. A feature adds its register function here.
+import { registerCoreActions } from '../../bridge/host/actions/core';
+import type { ActionRegistry } from '../../bridge/host/registry';
+
+export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = [registerCoreActions];
+
+export function registerAllActions(registry: ActionRegistry): ActionRegistry {
+  for (const register of actionModules) register(registry);
+  return registry;
+}

@@ -1,0 +1,67 @@
+// The host process: owns AppController and every service, serves the screens and their socket on
+// 127.0.0.1, and prints the one URL to open.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { handleUncaughtError } from '../../core/log';
+import { hostConnectivitySource } from '../../platform/connectivity/hostSource';
+import { ActionRegistry } from '../../bridge/host/registry';
+import { startBridgeServer, type BridgeServer } from '../../bridge/host/server';
+import { registerAllActions } from './actions';
+import { readHostConfig } from './config';
+import { createAppController } from './createAppController';
+import { installTestHooks } from './testHooks';
+
+// Nothing escapes unlogged, and nothing the handler sees stops the process.
+process.on('uncaughtException', (error) => handleUncaughtError(error));
+process.on('unhandledRejection', (reason) => handleUncaughtError(reason));
+
+/** The built screens sit beside the built host: dist/host/main.js → dist/ui. */
+function uiDir(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'ui');
+}
+
+async function main(): Promise<void> {
+  const read = readHostConfig(process.env, os.homedir());
+  if (!read.ok) {
+    process.stderr.write(`Varnel: ${read.message}\n`);
+    process.exit(2);
+  }
+  const { config } = read;
+  const controller = await createAppController(config.dataDir);
+  const registry = registerAllActions(new ActionRegistry());
+  const hooks = config.testHooks ? installTestHooks(registry, hostConnectivitySource, config) : null;
+
+  let server: BridgeServer;
+  try {
+    server = await startBridgeServer({
+      controller,
+      registry,
+      uiDir: uiDir(),
+      port: config.port,
+      testHooks: config.testHooks,
+      viewStateTransform: hooks?.viewStateTransform,
+      // Closing the last screen is the application being detached.
+      onLastScreenGone: () => controller.lockAdmin(),
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+    process.stderr.write(`Varnel: cannot listen on 127.0.0.1:${config.port} (${code})\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`Varnel: ${server.url}\n`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Varnel: start-up failed (${error instanceof Error ? error.name : typeof error})\n`);
+  process.exit(1);
+});
