@@ -27,16 +27,26 @@ const allTables = [
   'qenGoods',
 ];
 
-const allIndexes = [
+const creationOrder = [
+  'qenGoods',
+  'qenDocuments',
+  'qenDocGoods',
   'idx_docgoods_docid',
   'idx_goods_barcode',
   'idx_goods_barcode2',
   'idx_goods_barcode3',
   'idx_goods_code',
   'idx_goods_visible',
+  'app_logs',
   'idx_app_logs_time',
+  'product_stocks',
+  'product_references',
+  'product_price_names',
+  'product_schema_state',
+  'product_change_queue',
   'idx_product_stocks_good',
   'idx_product_changes_status',
+  'product_sync_state',
 ];
 
 let dir: string;
@@ -100,10 +110,10 @@ describe('a new file', () => {
     expect(userVersion(db)).toBe(13);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(tableNames(db)).toEqual(allTables);
-    const indexes = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY rowid")
+    const created = db
+      .prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")
       .all() as { name: string }[];
-    expect(indexes.map((i) => i.name).sort()).toEqual([...allIndexes].sort());
+    expect(created.map((i) => i.name)).toEqual(creationOrder);
     expect(local.rebuilt).toBe(false);
   });
 

@@ -6,7 +6,15 @@ import { logWarn, setLogDatabaseProvider } from '../core/log';
 import { DocStore } from '../documents/docStore';
 import { catalogTables } from './schema';
 import { immediateTransaction } from './sqlRows';
-import { type RebuildBackup, type SqliteDatabase, openVersioned } from './versionedOpen';
+import {
+  type RebuildBackup,
+  type SqliteDatabase,
+  createSchema,
+  dropAllTables,
+  openVersioned,
+  resetSchema,
+  scrubStoredErrors,
+} from './versionedOpen';
 
 export { createSchema, dropAllTables, resetSchema, scrubStoredErrors } from './versionedOpen';
 export type { SqliteDatabase } from './versionedOpen';
@@ -63,6 +71,12 @@ function announceBackup(backup: RebuildBackup): void {
 
 export class LocalDatabase {
   static readonly schemaVersion = 13;
+  static readonly createSchema = createSchema;
+  static readonly dropAllTables = dropAllTables;
+  static readonly resetSchema = resetSchema;
+  static readonly scrubStoredErrors = scrubStoredErrors;
+  static readonly clearSyncState = clearSyncState;
+  static readonly clearCatalogTables = clearCatalogTables;
   private static shared: LocalDatabase | null = null;
 
   /** The process-wide object, created on first use. */
