@@ -13,6 +13,10 @@ import { saveSettings, type SettingsChanges, type SettingsSaveOutcome } from './
 import { type DbProfile, profilePasswordStoreOptions } from '../profiles/dbProfile';
 import { LocalDatabase } from '../catalog/localDatabase';
 import * as profileStore from '../profiles/profileStore';
+import type { DocLine, DocRecord } from '../documents/docModel';
+import type { DocumentSendOptions } from '../documents/documentHost';
+import * as documentActions from '../documents/documentActions';
+import * as documentEdits from '../documents/documentEdits';
 
 export const AppWorkMode = { tsd: 'tsd', extended: 'extended' } as const;
 export type AppWorkMode = (typeof AppWorkMode)[keyof typeof AppWorkMode];
@@ -114,9 +118,11 @@ export class AppController {
 
   goodsCount = 0;
   currentDocType: DocTypeRef | null = null;
-  currentLines: readonly unknown[] = [];
-  documents: readonly unknown[] = [];
+  currentLines: readonly DocLine[] = [];
+  documents: readonly DocRecord[] = [];
   documentsBusy = false;
+  /** Client factory, time-outs and retry delay of document sends; tests shorten them. */
+  documentSendOptions: DocumentSendOptions = {};
   lastErrorText: string | null = null;
   lastFailure: AppFailure | null = null;
   readonly runningChecks = new Map<string, Promise<unknown>>();
@@ -406,6 +412,71 @@ export class AppController {
 
   cancelNetworkRecoveryTimer(): void {
     cancelNetworkRecoveryTimer(this);
+  }
+
+  // Documents (src/documents): saving, sending and the saved-document actions.
+  reloadDocuments(): Promise<void> {
+    return documentEdits.reloadDocuments(this);
+  }
+
+  saveCurrentDocument(): Promise<number | null> {
+    return documentActions.saveCurrentDocument(this);
+  }
+
+  sendDocument(doc: DocRecord): Promise<boolean> {
+    return documentActions.sendDocument(this, doc);
+  }
+
+  trySendDocument(doc: DocRecord, opts: { retries?: number } = {}): Promise<boolean> {
+    return documentActions.trySendDocument(this, doc, opts);
+  }
+
+  sendPendingDocuments(): Promise<documentActions.DocBatchResult> {
+    return documentActions.sendPendingDocuments(this);
+  }
+
+  sendAllDocuments(): Promise<documentActions.DocBatchResult> {
+    return documentActions.sendAllDocuments(this);
+  }
+
+  sendSelectedDocuments(ids: readonly number[]): Promise<documentActions.DocBatchResult> {
+    return documentActions.sendSelectedDocuments(this, ids);
+  }
+
+  loadDocument(id: number): Promise<DocRecord | null> {
+    return documentEdits.loadDocument(this, id);
+  }
+
+  updateDocument(doc: DocRecord): Promise<boolean> {
+    return documentEdits.updateDocument(this, doc);
+  }
+
+  deleteDocument(id: number): Promise<documentEdits.DocDeleteOutcome> {
+    return documentEdits.deleteDocument(this, id);
+  }
+
+  deleteSentDocuments(): Promise<documentEdits.DocDeleteOutcome> {
+    return documentEdits.deleteSentDocuments(this);
+  }
+
+  deleteDocuments(ids: readonly number[]): Promise<documentEdits.DocDeleteOutcome> {
+    return documentEdits.deleteDocuments(this, ids);
+  }
+
+  copyDocument(doc: DocRecord): Promise<number | null> {
+    return documentEdits.copyDocument(this, doc);
+  }
+
+  copyDocumentById(id: number): Promise<number | null> {
+    return documentEdits.copyDocumentById(this, id);
+  }
+
+  copyDocuments(ids: readonly number[]): Promise<number[]> {
+    return documentEdits.copyDocuments(this, ids);
+  }
+
+  restoreDocuments(docs: readonly DocRecord[]): Promise<number[]> {
+    return documentEdits.restoreDocuments(this, docs);
   }
 
   async setExtendedRole(role: ExtendedRole): Promise<void> {

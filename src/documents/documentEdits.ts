@@ -1,0 +1,151 @@
+// Saved-document actions of AppController that stay on the device: reload, update, delete, copy, restore.
+import type { AppFailure } from '../core/failures';
+import { logInfo } from '../core/log';
+import { DocRecord } from './docModel';
+import { keptIds } from './docStore';
+import { type DocumentHost, nowOf, reportLocal, storeOf } from './documentHost';
+
+export type DocDeleteOutcome = { ok: true; count: number } | { ok: false; count: 0; failure: AppFailure };
+
+/** Replaces the list as a whole and notifies. */
+export async function reloadDocuments(host: DocumentHost): Promise<void> {
+  host.documents = Object.freeze(storeOf(host).loadDocuments());
+  host.notify();
+}
+
+/** After a change that already happened: a failing reload is recorded, not raised. */
+export async function reloadAfterChange(host: DocumentHost): Promise<boolean> {
+  try {
+    await reloadDocuments(host);
+    return true;
+  } catch (error) {
+    reportLocal(host, 'documents_reload', error);
+    return false;
+  }
+}
+
+export async function loadDocument(host: DocumentHost, id: number): Promise<DocRecord | null> {
+  return storeOf(host).loadDocument(id);
+}
+
+export async function updateDocument(host: DocumentHost, doc: DocRecord): Promise<boolean> {
+  if (doc.id === null) {
+    host.lastErrorText = 'Документ не має локального ID';
+    host.notify();
+    return false;
+  }
+  if (doc.lines.length === 0) {
+    host.lastErrorText = 'Документ не може бути порожнім';
+    host.notify();
+    return false;
+  }
+  try {
+    storeOf(host).updateDocument(doc);
+  } catch (error) {
+    reportLocal(host, 'document_update', error);
+    return false;
+  }
+  host.clearFailure();
+  await reloadAfterChange(host);
+  return true;
+}
+
+async function runDelete(host: DocumentHost, operation: string, work: () => number): Promise<DocDeleteOutcome> {
+  host.clearFailure();
+  let count: number;
+  try {
+    count = work();
+  } catch (error) {
+    // Shown to the operator instead of ending in the global handler.
+    const failure = reportLocal(host, operation, error);
+    return { ok: false, count: 0, failure };
+  }
+  await reloadAfterChange(host);
+  return { ok: true, count };
+}
+
+export function deleteDocument(host: DocumentHost, id: number): Promise<DocDeleteOutcome> {
+  return runDelete(host, 'document_delete', () => {
+    storeOf(host).deleteDocument(id);
+    return 1;
+  });
+}
+
+export function deleteSentDocuments(host: DocumentHost): Promise<DocDeleteOutcome> {
+  return runDelete(host, 'documents_delete', () => storeOf(host).deleteSentDocuments());
+}
+
+export function deleteDocuments(host: DocumentHost, ids: readonly number[]): Promise<DocDeleteOutcome> {
+  return runDelete(host, 'documents_delete', () => storeOf(host).deleteDocuments(ids));
+}
+
+/** A new unsent copy dated now. */
+export async function copyDocument(host: DocumentHost, doc: DocRecord): Promise<number | null> {
+  try {
+    const id = storeOf(host).insertDocument(doc.duplicate(nowOf(host), true));
+    host.clearFailure();
+    await reloadAfterChange(host);
+    void logInfo('Створено копію документа', `sourceId=${doc.id ?? 'none'}; documentId=${id}`);
+    return id;
+  } catch (error) {
+    reportLocal(host, 'document_copy', error);
+    return null;
+  }
+}
+
+export async function copyDocumentById(host: DocumentHost, id: number): Promise<number | null> {
+  let doc: DocRecord | null;
+  try {
+    doc = storeOf(host).loadDocument(id);
+  } catch (error) {
+    reportLocal(host, 'document_copy', error);
+    return null;
+  }
+  if (!doc) {
+    host.lastErrorText = 'Документ не знайдено';
+    host.notify();
+    return null;
+  }
+  return copyDocument(host, doc);
+}
+
+export async function copyDocuments(host: DocumentHost, ids: readonly number[]): Promise<number[]> {
+  const kept = keptIds(ids);
+  if (kept.length === 0) return [];
+  try {
+    const store = storeOf(host);
+    const found = kept.map((id) => store.loadDocument(id)).filter((d): d is DocRecord => d !== null);
+    if (found.length === 0) {
+      host.lastErrorText = 'Документи не знайдено';
+      host.notify();
+      return [];
+    }
+    const created: number[] = [];
+    for (const doc of found) {
+      created.push(store.insertDocument(new DocRecord(null, doc.type, nowOf(host), doc.desc, 0, doc.lines)));
+    }
+    host.clearFailure();
+    await reloadAfterChange(host);
+    void logInfo('Створено копії документів', `count=${created.length}`);
+    return created;
+  } catch (error) {
+    reportLocal(host, 'documents_copy', error);
+    return [];
+  }
+}
+
+/** Re-inserts deleted documents under new ids, each with the state it had. */
+export async function restoreDocuments(host: DocumentHost, docs: readonly DocRecord[]): Promise<number[]> {
+  if (docs.length === 0) return [];
+  try {
+    const store = storeOf(host);
+    const ids = docs.map((d) => store.insertDocument(new DocRecord(null, d.type, d.dateTime, d.desc, d.state, d.lines)));
+    host.clearFailure();
+    await reloadAfterChange(host);
+    void logInfo('Документи відновлено', `count=${ids.length}`);
+    return ids;
+  } catch (error) {
+    reportLocal(host, 'documents_restore', error);
+    return [];
+  }
+}
