@@ -20,7 +20,9 @@ export function freeTdsPort(port: number): number {
 export function freeTdsHostProblem(host: string): string | null {
   const h = host.trim();
   if (h === '') return 'the host is empty';
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(h)) return 'the host contains a control character';
+  if ([...h].some((c) => c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f))) {
+    return 'the host contains a control character';
+  }
   if (/\s/.test(h)) return 'the host contains white space';
   if (/[[\]=;#]/.test(h)) return 'the host contains one of [ ] = ; #';
   return null;
