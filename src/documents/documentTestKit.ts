@@ -1,0 +1,64 @@
+// Test fixture of the document actions: a real AppController over a LocalDatabase in a temp folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AppController } from '../core/appController';
+import { setLogPrinter } from '../core/log';
+import { LocalDatabase } from '../catalog/localDatabase';
+import { insertGoodsRow } from '../catalog/sqlRows';
+import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
+import { MemorySecureStore } from '../platform/secureStore/memoryStore';
+import { DocLine, DocRecord } from './docModel';
+import { DocType } from './docType';
+
+export interface DocumentKit {
+  app: AppController;
+  local: LocalDatabase;
+  /** Printed log lines: "[LEVEL] message | details". */
+  log: string[];
+  /** documentsBusy as seen by every notification. */
+  busySeen: boolean[];
+  save(lines?: DocLine[], state?: number, type?: DocType): number;
+  doc(id: number): DocRecord;
+  logged(level: string, message: string): string[];
+  dispose(): void;
+}
+
+export function createDocumentKit(serverPort: number): DocumentKit {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-docactions-'));
+  const local = new LocalDatabase({ directory: dir });
+  local.selectProfile('p1');
+  insertGoodsRow(local.database(), { fId: 10, fName: 'Молоко', fPriceOut1: 41.5 });
+  insertGoodsRow(local.database(), { fId: 20, fName: 'Хліб', fPriceOut1: 18 });
+  const app = new AppController({
+    preferences: new MemoryPreferenceStore(),
+    secureStore: new MemorySecureStore(),
+    localDatabase: local,
+  });
+  app.serverHost = '127.0.0.1';
+  app.serverPort = serverPort;
+  app.documentSendOptions = { client: { connectTimeoutMs: 2_000, replyTimeoutMs: 200 }, retryDelayMs: 10 };
+  const log: string[] = [];
+  setLogPrinter((line) => log.push(line));
+  const busySeen: boolean[] = [];
+  app.addListener(() => busySeen.push(app.documentsBusy));
+  return {
+    app,
+    local,
+    log,
+    busySeen,
+    save: (lines = [new DocLine(10, '', 2, 0)], state = 0, type = DocType.prihod) =>
+      local.documents.insertDocument(new DocRecord(null, type, new Date(), '', state, lines)),
+    doc: (id) => {
+      const found = local.documents.loadDocument(id);
+      if (!found) throw new Error(`no document ${id}`);
+      return found;
+    },
+    logged: (level, message) =>
+      log.filter((l) => l.startsWith(`[${level}] ${message} | `)).map((l) => l.slice(l.indexOf(' | ') + 3)),
+    dispose: () => {
+      local.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
