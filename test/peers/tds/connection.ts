@@ -7,6 +7,7 @@ import { MessageAssembler, PacketType, framePackets, type TdsMessage } from './p
 import { decodeRpc, decodeSqlBatch, PROC_NAMES, UnknownParamTypeError, type RpcCall } from './requests';
 import {
   attentionAck,
+  interruptedAnswer,
   loginAccepted,
   loginRefused,
   queryAnswer,
@@ -259,7 +260,12 @@ export class TdsConnection {
       this.send(bytes);
     } finally {
       this.current = null;
-      if (flight.aborted) this.send(attentionAck());
+      if (flight.aborted) {
+        // The interrupted request still gets its own (empty) answer, then the attention its acknowledgement:
+        // one answer per client message, which is what tedious waits for.
+        this.send(interruptedAnswer());
+        this.send(attentionAck());
+      }
     }
   }
 

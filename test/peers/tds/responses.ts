@@ -62,6 +62,11 @@ export function useRefused(database: string): Buffer {
     .finish();
 }
 
+/** Ends a request cut short by an ATTENTION before any of its answer went out. */
+export function interruptedAnswer(): Buffer {
+  return new TokenStream().done(Token.Done, DoneStatus.Final, CurCmd.None, 0).finish();
+}
+
 export function attentionAck(): Buffer {
   return new TokenStream().done(Token.Done, DoneStatus.Attn, CurCmd.None, 0).finish();
 }
