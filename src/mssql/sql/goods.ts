@@ -1,0 +1,100 @@
+// Reading goods rows: by keyset pages of row versions, or in one query.
+import { StateError } from '../../core/failures';
+import {
+  ProductSyncMode,
+  ProductSyncProgress,
+  ProductSyncStage,
+  progressFraction,
+  type CatalogCapabilities,
+} from '../records';
+import { goodsSelect, mapGoodsRow } from './goodsQuery';
+import { reportProgress, type ProgressCallback } from './progress';
+import { compareRowVersions, isValidRowVersion } from './schema';
+import { run, type SqlParams, type SqlRow, type SqlRunner } from './runner';
+
+export const PAGE_SIZE = 500;
+export const ZERO_ROW_VERSION = '0x0000000000000000';
+export const FETCHING_GOODS_MESSAGE = 'Отримання товарів…';
+
+export interface FetchGoodsOptions {
+  goodId?: number | null;
+  mode?: ProductSyncMode;
+  lower?: string | null;
+  upper?: string | null;
+  total?: number | null;
+  onProgress?: ProgressCallback | null;
+  /**
+   * Takes each page of mapped rows as it is read. With it, pages are not collected and the
+   * returned list is empty: a large catalog is never held in the worker whole.
+   */
+  onPage?: ((rows: SqlRow[]) => void) | null;
+  now?: () => Date;
+}
+
+export async function fetchGoods(client: SqlRunner, caps: CatalogCapabilities, options: FetchGoodsOptions = {}): Promise<SqlRow[]> {
+  if (!caps.hasColumn('fId') || !caps.hasColumn('fCode') || !caps.hasColumn('fName')) {
+    throw new StateError('dbo.qenGoods does not contain required product columns');
+  }
+  const mode = options.mode ?? ProductSyncMode.full;
+  const goodId = options.goodId ?? null;
+  const upper = options.upper ?? null;
+  const lower = options.lower ?? null;
+  const total = options.total ?? null;
+  const { selectList, joins } = goodsSelect(caps);
+  const syncedAt = (options.now ?? (() => new Date()))().toISOString();
+
+  const conditions: string[] = [];
+  const params: SqlParams = {};
+  if (goodId !== null) {
+    conditions.push('g.fId=@good_id');
+    params.good_id = goodId;
+  } else if (mode === ProductSyncMode.full && caps.hasColumn('fDeleted')) {
+    conditions.push('ISNULL(g.fDeleted,0)=0');
+  }
+
+  const collected: SqlRow[] = [];
+  let processed = 0;
+  const take = (rows: SqlRow[]): void => {
+    processed += rows.length;
+    if (options.onPage) options.onPage(rows);
+    else for (const r of rows) collected.push(r);
+  };
+  const report = (): Promise<void> =>
+    reportProgress(
+      options.onProgress,
+      new ProductSyncProgress({
+        mode,
+        stage: ProductSyncStage.fetchingGoods,
+        message: FETCHING_GOODS_MESSAGE,
+        processed,
+        total,
+        fraction: progressFraction(processed, total),
+      }),
+    );
+
+  if (goodId === null && caps.hasColumn('fRV') && isValidRowVersion(upper)) {
+    const where = [...conditions, 'g.fRV>CONVERT(binary(8),@page_rv,1)', 'g.fRV<=CONVERT(binary(8),@upper_rv,1)'].join(' AND ');
+    const sql = `SELECT TOP (${PAGE_SIZE}) ${selectList} FROM dbo.qenGoods g${joins} WHERE ${where} ORDER BY g.fRV`;
+    let cursor = mode === ProductSyncMode.incremental && isValidRowVersion(lower) ? lower.trim() : ZERO_ROW_VERSION;
+    while (compareRowVersions(cursor, upper) < 0) {
+      const page = await client.queryParams(sql, { ...params, page_rv: cursor, upper_rv: upper });
+      if (page.length === 0) break;
+      const mapped = page.map((r) => mapGoodsRow(r, syncedAt));
+      const next = String(mapped[mapped.length - 1]!.fServerRowVersion ?? '').trim();
+      if (!isValidRowVersion(next) || compareRowVersions(next, cursor) < 1) {
+        throw new StateError('Invalid fRV pagination cursor');
+      }
+      take(mapped);
+      await report();
+      cursor = next;
+    }
+    return collected;
+  }
+
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  const sql = `SELECT ${selectList} FROM dbo.qenGoods g${joins}${where} ORDER BY g.fId`;
+  const rows = await run(client, sql, params);
+  take(rows.map((r) => mapGoodsRow(r, syncedAt)));
+  await report();
+  return collected;
+}
