@@ -86,7 +86,59 @@ describe('connect', () => {
   });
 });
 
+describe('one worker, several requests', () => {
+  it('connects cleanly after a refused login, and the old failure does not leak into the next', async () => {
+    const login = { host: '127.0.0.1', port: server.port, username: 'sa', password: 'secret', database: '' };
+    server.behaviour.users = { sa: 'secret' };
+    try {
+      const outcomes = await runInFreeTdsWorker<ClientOutcome[]>({
+        moduleUrl: scripts,
+        exportName: 'runClientScripts',
+        input: [
+          { connect: { ...login, password: 'wrong' }, options: { tempRoot } },
+          { connect: login, options: { tempRoot }, steps: [{ kind: 'query', sql: 'SELECT 1' }] },
+          { connect: { ...login, database: 'nope' }, options: { tempRoot } },
+        ] satisfies ClientScript[],
+        timeoutMs: 20_000,
+      });
+      expect(outcomes.map((o) => [o.connected, o.connectCode])).toEqual([
+        [false, 'AUTH-01'],
+        [true, null],
+        [false, 'DB-01'],
+      ]);
+      expect(outcomes[1]!.lastError).toBeNull();
+      expect(outcomes[2]!.lastError).not.toContain('18456');
+      expect(readdirSync(tempRoot)).toEqual([]);
+    } finally {
+      delete server.behaviour.users;
+    }
+  });
+});
+
 describe('batches', () => {
+  it('connects although SET TEXTSIZE fails', async () => {
+    // FreeTDS sends its own "set textsize" during the login; only the session's own one fails here
+    server.setHandler((req) => (req.sql === 'SET TEXTSIZE 2147483647' ? { error: { number: 50000, message: 'no textsize here' } } : undefined));
+    const outcome = await run([{ kind: 'query', sql: 'SELECT 1' }]);
+    expect(outcome.connected).toBe(true);
+    expect(outcome.steps[0]).toHaveProperty('rows');
+    expect(server.requests.map((r) => r.sql)).toContain('SET TEXTSIZE 2147483647');
+  });
+
+  it('sets the session options before a CREATE, ALTER or DROP', async () => {
+    server.setHandler((req) => (/^\s*(create|alter) /i.test(req.sql) ? { rowsAffected: 0 } : undefined));
+    const outcome = await run([
+      { kind: 'execute', sql: '  create view v AS SELECT 1' },
+      { kind: 'execute', sql: 'ALTER VIEW v AS SELECT 2' },
+    ]);
+    expect(outcome.steps).toEqual([{ text: expect.any(String) }, { text: expect.any(String) }]);
+    const sent = server.requests.map((r) => r.sql).filter((sql) => !/^set textsize/i.test(sql));
+    expect(sent).toHaveLength(4);
+    expect(sent[0]).toMatch(/^SET ANSI_NULLS ON; SET QUOTED_IDENTIFIER ON; .* SET NUMERIC_ROUNDABORT OFF;$/);
+    expect(sent[1]).toBe('  create view v AS SELECT 1');
+    expect(sent[2]).toBe(sent[0]);
+  });
+
   it('raises the server message of a failing batch as SqlException', async () => {
     answer('SELECT nope FROM t', { error: { number: 207, message: "Invalid column name 'nope'.", line: 1 } });
     const outcome = await run([{ kind: 'query', sql: 'SELECT nope FROM t' }]);

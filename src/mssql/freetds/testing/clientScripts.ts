@@ -69,3 +69,10 @@ export async function runClientScript(script: ClientScript): Promise<ClientOutco
     console: lines,
   };
 }
+
+/** Several clients one after the other in the same worker thread, as the worker serves its requests. */
+export async function runClientScripts(scripts: ClientScript[]): Promise<ClientOutcome[]> {
+  const outcomes: ClientOutcome[] = [];
+  for (const script of scripts) outcomes.push(await runClientScript(script));
+  return outcomes;
+}
