@@ -162,6 +162,17 @@ export class CatalogCapabilities implements CatalogCapabilityFlags {
     Object.freeze(this);
   }
 
+  /** The local row of product_schema_state (id 1), flags as 1/0. */
+  static toStateRow(capabilities: CatalogCapabilities): Record<string, string | number> {
+    const row: Record<string, string | number> = {
+      id: 1,
+      goodsColumns: capabilities.goodsColumns.join(','),
+      goodsColumnMetadata: JSON.stringify(capabilities.toMap().goodsColumnMetadata),
+    };
+    for (const f of capabilityFlagNames) row[f] = capabilities[f] ? 1 : 0;
+    return row;
+  }
+
   static empty(): CatalogCapabilities {
     return new CatalogCapabilities({ goodsColumns: [], goodsColumnMetadata: new Map(), ...noCapabilityFlags });
   }
