@@ -25,7 +25,7 @@ async function fingerprintOf(model: CatalogModel): Promise<string> {
   return schemaFingerprint(await inspectSchema(inProcessRunner(catalogHandler(model))));
 }
 
-const pageCalls = (calls: { sql: string }[]) => calls.filter((c) => c.sql.startsWith('SELECT TOP (500) '));
+const pageCalls = <T extends { sql: string }>(calls: T[]): T[] => calls.filter((c) => c.sql.startsWith('SELECT TOP (500) '));
 
 describe('fetchProductCatalog: the mode actually used', () => {
   it.each<[string, ProductSyncMode, (m: CatalogModel, fp: string) => Partial<ConstructorParameters<typeof CatalogRequest>[0]>]>([
