@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTdsTestServer, type QueryResponse, type TdsTestServer } from '../../../test/peers/tds';
+import { classifyFailure } from '../../core/failures';
+import { SqlException } from './sqlException';
 import { runInFreeTdsWorker } from './testing/runInFreeTdsWorker';
 import type { ClientOutcome, ClientScript, ClientStep } from './testing/clientScripts';
 
@@ -41,7 +43,7 @@ describe('connect', () => {
     expect(outcome.connected).toBe(true);
     expect(outcome.steps).toHaveLength(1);
     expect(server.logins.at(-1)).toMatchObject({ user: 'sa', accepted: true, tdsVersion: 0x72090002 });
-    expect(server.requests.map((r) => r.sql)).not.toContain('USE');
+    expect(server.requests.filter((r) => /^\s*use\b/i.test(r.sql))).toEqual([]);
     expect(readdirSync(tempRoot)).toEqual([]);
   });
 
@@ -177,6 +179,7 @@ describe('batches', () => {
     const [slow] = outcome.steps as { error: { type: string; message: string } }[];
     expect(slow!.error.type).toBe('SqlException');
     expect(slow!.error.message).toContain('timed out');
+    expect(classifyFailure(new SqlException(slow!.error.message)).code).toBe('TIME-01');
     expect(Date.now() - started).toBeLessThan(8000);
   });
 });

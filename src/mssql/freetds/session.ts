@@ -25,8 +25,6 @@ export interface MssqlSessionOptions {
   loginTimeoutSeconds?: number;
   /** DB-Library's query time-out in seconds; 30. */
   queryTimeoutSeconds?: number;
-  /** The library table; the real one unless a test brings its own. */
-  library?: () => FreeTdsLibrary;
   diagnostics?: FreeTdsDiagnostics;
 }
 
@@ -68,7 +66,7 @@ export class MssqlSession {
           return false;
         }
       }
-      const lib = (this.library ??= (this.options.library ?? loadFreeTdsLibrary)());
+      const lib = (this.library ??= loadFreeTdsLibrary());
       return this.login(lib);
     } catch {
       return false;

@@ -12,7 +12,7 @@ export type ClientStep =
 
 export interface ClientScript {
   connect: MssqlConnectArgs;
-  options?: Omit<MssqlCatalogClientOptions, 'library' | 'diagnostics' | 'console'>;
+  options?: Omit<MssqlCatalogClientOptions, 'diagnostics' | 'console'>;
   steps?: ClientStep[];
   /** Makes both diagnostics stores throw, as a broken handler would. */
   throwingHandlers?: boolean;
