@@ -43,6 +43,8 @@ export interface ProbeOptions {
   steps?: ProbeStep[];
   loginTimeoutSeconds?: number;
   queryTimeoutSeconds?: number;
+  /** Answer a query time-out with INT_TIMEOUT (send a cancel) instead of INT_CANCEL. */
+  cancelOnTimeout?: boolean;
 }
 
 const WORKER = String.raw`
@@ -80,7 +82,12 @@ const dberrhandle = f('void* dberrhandle(ErrHandler*)');
 const dbmsghandle = f('void* dbmsghandle(MsgHandler*)');
 
 const out = { connected: false, steps: [], messages: [], errors: [] };
-const eh = koffi.register((p, severity, dberr, oserr, text) => { out.errors.push({ severity, dberr, text: text || '' }); return 2; }, koffi.pointer(ErrHandler));
+// INT_TIMEOUT (3) on a time-out makes DB-Library send a cancel and wait for its acknowledgement;
+// INT_CANCEL (2) marks the connection dead.
+const eh = koffi.register((p, severity, dberr, oserr, text) => {
+  out.errors.push({ severity, dberr, text: text || '' });
+  return dberr === 20003 && workerData.cancelOnTimeout ? 3 : 2;
+}, koffi.pointer(ErrHandler));
 const mh = koffi.register((p, msgno, state, severity, text) => { out.messages.push({ msgno, severity, text: text || '' }); return 0; }, koffi.pointer(MsgHandler));
 
 function readResults(dbp) {
@@ -163,6 +170,7 @@ export function runFreeTdsProbe(opts: ProbeOptions): Promise<ProbeResult> {
         steps: opts.steps ?? [],
         loginTimeout: opts.loginTimeoutSeconds ?? 5,
         queryTimeout: opts.queryTimeoutSeconds ?? 5,
+        cancelOnTimeout: opts.cancelOnTimeout ?? false,
       },
     });
     let result: ProbeResult | undefined;
