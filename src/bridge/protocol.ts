@@ -72,6 +72,8 @@ export interface AppViewState {
   workMode: string;
   role: string;
   adminUnlocked: boolean;
+  /** Whether an admin PIN is set; the record itself never leaves the host. */
+  adminPinConfigured: boolean;
   lang: string;
   themeModeIndex: number;
   priceNumShow: number;

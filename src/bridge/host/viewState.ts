@@ -25,6 +25,7 @@ export function buildViewState(c: AppController, extras: ViewStateExtras = { tes
     workMode: c.workMode,
     role: c.role,
     adminUnlocked: c.adminUnlocked,
+    adminPinConfigured: c.adminPin.configured,
     lang: c.lang,
     themeModeIndex: c.themeModeIndex,
     priceNumShow: c.priceNumShow,

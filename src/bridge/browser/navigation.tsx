@@ -1,0 +1,147 @@
+// The page stack and the open dialogs. Every screen is opened by pushing a page; `push` resolves
+// with the page's result when it closes (undefined when it was left with back). Dialogs and sheets
+// are overlays that resolve with their value, or their "no" value when closed without a button.
+// The system back gesture (browser history back) closes the topmost entry.
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+
+interface Entry {
+  readonly id: number;
+  readonly kind: 'page' | 'overlay';
+  /** Pages hold their element; overlays are rendered with their close function. */
+  readonly render: (close: (value: unknown) => void) => ReactNode;
+  readonly noValue: unknown;
+  readonly settle: (value: unknown) => void;
+  open: boolean;
+}
+
+let entries: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+// One extra history entry stands for "something is open"; back consumes it and closes the top.
+let guardArmed = false;
+
+function emit(): void {
+  for (const l of [...listeners]) l();
+}
+
+function armGuard(): void {
+  if (guardArmed || typeof window === 'undefined') return;
+  window.history.pushState({ varnelGuard: true }, '');
+  guardArmed = true;
+}
+
+function open(kind: Entry['kind'], render: Entry['render'], noValue: unknown): Promise<unknown> {
+  return new Promise((resolve) => {
+    const entry: Entry = {
+      id: nextId++,
+      kind,
+      render,
+      noValue,
+      open: true,
+      settle: (value) => {
+        if (!entry.open) return;
+        entry.open = false;
+        entries = entries.filter((e) => e !== entry);
+        emit();
+        resolve(value);
+      },
+    };
+    entries = [...entries, entry];
+    armGuard();
+    emit();
+  });
+}
+
+/** Opens a page. Inside it, `usePage()` gives its close function. */
+export function push<R = undefined>(page: ReactElement): Promise<R | undefined> {
+  return open('page', () => page, undefined) as Promise<R | undefined>;
+}
+
+/** Opens a dialog or sheet; `render` gets the function that closes it with a value. */
+export function showOverlay<T>(render: (close: (value: T) => void) => ReactNode, noValue: T): Promise<T> {
+  return open('overlay', render as Entry['render'], noValue) as Promise<T>;
+}
+
+/** Closes the topmost page or overlay with its "no" value; false when nothing is open. */
+export function back(): boolean {
+  const top = entries[entries.length - 1];
+  if (!top) return false;
+  top.settle(top.noValue);
+  return true;
+}
+
+/** Closes everything (e.g. when the app state is replaced). */
+export function closeAll(): void {
+  for (const e of [...entries].reverse()) e.settle(e.noValue);
+}
+
+export function installBackHandling(target: Window = window): void {
+  target.addEventListener('popstate', () => {
+    guardArmed = false;
+    if (back() && entries.length > 0) armGuard();
+  });
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const getEntries = (): readonly Entry[] => entries;
+
+export interface PageHandle<R = unknown> {
+  /** Closes this page with its result. */
+  close(result?: R): void;
+  /** True while the page is still open: an async handler stops after an await when it is not. */
+  isOpen(): boolean;
+  /** Whether the page was pushed (the home page is not). */
+  readonly pushed: boolean;
+}
+
+const rootHandle: PageHandle = { close: () => undefined, isOpen: () => true, pushed: false };
+const PageContext = createContext<PageHandle>(rootHandle);
+
+export function usePage<R = unknown>(): PageHandle<R> {
+  return useContext(PageContext) as PageHandle<R>;
+}
+
+function PageLayer({ entry, visible }: { entry: Entry; visible: boolean }): ReactElement {
+  const handle = useRef<PageHandle>({
+    close: (result?: unknown) => entry.settle(result),
+    isOpen: () => entry.open,
+    pushed: true,
+  });
+  return (
+    <PageContext.Provider value={handle.current}>
+      {/* lower pages stay mounted, so their state survives while another page is on top */}
+      <div className="varnel-page" hidden={!visible} style={{ minHeight: '100%' }}>
+        {entry.render(entry.settle)}
+      </div>
+    </PageContext.Provider>
+  );
+}
+
+/** Renders the home page, the pushed pages above it and the overlays above them. */
+export function NavigationHost({ home }: { home: ReactNode }): ReactElement {
+  const all = useSyncExternalStore(subscribe, getEntries, getEntries);
+  const pages = all.filter((e) => e.kind === 'page');
+  const overlays = all.filter((e) => e.kind === 'overlay');
+  const top = pages[pages.length - 1];
+  return (
+    <>
+      <div className="varnel-page" hidden={top !== undefined} style={{ minHeight: '100%' }}>
+        {home}
+      </div>
+      {pages.map((e) => (
+        <PageLayer key={e.id} entry={e} visible={e === top} />
+      ))}
+      {overlays.map((e) => (
+        <OverlayLayer key={e.id} entry={e} />
+      ))}
+    </>
+  );
+}
+
+function OverlayLayer({ entry }: { entry: Entry }): ReactElement {
+  return <>{entry.render(entry.settle)}</>;
+}

@@ -1,0 +1,135 @@
+// The app-wide snack bar: one at a time, a new one replaces the one shown. 4 s, or until used or
+// dismissed when it offers an action.
+import { useSyncExternalStore, type ReactElement } from 'react';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useTheme } from '@mui/material/styles';
+import CloseIcon from '@mui/icons-material/Close';
+import type { FailureLike } from './feedbackTone';
+
+export const snackBarDurationMs = 4000;
+export const defaultRetryLabel = 'Повторити';
+
+export interface AppSnackBarOptions {
+  message?: string;
+  failure?: FailureLike | null;
+  success?: boolean;
+  actionLabel?: string;
+  action?: (() => void) | null;
+}
+
+/** The snack bar's text: a failure's message and code, else the message. */
+export function snackBarText(opts: AppSnackBarOptions): string {
+  if (opts.failure) return `${opts.failure.message} Код: ${opts.failure.code}`;
+  return opts.message ?? '';
+}
+
+interface Shown {
+  id: number;
+  text: string;
+  kind: 'success' | 'failure' | 'plain';
+  actionLabel: string | null;
+  action: (() => void) | null;
+}
+
+let shown: Shown | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+const emit = (): void => {
+  for (const l of [...listeners]) l();
+};
+
+export function showAppSnackBar(opts: AppSnackBarOptions): void {
+  const action = opts.action ?? null;
+  shown = {
+    id: nextId++,
+    text: snackBarText(opts),
+    kind: opts.success ? 'success' : opts.failure ? 'failure' : 'plain',
+    actionLabel: action ? (opts.actionLabel ?? defaultRetryLabel) : null,
+    action,
+  };
+  emit();
+}
+
+export function hideAppSnackBar(): void {
+  if (shown === null) return;
+  shown = null;
+  emit();
+}
+
+const subscribe = (l: () => void): (() => void) => {
+  listeners.add(l);
+  return () => listeners.delete(l);
+};
+const current = (): Shown | null => shown;
+
+/** The one host; the root renders it above every page. */
+export function AppSnackBarHost(): ReactElement | null {
+  const s = useSyncExternalStore(subscribe, current, current);
+  const { scheme } = useTheme();
+  if (!s) return null;
+  const close = (): void => {
+    if (shown?.id === s.id) hideAppSnackBar();
+  };
+  const colours =
+    s.kind === 'success'
+      ? { bg: scheme.primary, fg: scheme.onPrimary, action: scheme.onPrimary }
+      : s.kind === 'failure'
+        ? { bg: scheme.error, fg: scheme.onError, action: scheme.onError }
+        : { bg: scheme.inverseSurface, fg: scheme.onInverseSurface, action: scheme.inversePrimary };
+  return (
+    <Snackbar
+      key={s.id}
+      open
+      autoHideDuration={s.action ? null : snackBarDurationMs}
+      disableWindowBlurListener
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_e, reason) => {
+        // a tap elsewhere on the screen does not dismiss it
+        if (reason !== 'clickaway') close();
+      }}
+    >
+      <SnackbarContent
+        data-testid="app_snackbar"
+        data-kind={s.kind}
+        sx={{
+          backgroundColor: colours.bg,
+          color: colours.fg,
+          // an action goes under the text, so the text keeps the width for its code
+          flexWrap: s.action ? 'wrap' : 'nowrap',
+          '& .MuiSnackbarContent-message': s.action ? { width: '100%' } : {},
+          '& .MuiSnackbarContent-action .MuiButton-root': { color: colours.action },
+        }}
+        message={
+          <span
+            data-testid="app_snackbar_text"
+            style={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            {s.text}
+          </span>
+        }
+        action={
+          s.action ? (
+            <>
+              <Button
+                size="small"
+                data-testid="app_snackbar_action"
+                onClick={() => {
+                  close();
+                  s.action?.();
+                }}
+              >
+                {s.actionLabel}
+              </Button>
+              <IconButton size="small" aria-label="Закрити" sx={{ color: colours.fg }} onClick={close}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}
