@@ -208,6 +208,33 @@ describe('TDS test server with tedious', () => {
     expect((await runTedious(conn, 'SELECT 1')).rows).toEqual([[1]]);
   });
 
+  it('sends infos and the return status of an RPC', async () => {
+    answer('EXEC something', {
+      infos: [{ number: 50001, message: 'Перераховано залишки' }],
+      rowsAffected: 3,
+      returnStatus: 7,
+    });
+    const conn = await connect();
+    const infos: string[] = [];
+    conn.on('infoMessage', (m) => infos.push(m.message));
+    const { Request } = await import('tedious');
+    const status = await new Promise<number>((resolve, reject) => {
+      let returned = -1;
+      const req = new Request('EXEC something', (err) => (err ? reject(err) : resolve(returned)));
+      req.on('doneProc', (_rowCount, _more, returnStatus: number) => (returned = returnStatus));
+      req.addParameter('x', TYPES.Int, 1);
+      conn.execSql(req);
+    });
+    expect(status).toBe(7);
+    expect(infos).toEqual(['Перераховано залишки']);
+  });
+
+  it.each(['prelogin', 'login'] as const)('fails the connect when the server drops it at %s', async (stage) => {
+    server.behaviour.drop = stage;
+    await expect(connectTedious(server.port)).rejects.toThrow();
+    expect(server.logins).toEqual([]);
+  });
+
   it('drops the connection on the next query', async () => {
     const conn = await connect();
     server.behaviour.drop = 'query';
