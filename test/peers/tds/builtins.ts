@@ -44,7 +44,7 @@ export function builtinAnswer(req: QueryRequest, ctx: BuiltinContext): QueryResp
 
 /** Parses "USE [name]" / "USE name"; "]]" inside brackets stands for "]". */
 export function parseUse(sql: string): string | undefined {
-  const m = /^\s*use\s+(?:\[((?:[^\]]|\]\])*)\]|([^\s;\[\]]+))\s*;?\s*$/i.exec(sql);
+  const m = /^\s*use\s+(?:\[((?:[^\]]|\]\])*)\]|([^\s;[\]]+))\s*;?\s*$/i.exec(sql);
   if (!m) return undefined;
   return m[1] !== undefined ? m[1].replace(/\]\]/g, ']') : m[2];
 }

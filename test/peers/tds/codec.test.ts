@@ -62,7 +62,8 @@ describe('numbers, money, dates and guids', () => {
     const b = encodeMoney(-12.34, false);
     expect([b.readInt32LE(0), b.readUInt32LE(4)]).toEqual([-1, 2 ** 32 - 123400]);
     expect(decodeMoney(b)).toBe(-12.34);
-    expect(decodeMoney(encodeMoney('922337203685477.5807', false))).toBe(922337203685477.5807);
+    const max = encodeMoney('922337203685477.5807', false);
+    expect([max.readInt32LE(0), max.readUInt32LE(4)]).toEqual([0x7fffffff, 0xffffffff]);
   });
 
   it.each([
