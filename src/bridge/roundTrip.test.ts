@@ -1,0 +1,125 @@
+// The screens' client against the real host server, over loopback.
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AppController } from '../core/appController';
+import { setLogPrinter } from '../core/log';
+import { HostConnectivitySource } from '../platform/connectivity/hostSource';
+import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
+import { MemorySecureStore } from '../platform/secureStore/memoryStore';
+import { BridgeClient, BridgeError } from './browser/client';
+import { registerCoreActions } from './host/actions/core';
+import { ActionRegistry } from './host/registry';
+import { startBridgeServer, type BridgeServer } from './host/server';
+
+const ui = mkdtempSync(path.join(os.tmpdir(), 'varnel-ui-'));
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  setLogPrinter((l) => process.stdout.write(`${l}\n`));
+});
+
+async function host(opts: { port?: number; token?: string } = {}): Promise<{ server: BridgeServer; app: AppController }> {
+  const app = new AppController({ preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() });
+  const registry = new ActionRegistry();
+  registerCoreActions(registry);
+  const server = await startBridgeServer({
+    controller: app,
+    registry,
+    uiDir: ui,
+    port: opts.port ?? 0,
+    token: opts.token,
+    connectivity: new HostConnectivitySource(),
+  });
+  cleanups.push(() => server.close());
+  return { server, app };
+}
+
+function client(server: BridgeServer): BridgeClient {
+  const origin = `http://127.0.0.1:${server.port}`;
+  const c = new BridgeClient({
+    url: `ws://127.0.0.1:${server.port}/ws?token=${server.token}`,
+    createSocket: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as globalThis.WebSocket,
+    minDelayMs: 20,
+    maxDelayMs: 100,
+  });
+  cleanups.push(() => c.stop());
+  return c;
+}
+
+const until = async (cond: () => boolean, ms = 3000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('BridgeClient over the host server', () => {
+  it('mirrors the pushed state and answers typed calls', async () => {
+    const { server, app } = await host();
+    const c = client(server);
+    let changes = 0;
+    c.subscribe(() => changes++);
+    c.start();
+    await until(() => c.state !== null);
+    expect(c.status).toBe('open');
+    expect(c.state?.noticeText).toBeNull();
+
+    app.noticeText = 'Локальні дані перебудовано';
+    app.notify();
+    await until(() => c.state?.noticeText === 'Локальні дані перебудовано');
+    await expect(c.call('dismissNotice', {})).resolves.toBeNull();
+    await until(() => c.state?.noticeText === null);
+    expect(changes).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    ['an unknown action', 'dropEverything', {}, 'unknownAction'],
+    ['bad arguments', 'lifecycle', { state: 'gone' }, 'badArguments'],
+  ])('rejects %s with a BridgeError of kind %s', async (_label, name, args, kind) => {
+    const { server } = await host();
+    const c = client(server);
+    c.start();
+    await until(() => c.status === 'open');
+    const error = await c.call(name as never, args as never).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeError);
+    expect((error as BridgeError).kind).toBe(kind);
+  });
+
+  it('keeps what was sent before the socket was up and delivers it once', async () => {
+    const lines: string[] = [];
+    setLogPrinter((l) => lines.push(l));
+    const { server } = await host();
+    const c = client(server);
+    c.send('reportUiError', { typeName: 'EarlyError' });
+    c.start();
+    await until(() => lines.some((l) => l.includes('errorType=EarlyError')));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lines.filter((l) => l.startsWith('[ERROR]'))).toEqual([
+      '[ERROR] Непередбачена помилка застосунку | code=APP-01; errorType=EarlyError',
+    ]);
+  });
+
+  it('fails calls while the host is away, and reconnects when it is back', async () => {
+    const first = await host();
+    const { port, token } = first.server;
+    const c = client(first.server);
+    let opens = 0;
+    c.onOpen(() => opens++);
+    c.start();
+    await until(() => opens === 1);
+
+    await first.server.close();
+    await until(() => c.status !== 'open');
+    const refused = await c.call('dismissNotice', {}).catch((e: unknown) => e);
+    expect((refused as BridgeError).kind).toBe('disconnected');
+
+    const second = await host({ port, token });
+    second.app.goodsCount = 42;
+    await until(() => opens === 2 && c.state?.goodsCount === 42);
+    await expect(c.call('dismissNotice', {})).resolves.toBeNull();
+  });
+});
