@@ -56,7 +56,7 @@ describe('buildViewState', () => {
     app.lastCatalogSyncAt = new Date('2025-03-04T05:06:07.000Z');
     app.reportFailure(Failures.network, 'catalog_sync');
     app.currentDocType = { code: 8, title: 'Переміщення', name: 'peremischennya' } as never;
-    app.currentLines = [{}, {}];
+    app.currentLines = [{}, {}] as never;
     const state = buildViewState(app);
     expect(JSON.parse(JSON.stringify(state))).toEqual(state);
     expect(state.lastCatalogSyncAt).toBe('2025-03-04T05:06:07.000Z');
