@@ -1,0 +1,115 @@
+// The local side of a barcode lookup: the barcode columns, the barcode list, then the product code
+// with leading zeros; and storing a row that the server's direct lookup found.
+import { normalizeGoodsRow, prepareGoodsInsertRow } from '../catalog/goodsRow';
+import { ProductRecord } from '../catalog/productRecord';
+import { cachedStatement, immediateTransaction, insertGoodsRow, updateGoodsRow } from '../catalog/sqlRows';
+import { type TextKeyedMap, mapValue, parseIntOrNull } from '../catalog/valueReaders';
+import type { SqliteDatabase } from '../catalog/versionedOpen';
+
+const active = 'fDeleted = 0 AND fVisible = 1';
+
+// fBarCode first, then the second and third barcodes, then the lowest id: the server's own order.
+const exactBarcodeSql =
+  `SELECT * FROM qenGoods WHERE ${active} AND (fBarCode = @code OR fBarCode2 = @code OR fBarCode3 = @code) ` +
+  'ORDER BY CASE WHEN fBarCode = @code THEN 0 WHEN fBarCode2 = @code THEN 1 ELSE 2 END, fId LIMIT 1';
+
+const barcodeListSql = `SELECT * FROM qenGoods WHERE ${active} AND fBarCodeList LIKE @pattern ESCAPE '\\' ORDER BY fId LIMIT 1`;
+
+const byCodeSql = `SELECT * FROM qenGoods WHERE ${active} AND fCode = ? LIMIT 1`;
+
+const byIdSql = 'SELECT * FROM qenGoods WHERE fId = ? LIMIT 1';
+
+/** The code itself, then with one to five "0" in front: six texts, for the product code only. */
+export function barcodeZeroPadVariants(code: string): string[] {
+  return Array.from({ length: 6 }, (_, n) => '0'.repeat(n) + code);
+}
+
+/** A LIKE pattern that finds the text anywhere, with "%", "_" and "\" in it taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+type Row = Record<string, unknown>;
+
+/** An active product by barcode, barcode list or product code; hidden and deleted goods never. */
+export function findLocalProductByBarcode(db: SqliteDatabase, code: string): ProductRecord | null {
+  const trimmed = code.trim();
+  if (trimmed === '') return null;
+  let row = cachedStatement(db, exactBarcodeSql).get({ code: trimmed }) as Row | undefined;
+  row ??= cachedStatement(db, barcodeListSql).get({ pattern: containsPattern(trimmed) }) as Row | undefined;
+  if (!row) {
+    const byCode = cachedStatement(db, byCodeSql);
+    for (const variant of barcodeZeroPadVariants(trimmed)) {
+      row = byCode.get(variant) as Row | undefined;
+      if (row) break;
+    }
+  }
+  return row ? ProductRecord.fromMap(row) : null;
+}
+
+/** The local record of a product id, whatever its flags; none for an id that is not positive. */
+export function findLocalProductById(db: SqliteDatabase, id: number): ProductRecord | null {
+  if (!(id > 0)) return null;
+  const row = cachedStatement(db, byIdSql).get(id) as Row | undefined;
+  return row ? ProductRecord.fromMap(row) : null;
+}
+
+export function hasQueuedProductChange(db: SqliteDatabase, id: number): boolean {
+  return cachedStatement(db, 'SELECT 1 AS found FROM product_change_queue WHERE fGoodId = ? LIMIT 1').get(id) !== undefined;
+}
+
+/**
+ * The columns the server's barcode query really reads. The rest of its row (unit, stock, weight
+ * flag and coefficient) are fixed placeholders: written for a new product only, so that a known
+ * weight product keeps what makes its weight labels count.
+ */
+export const serverLookupColumns: readonly string[] = [
+  'fCode',
+  'fBarCode',
+  'fBarCode2',
+  'fBarCode3',
+  'fBarCodeList',
+  'fName',
+  'fPriceOut1',
+  'fPriceIn',
+  'fCoeff2',
+  'fCoeff3',
+];
+
+export const serverRowId = (row: TextKeyedMap): number => parseIntOrNull(mapValue(row, 'fId')) ?? 0;
+
+/** Inserts a product that is not local yet, or updates the looked-up columns of the local row. */
+export function saveServerGoodsRow(db: SqliteDatabase, row: TextKeyedMap): void {
+  const id = serverRowId(row);
+  if (!(id > 0)) return;
+  immediateTransaction(db, (tx) => writeServerRow(tx, id, row));
+}
+
+function writeServerRow(db: SqliteDatabase, id: number, row: TextKeyedMap): void {
+  const exists = cachedStatement(db, 'SELECT fId FROM qenGoods WHERE fId=? LIMIT 1').get(id) !== undefined;
+  if (!exists) {
+    insertGoodsRow(db, prepareGoodsInsertRow(row), 'insert');
+    return;
+  }
+  const normalized = normalizeGoodsRow(row);
+  const values: Record<string, unknown> = {};
+  for (const column of serverLookupColumns) {
+    if (Object.prototype.hasOwnProperty.call(normalized, column)) values[column] = normalized[column];
+  }
+  updateGoodsRow(db, id, values);
+}
+
+/**
+ * What a server hit gives, in one transaction: with a queued local edit the local record and the
+ * row untouched; otherwise the row stored and read back. None when the row has no usable id.
+ */
+export function takeServerLookupRow(db: SqliteDatabase, row: TextKeyedMap): ProductRecord | null {
+  const id = serverRowId(row);
+  // a product without an id cannot become a document line the server would recognise
+  if (!(id > 0)) return null;
+  return immediateTransaction(db, (tx) => {
+    if (hasQueuedProductChange(tx, id)) return findLocalProductById(tx, id);
+    writeServerRow(tx, id, row);
+    return findLocalProductById(tx, id);
+  });
+}
