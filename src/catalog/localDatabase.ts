@@ -6,6 +6,9 @@ import { logWarn, setLogDatabaseProvider } from '../core/log';
 import { DocStore } from '../documents/docStore';
 import { catalogTables } from './schema';
 import { immediateTransaction } from './sqlRows';
+import { applyCatalogSnapshotTo } from './snapshotApply';
+import { type ProductSyncResult, type ProductSyncState, loadSyncState, markSyncAttempt } from './syncState';
+import type { CatalogSnapshot } from '../mssql/records';
 import {
   type RebuildBackup,
   type SqliteDatabase,
@@ -196,6 +199,19 @@ export class LocalDatabase {
   /** All goods rows, hidden and deleted ones included. */
   countProducts(): number {
     return countOf(this.database(), 'SELECT COUNT(*) AS c FROM qenGoods');
+  }
+
+  /** Writes a catalog snapshot into the active database in one transaction. */
+  applyCatalogSnapshot(snapshot: CatalogSnapshot): ProductSyncResult {
+    return applyCatalogSnapshotTo(this.database(), snapshot);
+  }
+
+  loadSyncState(): ProductSyncState {
+    return loadSyncState(this.database());
+  }
+
+  markSyncAttempt(time: Date): void {
+    markSyncAttempt(this.database(), time);
   }
 
   /** Closes the cached database (host shutdown); the next access opens it again. */

@@ -1,0 +1,41 @@
+// Writes one catalog snapshot into a local database in one BEGIN IMMEDIATE transaction: a failing
+// step rolls everything back, so the previous catalog stays as it was.
+import { logWarn } from '../core/log';
+import type { CatalogSnapshot } from '../mssql/records';
+import { readStartState, resultOf } from './snapshotApplyContext';
+import { applyFullRemovals, applyGoods } from './snapshotApplyGoods';
+import { applyPrices } from './snapshotApplyPrices';
+import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
+import { immediateTransaction } from './sqlRows';
+import type { ProductSyncResult } from './syncState';
+import type { SqliteDatabase } from './versionedOpen';
+
+export interface SnapshotApplyOptions {
+  /** The clock; the sync state and rewritten changes are stamped with it. */
+  now?: () => Date;
+}
+
+export function applyCatalogSnapshotTo(
+  db: SqliteDatabase,
+  snapshot: CatalogSnapshot,
+  options: SnapshotApplyOptions = {},
+): ProductSyncResult {
+  const now = (options.now ?? (() => new Date()))();
+  const { result, skippedReferences } = immediateTransaction(db, () => {
+    const ctx = readStartState(db, snapshot, now);
+    applyGoods(ctx);
+    applyFullRemovals(ctx);
+    applyPrices(ctx);
+    applyStocks(ctx);
+    applyReferences(ctx);
+    applyPriceNames(ctx);
+    applySchemaState(ctx);
+    applySyncState(ctx);
+    return { result: resultOf(ctx), skippedReferences: ctx.skippedReferences };
+  });
+  // Logged after the commit: an entry written inside the transaction would share its fate.
+  for (const [kind, count] of skippedReferences) {
+    void logWarn('Повторні елементи довідника пропущено', `kind=${kind}; skipped=${count}`);
+  }
+  return result;
+}

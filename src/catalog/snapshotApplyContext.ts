@@ -1,0 +1,87 @@
+// What the steps of one snapshot apply share: the start state, the sets they fill and the counters.
+import type { CatalogSnapshot } from '../mssql/records';
+import { ProductChange, type ProductSnapshot, emptySnapshot, isMissingServerColumn } from './productChange';
+import { ProductRecord } from './productRecord';
+import { ApplyWriter, LocalGoodsRows } from './snapshotApplyWriter';
+import type { ProductSyncResult } from './syncState';
+import type { SqliteDatabase } from './versionedOpen';
+
+export interface ApplyCounters {
+  products: number;
+  received: number;
+  hidden: number;
+  deactivated: number;
+  stocks: number;
+  references: number;
+}
+
+export interface ApplyContext {
+  readonly db: SqliteDatabase;
+  readonly snapshot: CatalogSnapshot;
+  readonly now: Date;
+  readonly writer: ApplyWriter;
+  /** Queued changes as read at the start, by product id. */
+  readonly queued: ReadonlyMap<number, ProductChange>;
+  /** Local goods rows as read at the start. */
+  readonly local: LocalGoodsRows;
+  readonly received: Set<number>;
+  readonly priceSet: Set<number>;
+  readonly stockSet: Set<number>;
+  readonly conflictSet: Set<number>;
+  readonly counters: ApplyCounters;
+  /** Reference items left out because their (kind, id) was already written. */
+  readonly skippedReferences: Map<string, number>;
+}
+
+export function readStartState(db: SqliteDatabase, snapshot: CatalogSnapshot, now: Date): ApplyContext {
+  const queued = new Map<number, ProductChange>();
+  for (const row of db.prepare('SELECT * FROM product_change_queue').iterate() as IterableIterator<Record<string, unknown>>) {
+    const change = ProductChange.fromMap(row);
+    queued.set(change.fGoodId, change);
+  }
+  return {
+    db,
+    snapshot,
+    now,
+    writer: new ApplyWriter(db),
+    queued,
+    local: new LocalGoodsRows(db),
+    received: new Set(),
+    priceSet: new Set(),
+    stockSet: new Set(),
+    conflictSet: new Set(),
+    counters: { products: 0, received: 0, hidden: 0, deactivated: 0, stocks: 0, references: 0 },
+    skippedReferences: new Map(),
+  };
+}
+
+/** The editable map of a merged row, holding only columns the server's goods table has. */
+export function serverSnapshotOf(ctx: ApplyContext, record: ProductRecord): ProductSnapshot {
+  const out = emptySnapshot();
+  for (const [key, value] of Object.entries(record.toServerMap())) {
+    if (!isMissingServerColumn(ctx.snapshot.capabilities, key)) out[key] = value;
+  }
+  return out;
+}
+
+/** A rewritten change: the named fields replaced, `updatedAt` now. */
+export function rewriteChange(ctx: ApplyContext, change: ProductChange, fields: Partial<ProductChange>): ProductChange {
+  const next = change.copyWith({ ...fields, updatedAt: ctx.now });
+  ctx.writer.writeChange(next);
+  return next;
+}
+
+export function resultOf(ctx: ApplyContext): ProductSyncResult {
+  return {
+    mode: ctx.snapshot.mode,
+    products: ctx.counters.products,
+    received: ctx.counters.received,
+    hidden: ctx.counters.hidden,
+    deactivated: ctx.counters.deactivated,
+    priceProducts: ctx.priceSet.size,
+    stockProducts: ctx.stockSet.size,
+    stocks: ctx.counters.stocks,
+    references: ctx.counters.references,
+    conflicts: ctx.conflictSet.size,
+  };
+}

@@ -1,0 +1,157 @@
+// The goods of a snapshot against the local rows and the queued edits, and the removals of a full
+// snapshot. Unedited rows take the server's values; edited rows keep their patched columns.
+import { ProductSyncMode } from '../mssql/records';
+import { normalizeGoodsRow, prepareGoodsInsertRow } from './goodsRow';
+import { ProductChangeStatus, fieldConflicts, type ProductChange, type ProductSnapshot } from './productChange';
+import { ProductRecord, type GoodsRowMap } from './productRecord';
+import { type ApplyContext, rewriteChange, serverSnapshotOf } from './snapshotApplyContext';
+import { mapValue, parseIntOrNull } from './valueReaders';
+
+export const DELETED_ON_SERVER_TEXT = 'Товар позначено видаленим на сервері';
+export const SERVER_VERSION_CHANGED_TEXT = 'Серверна версія товару змінилася';
+export const NOT_IN_CATALOG_TEXT = 'Товар не знайдено в поточному каталозі MSSQL';
+
+type Row = Record<string, unknown>;
+
+// Patch keys use the server's names; these four stand for other local columns.
+const patchKeyToLocal: Readonly<Record<string, string>> = {
+  fgroupid: 'fGroupId',
+  fvatgroup: 'fVatId',
+  fmainpartner: 'fPartnerId',
+  fuktzed: 'fUktzedId',
+};
+
+const localColumnOfPatchKey = (key: string): string => patchKeyToLocal[key.toLowerCase()] ?? key;
+
+const isTrueFlag = (v: unknown): boolean =>
+  v === true || v === 1 || (typeof v === 'string' && v.toLowerCase() === 'true');
+
+/** The row with the stamp taken as the row version when it has none of its own. */
+function withRowVersion(row: Row): Row {
+  if (Object.prototype.hasOwnProperty.call(row, 'fServerRowVersion') || !Object.prototype.hasOwnProperty.call(row, 'fServerStamp')) {
+    return row;
+  }
+  return { ...row, fServerRowVersion: row.fServerStamp };
+}
+
+function mergedRecord(ctx: ApplyContext, id: number, row: Row): ProductRecord {
+  const localRow = ctx.local.rows.get(id);
+  const merged = localRow ? { ...ctx.local.asMap(localRow), ...row } : row;
+  return ProductRecord.fromMap(merged);
+}
+
+function conflictsWithPatch(change: ProductChange, snapshot: ProductSnapshot): boolean {
+  return Object.keys(change.localPatch).some((key) => fieldConflicts(change, snapshot, key));
+}
+
+function withoutPatchedColumns(row: Row, change: ProductChange): Row {
+  const copy: Row = { ...row };
+  delete copy.fId;
+  for (const key of Object.keys(change.localPatch)) delete copy[localColumnOfPatchKey(key)];
+  return copy;
+}
+
+/** The patch under local column names, for a product that has no local row yet. */
+function patchAsLocalRow(change: ProductChange): Row {
+  const out: Row = {};
+  for (const [key, value] of Object.entries(change.localPatch)) out[localColumnOfPatchKey(key)] = value;
+  return out;
+}
+
+function applyDeletedRow(ctx: ApplyContext, id: number, row: Row): void {
+  const change = ctx.queued.get(id);
+  ctx.counters.deactivated += 1;
+  if (!change) {
+    ctx.writer.deleteProduct(id);
+    return;
+  }
+  rewriteChange(ctx, change, {
+    serverSnapshot: serverSnapshotOf(ctx, mergedRecord(ctx, id, row)),
+    status: ProductChangeStatus.requiresReview,
+    lastError: DELETED_ON_SERVER_TEXT,
+  });
+  ctx.writer.updateGoods(id, { fDeleted: 1, fIsEdited: 1, fHasConflict: 1 }, ['fDeleted', 'fIsEdited', 'fHasConflict']);
+  ctx.conflictSet.add(id);
+}
+
+/** An unedited local row: only the columns whose value changes are written. */
+function updateUnedited(ctx: ApplyContext, id: number, localRow: readonly unknown[], row: Row): void {
+  const values = normalizeGoodsRow(row);
+  delete values.fId;
+  values.fIsEdited = 0;
+  values.fHasConflict = 0;
+  const changed: string[] = [];
+  for (const key in values) {
+    const at = ctx.local.columnIndex(key);
+    if (at === undefined || localRow[at] !== values[key]) changed.push(key);
+  }
+  if (changed.length > 0) ctx.writer.updateGoods(id, values, changed);
+}
+
+/** An edited product: rebased on the server's values, or put in conflict. */
+function applyQueuedRow(ctx: ApplyContext, id: number, row: Row, change: ProductChange, hasLocalRow: boolean): void {
+  const record = mergedRecord(ctx, id, row);
+  const snapshot = serverSnapshotOf(ctx, record);
+  const conflict = conflictsWithPatch(change, snapshot);
+  const flags = { fIsEdited: 1, fHasConflict: conflict ? 1 : 0 };
+  if (hasLocalRow) {
+    const values: GoodsRowMap = { ...normalizeGoodsRow(withoutPatchedColumns(row, change)), ...flags };
+    ctx.writer.updateGoods(id, values, Object.keys(values));
+  } else {
+    // Not local yet: the row is written with the edit on it, so the edit stays visible.
+    ctx.writer.insertGoods({ ...prepareGoodsInsertRow({ ...row, ...patchAsLocalRow(change), fId: id }), ...flags });
+  }
+  if (conflict) {
+    rewriteChange(ctx, change, {
+      serverSnapshot: snapshot,
+      status: ProductChangeStatus.conflict,
+      lastError: SERVER_VERSION_CHANGED_TEXT,
+    });
+    ctx.conflictSet.add(id);
+  } else {
+    rewriteChange(ctx, change, {
+      baseServerRowVersion: record.fServerRowVersion,
+      baseSnapshot: snapshot,
+      serverSnapshot: null,
+      status: ProductChangeStatus.pending,
+      lastError: null,
+    });
+  }
+}
+
+export function applyGoods(ctx: ApplyContext): void {
+  for (const rawRow of ctx.snapshot.goods) {
+    ctx.counters.received += 1;
+    const id = parseIntOrNull(mapValue(rawRow, 'fId')) ?? 0;
+    if (id < 1) continue;
+    ctx.received.add(id);
+    const row = withRowVersion(rawRow);
+    if (isTrueFlag(row.fDeleted)) {
+      applyDeletedRow(ctx, id, row);
+      continue;
+    }
+    ctx.counters.products += 1;
+    if (Object.prototype.hasOwnProperty.call(row, 'fVisible') && !isTrueFlag(row.fVisible)) ctx.counters.hidden += 1;
+    const localRow = ctx.local.rows.get(id);
+    const change = ctx.queued.get(id);
+    if (change) applyQueuedRow(ctx, id, row, change, localRow !== undefined);
+    else if (localRow === undefined) ctx.writer.insertGoods(prepareGoodsInsertRow(row));
+    else updateUnedited(ctx, id, localRow, row);
+  }
+}
+
+/** Full mode: what the server no longer lists goes, unless an edit waits for it. */
+export function applyFullRemovals(ctx: ApplyContext): void {
+  if (ctx.snapshot.mode !== ProductSyncMode.full) return;
+  for (const id of ctx.local.rows.keys()) {
+    if (ctx.received.has(id) || ctx.queued.has(id)) continue;
+    ctx.writer.deleteProduct(id);
+    ctx.counters.deactivated += 1;
+  }
+  for (const [id, change] of ctx.queued) {
+    if (ctx.received.has(id)) continue;
+    rewriteChange(ctx, change, { status: ProductChangeStatus.requiresReview, lastError: NOT_IN_CATALOG_TEXT });
+    ctx.writer.updateGoods(id, { fIsEdited: 1, fHasConflict: 1 }, ['fIsEdited', 'fHasConflict']);
+    ctx.conflictSet.add(id);
+  }
+}

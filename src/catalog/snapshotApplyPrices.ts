@@ -1,0 +1,76 @@
+// The price table of a snapshot, written over the live goods rows. An edited price that the server
+// now holds leaves the patch; one the server changed to something else is a conflict.
+import { ProductChangeStatus, emptySnapshot, valuesEqual, type ProductChange, type ProductSnapshot } from './productChange';
+import { PRICE_COUNT } from './productRecord';
+import { type ApplyContext, rewriteChange } from './snapshotApplyContext';
+import { SERVER_VERSION_CHANGED_TEXT } from './snapshotApplyGoods';
+
+export const PRICE_COLUMNS: readonly string[] = Array.from({ length: PRICE_COUNT }, (_, i) => `fPriceOut${i + 1}`);
+
+const copyOf = (...maps: (ProductSnapshot | null)[]): ProductSnapshot => Object.assign(emptySnapshot(), ...maps);
+const has = (map: ProductSnapshot, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
+
+function applyQueuedPrices(ctx: ApplyContext, id: number, prices: readonly number[]): void {
+  const change = ctx.writer.readChange(id);
+  if (change === null) return;
+  if (change.status === ProductChangeStatus.requiresReview) {
+    ctx.priceSet.delete(id);
+    return;
+  }
+  const patch = copyOf(change.localPatch);
+  const base = copyOf(change.baseSnapshot);
+  const server = copyOf(change.baseSnapshot, change.serverSnapshot);
+  const goodsValues: Record<string, number> = {};
+  let conflict = false;
+  PRICE_COLUMNS.forEach((c, i) => {
+    const v = prices[i]!;
+    server[c] = v;
+    if (has(patch, c)) {
+      if (!valuesEqual(patch[c], v)) {
+        // The local price stays; it clashes only when the server moved away from the base.
+        if (!valuesEqual(base[c], v)) conflict = true;
+        return;
+      }
+      delete patch[c];
+    }
+    goodsValues[c] = v;
+    base[c] = v;
+  });
+  if (Object.keys(goodsValues).length > 0) ctx.writer.updateGoods(id, goodsValues, Object.keys(goodsValues));
+  if (Object.keys(patch).length === 0) {
+    ctx.writer.deleteChange(id);
+    ctx.writer.updateGoods(id, { fIsEdited: 0, fHasConflict: 0 }, ['fIsEdited', 'fHasConflict']);
+    ctx.conflictSet.delete(id);
+    return;
+  }
+  const inConflict = conflict || change.status === ProductChangeStatus.conflict;
+  const fields: Partial<ProductChange> = inConflict
+    ? { serverSnapshot: server, status: ProductChangeStatus.conflict, lastError: SERVER_VERSION_CHANGED_TEXT }
+    : { serverSnapshot: null, status: ProductChangeStatus.pending, lastError: null };
+  rewriteChange(ctx, change, { baseSnapshot: base, localPatch: patch, ...fields });
+  ctx.writer.updateGoods(id, { fIsEdited: 1, fHasConflict: inConflict ? 1 : 0 }, ['fIsEdited', 'fHasConflict']);
+  if (inConflict) ctx.conflictSet.add(id);
+}
+
+export function applyPrices(ctx: ApplyContext): void {
+  if (!ctx.snapshot.pricesChanged) return;
+  const rows = ctx.db
+    .prepare(`SELECT fId, ${PRICE_COLUMNS.join(', ')} FROM qenGoods WHERE fDeleted=0`)
+    .raw(true)
+    .all() as unknown[][];
+  for (const row of rows) {
+    const id = row[0] as number;
+    const list = ctx.snapshot.priceUpdates.get(id);
+    const prices = PRICE_COLUMNS.map((_, i) => list?.[i] ?? 0);
+    if (prices.some((p, i) => !valuesEqual(p, row[i + 1]))) ctx.priceSet.add(id);
+    if (ctx.queued.has(id)) {
+      applyQueuedPrices(ctx, id, prices);
+      continue;
+    }
+    const changed = PRICE_COLUMNS.filter((_, i) => prices[i] !== row[i + 1]);
+    if (changed.length === 0) continue;
+    const values: Record<string, number> = {};
+    PRICE_COLUMNS.forEach((c, i) => (values[c] = prices[i]!));
+    ctx.writer.updateGoods(id, values, changed);
+  }
+}
