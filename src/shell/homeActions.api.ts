@@ -1,0 +1,15 @@
+// What the home screen asks of the host. Types only: both sides import it.
+import type { AppFailureMap } from '../core/failures';
+import type { DocTypeName } from '../documents/docType';
+
+/** The outcome of a catalog update started from the home card, with the text to show. */
+export type HomeCatalogUpdateResult = { ok: true; message: string } | { ok: false; failure: AppFailureMap };
+
+declare module '../bridge/protocol' {
+  interface HostApi {
+    /** A manual catalog sync; answers when it has ended (or joined the one already running). */
+    homeSyncCatalog: { args: Record<string, never>; result: HomeCatalogUpdateResult };
+    /** Starts the current document; refused (started false) when no profile is active any more. */
+    homeStartDocument: { args: { type: DocTypeName }; result: { started: boolean } };
+  }
+}

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
+import { DocType } from '../documents/docType';
+import { Failures } from '../core/failures';
+import * as log from '../core/log';
+import { profilePasswordKey } from '../profiles/dbProfile';
+import { makeTestBed, makeTestDir, removeTestDir, testProfile, type TestBed } from '../profiles/testBed';
+import { registerHomeActions, runHomeCatalogUpdate } from './homeActions';
+
+const beds: TestBed[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const b of beds.splice(0)) removeTestDir(b);
+});
+
+/** A started controller with one active profile, its password stored or not. */
+async function startedWithProfile(opts: { password: boolean }): Promise<TestBed> {
+  const dir = makeTestDir();
+  const first = makeTestBed(dir);
+  await first.app.addProfile(testProfile());
+  if (!opts.password) await first.secure.delete(profilePasswordKey(testProfile().id));
+  first.local.close();
+  const bed = makeTestBed(dir);
+  beds.push(bed);
+  await bed.app.start();
+  return bed;
+}
+
+function withResult(bed: TestBed, result: Record<string, unknown> | null, ok = true): ReturnType<typeof vi.fn> {
+  const run = vi.fn(async () => {
+    Object.assign(bed.app, { lastSyncResult: result, lastSyncProductCount: (result?.products as number) ?? 0 });
+    return ok;
+  });
+  bed.app.hooks.runCatalogSync = run;
+  return run;
+}
+
+const ctx = { push: () => undefined, connectivity: {} } as unknown as ActionContext;
+
+describe('homeSyncCatalog', () => {
+  it('without a stored password refuses with the password-missing AUTH-01 failure', async () => {
+    const bed = await startedWithProfile({ password: false });
+    const run = withResult(bed, null);
+    const out = await runHomeCatalogUpdate(bed.app);
+    expect(out).toEqual({ ok: false, failure: Failures.passwordMissing.toMap() });
+    if (!out.ok) expect(out.failure.message).toBe('Відкрийте редагування профілю та повторно введіть пароль бази даних.');
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('reports the counts of a successful run', async () => {
+    const bed = await startedWithProfile({ password: true });
+    withResult(bed, { mode: 'full', received: 10, products: 9, priceProducts: 0, stockProducts: 0, conflicts: 1 });
+    await expect(runHomeCatalogUpdate(bed.app)).resolves.toEqual({
+      ok: true,
+      message: 'Повне оновлення: отримано 10, оновлено 9, конфліктів 1',
+    });
+  });
+
+  it('an incremental run that brought nothing says the catalog is up to date', async () => {
+    const bed = await startedWithProfile({ password: true });
+    withResult(bed, { mode: 'incremental', received: 0, products: 0, priceProducts: 0, stockProducts: 0, conflicts: 0 });
+    await expect(runHomeCatalogUpdate(bed.app)).resolves.toEqual({ ok: true, message: 'Каталог актуальний' });
+  });
+
+  it('a failed run shows the failure it recorded', async () => {
+    const bed = await startedWithProfile({ password: true });
+    bed.app.hooks.runCatalogSync = async () => {
+      bed.app.reportFailure(Failures.network, 'catalog_sync_connecting');
+      return false;
+    };
+    await expect(runHomeCatalogUpdate(bed.app)).resolves.toEqual({ ok: false, failure: Failures.network.toMap() });
+  });
+
+  it('a failed run that recorded nothing shows APP-01', async () => {
+    const bed = await startedWithProfile({ password: true });
+    bed.app.hooks.runCatalogSync = async () => false;
+    await expect(runHomeCatalogUpdate(bed.app)).resolves.toEqual({ ok: false, failure: Failures.app.toMap() });
+  });
+
+  it('a runner that throws is recorded and logged once as APP-01, and the screen gets an outcome', async () => {
+    const bed = await startedWithProfile({ password: true });
+    class SyncBroke extends Error {}
+    bed.app.hooks.runCatalogSync = async () => {
+      throw new SyncBroke('x');
+    };
+    const spy = vi.spyOn(log, 'logError');
+    await expect(runHomeCatalogUpdate(bed.app)).resolves.toEqual({ ok: false, failure: Failures.app.toMap() });
+    expect(bed.app.lastFailure?.code).toBe('APP-01');
+    expect(spy).toHaveBeenCalledWith('Операція не виконана', 'operation=catalog_sync; code=APP-01; errorType=SyncBroke');
+    expect(bed.app.catalogSyncFuture).toBeNull();
+  });
+
+  it('two quick taps run one sync and both get its text', async () => {
+    const bed = await startedWithProfile({ password: true });
+    let finish!: () => void;
+    const run = vi.fn(
+      () =>
+        new Promise<boolean>((resolve) => {
+          finish = () => {
+            Object.assign(bed.app, {
+              lastSyncResult: { mode: 'incremental', received: 3, products: 3, priceProducts: 2, stockProducts: 0, conflicts: 0 },
+            });
+            resolve(true);
+          };
+        }),
+    );
+    bed.app.hooks.runCatalogSync = run;
+    const a = runHomeCatalogUpdate(bed.app);
+    const b = runHomeCatalogUpdate(bed.app);
+    finish();
+    const expected = { ok: true, message: 'Швидке оновлення: отримано 3, оновлено 3, конфліктів 0' };
+    await expect(Promise.all([a, b])).resolves.toEqual([expected, expected]);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('homeStartDocument', () => {
+  const registry = registerHomeActionsOnce();
+
+  it('starts the picked type as an empty current document', async () => {
+    const bed = await startedWithProfile({ password: true });
+    const notify = vi.fn();
+    bed.app.addListener(notify);
+    bed.app.lastFailure = Failures.network;
+    const out = await registry.dispatch(bed.app, 'homeStartDocument', { type: 'izmenenieCen' }, ctx);
+    expect(out).toEqual({ ok: true, result: { started: true } });
+    expect(bed.app.currentDocType).toBe(DocType.izmenenieCen);
+    expect(bed.app.currentLines).toEqual([]);
+    expect(bed.app.lastFailure).toBeNull();
+    expect(notify).toHaveBeenCalled();
+  });
+
+  it('refuses when the profile was removed meanwhile', async () => {
+    const bed = await startedWithProfile({ password: true });
+    await bed.app.clearActiveProfile();
+    const out = await registry.dispatch(bed.app, 'homeStartDocument', { type: 'prihod' }, ctx);
+    expect(out).toEqual({ ok: true, result: { started: false } });
+    expect(bed.app.currentDocType).toBeNull();
+  });
+
+  it.each([{ type: 'unknownType' }, { type: 1 }, {}, { type: 'prihod', extra: true }])('refuses the arguments %j', async (args) => {
+    const bed = await startedWithProfile({ password: true });
+    const out = await registry.dispatch(bed.app, 'homeStartDocument', args, ctx);
+    expect(out).toMatchObject({ ok: false, error: { kind: 'badArguments' } });
+    expect(bed.app.currentDocType).toBeNull();
+  });
+});
+
+function registerHomeActionsOnce(): ActionRegistry {
+  const registry = new ActionRegistry();
+  registerHomeActions(registry);
+  return registry;
+}

@@ -1,0 +1,48 @@
+// The home screen's host actions: the manual catalog update of the profile card and the start of
+// a new document once a type is picked.
+import { z } from 'zod';
+import type { AppController } from '../core/appController';
+import { Failures } from '../core/failures';
+import type { ProductSyncResult } from '../catalog/syncState';
+import { DocType, type DocTypeName } from '../documents/docType';
+import type { ActionRegistry } from '../bridge/host/registry';
+import type { HomeCatalogUpdateResult } from './homeActions.api';
+import { catalogUpdateResultText } from './homeActionsText';
+
+const docTypeNames = DocType.values.map((t) => t.name) as [DocTypeName, ...DocTypeName[]];
+
+function lastSyncResultOf(c: AppController): ProductSyncResult | null {
+  return (c as Partial<{ lastSyncResult: ProductSyncResult | null }>).lastSyncResult ?? null;
+}
+
+/** Runs (or joins) a manual sync and says what to show. Never throws. */
+export async function runHomeCatalogUpdate(c: AppController): Promise<HomeCatalogUpdateResult> {
+  let ok: boolean;
+  try {
+    ok = await c.startCatalogSync();
+  } catch (error) {
+    // A runner that passed its error on may have recorded nothing; then it is logged here, once.
+    if (!c.lastFailure) {
+      c.reportFailure(Failures.app, 'catalog_sync', error);
+      c.notify();
+    }
+    ok = false;
+  }
+  if (ok) return { ok: true, message: catalogUpdateResultText(lastSyncResultOf(c), c.lastSyncProductCount) };
+  return { ok: false, failure: (c.lastFailure ?? Failures.app).toMap() };
+}
+
+/** The picked type becomes the current document, unless the profile went away meanwhile. */
+export function startHomeDocument(c: AppController, type: DocTypeName): { started: boolean } {
+  const docType = DocType.byName(type);
+  if (!c.activeProfile || !docType) return { started: false };
+  c.startDocument(docType);
+  return { started: true };
+}
+
+export function registerHomeActions(registry: ActionRegistry): void {
+  registry.register('homeSyncCatalog', z.object({}).strict(), (c) => runHomeCatalogUpdate(c));
+  registry.register('homeStartDocument', z.object({ type: z.enum(docTypeNames) }).strict(), (c, { type }) =>
+    startHomeDocument(c, type),
+  );
+}
