@@ -1,11 +1,12 @@
 // Browser-test harness: starts the built host on 127.0.0.1 with a temp data folder and an
 // ephemeral port, and drives Debian's chromium through playwright-core. Builds nothing itself.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { HostActionName, HostArgs, HostResult } from '../../src/bridge/protocol';
 
@@ -137,6 +138,45 @@ export async function startHost(opts: StartHostOptions = {}): Promise<RunningHos
   const handle = { close: stop };
   running.add(handle);
   return { url, origin, port, token, dataDir, lines, count, waitForLines, call, process: child, stop };
+}
+
+export interface LogRow {
+  level: string;
+  message: string;
+  details: string | null;
+}
+
+/** The application log as the host stored it, from every local database in its data folder. */
+export function appLogRows(host: RunningHost): LogRow[] {
+  const dir = path.join(host.dataDir, 'databases');
+  if (!existsSync(dir)) return [];
+  const rows: LogRow[] = [];
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.db'))) {
+    const db = new Database(path.join(dir, name), { readonly: true, fileMustExist: true });
+    try {
+      rows.push(...(db.prepare('SELECT level, message, details FROM app_logs ORDER BY id').all() as LogRow[]));
+    } finally {
+      db.close();
+    }
+  }
+  return rows;
+}
+
+/** The printed form of one APP-01 entry for an error type. */
+export const appErrorLine = (errorType: string): RegExp =>
+  new RegExp(`^\\[ERROR\\] Непередбачена помилка застосунку \\| code=APP-01; errorType=${errorType}$`);
+
+/**
+ * Waits for the APP-01 entry of an error type, then a little longer, and returns how many there
+ * are, printed and stored.
+ */
+export async function countAppErrors(host: RunningHost, errorType: string): Promise<{ printed: number; stored: number }> {
+  await host.waitForLines(appErrorLine(errorType));
+  await new Promise((r) => setTimeout(r, 300));
+  const stored = appLogRows(host).filter(
+    (r) => r.level === 'ERROR' && r.message === 'Непередбачена помилка застосунку' && r.details === `code=APP-01; errorType=${errorType}`,
+  ).length;
+  return { printed: host.count(appErrorLine(errorType)), stored };
 }
 
 let browser: Browser | null = null;
