@@ -46,7 +46,7 @@ export class MssqlConnectionParams implements MssqlConnectionFields {
   static fromMap(map: TextMap): MssqlConnectionParams {
     return new MssqlConnectionParams({
       host: textOr(get(map, 'host'), ''),
-      port: intFromNumber(get(map, 'port'), 1433, 'connection.port'),
+      port: intFromNumber(get(map, 'port'), 1433, 'port'),
       database: textOr(get(map, 'database'), ''),
       username: textOr(get(map, 'username'), ''),
       password: textOr(get(map, 'password'), ''),

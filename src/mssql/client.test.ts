@@ -1,0 +1,179 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppFailureException } from '../core/failures';
+import { setLogPrinter } from '../core/log';
+import { MssqlWorkerClient, defaultWorkerScript } from './client';
+import type { ProductSyncProgress } from './records';
+
+const fake = new URL('./worker/testing/fakeWorkerEntry.mjs', import.meta.url);
+const scripted = new URL('./worker/testing/scriptedEntry.mjs', import.meta.url);
+const connection = (host: string, database = 'goods:3') => ({ host, port: 1433, database, username: 'sa', password: 'pw' });
+
+const clients: MssqlWorkerClient[] = [];
+function client(script: URL): MssqlWorkerClient {
+  const c = new MssqlWorkerClient({ workerScript: script });
+  clients.push(c);
+  return c;
+}
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.dispose()));
+  setLogPrinter((line) => process.stdout.write(`${line}\n`));
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<AppFailureException> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AppFailureException);
+  return error as AppFailureException;
+}
+
+describe('MssqlWorkerClient start-up', () => {
+  it('spawns one worker for two requests issued before it runs', async () => {
+    const c = client(fake);
+    const results = await Promise.all([
+      c.request('checkDatabase', { connection: connection('127.0.0.1') }),
+      c.request('checkDatabase', { connection: connection('127.0.0.1') }),
+    ]);
+    expect(results).toEqual([{}, {}]);
+    expect(c.startCount).toBe(1);
+    await c.request('checkDatabase', { connection: connection('127.0.0.1') });
+    expect(c.startCount).toBe(1);
+  });
+
+  it.each([
+    ['whose first message is not a port', new URL('./worker/testing/badHandshakeEntry.mjs', import.meta.url)],
+    ['that dies while loading', new URL('./worker/testing/deadOnStartEntry.mjs', import.meta.url)],
+  ])('fails a worker %s with APP-01 and tries again on the next call', async (_label, script) => {
+    const c = client(script);
+    const first = await failureOf(c.request('checkDatabase', { connection: connection('127.0.0.1') }));
+    expect(first.failure.code).toBe('APP-01');
+    expect(first.operation).toBe('worker_start');
+    await failureOf(c.request('checkDatabase', { connection: connection('127.0.0.1') }));
+    expect(c.startCount).toBe(2);
+  });
+
+  it('resolves the source entry when no built worker lies beside the module', () => {
+    expect(defaultWorkerScript(new URL('./client.ts', import.meta.url).href).pathname).toMatch(/src\/mssql\/worker\/devEntry\.mjs$/);
+  });
+});
+
+describe('MssqlWorkerClient when the worker dies', () => {
+  it.each([
+    ['exits mid-request', 'exit-mid-request'],
+    ['exits while connecting', 'exit-on-connect'],
+    ['hits a fault escaping a native callback', 'native-fault'],
+  ])('fails the waiting request with APP-01 when the worker %s, and starts a new one', async (_label, host) => {
+    const lines: string[] = [];
+    setLogPrinter((line) => lines.push(line));
+    const c = client(fake);
+    const dying = c.request('fetchProductCatalog', { connection: connection(host), request: { mode: 'full' } });
+    const queued = c.request('checkDatabase', { connection: connection('127.0.0.1') });
+    const failure = await failureOf(dying);
+    expect(failure.failure.code).toBe('APP-01');
+    expect(failure.operation).toBe('fetchProductCatalog');
+    // The request queued behind the dying one goes down with it.
+    expect((await failureOf(queued)).operation).toBe('checkDatabase');
+    expect(await c.request('checkDatabase', { connection: connection('127.0.0.1') })).toEqual({});
+    expect(c.startCount).toBe(2);
+  });
+});
+
+describe('MssqlWorkerClient replies', () => {
+  it('serves requests one at a time in arrival order', async () => {
+    const c = client(fake);
+    const done: string[] = [];
+    await Promise.all([
+      c.request('checkDatabase', { connection: connection('slow:300') }).then(() => done.push('slow')),
+      c.request('checkDatabase', { connection: connection('127.0.0.1') }).then(() => done.push('fast')),
+    ]);
+    expect(done).toEqual(['slow', 'fast']);
+  });
+
+  it.each([
+    ['a refused login', 'refuse', 'AUTH-01'],
+    ['a connect without diagnostics', 'silent-refuse', 'NET-01'],
+  ])('reports %s under the request operation', async (_label, host, code) => {
+    const failure = await failureOf(client(fake).request('checkDatabase', { connection: connection(host) }));
+    expect(failure.failure.code).toBe(code);
+    expect(failure.operation).toBe('checkDatabase');
+  });
+
+  it.each([
+    ['an unknown operation', 'dropTables', { connection: connection('127.0.0.1') }],
+    ['a missing connection', 'checkDatabase', {}],
+    ['a request that is no map', 'fetchProductCatalog', { connection: connection('127.0.0.1'), request: 'full' }],
+  ])('answers %s with a failure, not silence', async (_label, operation, payload) => {
+    const failure = await failureOf(client(fake).request(operation, payload));
+    expect(failure.failure.code).toBe('APP-01');
+    expect(failure.operation).toBe(operation);
+  });
+
+  it('hands progress over in order before the success, dropping malformed reports', async () => {
+    const lines: string[] = [];
+    setLogPrinter((line) => lines.push(line));
+    const seen: ProductSyncProgress[] = [];
+    const result = await client(scripted).request(
+      'fetchProductCatalog',
+      {
+        script: [
+          { type: 'progress', progress: { stage: 'inspectingSchema' } },
+          { type: 'progress', progress: 'not a map' },
+          { type: 'progress', progress: { stage: 'fetchingGoods', fraction: 'half' } },
+          { type: 'progress', progress: { stage: 'fetchingGoods', processed: 500, total: 1000, fraction: 0.5 } },
+          { type: 'success', result: { snapshot: {} } },
+          { type: 'progress', progress: { stage: 'completed' } },
+          { type: 'failure', failure: { code: 'DB-01' } },
+        ],
+      },
+      (p) => seen.push(p),
+    );
+    expect(result).toEqual({ snapshot: {} });
+    expect(seen.map((p) => [p.stage, p.processed])).toEqual([
+      ['inspectingSchema', null],
+      ['fetchingGoods', 500],
+    ]);
+    expect(lines.some((l) => l.startsWith('[WARN]') && l.includes('errorType=TypeError'))).toBe(true);
+  });
+
+  it('survives a progress listener that throws', async () => {
+    setLogPrinter(() => undefined);
+    const result = await client(scripted).request(
+      'fetchProductCatalog',
+      { script: [{ type: 'progress', progress: {} }, { type: 'success', result: { ok: true } }] },
+      () => {
+        throw new Error('listener broke');
+      },
+    );
+    expect(result).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['a result that is no map', [{ type: 'success', result: [1] }, { type: 'success', result: { late: true } }], {}],
+    ['unknown reply types first', ['text', { type: 'other' }, { type: 'success', result: { ok: 1 } }], { ok: 1 }],
+  ])('takes %s', async (_label, script, expected) => {
+    expect(await client(scripted).request('checkDatabase', { script })).toEqual(expected);
+  });
+
+  it('decodes a failure reply with its defaults, ignoring a later success', async () => {
+    const failure = await failureOf(
+      client(scripted).request('checkDatabase', {
+        script: [{ type: 'failure', failure: { code: 'DB-01', category: 'database' } }, { type: 'success', result: {} }],
+      }),
+    );
+    expect(failure.failure).toMatchObject({ code: 'DB-01', category: 'database', title: 'Не вдалося виконати дію', retryable: true });
+    expect(failure.operation).toBe('checkDatabase');
+  });
+
+  it('fails the request when a streamed page is refused', async () => {
+    const failure = client(scripted).request(
+      'fetchProductCatalog',
+      { script: [{ type: 'goods', goods: 'bad' }, { type: 'success', result: { snapshot: {} } }] },
+      undefined,
+      (rows) => {
+        if (!Array.isArray(rows)) throw new TypeError('goods page: expected a list');
+      },
+    );
+    await expect(failure).rejects.toThrow(TypeError);
+  });
+});

@@ -1,0 +1,110 @@
+// The worker thread's loop: hand the spawner a port, then serve requests one at a time in arrival
+// order, each over its own connection.
+import { MessageChannel, MessagePort } from 'node:worker_threads';
+import { AppFailure, AppFailureException, classifyFailure } from '../../core/failures';
+import { isMap, MssqlConnectionParams, textKeyed, type TextMap } from '../records';
+import type { CatalogClientFactory, WorkerCatalogClient } from './catalogClient';
+import { dispatchWorkerOperation, type ReplyPort } from './operations';
+
+export interface WorkerOptions {
+  createClient: CatalogClientFactory;
+}
+
+/** Opens a client, runs the operation, and closes the client in every case. */
+export async function withMssqlCatalog<T>(
+  connection: MssqlConnectionParams,
+  operation: (client: WorkerCatalogClient) => Promise<T>,
+  withoutDatabase: boolean,
+  createClient: CatalogClientFactory,
+): Promise<T> {
+  const client = createClient();
+  try {
+    const connected = await client.connect({
+      database: withoutDatabase ? '' : connection.database,
+      host: connection.host,
+      password: connection.password,
+      port: connection.port,
+      username: connection.username,
+    });
+    if (!connected) throw new AppFailureException(AppFailure.fromMessage(client.lastError), 'connect');
+    return await operation(client);
+  } finally {
+    try {
+      client.close();
+    } catch {
+      // the next request starts from a fresh client either way
+    }
+  }
+}
+
+function failureMap(error: unknown): TextMap {
+  const failure = error instanceof AppFailureException ? error.failure : classifyFailure(error);
+  return failure.toMap() as unknown as TextMap;
+}
+
+/** Byte buffers in a result travel by transfer, not by copy. */
+function transferablesOf(result: TextMap): ArrayBuffer[] {
+  return Object.values(result).filter((v): v is ArrayBuffer => v instanceof ArrayBuffer);
+}
+
+/** Serves one request and sends its final reply; never throws. */
+export async function handleWorkerRequest(operation: string, payload: TextMap, reply: ReplyPort, options: WorkerOptions): Promise<void> {
+  let message: TextMap;
+  let transfer: ArrayBuffer[] = [];
+  try {
+    const rawConnection = payload.connection;
+    if (!isMap(rawConnection)) throw new TypeError('Invalid MSSQL worker payload');
+    const connection = MssqlConnectionParams.fromMap(textKeyed(rawConnection));
+    const withoutDatabase =
+      operation === 'discoverDatabases' || (operation === 'checkDatabase' && connection.database === '');
+    const result = await withMssqlCatalog(
+      connection,
+      (client) => dispatchWorkerOperation(operation, payload, reply, client),
+      withoutDatabase,
+      options.createClient,
+    );
+    message = { type: 'success', result };
+    transfer = transferablesOf(result);
+  } catch (error) {
+    message = { type: 'failure', failure: failureMap(error) };
+  }
+  try {
+    reply.postMessage(message, transfer);
+  } catch (error) {
+    // A result that cannot be cloned must still end the caller's wait.
+    try {
+      reply.postMessage({ type: 'failure', failure: failureMap(error) });
+    } catch {
+      // the reply port is gone: nobody is waiting
+    }
+  }
+}
+
+/** The worker thread's entry: runs until a "shutdown" message. */
+export async function mssqlWorkerMain(spawner: MessagePort, options: WorkerOptions): Promise<void> {
+  const { port1: inbox, port2: sendPort } = new MessageChannel();
+  const queue: unknown[] = [];
+  let wake: (() => void) | null = null;
+  inbox.on('message', (message: unknown) => {
+    queue.push(message);
+    wake?.();
+  });
+  spawner.postMessage(sendPort, [sendPort]);
+
+  for (;;) {
+    while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    wake = null;
+    const message = queue.shift();
+    if (!isMap(message)) continue;
+    const map = textKeyed(message);
+    const operation = map.operation === undefined || map.operation === null ? '' : String(map.operation);
+    if (operation === 'shutdown') break;
+    const reply = map.reply;
+    if (!(reply instanceof MessagePort)) continue;
+    const payload = isMap(map.payload) ? textKeyed(map.payload) : {};
+    await handleWorkerRequest(operation, payload, reply, options);
+    reply.close();
+  }
+  inbox.close();
+  spawner.close();
+}

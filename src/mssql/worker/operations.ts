@@ -1,0 +1,63 @@
+// The nine worker operations: how each reads its payload and what its result map holds.
+import { StateError } from '../../core/failures';
+import { CatalogRequest, ProductWriteRequest, type TextMap } from '../records';
+import { fetchProductCatalog } from '../sql/catalogSnapshot';
+import { checkDatabase } from '../sql/health';
+import type { SqlRow } from '../sql/runner';
+import type { WorkerCatalogClient } from './catalogClient';
+import { payloadInt, payloadMap, payloadText, payloadTime } from './payload';
+
+/** The reply side of one request. */
+export interface ReplyPort {
+  postMessage(value: unknown, transferList?: readonly ArrayBuffer[]): void;
+}
+
+export type WorkerOperation = (payload: TextMap, reply: ReplyPort, client: WorkerCatalogClient) => Promise<TextMap>;
+
+export const UNSUPPORTED_OPERATION = 'Unsupported MSSQL worker operation';
+
+/** An operation whose SQL is not part of this build yet. */
+const notAvailable =
+  (read: (payload: TextMap) => unknown): WorkerOperation =>
+  async (payload) => {
+    read(payload);
+    throw new StateError(UNSUPPORTED_OPERATION);
+  };
+
+const operations: Readonly<Record<string, WorkerOperation>> = {
+  discoverDatabases: notAvailable(() => undefined),
+  checkDatabase: async (_payload, _reply, client) => {
+    await checkDatabase(client);
+    return {};
+  },
+  fetchProductCatalog: async (payload, reply, client) => {
+    const request = CatalogRequest.fromMap(payloadMap(payload, 'request'));
+    // The host asks for goods as pages so that neither side holds the whole result twice.
+    const streamGoods = payload.streamGoods === true;
+    const snapshot = await fetchProductCatalog(
+      client,
+      request,
+      (progress) => reply.postMessage({ type: 'progress', progress: progress.toMap() }),
+      { onGoodsPage: streamGoods ? (rows: SqlRow[]) => reply.postMessage({ type: 'goods', goods: rows }) : null },
+    );
+    return { snapshot: snapshot.toMap() };
+  },
+  findGoodByBarcode: notAvailable((p) => payloadText(p, 'barcode')),
+  fetchProductById: notAvailable((p) => payloadInt(p, 'productId', 0)),
+  updateProduct: notAvailable((p) => ProductWriteRequest.fromMap(payloadMap(p, 'update'))),
+  fetchProductPhoto: notAvailable((p) => payloadInt(p, 'productId', 0)),
+  fetchTopSoldGoods: notAvailable((p) => [payloadTime(p, 'from'), payloadTime(p, 'to'), payloadInt(p, 'top', 30)]),
+  fetchDocumentsByState: notAvailable((p) => [payloadTime(p, 'from'), payloadTime(p, 'to')]),
+};
+
+export const workerOperationNames: readonly string[] = Object.keys(operations);
+
+export async function dispatchWorkerOperation(
+  operation: string,
+  payload: TextMap,
+  reply: ReplyPort,
+  client: WorkerCatalogClient,
+): Promise<TextMap> {
+  if (!Object.prototype.hasOwnProperty.call(operations, operation)) throw new StateError(UNSUPPORTED_OPERATION);
+  return operations[operation]!(payload, reply, client);
+}
