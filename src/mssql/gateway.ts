@@ -1,0 +1,103 @@
+// The typed facade over the MS SQL worker: one operation per worker operation, each building its
+// payload and decoding the result into a record, or raising AppFailureException.
+import { textForm } from '../catalog/valueReaders';
+import { ProductRecord } from '../catalog/productRecord';
+import { MssqlWorkerClient, type ProgressListener } from './client';
+import {
+  CatalogSnapshot,
+  isMap,
+  MssqlConnectionParams,
+  ProductPhoto,
+  textKeyed,
+  type CatalogRequest,
+  type MssqlConnectionFields,
+  type ProductWriteRequest,
+  type TextMap,
+} from './records';
+
+const connectionMap = (connection: MssqlConnectionFields): TextMap => new MssqlConnectionParams(connection).toMap();
+
+const isoOrNull = (time: Date | null | undefined): string | null => (time ? time.toISOString() : null);
+
+let shared: MssqlGateway | null = null;
+
+export class MssqlGateway {
+  constructor(readonly client: MssqlWorkerClient = new MssqlWorkerClient()) {}
+
+  /** The process-wide gateway; creating it does not start the worker. */
+  static instance(): MssqlGateway {
+    shared ??= new MssqlGateway();
+    return shared;
+  }
+
+  async fetchProductCatalog(
+    connection: MssqlConnectionFields,
+    request: CatalogRequest,
+    onProgress?: ProgressListener,
+  ): Promise<CatalogSnapshot> {
+    const pages: unknown[][] = [];
+    const result = await this.client.request(
+      'fetchProductCatalog',
+      { connection: connectionMap(connection), request: request.toMap(), streamGoods: true },
+      onProgress,
+      (rows) => {
+        if (!Array.isArray(rows)) throw new TypeError('goods page: expected a list');
+        pages.push(rows);
+      },
+    );
+    const raw = result.snapshot;
+    if (!isMap(raw)) throw new TypeError('snapshot: expected a map');
+    const snapshot = textKeyed(raw);
+    if (pages.length > 0) {
+      const tail = Array.isArray(snapshot.goods) ? snapshot.goods : [];
+      snapshot.goods = ([] as unknown[]).concat(...pages, tail);
+    }
+    return CatalogSnapshot.fromMap(snapshot);
+  }
+
+  async checkDatabase(connection: MssqlConnectionFields): Promise<void> {
+    await this.client.request('checkDatabase', { connection: connectionMap(connection) });
+  }
+
+  async discoverDatabases(connection: MssqlConnectionFields): Promise<string[]> {
+    const result = await this.client.request('discoverDatabases', { connection: connectionMap(connection) });
+    const list = Array.isArray(result.databases) ? result.databases : [];
+    return list.map((name: unknown) => (name === null || name === undefined ? '' : textForm(name))).filter((n) => n !== '');
+  }
+
+  async findGoodByBarcode(connection: MssqlConnectionFields, barcode: string): Promise<TextMap | null> {
+    const result = await this.client.request('findGoodByBarcode', { connection: connectionMap(connection), barcode });
+    return isMap(result.row) ? { ...textKeyed(result.row) } : null;
+  }
+
+  async fetchProductById(connection: MssqlConnectionFields, productId: number): Promise<ProductRecord | null> {
+    const result = await this.client.request('fetchProductById', { connection: connectionMap(connection), productId });
+    return isMap(result.product) ? ProductRecord.fromMap(textKeyed(result.product)) : null;
+  }
+
+  async updateProduct(connection: MssqlConnectionFields, update: ProductWriteRequest): Promise<boolean> {
+    const result = await this.client.request('updateProduct', { connection: connectionMap(connection), update: update.toMap() });
+    return result.updated === true;
+  }
+
+  async fetchProductPhoto(connection: MssqlConnectionFields, productId: number): Promise<ProductPhoto | null> {
+    const result = await this.client.request('fetchProductPhoto', { connection: connectionMap(connection), productId });
+    if (!(result.bytes instanceof ArrayBuffer)) return null;
+    const contentType = result.contentType === undefined || result.contentType === null ? undefined : textForm(result.contentType);
+    return new ProductPhoto(new Uint8Array(result.bytes), contentType);
+  }
+
+  async fetchRows(operation: string, connection: MssqlConnectionFields, extra: TextMap = {}): Promise<TextMap[]> {
+    const result = await this.client.request(operation, { connection: connectionMap(connection), ...extra });
+    const rows = Array.isArray(result.rows) ? result.rows : [];
+    return rows.filter(isMap).map((row) => ({ ...textKeyed(row) }));
+  }
+
+  fetchDocumentsByState(connection: MssqlConnectionFields, from: Date | null, to: Date | null): Promise<TextMap[]> {
+    return this.fetchRows('fetchDocumentsByState', connection, { from: isoOrNull(from), to: isoOrNull(to) });
+  }
+
+  fetchTopSoldGoods(connection: MssqlConnectionFields, from: Date | null, to: Date | null): Promise<TextMap[]> {
+    return this.fetchRows('fetchTopSoldGoods', connection, { from: isoOrNull(from), to: isoOrNull(to), top: 30 });
+  }
+}
