@@ -154,3 +154,12 @@ describe('what the page relays to the host', () => {
     expect(foreignRequests).toEqual([]);
   });
 });
+
+describe('when the host goes away', () => {
+  it('the screen keeps its last state and shows that it is reconnecting', async () => {
+    expect(await page.getByTestId('bridge_reconnecting').count()).toBe(0);
+    await host.stop();
+    await page.getByTestId('bridge_reconnecting').waitFor();
+    expect(await page.getByTestId('home_body').isVisible()).toBe(true);
+  });
+});

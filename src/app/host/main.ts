@@ -15,6 +15,10 @@ import { installTestHooks } from './testHooks';
 // Nothing escapes unlogged, and nothing the handler sees stops the process.
 process.on('uncaughtException', (error) => handleUncaughtError(error));
 process.on('unhandledRejection', (reason) => handleUncaughtError(reason));
+// The printed lines are best effort: a closed terminal must not turn every log line into a new
+// uncaught error (which would print again, and fail again).
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
 
 /** The built screens sit beside the built host: dist/host/main.js → dist/ui. */
 function uiDir(): string {
@@ -62,6 +66,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Varnel: start-up failed (${error instanceof Error ? error.name : typeof error})\n`);
+  const e = error as NodeJS.ErrnoException;
+  const what = [e instanceof Error ? e.name : typeof error, e?.code, e?.path].filter(Boolean).join(' ');
+  process.stderr.write(`Varnel: start-up failed (${what})\n`);
   process.exit(1);
 });

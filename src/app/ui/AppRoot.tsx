@@ -2,10 +2,11 @@
 // home page, and the app-wide snack bar.
 import { useEffect, useMemo, type ReactElement } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
+import LinearProgress from '@mui/material/LinearProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { PageFallbackContext } from '../../bridge/browser/AppPage';
-import { useMaybeAppState } from '../../bridge/browser/bridge';
+import { useBridgeStatus, useMaybeAppState } from '../../bridge/browser/bridge';
 import { NavigationHost } from '../../bridge/browser/navigation';
 import { AppSnackBarHost } from '../../shell/ui/feedbackSnackBar';
 import { HomeScreen } from '../../shell/ui/HomeScreen';
@@ -23,6 +24,8 @@ export function AppRoot(): ReactElement {
   const brightness = themeBrightness(state?.themeModeIndex, systemDark);
   const theme = brightness === 'dark' ? darkTheme : lightTheme;
   const testHooks = state?.testHooks === true;
+  // the screens show the last state they had; a thin bar says it is not live while reconnecting
+  const reconnecting = useBridgeStatus() !== 'open' && state !== null;
 
   useEffect(() => {
     document.title = appTitle;
@@ -41,6 +44,12 @@ export function AppRoot(): ReactElement {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
+      {reconnecting && (
+        <LinearProgress
+          data-testid="bridge_reconnecting"
+          sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: (t) => t.zIndex.snackbar + 1 }}
+        />
+      )}
       <PageFallbackContext.Provider value={fallback}>
         <NavigationHost home={<HomeScreen />} />
         <AppSnackBarHost />
