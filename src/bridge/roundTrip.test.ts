@@ -1,6 +1,7 @@
 // The screens' client against the real host server, over loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { z } from 'zod';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,12 @@ import { registerCoreActions } from './host/actions/core';
 import { ActionRegistry } from './host/registry';
 import { startBridgeServer, type BridgeServer } from './host/server';
 
+declare module './protocol' {
+  interface HostApi {
+    testNeverAnswers: { args: Record<string, never>; result: null };
+  }
+}
+
 const ui = mkdtempSync(path.join(os.tmpdir(), 'varnel-ui-'));
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -25,6 +32,7 @@ async function host(opts: { port?: number; token?: string } = {}): Promise<{ ser
   const app = new AppController({ preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore() });
   const registry = new ActionRegistry();
   registerCoreActions(registry);
+  registry.register('testNeverAnswers', z.object({}).strict(), () => new Promise<null>(() => undefined));
   const server = await startBridgeServer({
     controller: app,
     registry,
@@ -101,6 +109,19 @@ describe('BridgeClient over the host server', () => {
     expect(lines.filter((l) => l.startsWith('[ERROR]'))).toEqual([
       '[ERROR] Непередбачена помилка застосунку | code=APP-01; errorType=EarlyError',
     ]);
+  });
+
+  it('a call in flight when the socket drops fails as disconnected instead of hanging', async () => {
+    const { server } = await host();
+    const c = client(server);
+    c.start();
+    await until(() => c.status === 'open');
+    const pending = c.call('testNeverAnswers', {}).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 30));
+    await server.close();
+    const error = await pending;
+    expect(error).toBeInstanceOf(BridgeError);
+    expect((error as BridgeError).kind).toBe('disconnected');
   });
 
   it('fails calls while the host is away, and reconnects when it is back', async () => {
