@@ -1,0 +1,64 @@
+// What the home screen's taps start: a new document, the catalog update and the profile editor.
+// Each flow stops after an await when the home screen is no longer there.
+import { BridgeError } from '../../../bridge/browser/client';
+import { call } from '../../../bridge/browser/bridge';
+import { push } from '../../../bridge/browser/navigation';
+import type { ProfileView } from '../../../bridge/protocol';
+import { AppFailure, Failures } from '../../../core/failures';
+import { showAppSnackBar } from '../feedbackSnackBar';
+import { showDocumentTypeSheet } from './DocumentTypeSheet';
+import { DbProfileWizardScreen, DocumentScanScreen } from './placeholders';
+
+export const noProfileText = 'Спочатку додайте або оберіть базу даних.';
+export const profileChangedText = 'Активну базу змінено. Оберіть її та повторіть спробу.';
+export const profileUpdatedText = 'Профіль оновлено';
+
+export type StillShown = () => boolean;
+
+/** A call that did not answer: its failure when it carried one, else what the bridge said. */
+export function showCallError(error: unknown): void {
+  if (!(error instanceof BridgeError)) throw error;
+  if (error.failure) showAppSnackBar({ failure: AppFailure.fromMap(error.failure) });
+  else if (error.kind === 'disconnected') showAppSnackBar({ message: error.message });
+  else showAppSnackBar({ failure: Failures.app });
+}
+
+export async function startNewDocumentFlow(hasActiveProfile: boolean, shown: StillShown): Promise<void> {
+  if (!hasActiveProfile) {
+    showAppSnackBar({ message: noProfileText });
+    return;
+  }
+  const type = await showDocumentTypeSheet();
+  if (type === null || !shown()) return;
+  let started: boolean;
+  try {
+    ({ started } = await call('homeStartDocument', { type: type.name }));
+  } catch (error) {
+    if (shown()) showCallError(error);
+    return;
+  }
+  if (!shown()) return;
+  if (!started) {
+    showAppSnackBar({ message: profileChangedText });
+    return;
+  }
+  await push(<DocumentScanScreen title={type.title} />);
+}
+
+export async function showCatalogUpdateResult(shown: StillShown): Promise<void> {
+  let outcome;
+  try {
+    outcome = await call('homeSyncCatalog', {});
+  } catch (error) {
+    if (shown()) showCallError(error);
+    return;
+  }
+  if (!shown()) return;
+  if (outcome.ok) showAppSnackBar({ message: outcome.message, success: true });
+  else showAppSnackBar({ failure: AppFailure.fromMap(outcome.failure) });
+}
+
+export async function openProfileEditorFromHome(_profile: ProfileView, shown: StillShown): Promise<void> {
+  const saved = await push<ProfileView>(<DbProfileWizardScreen />);
+  if (saved && shown()) showAppSnackBar({ message: profileUpdatedText, success: true });
+}

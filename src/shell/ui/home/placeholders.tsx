@@ -1,0 +1,46 @@
+// Stand-ins for screens that are not built yet, so every way out of the home screen leads
+// somewhere and comes back.
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ConstructionRoundedIcon from '@mui/icons-material/ConstructionRounded';
+import { AppPage } from '../../../bridge/browser/AppPage';
+
+export const placeholderText = 'Цей розділ з’явиться незабаром.';
+
+export function PlaceholderBody({ testId }: { testId?: string }): ReactElement {
+  const { scheme } = useTheme();
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3, minHeight: 240 }}
+    >
+      <ConstructionRoundedIcon sx={{ fontSize: 48, color: scheme.onSurfaceVariant }} />
+      <Typography variant="body1" sx={{ color: scheme.onSurfaceVariant, textAlign: 'center' }}>
+        {placeholderText}
+      </Typography>
+    </Box>
+  );
+}
+
+export function PlaceholderPage({ title, testId }: { title: string; testId: string }): ReactElement {
+  return (
+    <AppPage title={title} testId={testId}>
+      <PlaceholderBody />
+    </AppPage>
+  );
+}
+
+export const SettingsScreen = (): ReactElement => <PlaceholderPage title="Налаштування" testId="settings_screen" />;
+export const AboutScreen = (): ReactElement => <PlaceholderPage title="Про застосунок" testId="about_screen" />;
+export const CatalogScreen = (): ReactElement => <PlaceholderPage title="Каталоги даних" testId="catalog_screen" />;
+export const DocumentListScreen = (): ReactElement => <PlaceholderPage title="Список документів" testId="document_list_screen" />;
+export const DbProfilesScreen = (): ReactElement => <PlaceholderPage title="Бази даних" testId="db_profiles_screen" />;
+export const DbProfileWizardScreen = (): ReactElement => (
+  <PlaceholderPage title="Редагування бази" testId="db_profile_wizard_screen" />
+);
+export const DocumentScanScreen = ({ title }: { title: string }): ReactElement => (
+  <PlaceholderPage title={title} testId="document_scan_screen" />
+);
+export const ExtendedModeScreen = (): ReactElement => <PlaceholderBody testId="extended_mode_screen" />;
