@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppFailureException } from '../core/failures';
 import { setLogPrinter } from '../core/log';
@@ -55,6 +59,17 @@ describe('MssqlWorkerClient start-up', () => {
 
   it('resolves the source entry when no built worker lies beside the module', () => {
     expect(defaultWorkerScript(new URL('./client.ts', import.meta.url).href).pathname).toMatch(/src\/mssql\/worker\/devEntry\.mjs$/);
+  });
+
+  it('resolves the built worker beside a bundled host', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnel-host-'));
+    try {
+      writeFileSync(join(dir, 'mssql-worker.js'), '');
+      const main = pathToFileURL(join(dir, 'main.js')).href;
+      expect(fileURLToPath(defaultWorkerScript(main))).toBe(join(dir, 'mssql-worker.js'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

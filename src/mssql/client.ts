@@ -18,10 +18,15 @@ export type ProgressListener = (progress: ProductSyncProgress) => void;
 /** Takes each streamed page of rows; throwing fails the request. */
 export type RowsListener = (rows: unknown) => void;
 
+// Names the host build gives the bundled worker entry.
+const builtWorkerNames = ['mssql-worker.js', 'mssqlWorker.js'];
+
 /** The built worker beside the bundled host, or the source entry under tsx and in tests. */
 export function defaultWorkerScript(base: string = import.meta.url): URL {
-  const built = new URL('./mssqlWorker.js', base);
-  if (built.protocol === 'file:' && existsSync(fileURLToPath(built))) return built;
+  for (const name of builtWorkerNames) {
+    const built = new URL(`./${name}`, base);
+    if (built.protocol === 'file:' && existsSync(fileURLToPath(built))) return built;
+  }
   return new URL('./worker/devEntry.mjs', base);
 }
 
