@@ -45,6 +45,14 @@ describe('fetchProductCatalog: the mode actually used', () => {
     expect(snapshot.goods).toHaveLength(mode === 'full' ? 20 : 5);
   });
 
+  it('goes on when the progress callback throws', async () => {
+    const model = CatalogModel.generate(3);
+    const snapshot = await fetchProductCatalog(inProcessRunner(catalogHandler(model)), new CatalogRequest({ mode: 'full' }), () => {
+      throw new Error('listener broke');
+    });
+    expect(snapshot.goods).toHaveLength(3);
+  });
+
   it('runs as full without fRV', async () => {
     const model = CatalogModel.generate(3);
     model.dropColumn('fRV');
