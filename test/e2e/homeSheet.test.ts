@@ -99,6 +99,20 @@ describe('picking a document type', () => {
     await page.getByTestId('home_dashboard').waitFor();
   });
 
+  it('two quick taps on the card open one sheet', async () => {
+    const host = await hostWithProfile();
+    const { page } = await openApp(host);
+    await page.getByTestId('create_document_card').evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await page.getByTestId('document_type_picker').first().waitFor();
+    expect(await page.getByTestId('document_type_picker').count()).toBe(1);
+    await page.getByTestId('document_type_prihod').click();
+    await page.getByTestId('document_scan_screen').waitFor();
+    expect(await page.getByTestId('document_scan_screen').count()).toBe(1);
+  });
+
   it('closing the sheet without a pick starts nothing', async () => {
     const host = await hostWithProfile();
     const { page } = await openApp(host);

@@ -1,5 +1,5 @@
 // The terminal's dashboard: the active database, the two tiles and the new-document card.
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import { useTheme } from '@mui/material/styles';
@@ -19,6 +19,16 @@ export function HomeDashboard({ state, shown }: { state: AppViewState; shown: St
   const colors = homeColors(scheme);
   const [syncBusy, setSyncBusy] = useState(false);
   const profile = state.profiles.find((p) => p.id === state.activeProfileId) ?? null;
+
+  // a second tap while the sheet or the scanning screen is open must not start a second flow
+  const documentFlow = useRef(false);
+  const newDocument = (): void => {
+    if (documentFlow.current) return;
+    documentFlow.current = true;
+    void startNewDocumentFlow(profile !== null, shown).finally(() => {
+      documentFlow.current = false;
+    });
+  };
 
   const sync = (): void => {
     if (syncBusy) return;
@@ -57,7 +67,7 @@ export function HomeDashboard({ state, shown }: { state: AppViewState; shown: St
             onClick={() => void push(<DocumentListScreen />)}
           />
         </Box>
-        <CreateDocumentCard onClick={() => void startNewDocumentFlow(profile !== null, shown)} />
+        <CreateDocumentCard onClick={newDocument} />
       </Stack>
     </Box>
   );
