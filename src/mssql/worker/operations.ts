@@ -1,8 +1,11 @@
 // The nine worker operations: how each reads its payload and what its result map holds.
 import { StateError } from '../../core/failures';
-import { CatalogRequest, ProductWriteRequest, type TextMap } from '../records';
+import { CatalogRequest, ProductWriteRequest, transferableBytes, type TextMap } from '../records';
 import { fetchProductCatalog } from '../sql/catalogSnapshot';
 import { checkDatabase } from '../sql/health';
+import { findGoodByBarcode } from '../sql/barcodeLookup';
+import { fetchProductPhoto } from '../sql/photo';
+import { fetchProductById } from '../sql/productById';
 import type { SqlRow } from '../sql/runner';
 import type { WorkerCatalogClient } from './catalogClient';
 import { payloadInt, payloadMap, payloadText, payloadTime } from './payload';
@@ -42,10 +45,16 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
     );
     return { snapshot: snapshot.toMap() };
   },
-  findGoodByBarcode: notAvailable((p) => payloadText(p, 'barcode')),
-  fetchProductById: notAvailable((p) => payloadInt(p, 'productId', 0)),
+  findGoodByBarcode: async (payload, _reply, client) => ({ row: await findGoodByBarcode(client, payloadText(payload, 'barcode')) }),
+  fetchProductById: async (payload, _reply, client) => {
+    const product = await fetchProductById(client, payloadInt(payload, 'productId', 0));
+    return { product: product ? product.toMap() : null };
+  },
   updateProduct: notAvailable((p) => ProductWriteRequest.fromMap(payloadMap(p, 'update'))),
-  fetchProductPhoto: notAvailable((p) => payloadInt(p, 'productId', 0)),
+  fetchProductPhoto: async (payload, _reply, client) => {
+    const photo = await fetchProductPhoto(client, payloadInt(payload, 'productId', 0));
+    return photo ? { bytes: transferableBytes(photo.bytes), contentType: photo.contentType } : { bytes: null, contentType: null };
+  },
   fetchTopSoldGoods: notAvailable((p) => [payloadTime(p, 'from'), payloadTime(p, 'to'), payloadInt(p, 'top', 30)]),
   fetchDocumentsByState: notAvailable((p) => [payloadTime(p, 'from'), payloadTime(p, 'to')]),
 };
