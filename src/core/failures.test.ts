@@ -20,6 +20,10 @@ describe('classifyFailure', () => {
     ],
     ['database not found', new Error('database shop not found'), 'DB-01', 'DB-01'],
     ['use db', new Error('use db failed'), 'DB-01', 'DB-01'],
+    // only "cannot open database" goes before the login words; the other database rules come after
+    ['database not found with a login word', new Error('Authentication failed: database shop not found'), 'AUTH-01', 'AUTH-01'],
+    ['use db with a login word', new Error('USE DB error: Login failed for user sa'), 'AUTH-01', 'AUTH-01'],
+    ['unknown database with a login word', new Error('Unknown database "x", login failed'), 'DB-01', 'DB-01'],
     ['mentions a password', new Error('bad password'), 'AUTH-01', 'AUTH-01'],
     ['access to a host denied', new Error('access to host denied'), 'PERM-01', 'DOC-NET-01'],
     ['adaptive server', new Error('Adaptive Server is unavailable or does not exist'), 'NET-01', 'DOC-NET-01'],

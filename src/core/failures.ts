@@ -254,8 +254,8 @@ const has = (probe: string, words: readonly string[]): boolean => words.some((w)
 const connectionWords = ['socket', 'network', 'connection', 'host'] as const;
 
 /**
- * Keyword rules, first match wins. The database rules run before the login rule so that
- * "Cannot open database ... The login failed." reads as a database problem.
+ * Keyword rules, first match wins. "cannot open database" is tried before the login words so that
+ * SQL Server's "Cannot open database ... The login failed." reads as a database problem.
  */
 export function classifyFailure(error: unknown, opts: { documentContext?: boolean } = {}): AppFailure {
   const documentContext = opts.documentContext === true;
@@ -268,9 +268,9 @@ export function classifyFailure(error: unknown, opts: { documentContext?: boolea
   if (has(probe, ['timeout', 'timed out', 'timeoutexception'])) return Failures.timeout;
   if (documentContext && has(probe, connectionWords)) return Failures.documentNetwork;
   if (has(probe, ['cannot open database', 'unknown database'])) return Failures.database;
+  if (has(probe, ['login failed', 'authentication', 'password', 'credentials'])) return Failures.authentication;
   if (probe.includes('database') && probe.includes('not found')) return Failures.database;
   if (probe.includes('use db')) return Failures.database;
-  if (has(probe, ['login failed', 'authentication', 'password', 'credentials'])) return Failures.authentication;
   if (has(probe, ['permission', 'denied', 'not authorized', 'access'])) return Failures.permission;
   if (has(probe, [...connectionWords, 'adaptive server is unavailable', 'dbopen'])) {
     return documentContext ? Failures.documentNetwork : Failures.network;
