@@ -17,6 +17,9 @@ import type { DocLine, DocRecord } from '../documents/docModel';
 import type { DocumentSendOptions } from '../documents/documentHost';
 import * as documentActions from '../documents/documentActions';
 import * as documentEdits from '../documents/documentEdits';
+import * as currentDocument from '../documents/currentDocument';
+import { findProductByBarcode } from '../documents/scanLookup';
+import type { ProductRecord } from '../catalog/productRecord';
 
 export const AppWorkMode = { tsd: 'tsd', extended: 'extended' } as const;
 export type AppWorkMode = (typeof AppWorkMode)[keyof typeof AppWorkMode];
@@ -119,6 +122,8 @@ export class AppController {
   goodsCount = 0;
   currentDocType: DocTypeRef | null = null;
   currentLines: readonly DocLine[] = [];
+  /** The unsent saved document the current one was finished as; finishing again rewrites it. */
+  currentDocumentId: number | null = null;
   documents: readonly DocRecord[] = [];
   documentsBusy = false;
   /** Client factory, time-outs and retry delay of document sends; tests shorten them. */
@@ -280,6 +285,7 @@ export class AppController {
   startDocument(type: DocTypeRef): void {
     this.currentDocType = type;
     this.currentLines = [];
+    this.currentDocumentId = null;
     this.clearFailure();
     this.notify();
   }
@@ -477,6 +483,27 @@ export class AppController {
 
   restoreDocuments(docs: readonly DocRecord[]): Promise<number[]> {
     return documentEdits.restoreDocuments(this, docs);
+  }
+
+  // The current document (src/documents/currentDocument) and the scan lookup.
+  currentDocLines(): readonly DocLine[] {
+    return currentDocument.currentDocLines(this);
+  }
+
+  addToCurrentDocument(product: ProductRecord, value: number, opts: currentDocument.AddLineOptions = {}): boolean {
+    return currentDocument.addToCurrentDocument(this, product, value, opts);
+  }
+
+  updateCurrentDocLine(index: number, value: number): void {
+    currentDocument.updateCurrentDocLine(this, index, value);
+  }
+
+  removeCurrentDocLine(index: number): void {
+    currentDocument.removeCurrentDocLine(this, index);
+  }
+
+  findProductByBarcode(code: string): Promise<ProductRecord | null> {
+    return findProductByBarcode(this, code);
   }
 
   async setExtendedRole(role: ExtendedRole): Promise<void> {

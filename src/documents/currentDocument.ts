@@ -1,0 +1,124 @@
+// The document being scanned: its lines in memory on AppController until it is finished, and the
+// finishing itself (save, or save and send) with the id it was saved under.
+import { Failures, StateError, type AppFailure } from '../core/failures';
+import type { ProductRecord } from '../catalog/productRecord';
+import { DocLine, DocRecord } from './docModel';
+import { documentGoneText } from './docStore';
+import { saveCurrentDocument, sendDocument } from './documentActions';
+import { currentTypeOf, type DocumentHost, reportLocal, storeOf } from './documentHost';
+import { reloadDocuments } from './documentEdits';
+
+export interface CurrentDocumentHost extends DocumentHost {
+  /** The unsent document this one was last saved as; none until it is saved. */
+  currentDocumentId: number | null;
+}
+
+export interface AddLineOptions {
+  /** Set the existing line's value instead of adding to it. */
+  replace?: boolean;
+  /** Always a line of its own. */
+  newLine?: boolean;
+}
+
+/** The name a line gets: the product's name, else its code, else "#" and its id. */
+export function productDisplayName(product: Pick<ProductRecord, 'fId' | 'name' | 'fCode'>): string {
+  const name = product.name.trim();
+  if (name !== '') return name;
+  const code = product.fCode.trim();
+  return code !== '' ? code : `#${product.fId}`;
+}
+
+const isPriceChange = (host: DocumentHost): boolean => currentTypeOf(host)?.isPriceChange === true;
+
+export function currentDocLines(host: DocumentHost): readonly DocLine[] {
+  return Object.freeze([...host.currentLines]);
+}
+
+export function addToCurrentDocument(host: DocumentHost, product: ProductRecord, value: number, opts: AddLineOptions = {}): boolean {
+  const priceChange = isPriceChange(host);
+  const v = Number.isFinite(value) && value > 0 ? value : priceChange ? product.price : 1;
+  const lines = [...host.currentLines];
+  const index = opts.newLine ? -1 : lines.findIndex((l) => l.goodId === product.fId);
+  if (index < 0) {
+    lines.push(new DocLine(product.fId, productDisplayName(product), v, product.price));
+  } else {
+    const old = lines[index]!;
+    const qty = priceChange || opts.replace ? v : old.qty + v;
+    const name = old.name.trim() !== '' ? old.name : productDisplayName(product);
+    lines[index] = new DocLine(old.goodId, name, qty, old.price);
+  }
+  host.currentLines = Object.freeze(lines);
+  host.clearFailure();
+  host.notify();
+  return true;
+}
+
+export function updateCurrentDocLine(host: DocumentHost, index: number, value: number): void {
+  const lines = [...host.currentLines];
+  const old = lines[index];
+  if (!Number.isInteger(index) || old === undefined) return;
+  if (!(Number.isFinite(value) && value > 0)) return;
+  lines[index] = new DocLine(old.goodId, old.name, value, old.price);
+  host.currentLines = Object.freeze(lines);
+  host.notify();
+}
+
+export function removeCurrentDocLine(host: DocumentHost, index: number): void {
+  if (!Number.isInteger(index) || index < 0 || index >= host.currentLines.length) return;
+  host.currentLines = Object.freeze(host.currentLines.filter((_, i) => i !== index));
+  host.notify();
+}
+
+export type SaveCurrentOutcome = { ok: true; id: number | null } | { ok: false; failure: AppFailure };
+
+/**
+ * Saves the current document. Once saved, finishing again rewrites that same document while it is
+ * unsent, so a send that failed and is tried again does not leave a second copy to be sent later.
+ */
+export async function saveOrUpdateCurrentDocument(host: CurrentDocumentHost): Promise<SaveCurrentOutcome> {
+  try {
+    const type = currentTypeOf(host);
+    if (!type || host.currentLines.length === 0) return { ok: true, id: null };
+    const previous = host.currentDocumentId;
+    if (previous !== null && rewriteSaved(host, previous)) {
+      await reloadDocuments(host);
+      return { ok: true, id: previous };
+    }
+    const id = await saveCurrentDocument(host);
+    host.currentDocumentId = id;
+    return { ok: true, id };
+  } catch (error) {
+    return { ok: false, failure: reportLocal(host, 'document_save', error) };
+  }
+}
+
+/** False when that document was sent or deleted meanwhile: then a new one is saved. */
+function rewriteSaved(host: CurrentDocumentHost, id: number): boolean {
+  const store = storeOf(host);
+  const saved = store.loadDocument(id);
+  if (!saved || saved.state !== 0) return false;
+  try {
+    store.updateDocument(new DocRecord(id, saved.type, saved.dateTime, saved.desc, 0, host.currentLines), { guardUnsent: true });
+    return true;
+  } catch (error) {
+    if (error instanceof StateError && error.message === documentGoneText) return false;
+    throw error;
+  }
+}
+
+export type SendSavedOutcome = { ok: true } | { ok: false; failure: AppFailure | null };
+
+/** Sends a saved document by id; the failure is the one recorded, or DOC-NET-01 when none was. */
+export async function sendSavedDocument(host: CurrentDocumentHost, id: number): Promise<SendSavedOutcome> {
+  if (host.documentsBusy) return { ok: false, failure: null };
+  let doc: DocRecord | null;
+  try {
+    doc = storeOf(host).loadDocument(id);
+  } catch (error) {
+    return { ok: false, failure: reportLocal(host, 'document_send', error) };
+  }
+  if (!doc) return { ok: false, failure: null };
+  const sent = await sendDocument(host, doc);
+  if (sent) return { ok: true };
+  return { ok: false, failure: host.lastFailure ?? Failures.documentNetwork };
+}
