@@ -12,6 +12,7 @@ import { runStartupLoad } from './startupLoad';
 import { saveSettings, type SettingsChanges, type SettingsSaveOutcome } from './settings';
 import { type DbProfile, profilePasswordStoreOptions } from '../profiles/dbProfile';
 import { LocalDatabase } from '../catalog/localDatabase';
+import type { ProductSyncResult } from '../catalog/syncState';
 import * as profileStore from '../profiles/profileStore';
 import type { DocLine, DocRecord } from '../documents/docModel';
 import type { DocumentSendOptions } from '../documents/documentHost';
@@ -133,6 +134,7 @@ export class AppController {
   readonly runningChecks = new Map<string, Promise<unknown>>();
   catalogSyncRunning = false;
   catalogSyncFuture: Promise<boolean> | null = null;
+  lastSyncResult: ProductSyncResult | null = null;
   lastSyncProgress: SyncProgressLike | null = null;
   syncStatusText: string | null = null;
   noticeText: string | null = null;
