@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ProductSyncResult } from '../catalog/syncState';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { DocType } from '../documents/docType';
 import { Failures } from '../core/failures';
@@ -26,13 +27,19 @@ async function startedWithProfile(opts: { password: boolean }): Promise<TestBed>
   return bed;
 }
 
-function withResult(bed: TestBed, result: Record<string, unknown> | null, ok = true): ReturnType<typeof vi.fn> {
+function withResult(bed: TestBed, outcome: ProductSyncResult | null, ok = true): ReturnType<typeof vi.fn> {
   const run = vi.fn(async () => {
-    Object.assign(bed.app, { lastSyncResult: result, lastSyncProductCount: (result?.products as number) ?? 0 });
+    bed.app.lastSyncResult = outcome;
+    bed.app.lastSyncProductCount = outcome?.products ?? 0;
     return ok;
   });
   bed.app.hooks.runCatalogSync = run;
   return run;
+}
+
+function result(fields: Partial<ProductSyncResult> & Pick<ProductSyncResult, 'mode'>): ProductSyncResult {
+  const zero = { products: 0, received: 0, hidden: 0, deactivated: 0, priceProducts: 0, stockProducts: 0, stocks: 0, references: 0, conflicts: 0 };
+  return { ...zero, ...fields };
 }
 
 const ctx = { push: () => undefined, connectivity: {} } as unknown as ActionContext;
@@ -49,7 +56,7 @@ describe('homeSyncCatalog', () => {
 
   it('reports the counts of a successful run', async () => {
     const bed = await startedWithProfile({ password: true });
-    withResult(bed, { mode: 'full', received: 10, products: 9, priceProducts: 0, stockProducts: 0, conflicts: 1 });
+    withResult(bed, result({ mode: 'full', received: 10, products: 9, conflicts: 1 }));
     await expect(runHomeCatalogUpdate(bed.app)).resolves.toEqual({
       ok: true,
       message: 'Повне оновлення: отримано 10, оновлено 9, конфліктів 1',
@@ -58,7 +65,7 @@ describe('homeSyncCatalog', () => {
 
   it('an incremental run that brought nothing says the catalog is up to date', async () => {
     const bed = await startedWithProfile({ password: true });
-    withResult(bed, { mode: 'incremental', received: 0, products: 0, priceProducts: 0, stockProducts: 0, conflicts: 0 });
+    withResult(bed, result({ mode: 'incremental' }));
     await expect(runHomeCatalogUpdate(bed.app)).resolves.toEqual({ ok: true, message: 'Каталог актуальний' });
   });
 
@@ -97,9 +104,7 @@ describe('homeSyncCatalog', () => {
       () =>
         new Promise<boolean>((resolve) => {
           finish = () => {
-            Object.assign(bed.app, {
-              lastSyncResult: { mode: 'incremental', received: 3, products: 3, priceProducts: 2, stockProducts: 0, conflicts: 0 },
-            });
+            bed.app.lastSyncResult = result({ mode: 'incremental', received: 3, products: 3, priceProducts: 2 });
             resolve(true);
           };
         }),

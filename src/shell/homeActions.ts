@@ -3,17 +3,12 @@
 import { z } from 'zod';
 import type { AppController } from '../core/appController';
 import { Failures } from '../core/failures';
-import type { ProductSyncResult } from '../catalog/syncState';
 import { DocType, type DocTypeName } from '../documents/docType';
 import type { ActionRegistry } from '../bridge/host/registry';
 import type { HomeCatalogUpdateResult } from './homeActions.api';
 import { catalogUpdateResultText } from './homeActionsText';
 
 const docTypeNames = DocType.values.map((t) => t.name) as [DocTypeName, ...DocTypeName[]];
-
-function lastSyncResultOf(c: AppController): ProductSyncResult | null {
-  return (c as Partial<{ lastSyncResult: ProductSyncResult | null }>).lastSyncResult ?? null;
-}
 
 /** Runs (or joins) a manual sync and says what to show. Never throws. */
 export async function runHomeCatalogUpdate(c: AppController): Promise<HomeCatalogUpdateResult> {
@@ -28,7 +23,7 @@ export async function runHomeCatalogUpdate(c: AppController): Promise<HomeCatalo
     }
     ok = false;
   }
-  if (ok) return { ok: true, message: catalogUpdateResultText(lastSyncResultOf(c), c.lastSyncProductCount) };
+  if (ok) return { ok: true, message: catalogUpdateResultText(c.lastSyncResult, c.lastSyncProductCount) };
   return { ok: false, failure: (c.lastFailure ?? Failures.app).toMap() };
 }
 
