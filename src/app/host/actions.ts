@@ -2,8 +2,13 @@
 import { registerCoreActions } from '../../bridge/host/actions/core';
 import type { ActionRegistry } from '../../bridge/host/registry';
 import { registerHomeActions } from '../../shell/homeActions';
+import { registerCurrentDocumentActions } from '../../documents/currentDocumentActions';
 
-export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = [registerCoreActions, registerHomeActions];
+export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = [
+  registerCoreActions,
+  registerHomeActions,
+  registerCurrentDocumentActions,
+];
 
 export function registerAllActions(registry: ActionRegistry): ActionRegistry {
   for (const register of actionModules) register(registry);
