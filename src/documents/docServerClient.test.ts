@@ -4,6 +4,7 @@ import { AppFailureException, classifyFailure, StateError } from '../core/failur
 import { setLogPrinter } from '../core/log';
 import { DataSnapPeer, okReply, type PeerScript } from '../../test/peers/datasnap/peer';
 import { DocServerClient } from './docServerClient';
+import { maxReplyBytes } from './docServerReplyBuffer';
 import type { DocSendRow } from './docModel';
 
 const host = '127.0.0.1';
@@ -250,6 +251,25 @@ describe('connection failures', () => {
     peer.setScript({ accept: { then } });
     const error = await sendError(send());
     expect(classifyFailure(error, { documentContext: true }).code).toBe('DOC-NET-01');
+    expect(peer.requestsOf('execute')).toHaveLength(0);
+  });
+
+  it.each([
+    ['closes after the document', { execute: { then: 'end' } }, 1],
+    ['resets after the document', { execute: { then: 'reset' } }, 1],
+    ['closes after the prepare request', { prepare: { then: 'end' } }, 0],
+  ] as const)('a server that %s without a word is a network error', async (_name, script, executes) => {
+    peer.setScript(script);
+    const error = await sendError(send());
+    expect((error as Error).name).toBe('SocketException');
+    expect(classifyFailure(error, { documentContext: true }).code).toBe('DOC-NET-01');
+    expect(peer.requestsOf('execute')).toHaveLength(executes);
+  });
+
+  it('a server that floods its reply is cut off at the size limit', async () => {
+    peer.setScript({ connect: { reply: [`{"result":["${'x'.repeat(maxReplyBytes)}`] } });
+    const error = await sendError(send([{ goodId: 1, qty: 1 }], 1, { connectTimeoutMs: 2_000, replyTimeoutMs: 5_000 }));
+    expect((error as Error).message).toBe(`Document server reply is longer than ${maxReplyBytes} bytes`);
     expect(peer.requestsOf('execute')).toHaveLength(0);
   });
 

@@ -53,7 +53,10 @@ export class DocServerClient {
       await this.handshake();
       await this.prepareSendMethod();
       await this.writeBytes(message);
-      const result = decideSendResult(await replies.readReply());
+      const reply = await replies.readReply();
+      // Not a word back before the line went down: the network failed, the server refused nothing.
+      if (reply === '') this.raiseIfConnectionLost();
+      const result = decideSendResult(reply);
       // The server has answered; a failed close must not turn an accepted document into a resend.
       try {
         await this.writeText(commandCloseRequest);
@@ -89,8 +92,8 @@ export class DocServerClient {
     if (first.includes('"handle"')) return;
     const second = await replies.readReply();
     if (second.includes('"handle"')) return;
-    // A reset connection is a network problem, not a refusal of the method.
-    if (replies.error !== null) throw wrapSocketError(replies.error);
+    // A reset connection, or one closed before any answer, is a network problem, not a refusal of the method.
+    if (replies.error !== null || first === '') this.raiseIfConnectionLost();
     throw new StateError(`Prepare failed for ${sendMethodName}: ${first} / ${second}`);
   }
 
@@ -119,6 +122,12 @@ export class DocServerClient {
         else resolve();
       });
     });
+  }
+
+  private raiseIfConnectionLost(): void {
+    const replies = this.requireReplies();
+    if (replies.error !== null) throw wrapSocketError(replies.error);
+    if (replies.closed) throw new SocketException('Connection closed by the document server');
   }
 
   private requireReplies(): DocServerReplyBuffer {

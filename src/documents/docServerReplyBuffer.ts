@@ -1,8 +1,13 @@
 // The receive side of one document-server connection: queues bytes, drops keep-alive frames, answers
 // probes and cuts replies out of the stream by counting braces.
 import type { Socket } from 'node:net';
+import { StateError } from '../core/failures';
 
 export const defaultReplyTimeoutMs = 10_000;
+/** Every reply of the exchange is a short JSON object; a stream past this is not a document server. */
+export const maxReplyBytes = 1 << 20;
+
+const tooLarge = (): StateError => new StateError(`Document server reply is longer than ${maxReplyBytes} bytes`);
 
 const probeFrame = [0x05, 0x05, 0x05, 0x05, 0x05] as const;
 const answerFrame = [0x06, 0x00, 0x00, 0x00, 0x00] as const;
@@ -23,6 +28,7 @@ export class DocServerReplyBuffer {
   private waiters: Array<() => void> = [];
   private closedFlag = false;
   private socketError: unknown = null;
+  private overflowed = false;
 
   constructor(private readonly replyTimeoutMs: number = defaultReplyTimeoutMs) {}
 
@@ -35,10 +41,6 @@ export class DocServerReplyBuffer {
     return this.socketError;
   }
 
-  get queuedBytes(): number {
-    return this.queue.length;
-  }
-
   attach(socket: Socket): void {
     this.closedFlag = false;
     this.queue = Buffer.alloc(0);
@@ -46,6 +48,14 @@ export class DocServerReplyBuffer {
     const onData = (chunk: Buffer): void => {
       const { data, probe } = DocServerReplyBuffer.stripKeepAlive(chunk);
       if (probe && !socket.destroyed && socket.writable) socket.write(keepAliveAnswer);
+      if (this.queue.length + data.length > maxReplyBytes) {
+        // Bounded memory against a flooding peer: drop the connection, the reader raises.
+        this.overflowed = true;
+        socket.off('data', onData);
+        socket.destroy();
+        onClosed();
+        return;
+      }
       if (data.length > 0) {
         this.queue = this.queue.length === 0 ? data : Buffer.concat([this.queue, data]);
         this.wakeWaiters();
@@ -114,7 +124,7 @@ export class DocServerReplyBuffer {
 
   /**
    * One JSON object by brace counting, bytes taken as single characters. Returns what it has once the
-   * reply time-out passes or the connection ends (possibly "").
+   * reply time-out passes or the connection ends (possibly ""). Raises on a reply longer than maxReplyBytes.
    */
   async readReply(): Promise<string> {
     const deadline = Date.now() + this.replyTimeoutMs;
@@ -134,6 +144,7 @@ export class DocServerReplyBuffer {
         }
         if (started) {
           text += String.fromCharCode(b);
+          if (text.length > maxReplyBytes) throw tooLarge();
           if (depth === 0) {
             this.queue = this.queue.subarray(taken);
             return text;
@@ -141,6 +152,7 @@ export class DocServerReplyBuffer {
         }
       }
       this.queue = this.queue.subarray(taken);
+      if (this.overflowed) throw tooLarge();
       const timeLeft = deadline - Date.now();
       if (timeLeft <= 0) return text;
       if (!(await this.waitForData(timeLeft))) return text;
