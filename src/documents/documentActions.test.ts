@@ -225,6 +225,20 @@ describe('batch sends', () => {
     expect(peer.connections).toBe(0);
   });
 
+  it('stays busy while a batch runs, even when an overlapping send ends first', async () => {
+    // connection 0 is the batch, held at its result; connection 1 the single send
+    peer.setScript((n) => (n === 0 ? { execute: { reply: [{ delayMs: 400 }, okReply] } } : {}));
+    kit.app.documentSendOptions = { client: { connectTimeoutMs: 2_000, replyTimeoutMs: 2_000 } };
+    kit.save();
+    const batch = kit.app.sendPendingDocuments();
+    while (peer.requestsOf('execute').length === 0) await new Promise((r) => setTimeout(r, 5));
+    const single = kit.doc(kit.save());
+    expect(await kit.app.sendDocument(single)).toBe(true);
+    expect(kit.app.documentsBusy).toBe(true);
+    expect(await batch).toEqual({ total: 1, sent: 1, failed: 0 });
+    expect(kit.app.documentsBusy).toBe(false);
+  });
+
   it('an empty selection returns at once without reloading', async () => {
     kit.save();
     expect(await kit.app.sendSelectedDocuments([])).toEqual({ total: 0, sent: 0, failed: 0 });

@@ -22,6 +22,25 @@ export interface DocBatchResult {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+// Sends that overlap (a tap that beat the busy push) must not clear the flag while another still runs,
+// or the screens would open their send controls in the middle of a batch.
+const runningSends = new WeakMap<DocumentHost, number>();
+
+function beginBusy(host: DocumentHost): void {
+  runningSends.set(host, (runningSends.get(host) ?? 0) + 1);
+  host.documentsBusy = true;
+  host.clearFailure();
+  host.notify();
+}
+
+function endBusy(host: DocumentHost): void {
+  const left = (runningSends.get(host) ?? 1) - 1;
+  if (left > 0) runningSends.set(host, left);
+  else runningSends.delete(host);
+  host.documentsBusy = left > 0;
+  host.notify();
+}
+
 /** Saves the document being scanned; it stays in memory unchanged. Database errors reach the caller. */
 export async function saveCurrentDocument(host: DocumentHost): Promise<number | null> {
   const type = currentTypeOf(host);
@@ -96,16 +115,13 @@ export async function trySendDocument(host: DocumentHost, doc: DocRecord, opts: 
 /** One document, one attempt, with the busy flag. */
 export async function sendDocument(host: DocumentHost, doc: DocRecord): Promise<boolean> {
   if (doc.state === 1) return true;
-  host.documentsBusy = true;
-  host.clearFailure();
-  host.notify();
+  beginBusy(host);
   try {
     const sent = await trySendDocument(host, doc);
     if (sent) await reloadAfterChange(host);
     return sent;
   } finally {
-    host.documentsBusy = false;
-    host.notify();
+    endBusy(host);
   }
 }
 
@@ -114,9 +130,7 @@ async function runBatch(
   selected: ReadonlySet<number> | null,
   summary: boolean,
 ): Promise<DocBatchResult> {
-  host.documentsBusy = true;
-  host.clearFailure();
-  host.notify();
+  beginBusy(host);
   try {
     await reloadDocuments(host);
     const batch = host.documents.filter(
@@ -139,8 +153,7 @@ async function runBatch(
     }
     return { total: batch.length, sent, failed };
   } finally {
-    host.documentsBusy = false;
-    host.notify();
+    endBusy(host);
   }
 }
 
