@@ -112,6 +112,12 @@ describe('writing and reading documents', () => {
       { fDateTime: '05.03.2024' },
       (d: DocRecord) => expect(Math.abs(d.dateTime.getTime() - Date.now())).toBeLessThan(5_000),
     ],
+    [
+      'an empty date',
+      { fDateTime: ' ' },
+      (d: DocRecord) => expect(Math.abs(d.dateTime.getTime() - Date.now())).toBeLessThan(5_000),
+    ],
+    ['a fractional type code', { fDocType: 8.9 }, (d: DocRecord) => expect(d.type).toBe(DocType.peremischennya)],
   ])('reads a row with %s', (_name, row, check) => {
     check(DocRecord.fromRow(row, []));
   });
@@ -141,6 +147,7 @@ describe('updating documents', () => {
 
   it.each([
     ['a sent document, guarded', 1, false, true],
+    ['a document in state 2, guarded', 2, false, true],
     ['a deleted document, guarded', 0, true, true],
     ['a deleted document, unguarded', 0, true, false],
   ])('refuses %s and keeps the tables as they were', (_name, state, deleted, guardUnsent) => {
