@@ -76,7 +76,7 @@ describe('file keys', () => {
     ['../../etc/passwd', 'varnel_etcpasswd'],
     ['Profile_1', 'varnel_Profile_1'],
     ['-.-', 'varnel_'],
-    ['', DEFAULT_FILE_KEY],
+    ['', 'varnel_'],
     [null, DEFAULT_FILE_KEY],
     [undefined, DEFAULT_FILE_KEY],
   ])('%j → %s', (id, key) => {
@@ -91,6 +91,13 @@ describe('file keys', () => {
     for (const id of ['default', '-default', 'varnel-default', 'varnel_default', ' ', '_', 'DEFAULT']) {
       expect(profileFileKey(id)).not.toBe(DEFAULT_FILE_KEY);
     }
+  });
+
+  it('gives a profile with an empty id a file of its own, not the no-profile file', () => {
+    local.database().prepare('INSERT INTO qenGoods (fId) VALUES (1)').run();
+    local.selectProfile('');
+    expect(local.countProducts()).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'varnel_.db'))).toBe(true);
   });
 
   it('opens varnel_abc.db for the id a-b.c in the databases directory', () => {

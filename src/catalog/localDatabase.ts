@@ -33,7 +33,8 @@ export const DEFAULT_FILE_KEY = 'varnel-default';
  * one key (a-b and ab); the profile store refuses such an id by comparing keys.
  */
 export function profileFileKey(profileId: string | null | undefined): string {
-  if (profileId === null || profileId === undefined || profileId === '') return DEFAULT_FILE_KEY;
+  // Only "no profile" gets the default file; a profile read back with an empty id is still a profile.
+  if (profileId === null || profileId === undefined) return DEFAULT_FILE_KEY;
   return `varnel_${profileId.replace(/[^a-zA-Z0-9_]/g, '')}`;
 }
 
