@@ -45,6 +45,8 @@ describe('connect', () => {
     expect(server.logins.at(-1)).toMatchObject({ user: 'sa', accepted: true, tdsVersion: 0x72090002 });
     expect(server.requests.filter((r) => /^\s*use\b/i.test(r.sql))).toEqual([]);
     expect(readdirSync(tempRoot)).toEqual([]);
+    // a dump left open would take every later packet, and the next login's password
+    expect(outcome.filesOpenAfterConnect).toEqual([]);
   });
 
   it('gives AUTH-01 when the server refuses the login with 18456', async () => {
@@ -109,6 +111,7 @@ describe('one worker, several requests', () => {
         [false, 'DB-01'],
       ]);
       expect(outcomes[1]!.lastError).toBeNull();
+      expect(outcomes.map((o) => o.filesOpenAfterConnect)).toEqual([[], [], []]);
       expect(outcomes[2]!.lastError).not.toContain('18456');
       expect(readdirSync(tempRoot)).toEqual([]);
     } finally {

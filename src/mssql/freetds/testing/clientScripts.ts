@@ -1,4 +1,5 @@
 // Session scripts that tests run inside a FreeTDS worker (see runInFreeTdsWorker).
+import { readdirSync, readlinkSync } from 'node:fs';
 import { AppFailure, errorTypeName } from '../../../core/failures';
 import { MssqlCatalogClient, type MssqlCatalogClientOptions, type MssqlConnectArgs } from '../catalogClient';
 import { freeTdsDiagnostics } from '../diagnostics';
@@ -26,6 +27,8 @@ export interface ClientOutcome {
   /** The code the worker would report for a failed connect. */
   connectCode: string | null;
   elapsedMs: number;
+  /** Files of the connect's private folder that the process still holds open once connect returned. */
+  filesOpenAfterConnect: string[];
   steps: StepOutcome[];
   console: string[];
 }
@@ -44,6 +47,7 @@ export async function runClientScript(script: ClientScript): Promise<ClientOutco
   const started = Date.now();
   const connected = await client.connect(script.connect);
   const elapsedMs = Date.now() - started;
+  const filesOpenAfterConnect = openFreeTdsFiles();
   const steps: StepOutcome[] = [];
   try {
     if (connected) {
@@ -65,9 +69,24 @@ export async function runClientScript(script: ClientScript): Promise<ClientOutco
     lastError: client.lastError,
     connectCode: connected ? null : AppFailure.fromMessage(client.lastError).code,
     elapsedMs,
+    filesOpenAfterConnect,
     steps,
     console: lines,
   };
+}
+
+/** What /proc says this process has open under a connect's private folder (a dump FreeTDS kept open). */
+function openFreeTdsFiles(): string[] {
+  const open: string[] = [];
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.includes('varnel-freetds-')) open.push(target);
+    } catch {
+      // closed while listing
+    }
+  }
+  return open;
 }
 
 /** Several clients one after the other in the same worker thread, as the worker serves its requests. */
