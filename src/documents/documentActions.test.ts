@@ -138,6 +138,20 @@ describe('sendDocument', () => {
   });
 });
 
+describe('retry counts', () => {
+  it.each([
+    ['NaN', Number.NaN, 1],
+    ['negative', -2, 1],
+    ['fractional', 1.5, 2],
+    ['two', 2, 3],
+  ])('a retry count that is %s', async (_name, retries, attempts) => {
+    kit.app.serverPort = await refusedPort();
+    const starts = countAttempts();
+    expect(await kit.app.trySendDocument(kit.doc(kit.save()), { retries })).toBe(false);
+    expect(starts).toHaveLength(attempts);
+  });
+});
+
 describe('batch sends', () => {
   it('an unreachable server: two attempts per document 600 ms apart, DOC-NET-01', async () => {
     kit.app.serverPort = await refusedPort();

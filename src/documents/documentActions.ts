@@ -109,7 +109,10 @@ async function sendWithRetries(host: DocumentHost, doc: DocRecord, retries: numb
 
 /** The attempt loop: at most retries + 1 attempts; only raised errors are retried. */
 export async function trySendDocument(host: DocumentHost, doc: DocRecord, opts: { retries?: number } = {}): Promise<boolean> {
-  return (await sendWithRetries(host, doc, Math.max(0, opts.retries ?? 0))).sent;
+  // NaN would never reach the last attempt and retry for ever.
+  const asked = opts.retries ?? 0;
+  const retries = Number.isFinite(asked) ? Math.max(0, Math.trunc(asked)) : 0;
+  return (await sendWithRetries(host, doc, retries)).sent;
 }
 
 /** One document, one attempt, with the busy flag. */
