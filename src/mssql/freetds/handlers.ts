@@ -21,8 +21,9 @@ function intOf(v: unknown): number {
 }
 
 /**
- * Always INT_CANCEL, time-outs included: FreeTDS turns INT_TIMEOUT into "keep waiting", so a
- * server that went silent would hold the call, and the worker, for good.
+ * Always INT_CANCEL, time-outs included: on INT_TIMEOUT FreeTDS sends a cancel and waits for its
+ * acknowledgement, so a server that went silent would hold the call, and the worker, for good.
+ * INT_CANCEL fails the call and gives up the connection, which each request opens anew anyway.
  */
 export function errorHandlerBody(diagnostics: FreeTdsDiagnostics) {
   return (dbproc: unknown, severity: unknown, dberr: unknown, oserr: unknown, text: unknown, osText: unknown): number => {

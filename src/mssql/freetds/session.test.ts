@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -185,4 +186,46 @@ describe('batches', () => {
     expect(classifyFailure(new SqlException(slow!.error.message)).code).toBe('TIME-01');
     expect(Date.now() - started).toBeLessThan(8000);
   });
+
+  it('fails within the query time-out when the server goes silent and never acknowledges a cancel', async () => {
+    // A cancel (what INT_TIMEOUT asks for) would wait for an acknowledgement that never comes, for good.
+    const { port, close } = await silencingProxy(server.port, 'SELECT deaf');
+    try {
+      const started = Date.now();
+      const outcome = await run([{ kind: 'query', sql: 'SELECT deaf' }], { port });
+      expect(outcome.connected).toBe(true);
+      const [deaf] = outcome.steps as { error: { type: string; message: string } }[];
+      expect(deaf!.error.type).toBe('SqlException');
+      expect(classifyFailure(new SqlException(deaf!.error.message)).code).toBe('TIME-01');
+      expect(Date.now() - started).toBeLessThan(8000);
+    } finally {
+      await close();
+    }
+  });
 });
+
+/** Relays to the test server until a request carries `marker`; from then on nothing passes either way. */
+async function silencingProxy(targetPort: number, marker: string): Promise<{ port: number; close: () => Promise<void> }> {
+  const needle = Buffer.from(marker, 'utf16le');
+  const sockets: Socket[] = [];
+  const proxy: Server = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    sockets.push(client, upstream);
+    let silent = false;
+    client.on('data', (d: Buffer) => {
+      if (d.includes(needle)) silent = true;
+      if (!silent) upstream.write(d);
+    });
+    upstream.on('data', (d: Buffer) => void (silent || client.write(d)));
+    for (const s of [client, upstream]) s.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as { port: number };
+  return {
+    port,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}
