@@ -40,6 +40,29 @@ describe('a page body that fails to render', () => {
   });
 });
 
+describe('a page or dialog that fails outside any page body', () => {
+  it('a page failing in its own code shows the fallback, and back leads home', async () => {
+    await page.evaluate(() => {
+      void window.__varnelTest!.openBrokenWholePage!();
+    });
+    const fallback = page.getByTestId('error_fallback');
+    await fallback.waitFor();
+    await expect(fallback.getByText('Не вдалося відобразити цей розділ', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await countAppErrors(host, 'PageTestFault')).toEqual({ printed: 1, stored: 1 });
+    await page.goBack();
+    await page.getByTestId('home_body').waitFor();
+    expect(await fallback.count()).toBe(0);
+  });
+
+  it('a dialog failing to render closes with its "no" value and the page under it stays', async () => {
+    const value = await page.evaluate(() => window.__varnelTest!.brokenDialog!());
+    expect(value).toBe(false);
+    expect(await countAppErrors(host, 'DialogTestFault')).toEqual({ printed: 1, stored: 1 });
+    expect(await page.getByTestId('home_body').isVisible()).toBe(true);
+    expect(await page.getByTestId('error_fallback').count()).toBe(0);
+  });
+});
+
 describe('errors outside any try', () => {
   it('an error thrown by a button handler after an await gives one entry and no visible message', async () => {
     await openTestPage('openFeedbackPage');

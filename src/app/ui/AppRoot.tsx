@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import LinearProgress from '@mui/material/LinearProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { PageFallbackContext } from '../../bridge/browser/AppPage';
+import { PageFallbackContext } from '../../bridge/browser/boundary';
 import { useBridgeStatus, useMaybeAppState } from '../../bridge/browser/bridge';
 import { NavigationHost } from '../../bridge/browser/navigation';
 import { AppSnackBarHost } from '../../shell/ui/feedbackSnackBar';

@@ -10,16 +10,27 @@ import { AppFailure, AppFailureCategory, Failures } from '../../core/failures';
 import { AppPage } from '../../bridge/browser/AppPage';
 import { call } from '../../bridge/browser/bridge';
 import { showChoiceSheet, showConfirmDialog } from '../../bridge/browser/dialogs';
-import { push, usePage } from '../../bridge/browser/navigation';
+import { push, showOverlay, usePage } from '../../bridge/browser/navigation';
 import { AppErrorBanner } from '../../shell/ui/feedbackBanner';
 import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
 import { AppStatusTone } from '../../shell/ui/feedbackTone';
 
 class RenderTestFault extends Error {}
 class HandlerTestFault extends Error {}
+class PageTestFault extends Error {}
+class DialogTestFault extends Error {}
 
 function Thrower(): ReactElement {
   throw new RenderTestFault('render test');
+}
+
+/** Fails in its own code, before it gets to its AppPage. */
+function BrokenWholePage(): ReactElement {
+  throw new PageTestFault('page test');
+}
+
+function BrokenDialog(): ReactElement {
+  throw new DialogTestFault('dialog test');
 }
 
 function BrokenBodyPage(): ReactElement {
@@ -107,6 +118,8 @@ export function installTestPages(): void {
     openBrokenPage: () => push(<BrokenBodyPage />),
     openFeedbackPage: () => push(<FeedbackPage />),
     openResultPage: () => push<string>(<ResultPage />),
+    openBrokenWholePage: () => push(<BrokenWholePage />),
+    brokenDialog: () => showOverlay<boolean>(() => <BrokenDialog />, false),
     confirm: () => showConfirmDialog({ title: 'Підтвердити?', message: 'Тест' }),
     choose: () =>
       showChoiceSheet({

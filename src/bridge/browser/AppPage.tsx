@@ -1,38 +1,14 @@
 // A page: its app bar, and its body inside an error boundary. A body that fails to render is
 // replaced by the fallback view while the app bar (and so the way back) keeps working.
-import { Component, createContext, useContext, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { useContext, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { PageFallbackContext, RenderBoundary } from './boundary';
 import { usePage } from './navigation';
-
-/** The view shown in place of a body that failed; the root provides the real one. */
-export const PageFallbackContext = createContext<ReactNode>(null);
-
-interface BoundaryState {
-  failed: boolean;
-}
-
-/**
- * Catches render errors of its children. The report to the host happens once, in the root's
- * caught-error hook, so nothing is reported here.
- */
-export class PageBodyBoundary extends Component<{ children: ReactNode; fallback: ReactNode }, BoundaryState> {
-  override state: BoundaryState = { failed: false };
-
-  static getDerivedStateFromError(): BoundaryState {
-    return { failed: true };
-  }
-
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {}
-
-  override render(): ReactNode {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
-}
 
 export interface AppPageProps {
   /** Text or any element (a logo, a title with a badge). */
@@ -74,7 +50,7 @@ export function AppPage({ title, actions, onBack, banner, children, testId }: Ap
       </AppBar>
       {banner}
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <PageBodyBoundary fallback={fallback}>{children}</PageBodyBoundary>
+        <RenderBoundary fallback={fallback}>{children}</RenderBoundary>
       </Box>
     </Box>
   );

@@ -3,6 +3,7 @@
 // are overlays that resolve with their value, or their "no" value when closed without a button.
 // The system back gesture (browser history back) closes the topmost entry.
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { PageBoundary, RenderBoundary } from './boundary';
 
 interface Entry {
   readonly id: number;
@@ -115,7 +116,7 @@ function PageLayer({ entry, visible }: { entry: Entry; visible: boolean }): Reac
     <PageContext.Provider value={handle.current}>
       {/* lower pages stay mounted, so their state survives while another page is on top */}
       <div className="varnel-page" hidden={!visible} style={{ minHeight: '100%' }}>
-        {entry.render(entry.settle)}
+        <PageBoundary>{entry.render(entry.settle)}</PageBoundary>
       </div>
     </PageContext.Provider>
   );
@@ -130,7 +131,7 @@ export function NavigationHost({ home }: { home: ReactNode }): ReactElement {
   return (
     <>
       <div className="varnel-page" hidden={top !== undefined} style={{ minHeight: '100%' }}>
-        {home}
+        <PageBoundary>{home}</PageBoundary>
       </div>
       {pages.map((e) => (
         <PageLayer key={e.id} entry={e} visible={e === top} />
@@ -142,6 +143,11 @@ export function NavigationHost({ home }: { home: ReactNode }): ReactElement {
   );
 }
 
+/** A dialog that fails to render closes with its "no" value; the page under it stays. */
 function OverlayLayer({ entry }: { entry: Entry }): ReactElement {
-  return <>{entry.render(entry.settle)}</>;
+  return (
+    <RenderBoundary fallback={null} onFailed={() => entry.settle(entry.noValue)}>
+      {entry.render(entry.settle)}
+    </RenderBoundary>
+  );
 }
