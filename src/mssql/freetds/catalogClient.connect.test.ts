@@ -63,6 +63,15 @@ describe('MssqlCatalogClient.connect without a TDS server', () => {
     expect(server.connections()).toBe(0);
   });
 
+  it('fails the connect, before any TCP connection, when the configuration file cannot be written', async () => {
+    const server = await loopbackServer(() => {});
+    const outcome = await run({ connect: login(server.port), options: { tempRoot: '/nonexistent/varnel' } });
+    expect(outcome.connected).toBe(false);
+    expect(outcome.lastError).toMatch(/^Failed to write freetds\.conf: /);
+    expect(outcome.console).toEqual([expect.stringMatching(/^\[MssqlCatalog\] Failed to write freetds\.conf: /)]);
+    expect(server.connections()).toBe(0);
+  });
+
   it('gives NET-01 within the real 6 s probe when nothing listens', async () => {
     const port = await freePort();
     const outcome = await run({ connect: login(port) });

@@ -146,7 +146,10 @@ export class MssqlCatalogClient {
     return rowsOfResult(this.requireSession().executeResult(sql));
   }
 
-  /** Runs the statement through sp_executesql; rows with lower-case keys. */
+  /**
+   * Runs the statement through sp_executesql; rows with lower-case keys. An empty text (or
+   * empty byte array) parameter reaches the server as NULL: compare with ISNULL(@p, '') = ''.
+   */
   queryParams(sql: string, params: SqlParams): SqlRow[] {
     return rowsOfResult(this.requireSession().executeParamsResult(sql, params));
   }

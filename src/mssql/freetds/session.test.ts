@@ -56,6 +56,9 @@ describe('connect', () => {
     expect(outcome.connected).toBe(false);
     expect(outcome.lastError).toContain("[msgno=18456 state=1 severity=14 line=1] Login failed for user 'sa'.");
     expect(outcome.connectCode).toBe('AUTH-01');
+    // the dump named by TDSDUMP was written, so the variable reached the C library
+    expect(outcome.lastError).toMatch(/ \| DUMP: .*login/);
+    expect(outcome.lastError).not.toContain('secret');
     expect(readdirSync(tempRoot)).toEqual([]);
   });
 

@@ -137,7 +137,10 @@ export class MssqlSession {
     if (lib.dbsqlexec(handle) !== SUCCEED) throw new SqlException(this.diagnostics.takeDiagnostics(handle) ?? `dbsqlexec failed${label}`);
   }
 
-  /** Runs the statement through sp_executesql with named parameters; returns the result's JSON text. */
+  /**
+   * Runs the statement through sp_executesql with named parameters; returns the result's JSON
+   * text. An empty text parameter arrives as NULL (see SqlParamValue).
+   */
   executeParams(sql: string, params: SqlParams): string {
     return JSON.stringify(this.executeParamsResult(sql, params));
   }
