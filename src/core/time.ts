@@ -36,7 +36,8 @@ export function parseIsoDateTime(text: string): Date | null {
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   let date: Date;
   if (zone === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
+    date = new Date(2000, month - 1, day, hour, minute, second, ms);
+    date.setFullYear(year, month - 1, day); // the constructor maps years 0..99 to 1900..1999
     if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
   } else {
     let offsetMin = 0;
@@ -45,9 +46,9 @@ export function parseIsoDateTime(text: string): Date | null {
       const digits = zone.slice(1).replace(':', '');
       offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4)));
     }
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMin * 60_000;
-    date = new Date(utc);
-    const check = new Date(Date.UTC(year, month - 1, day));
+    const check = new Date(Date.UTC(2000, 0, 1));
+    check.setUTCFullYear(year, month - 1, day); // Date.UTC maps years 0..99 to 1900..1999
+    date = new Date(check.getTime() + ((hour * 60 + minute) * 60 + second) * 1000 + ms - offsetMin * 60_000);
     if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
   }
   return Number.isNaN(date.getTime()) ? null : date;
