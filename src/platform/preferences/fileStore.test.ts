@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { promises as fsp, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilePreferenceStore } from './fileStore';
 
 describe('FilePreferenceStore', () => {
@@ -40,6 +40,25 @@ describe('FilePreferenceStore', () => {
     await expect(s.setMany([['a', 'two'], ['b', 'x']])).rejects.toThrow('disk full');
     expect(s.getString('a')).toBe('one');
     expect(s.has('b')).toBe(false);
+    expect(FilePreferenceStore.open(file).getString('a')).toBe('one');
+  });
+
+  it('a write that fails on the disk leaves the old file and no temp file behind', async () => {
+    const s = FilePreferenceStore.open(file);
+    await s.set('a', 'one');
+    // a full disk cannot be had on demand: the real file handle, with its write failing as one does
+    const realOpen = fsp.open.bind(fsp);
+    const spy = vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await realOpen(...args);
+      handle.writeFile = () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+      return handle;
+    });
+    try {
+      await expect(s.set('a', 'two')).rejects.toThrow('ENOSPC');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(readdirSync(dir)).toEqual(['preferences.json']);
     expect(FilePreferenceStore.open(file).getString('a')).toBe('one');
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -29,5 +29,31 @@ describe('FileSecureStore', () => {
     blob[blob.length - 1] ^= 0xff;
     writeFileSync(file, blob);
     await expect(open().read('k')).rejects.toThrow(/authentication/);
+  });
+
+  const damages: Array<[string, (dir: string) => void, string[]]> = [
+    [
+      'a tampered file',
+      (d) => {
+        const blob = readFileSync(path.join(d, 'secure.bin'));
+        blob[blob.length - 1] ^= 0xff;
+        writeFileSync(path.join(d, 'secure.bin'), blob);
+      },
+      ['secure.bin'],
+    ],
+    ['a file of another format', (d) => writeFileSync(path.join(d, 'secure.bin'), 'not ours at all, longer than a header'), ['secure.bin']],
+    ['a lost key', (d) => unlinkSync(path.join(d, 'secure.key')), ['secure.bin']],
+    ['a key of a wrong size', (d) => writeFileSync(path.join(d, 'secure.key'), 'short'), ['secure.bin', 'secure.key']],
+  ];
+  it.each(damages)('after %s the next write sets the old file aside and works', async (_what, damage, setAside) => {
+    await open().write('old', 'v1');
+    damage(dir);
+    const s = open();
+    await expect(s.read('old')).rejects.toThrow();
+    await s.write('new', 'v2');
+    expect(await open().read('new')).toBe('v2');
+    expect(await open().read('old')).toBeNull();
+    const kept = readdirSync(dir).filter((n) => n.includes('.unreadable-')).map((n) => n.replace(/\.unreadable-\d+$/, ''));
+    expect(kept.sort()).toEqual(setAside);
   });
 });

@@ -1,5 +1,6 @@
 // Secrets in one AES-256-GCM encrypted file. The 32-byte key lives in its own 0600 file, made on
-// first use; a tampered or foreign file fails to decrypt instead of yielding garbage.
+// first use; a tampered or foreign file fails to decrypt instead of yielding garbage. Such a file
+// is set aside by the next write, so a damaged store does not refuse every new secret for good.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { writeAtomic } from '../preferences/fileStore';
@@ -29,7 +30,7 @@ export class FileSecureStore implements SecureStore {
   write(key: string, value: string): Promise<void> {
     return this.serial(async () => {
       this.check('write', key);
-      const map = await this.load();
+      const map = await this.loadForChange();
       map.set(key, value);
       await this.save(map);
     });
@@ -38,7 +39,7 @@ export class FileSecureStore implements SecureStore {
   delete(key: string): Promise<void> {
     return this.serial(async () => {
       this.check('delete', key);
-      const map = await this.load();
+      const map = await this.loadForChange();
       if (map.delete(key)) await this.save(map);
     });
   }
@@ -57,7 +58,7 @@ export class FileSecureStore implements SecureStore {
     if (this.key) return this.key;
     try {
       const k = await fs.readFile(this.keyFile);
-      if (k.length !== 32) throw new SecureStoreError('secure store key has a wrong size');
+      if (k.length !== 32) throw new SecureStoreError('secure store key has a wrong size', true);
       this.key = k;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
@@ -78,7 +79,7 @@ export class FileSecureStore implements SecureStore {
     }
     const key = await this.masterKey();
     if (blob.length < 4 + 12 + 16 || !blob.subarray(0, 4).equals(magic)) {
-      throw new SecureStoreError('secure store file is not readable');
+      throw new SecureStoreError('secure store file is not readable', true);
     }
     const iv = blob.subarray(4, 16);
     const tag = blob.subarray(16, 32);
@@ -89,14 +90,35 @@ export class FileSecureStore implements SecureStore {
     try {
       plain = Buffer.concat([decipher.update(blob.subarray(32)), decipher.final()]);
     } catch {
-      throw new SecureStoreError('secure store file failed authentication');
+      throw new SecureStoreError('secure store file failed authentication', true);
     }
-    const parsed = JSON.parse(plain.toString('utf8')) as unknown;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plain.toString('utf8'));
+    } catch {
+      throw new SecureStoreError('secure store file is not readable', true);
+    }
     const map = new Map<string, string>();
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') map.set(k, v);
     }
     return map;
+  }
+
+  /**
+   * The stored map for a write. A file that cannot be decrypted is kept beside under another name
+   * (with its key, when the key is what is wrong) and the store starts over empty.
+   */
+  private async loadForChange(): Promise<Map<string, string>> {
+    try {
+      return await this.load();
+    } catch (e) {
+      if (!(e instanceof SecureStoreError && e.unreadable)) throw e;
+    }
+    const suffix = `.unreadable-${Date.now()}`;
+    if (this.key === null) await setAside(this.keyFile, suffix);
+    await setAside(this.file, suffix);
+    return new Map();
   }
 
   private async save(map: Map<string, string>): Promise<void> {
@@ -106,5 +128,13 @@ export class FileSecureStore implements SecureStore {
     cipher.setAAD(magic);
     const body = Buffer.concat([cipher.update(JSON.stringify(Object.fromEntries(map)), 'utf8'), cipher.final()]);
     await writeAtomic(this.file, Buffer.concat([magic, iv, cipher.getAuthTag(), body]), 0o600);
+  }
+}
+
+async function setAside(file: string, suffix: string): Promise<void> {
+  try {
+    await fs.rename(file, `${file}${suffix}`);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
 }

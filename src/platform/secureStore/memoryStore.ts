@@ -28,7 +28,11 @@ export class MemorySecureStore implements SecureStore {
 }
 
 export class SecureStoreError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The stored file or its key cannot be decrypted (not a passing I/O failure). */
+    readonly unreadable = false,
+  ) {
     super(message);
     this.name = 'SecureStoreError';
   }
