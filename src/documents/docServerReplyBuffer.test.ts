@@ -68,6 +68,8 @@ describe('reading replies from a socket', () => {
     peer.write(Buffer.alloc(maxReplyBytes + 10, 0x7b));
     await new Promise<void>((r) => client!.once('close', () => r()));
     expect(replies.closed).toBe(true);
+    // so the next write reports the flood, not a mere closed connection
+    expect((replies.error as Error).message).toContain('Document server reply is longer than');
     await expect(replies.readReply()).rejects.toThrow('Document server reply is longer than');
   });
 });

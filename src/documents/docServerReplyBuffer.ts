@@ -51,6 +51,7 @@ export class DocServerReplyBuffer {
       if (this.queue.length + data.length > maxReplyBytes) {
         // Bounded memory against a flooding peer: drop the connection, the reader raises.
         this.overflowed = true;
+        this.socketError ??= tooLarge();
         socket.off('data', onData);
         socket.destroy();
         onClosed();
