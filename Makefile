@@ -2,14 +2,19 @@
 SHELL := /bin/bash
 export VARNEL_PORT ?= 8780
 APT_RUNTIME := libsybdb5 freetds-common
+# better-sqlite3 compiles itself when no prebuilt binary can be fetched
+APT_BUILD := python3 make g++
 APT_TEST := chromium fonts-dejavu-core
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
 .PHONY: start test deps deps-test build lint typecheck unit e2e bench clean
 
 deps:
-	@missing=""; for p in $(APT_RUNTIME); do dpkg -s $$p >/dev/null 2>&1 || missing="$$missing $$p"; done; \
+	@missing=""; command -v node >/dev/null || missing="$$missing nodejs"; command -v npm >/dev/null || missing="$$missing npm"; \
+	for p in $(APT_RUNTIME) $(APT_BUILD); do dpkg -s $$p >/dev/null 2>&1 || missing="$$missing $$p"; done; \
 	if [ -n "$$missing" ]; then $(SUDO) apt-get update -qq && DEBIAN_FRONTEND=noninteractive $(SUDO) apt-get install -y -qq $$missing; fi
+	@node -e 'process.exit(+process.versions.node.split(".")[0] === 20 ? 0 : 1)' || \
+	  { echo "Node 20 is needed, found $$(node --version)"; exit 1; }
 	@if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then npm ci --no-audit --no-fund; fi
 
 deps-test: deps
