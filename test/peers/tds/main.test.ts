@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TYPES, type Connection } from 'tedious';
+import { GOODS_COLUMNS_SQL } from '../../../src/mssql/sql/schema';
 import { createDemoCatalog, demoCatalogHandler, ean13 } from './model/demoCatalog';
 import { chainHandlers, createSqlTextHandler } from './model/sqlTextHandler';
 import { closeTedious, connectTedious, runTedious } from './tediousClient';
@@ -40,6 +41,11 @@ describe('standalone server (npm run peer:tds)', () => {
       ['bar', TYPES.NVarChar, barcode],
     ]);
     expect(one.rows).toEqual([all.rows[0]]);
+  });
+
+  it('answers the app\'s own catalog texts', async () => {
+    const columns = (await runTedious(conn, GOODS_COLUMNS_SQL)).rows.map((r) => r[0]);
+    expect(columns).toEqual(expect.arrayContaining(['fId', 'fName', 'fBarCode']));
   });
 });
 

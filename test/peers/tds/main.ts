@@ -1,7 +1,11 @@
 // Standalone TDS 7.2 test server: npm run peer:tds -- --port N
-// Any user with a non-empty password may log in; the demo catalog answers its queries.
+// Any user with a non-empty password may log in. The catalog model answers the app's own
+// catalog texts, so the app can be tried by hand; the demo catalog answers a few plain ones.
 
+import { catalogHandler } from './catalog/handler';
+import { CatalogModel } from './catalog/model';
 import { createDemoCatalog, demoCatalogHandler } from './model/demoCatalog';
+import { chainHandlers } from './model/sqlTextHandler';
 import { startTdsTestServer } from './server';
 
 function argPort(argv: string[]): number {
@@ -14,7 +18,8 @@ function argPort(argv: string[]): number {
 }
 
 const catalog = createDemoCatalog();
-const server = await startTdsTestServer({ port: argPort(process.argv.slice(2)), handler: demoCatalogHandler(catalog) });
+const handler = chainHandlers(catalogHandler(CatalogModel.generate(catalog.goods.length)), demoCatalogHandler(catalog));
+const server = await startTdsTestServer({ port: argPort(process.argv.slice(2)), handler });
 console.log(`TDS test server listening on 127.0.0.1:${server.port} (${catalog.goods.length} demo goods)`);
 
 const stop = () => void server.close().then(() => process.exit(0));
