@@ -1,8 +1,8 @@
 // The screens' client against the real host server, over loopback.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AppController } from '../core/appController';
@@ -22,6 +22,7 @@ declare module './protocol' {
 }
 
 const ui = mkdtempSync(path.join(os.tmpdir(), 'varnel-ui-'));
+afterAll(() => rmSync(ui, { recursive: true, force: true }));
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
