@@ -93,7 +93,7 @@ export class DocServerClient {
     const second = await replies.readReply();
     if (second.includes('"handle"')) return;
     // A reset connection, or one closed before any answer, is a network problem, not a refusal of the method.
-    if (replies.error !== null || first === '') this.raiseIfConnectionLost();
+    if (replies.error !== null || first + second === '') this.raiseIfConnectionLost();
     throw new StateError(`Prepare failed for ${sendMethodName}: ${first} / ${second}`);
   }
 
