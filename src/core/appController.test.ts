@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { LocalDatabase } from '../catalog/localDatabase';
 import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
 import { MemorySecureStore } from '../platform/secureStore/memoryStore';
 import { AppController, CatalogSyncTrigger } from './appController';
@@ -102,6 +106,21 @@ describe('AppController small operations', () => {
     expect(reload).toHaveBeenCalled();
     expect(spy).toHaveBeenCalledWith('Локальні дані очищено', 'docs=0; goods=0');
     spy.mockRestore();
+  });
+
+  it('clearLocalData empties the catalog of the active database and counts what it deleted', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'varnel-clear-'));
+    const localDatabase = new LocalDatabase({ directory: dir });
+    try {
+      const app = new AppController({ preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore(), localDatabase });
+      const db = localDatabase.database();
+      for (const id of [1, 2]) db.prepare('INSERT INTO qenGoods (fId) VALUES (?)').run(id);
+      await expect(app.clearLocalData({ documents: false, catalog: true })).resolves.toMatchObject({ ok: true, goodsDeleted: 2 });
+      expect(db.prepare('SELECT COUNT(*) AS c FROM qenGoods').get()).toEqual({ c: 0 });
+    } finally {
+      localDatabase.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('clearLocalData records LOCAL-01 when a step fails, keeping what was cleared', async () => {

@@ -150,7 +150,7 @@ export class AppController {
       throw new Error('catalog sync is not available');
     },
     clearDocuments: async () => 0,
-    clearCatalog: async () => 0,
+    clearCatalog: async () => this.localDatabase.clearCatalog(),
     reloadDocuments: async () => undefined,
     refreshProductCount: async () => undefined,
     lockAdmin: () => {
