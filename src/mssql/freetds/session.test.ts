@@ -36,6 +36,9 @@ function run(steps: ClientStep[], change: Partial<ClientScript['connect']> = {},
   return runInFreeTdsWorker<ClientOutcome>({ moduleUrl: scripts, exportName: 'runClientScript', input: script, timeoutMs: 20_000 });
 }
 
+/** For the tests that wait out a time-out: the shortest ones DB-Library takes. */
+const quickTimeouts: Partial<ClientScript> = { options: { tempRoot, loginTimeoutSeconds: 1, queryTimeoutSeconds: 1 } };
+
 const answer = (sql: string, response: QueryResponse) => server.setHandler((req) => (req.sql === sql ? response : undefined));
 
 describe('connect', () => {
@@ -79,7 +82,7 @@ describe('connect', () => {
 
   it('gives TIME-01 when the server never answers the login', async () => {
     server.behaviour.stall = 'login';
-    const outcome = await run([]);
+    const outcome = await run([], {}, quickTimeouts);
     expect(outcome.connected).toBe(false);
     expect(outcome.connectCode).toBe('TIME-01');
   });
@@ -182,7 +185,7 @@ describe('batches', () => {
   it('fails a call that the server does not answer in the query time-out with TIME-01', async () => {
     answer('WAITFOR DELAY', { delayMs: 10_000 });
     const started = Date.now();
-    const outcome = await run([{ kind: 'query', sql: 'WAITFOR DELAY' }, { kind: 'query', sql: 'SELECT 1' }]);
+    const outcome = await run([{ kind: 'query', sql: 'WAITFOR DELAY' }, { kind: 'query', sql: 'SELECT 1' }], {}, quickTimeouts);
     const [slow] = outcome.steps as { error: { type: string; message: string } }[];
     expect(slow!.error.type).toBe('SqlException');
     expect(slow!.error.message).toContain('timed out');
@@ -195,7 +198,7 @@ describe('batches', () => {
     const { port, close } = await silencingProxy(server.port, 'SELECT deaf');
     try {
       const started = Date.now();
-      const outcome = await run([{ kind: 'query', sql: 'SELECT deaf' }], { port });
+      const outcome = await run([{ kind: 'query', sql: 'SELECT deaf' }], { port }, quickTimeouts);
       expect(outcome.connected).toBe(true);
       const [deaf] = outcome.steps as { error: { type: string; message: string } }[];
       expect(deaf!.error.type).toBe('SqlException');
