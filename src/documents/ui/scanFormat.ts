@@ -1,0 +1,22 @@
+// Number texts of the scanning screen, as the host formats them: money with the configured
+// decimals, quantities whole or with three decimals, and the operator's typed numbers.
+
+export function formatPrice(value: number, priceNumShow: number): string {
+  const decimals = Math.min(4, Math.max(0, Math.trunc(priceNumShow)));
+  return Number.isFinite(value) ? value.toFixed(decimals) : String(value);
+}
+
+export function formatQuantity(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  return Number.isInteger(value) ? String(value) : value.toFixed(3);
+}
+
+const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/** A typed number with "," read as "."; none when the text is not a plain decimal number. */
+export function parseTypedNumber(text: string): number | null {
+  const t = text.trim().replaceAll(',', '.');
+  if (!decimalPattern.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}

@@ -1,0 +1,250 @@
+// What the scanning screen does with detections, searches, keys and the finish button. The state
+// that matters lives on the host; this keeps only the screen's own flags.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BridgeError } from '../../bridge/browser/client';
+import { call } from '../../bridge/browser/bridge';
+import { push, usePage } from '../../bridge/browser/navigation';
+import type { AppViewState } from '../../bridge/protocol';
+import { AppFailure, Failures } from '../../core/failures';
+import type { BarcodeCapture, CameraScannerController } from '../../platform/camera/contract';
+import type { HardwareKeyAction } from '../../platform/hardwareKeys/contract';
+import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
+import type { ScanDocumentView, ScanProductView } from '../currentDocument.api';
+import { ProductPickerPage } from './ProductPickerPage';
+import { showDuplicateDialog, showFinishDialog, showNotFoundDialog, showValueDialog } from './scanDialogs';
+import { formatPrice, formatQuantity, parseTypedNumber } from './scanFormat';
+
+const emptyDocument: ScanDocumentView = { title: null, isPriceChange: false, lines: [] };
+
+/** A call that gave no result: its failure when it carried one, else what the bridge said. */
+function showCallError(error: unknown): void {
+  if (!(error instanceof BridgeError)) throw error;
+  if (error.failure) showAppSnackBar({ failure: AppFailure.fromMap(error.failure) });
+  else if (error.kind === 'disconnected') showAppSnackBar({ message: error.message });
+  else showAppSnackBar({ failure: Failures.app });
+}
+
+export interface ScanFlows {
+  doc: ScanDocumentView;
+  cameraOn: boolean;
+  /** A dialog or page this screen opened is showing: keys pass on. */
+  covered: boolean;
+  toggleCamera: () => void;
+  searchProduct: () => Promise<void>;
+  finish: () => Promise<void>;
+  onKey: (action: HardwareKeyAction) => void;
+  updateLine: (index: number, qty: number) => void;
+  removeLine: (index: number) => void;
+}
+
+export function useScanFlows(state: AppViewState, scanner: CameraScannerController | null): ScanFlows {
+  const page = usePage();
+  const [doc, setDoc] = useState<ScanDocumentView>(emptyDocument);
+  const docRef = useRef(doc);
+  const [cameraOn, setCameraOnState] = useState(state.scannerAutoStart);
+  const cameraOnRef = useRef(cameraOn);
+  const [covers, setCovers] = useState(0);
+  const coversRef = useRef(0);
+  const busy = useRef(false);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const scannerRef = useRef(scanner);
+  scannerRef.current = scanner;
+
+  const apply = useCallback((view: ScanDocumentView) => {
+    docRef.current = view;
+    setDoc(view);
+  }, []);
+  const setCameraOn = (on: boolean): void => {
+    cameraOnRef.current = on;
+    setCameraOnState(on);
+  };
+  /** Runs while something of this screen covers it: detections and keys wait. */
+  const covering = async <T,>(work: () => Promise<T>): Promise<T> => {
+    coversRef.current += 1;
+    setCovers(coversRef.current);
+    try {
+      return await work();
+    } finally {
+      coversRef.current -= 1;
+      setCovers(coversRef.current);
+    }
+  };
+  const run = async (work: () => Promise<ScanDocumentView>): Promise<void> => {
+    try {
+      const view = await work();
+      if (page.isOpen()) apply(view);
+    } catch (error) {
+      if (page.isOpen()) showCallError(error);
+    }
+  };
+
+  // the host holds the lines; follow it whenever their number changes there
+  useEffect(() => {
+    void run(() => call('scanDocument', {}));
+  }, [state.currentLineCount]);
+
+  const resumeCamera = (): void => {
+    if (cameraOnRef.current) void scannerRef.current?.start();
+  };
+
+  const add = (product: ScanProductView, value: number, flags: { replace?: boolean; newLine?: boolean } = {}): Promise<void> =>
+    run(() => call('scanAddProduct', { productId: product.id, value, ...flags }));
+
+  const addScannedProduct = async (product: ScanProductView, value: number): Promise<void> => {
+    const existed = docRef.current.lines.some((l) => l.goodId === product.id);
+    if (docRef.current.isPriceChange) {
+      await add(product, value, { replace: true });
+      if (existed && page.isOpen()) showAppSnackBar({ message: 'Нова ціна оновлена для цієї позиції' });
+      return;
+    }
+    if (!existed || stateRef.current.saveAuto) {
+      await add(product, value);
+      return;
+    }
+    const action = await covering(() => showDuplicateDialog(product.name));
+    if (action === null || !page.isOpen()) return;
+    await add(product, value, { replace: action === 'replace', newLine: action === 'newLine' });
+  };
+
+  const showLineDialog = async (product: ScanProductView, value: number): Promise<void> => {
+    const priceChange = docRef.current.isPriceChange;
+    const digits = stateRef.current.priceNumShow;
+    const text = await covering(() =>
+      showValueDialog({
+        title: product.name,
+        priceText: formatPrice(product.price, digits),
+        isPriceChange: priceChange,
+        initialText: priceChange ? formatPrice(value, digits) : formatQuantity(value),
+      }),
+    );
+    if (!page.isOpen()) return;
+    if (text !== null) await addScannedProduct(product, parseTypedNumber(text) ?? value);
+    // a dialog closed without a button also gives the camera back
+    if (page.isOpen()) resumeCamera();
+  };
+
+  const onBarcodeDetected = async (capture: BarcodeCapture): Promise<void> => {
+    if (busy.current || coversRef.current > 0) return;
+    const code = capture.barcodes[0]?.rawValue ?? '';
+    if (code === '') return;
+    busy.current = true;
+    try {
+      await scannerRef.current?.stop();
+      let result;
+      try {
+        result = await call('scanLookup', { code });
+      } catch (error) {
+        if (page.isOpen()) {
+          showCallError(error);
+          resumeCamera();
+        }
+        return;
+      }
+      if (!page.isOpen()) return;
+      if (!result.found) {
+        if ('failure' in result) {
+          showAppSnackBar({ failure: AppFailure.fromMap(result.failure) });
+          resumeCamera();
+          return;
+        }
+        void covering(() => showNotFoundDialog(code)).then(() => page.isOpen() && resumeCamera());
+        return;
+      }
+      if (!stateRef.current.saveAuto || docRef.current.isPriceChange) {
+        void showLineDialog(result.product, result.value);
+        return;
+      }
+      await addScannedProduct(result.product, result.value);
+      if (page.isOpen()) resumeCamera();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const detected = useRef(onBarcodeDetected);
+  detected.current = onBarcodeDetected;
+  useEffect(() => scanner?.onDetect((capture) => void detected.current(capture)), [scanner]);
+
+  const toggleCamera = (): void => {
+    const on = !cameraOnRef.current;
+    setCameraOn(on);
+    if (on) void scannerRef.current?.start();
+    else void scannerRef.current?.stop();
+  };
+
+  const searchProduct = async (): Promise<void> => {
+    const wasOn = cameraOnRef.current;
+    void scannerRef.current?.stop();
+    if (wasOn) setCameraOn(false);
+    const product = await covering(() => push<ScanProductView>(<ProductPickerPage />));
+    if (!page.isOpen()) return;
+    if (product) void showLineDialog(product, docRef.current.isPriceChange ? product.price : 1);
+    if (wasOn) {
+      setCameraOn(true);
+      void scannerRef.current?.start();
+    }
+  };
+
+  const finish = async (): Promise<void> => {
+    const current = docRef.current;
+    if (current.lines.length === 0) return;
+    const title = current.title ?? 'Сканування';
+    const choice = await covering(() => showFinishDialog(title, `${current.lines.length} поз. • сервер ${stateRef.current.serverHost}`));
+    if (choice === null || choice === 'cancel' || !page.isOpen()) return;
+    let saved;
+    try {
+      saved = await call('scanSaveDocument', {});
+    } catch (error) {
+      if (page.isOpen()) showCallError(error);
+      return;
+    }
+    if (!saved.ok) {
+      if (page.isOpen()) showAppSnackBar({ failure: AppFailure.fromMap(saved.failure) });
+      return;
+    }
+    if (saved.id === null) return;
+    if (choice === 'save') {
+      showAppSnackBar({ message: 'Документ збережено' });
+      page.close();
+      return;
+    }
+    if (!page.isOpen()) return;
+    let sent;
+    try {
+      sent = await call('scanSendDocument', { id: saved.id });
+    } catch (error) {
+      if (page.isOpen()) showCallError(error);
+      return;
+    }
+    if (!page.isOpen()) return;
+    if (sent.ok) {
+      showAppSnackBar({ message: 'Успішно передано', success: true });
+      page.close();
+    } else if (sent.failure) {
+      showAppSnackBar({ failure: AppFailure.fromMap(sent.failure) });
+    }
+  };
+
+  const onKey = (action: HardwareKeyAction): void => {
+    if (action === 'save') {
+      // a send is running: the key is taken, and a second finish does not start
+      if (!stateRef.current.documentsBusy) void finish();
+      return;
+    }
+    const count = docRef.current.lines.length;
+    if (count > 0) void run(() => call('scanRemoveLine', { index: count - 1 }));
+  };
+
+  return {
+    doc,
+    cameraOn,
+    covered: covers > 0,
+    toggleCamera,
+    searchProduct,
+    finish,
+    onKey,
+    updateLine: (index, qty) => void run(() => call('scanUpdateLine', { index, value: qty })),
+    removeLine: (index) => void run(() => call('scanRemoveLine', { index })),
+  };
+}

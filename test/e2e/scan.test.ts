@@ -1,0 +1,153 @@
+// Scanning a real barcode: chromium's fake camera plays a video of an EAN-13, the page decodes it
+// with ZXing in its worker, the product comes from the profile's local catalog, and the finished
+// document goes to the DataSnap test peer.
+import path from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDatabase, profileFileName } from '../../src/catalog/localDatabase';
+import { insertGoodsRow } from '../../src/catalog/sqlRows';
+import type { PrefValue } from '../../src/platform/preferences/contract';
+import { DataSnapPeer } from '../peers/datasnap/peer';
+import { launchCameraBrowser, openCameraApp, writeBarcodeVideo } from './fakeCamera';
+import { closeAll, startHost, type RunningHost } from './harness';
+import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
+
+const code = '4820000000017';
+/** F9: what the terminal's save key sends in these tests; F8 is its clean key. */
+const saveKeyCode = 120;
+const cleanKeyCode = 119;
+
+let videoDir: string;
+let browser: Browser;
+let peer: DataSnapPeer;
+const seeded: SeededDir[] = [];
+
+beforeAll(async () => {
+  videoDir = mkdtempSync(path.join(os.tmpdir(), 'varnel-video-'));
+  browser = await launchCameraBrowser(writeBarcodeVideo(videoDir, 'ean13', { bcid: 'ean13', text: code }));
+  peer = new DataSnapPeer();
+  await peer.listen(0, '127.0.0.1');
+});
+
+afterAll(async () => {
+  await closeAll();
+  await browser?.close();
+  await peer?.close();
+  for (const s of seeded.splice(0)) s.remove();
+  rmSync(videoDir, { recursive: true, force: true });
+});
+
+async function hostWith(settings: Record<string, PrefValue>): Promise<{ host: RunningHost; dir: string }> {
+  const seed = await seedDataDir({
+    profile: { directMssqlLookup: false, autoCatalogSync: false },
+    settings: { serverHost: '127.0.0.1', serverPort: peer.port, saveKey: saveKeyCode, cleanKey: cleanKeyCode, ...settings },
+  });
+  seeded.push(seed);
+  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
+  local.selectProfile(shopProfileId);
+  insertGoodsRow(local.database(), { fId: 501, fCode: '501', fName: 'Молоко 2,5% 900 г', fBarCode: code, fPriceOut1: 41.5 });
+  local.close();
+  return { host: await startHost({ env: { VARNEL_DATA_DIR: seed.dir } }), dir: seed.dir };
+}
+
+async function openScanScreen(host: RunningHost): Promise<Page> {
+  const { page } = await openCameraApp(browser, host);
+  await page.getByTestId('create_document_card').click();
+  await page.getByTestId('document_type_prihod').click();
+  await page.getByTestId('document_scan_screen').waitFor();
+  return page;
+}
+
+function documentStates(dir: string): { fId: number; fStateH: number; lines: number }[] {
+  const db = new Database(path.join(dir, 'databases', profileFileName(shopProfileId)), { readonly: true });
+  try {
+    return db
+      .prepare('SELECT d.fId, d.fStateH, (SELECT COUNT(*) FROM qenDocGoods g WHERE g.fDocId = d.fId) AS lines FROM qenDocuments d ORDER BY d.fId')
+      .all() as { fId: number; fStateH: number; lines: number }[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('scanning with the camera', () => {
+  it('decodes the EAN-13, adds the local product, and the save key finishes by sending', async () => {
+    peer.reset();
+    const { host, dir } = await hostWith({ saveAuto: false });
+    const page = await openScanScreen(host);
+    expect(await page.getByTestId('document_scan_screen').innerText()).toContain('Прихід');
+
+    // the value dialog of the product found for the decoded code
+    const dialog = page.getByTestId('scan_value_dialog');
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.innerText()).toContain('Молоко 2,5% 900 г');
+    expect(await dialog.innerText()).toContain('Поточна ціна: 41.50 грн');
+    await expect(page.getByTestId('scan_value_input').inputValue()).resolves.toBe('1');
+    await page.getByTestId('scan_value_input').fill('2,5');
+    await page.getByTestId('scan_value_apply').click();
+
+    const line = page.getByTestId('scan_line_0');
+    await line.waitFor();
+    expect(await line.getByTestId('scan_line_name').innerText()).toBe('Молоко 2,5% 900 г');
+    expect(await line.getByTestId('scan_line_detail').innerText()).toBe('41.50 грн × 2.500');
+    expect(await page.getByTestId('scan_summary_total').innerText()).toBe('103.75 ₴');
+
+    // the same code stays in view: without duplicates it is not reported again
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('scan_value_dialog').count()).toBe(0);
+    expect(await page.getByTestId('scan_line_1').count()).toBe(0);
+
+    await page.keyboard.press('F9');
+    const finish = page.getByTestId('scan_finish_dialog');
+    await finish.waitFor();
+    expect(await page.getByTestId('scan_finish_content').innerText()).toBe('1 поз. • сервер 127.0.0.1');
+    // keys pass on while a dialog is open: a second save key opens nothing more
+    await page.keyboard.press('F9');
+    expect(await page.getByTestId('scan_finish_dialog').count()).toBe(1);
+
+    await page.getByTestId('scan_finish_send').click();
+    await expect(page.getByTestId('app_snackbar_text').textContent()).resolves.toBe('Успішно передано');
+    await page.getByTestId('home_body').waitFor();
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(1);
+    expect(documentStates(dir)).toEqual([{ fId: 1, fStateH: 1, lines: 1 }]);
+  });
+
+  it('the clean key removes the last line; a save key during a send is taken and starts nothing', async () => {
+    peer.reset();
+    peer.setScript({ execute: { reply: [{ delayMs: 1500 }, '{"result":["OK"]}'] } });
+    const { host, dir } = await hostWith({ saveAuto: true });
+    const page = await openScanScreen(host);
+
+    // with automatic saving the decoded product is added at once
+    await page.getByTestId('scan_line_0').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('scan_value_dialog').count()).toBe(0);
+    await page.keyboard.press('F8');
+    await page.getByTestId('scan_empty').waitFor();
+    // on an empty document the clean key is taken and does nothing
+    await page.keyboard.press('F8');
+    expect(await page.getByTestId('scan_line_0').count()).toBe(0);
+
+    // a line again, from the manual search
+    await page.getByTestId('scan_search').click();
+    await page.getByTestId('product_picker_query').fill('Мо');
+    await page.getByTestId('product_picker_item_501').click();
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_line_0').waitFor();
+
+    await page.keyboard.press('F9');
+    await page.getByTestId('scan_finish_send').click();
+    await page.getByTestId('scan_finish_button').filter({ hasText: 'Зачекайте' }).waitFor();
+    await page.keyboard.press('F9');
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('scan_finish_dialog').count()).toBe(0);
+
+    await page.getByTestId('home_body').waitFor({ timeout: 10_000 });
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(1);
+    expect(documentStates(dir)).toEqual([{ fId: 1, fStateH: 1, lines: 1 }]);
+    peer.setScript({});
+  });
+});
