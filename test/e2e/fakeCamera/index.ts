@@ -20,7 +20,12 @@ export function writeBarcodeVideo(dir: string, name: string, opts: BarcodeVideoO
   return file;
 }
 
-export async function launchCameraBrowser(videoFile: string): Promise<Browser> {
+export interface CameraBrowserOptions {
+  /** Without it the page must ask for the camera, and an ungranted context is refused. */
+  autoAcceptCamera?: boolean;
+}
+
+export async function launchCameraBrowser(videoFile: string, opts: CameraBrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -32,7 +37,7 @@ export async function launchCameraBrowser(videoFile: string): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
+      ...(opts.autoAcceptCamera === false ? [] : ['--use-fake-ui-for-media-stream']),
       `--use-file-for-fake-video-capture=${videoFile}`,
     ],
   });
@@ -43,11 +48,11 @@ export interface CameraApp {
   page: Page;
 }
 
-/** Opens the host's page with the camera allowed; every request off 127.0.0.1 is refused. */
-export async function openCameraApp(browser: Browser, host: RunningHost): Promise<CameraApp> {
+/** Opens the host's page, the camera allowed unless told; every request off 127.0.0.1 is refused. */
+export async function openCameraApp(browser: Browser, host: RunningHost, opts: { grantCamera?: boolean } = {}): Promise<CameraApp> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'uk-UA' });
   await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));
-  await context.grantPermissions(['camera'], { origin: host.origin });
+  if (opts.grantCamera !== false) await context.grantPermissions(['camera'], { origin: host.origin });
   const page = await context.newPage();
   await page.goto(host.url);
   await page.getByTestId('home_body').waitFor({ timeout: 15_000 });

@@ -1,0 +1,203 @@
+// The scanning screen's dialogs and finishing again after a failed send, in chromium. The camera
+// shows a Code 128 with a LIKE wildcard in it; manual searches add the rest.
+import path from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDatabase, profileFileName } from '../../src/catalog/localDatabase';
+import { insertGoodsRow } from '../../src/catalog/sqlRows';
+import type { PrefValue } from '../../src/platform/preferences/contract';
+import { DataSnapPeer } from '../peers/datasnap/peer';
+import { launchCameraBrowser, openCameraApp, writeBarcodeVideo } from './fakeCamera';
+import { closeAll, startHost, type RunningHost } from './harness';
+import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
+
+let videoDir: string;
+let video: string;
+let browser: Browser;
+let peer: DataSnapPeer;
+const seeded: SeededDir[] = [];
+
+beforeAll(async () => {
+  videoDir = mkdtempSync(path.join(os.tmpdir(), 'varnel-video-'));
+  video = writeBarcodeVideo(videoDir, 'code128', { bcid: 'code128', text: '12%4' });
+  browser = await launchCameraBrowser(video);
+  peer = new DataSnapPeer();
+  await peer.listen(0, '127.0.0.1');
+});
+afterAll(async () => {
+  await closeAll();
+  await browser?.close();
+  await peer?.close();
+  for (const s of seeded.splice(0)) s.remove();
+  rmSync(videoDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  peer.reset();
+  peer.setScript({});
+});
+
+async function hostWith(settings: Record<string, PrefValue>): Promise<{ host: RunningHost; dir: string }> {
+  const seed = await seedDataDir({
+    profile: { directMssqlLookup: false, autoCatalogSync: false },
+    settings: { serverHost: '127.0.0.1', serverPort: peer.port, saveAuto: false, scannerAutoStart: false, ...settings },
+  });
+  seeded.push(seed);
+  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
+  local.selectProfile(shopProfileId);
+  const db = local.database();
+  insertGoodsRow(db, { fId: 601, fCode: '601', fName: 'Кава мелена', fPriceOut1: 129.9 });
+  // "12%4" must not match this list: its "%" is no wildcard here
+  insertGoodsRow(db, { fId: 602, fCode: '602', fName: 'Чай', fPriceOut1: 55, fBarCodeList: '12x4;12zz4' });
+  local.close();
+  return { host: await startHost({ env: { VARNEL_DATA_DIR: seed.dir } }), dir: seed.dir };
+}
+
+async function openScan(host: RunningHost, type: string, b: Browser = browser, grantCamera = true): Promise<Page> {
+  const { page } = await openCameraApp(b, host, { grantCamera });
+  await page.getByTestId('create_document_card').click();
+  await page.getByTestId(`document_type_${type}`).click();
+  await page.getByTestId('document_scan_screen').waitFor();
+  return page;
+}
+
+async function pick(page: Page, query: string, id: number): Promise<void> {
+  await page.getByTestId('scan_search').click();
+  await page.getByTestId('product_picker_query').fill(query);
+  await page.getByTestId(`product_picker_item_${id}`).click();
+  await page.getByTestId('scan_value_dialog').waitFor();
+}
+
+const lineTexts = (page: Page) => page.getByTestId('scan_line_detail').allInnerTexts();
+const snack = (page: Page) => page.getByTestId('app_snackbar_text');
+
+describe('dialogs of the scanning screen', () => {
+  it('a code with a wildcard character that only a list pattern would match is not found', async () => {
+    const { host } = await hostWith({ scannerAutoStart: true });
+    const page = await openScan(host, 'prihod');
+    const dialog = page.getByTestId('scan_not_found_dialog');
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await dialog.innerText()).toContain('Товар не знайдено');
+    expect(await dialog.innerText()).toContain('Штрихкод: 12%4');
+    await page.getByTestId('scan_not_found_ok').click();
+    await expect(page.getByTestId('camera_view').getAttribute('data-camera-state')).resolves.toMatch(/starting|running/);
+  });
+
+  it('a product already on the document asks what to do: new line, replace, add', async () => {
+    const { host } = await hostWith({});
+    const page = await openScan(host, 'prihod');
+    await pick(page, 'Кава', 601);
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_line_0').waitFor();
+
+    await pick(page, 'Кава', 601);
+    await page.getByTestId('scan_value_input').fill('3');
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_duplicate_dialog').waitFor();
+    expect(await page.getByTestId('scan_duplicate_dialog').innerText()).toContain('Товар вже є в документі. Що робити з кількістю?');
+    await page.getByTestId('scan_duplicate_new_line').click();
+    await page.getByTestId('scan_line_1').waitFor();
+    expect(await lineTexts(page)).toEqual(['129.90 грн × 1', '129.90 грн × 3']);
+
+    await pick(page, 'Кава', 601);
+    await page.getByTestId('scan_value_input').fill('5');
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_duplicate_replace').click();
+    await expect.poll(() => lineTexts(page)).toEqual(['129.90 грн × 5', '129.90 грн × 3']);
+
+    // text that is no number adds the value the dialog opened with
+    await pick(page, 'Кава', 601);
+    await page.getByTestId('scan_value_input').fill('два');
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_duplicate_merge').click();
+    await expect.poll(() => lineTexts(page)).toEqual(['129.90 грн × 6', '129.90 грн × 3']);
+
+    // minus stops at 1
+    const minus = page.getByTestId('scan_line_1').getByTestId('scan_line_minus');
+    await minus.click();
+    await minus.click();
+    await minus.click();
+    await expect.poll(() => lineTexts(page)).toEqual(['129.90 грн × 6', '129.90 грн × 1']);
+  });
+
+  it('a price change asks for the new price and replaces it; the old price stays', async () => {
+    const { host } = await hostWith({ saveAuto: true });
+    const page = await openScan(host, 'izmenenieCen');
+    expect(await page.getByTestId('scan_empty').innerText()).toContain('Скануйте штрихкод для зміни ціни');
+    await pick(page, 'Чай', 602);
+    expect(await page.getByTestId('scan_value_dialog').innerText()).toContain('Нова ціна');
+    await expect(page.getByTestId('scan_value_input').inputValue()).resolves.toBe('55.00');
+    await page.getByTestId('scan_value_input').fill('57,5');
+    await page.getByTestId('scan_value_apply').click();
+    await expect.poll(() => lineTexts(page)).toEqual(['Було: 55.00 грн  →  Нова: 57.50 грн']);
+
+    await pick(page, 'Чай', 602);
+    await page.getByTestId('scan_value_input').fill('60');
+    await page.getByTestId('scan_value_apply').click();
+    await expect(snack(page).textContent()).resolves.toBe('Нова ціна оновлена для цієї позиції');
+    await expect.poll(() => lineTexts(page)).toEqual(['Було: 55.00 грн  →  Нова: 60.00 грн']);
+    expect(await page.getByTestId('scan_summary_total').innerText()).toBe('Σ нових цін: 60.00 ₴');
+  });
+
+  it('after a rejected send the same document is updated and sent, never saved twice', async () => {
+    peer.setScript({ execute: { reply: ['{"result":["%Error: no such good"]}'] } });
+    const { host, dir } = await hostWith({});
+    const page = await openScan(host, 'prodazha');
+    await pick(page, 'Кава', 601);
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_finish_button').click();
+    await page.getByTestId('scan_finish_send').click();
+    await expect(snack(page).textContent()).resolves.toMatch(/Код: DOC-REJECT-01$/);
+    expect(await page.getByTestId('document_scan_screen').count()).toBe(1);
+
+    await peer.idle();
+    peer.setScript({});
+    await pick(page, 'Чай', 602);
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_line_1').waitFor();
+    await page.getByTestId('scan_finish_button').click();
+    expect(await page.getByTestId('scan_finish_content').innerText()).toBe('2 поз. • сервер 127.0.0.1');
+    await page.getByTestId('scan_finish_send').click();
+    await page.getByTestId('home_body').waitFor();
+
+    const db = new Database(path.join(dir, 'databases', profileFileName(shopProfileId)), { readonly: true });
+    const docs = db.prepare('SELECT fId, fStateH FROM qenDocuments').all();
+    const lines = db.prepare('SELECT fGoodId FROM qenDocGoods ORDER BY fId').all();
+    db.close();
+    expect(docs).toEqual([{ fId: 1, fStateH: 1 }]);
+    expect(lines).toEqual([{ fGoodId: 601 }, { fGoodId: 602 }]);
+    expect(peer.requestsOf('execute')).toHaveLength(2);
+  });
+
+  it('save closes the screen with its message and keeps the document unsent', async () => {
+    const { host, dir } = await hostWith({});
+    const page = await openScan(host, 'pereuchet');
+    await pick(page, 'Кава', 601);
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_finish_button').click();
+    await page.getByTestId('scan_finish_save').click();
+    await expect(snack(page).textContent()).resolves.toBe('Документ збережено');
+    await page.getByTestId('home_body').waitFor();
+    const db = new Database(path.join(dir, 'databases', profileFileName(shopProfileId)), { readonly: true });
+    expect(db.prepare('SELECT fDocType, fStateH FROM qenDocuments').all()).toEqual([{ fDocType: 14, fStateH: 0 }]);
+    db.close();
+    expect(peer.connections).toBe(0);
+  });
+});
+
+describe('camera permission', () => {
+  it('a refused camera shows why over the camera panel', async () => {
+    const refusing = await launchCameraBrowser(video, { autoAcceptCamera: false });
+    try {
+      const { host } = await hostWith({ scannerAutoStart: true });
+      const page = await openScan(host, 'prihod', refusing, false);
+      const error = page.getByTestId('camera_error');
+      await error.waitFor({ timeout: 15_000 });
+      expect(await error.innerText()).toContain('Немає дозволу на використання камери');
+    } finally {
+      await refusing.close();
+    }
+  });
+});
