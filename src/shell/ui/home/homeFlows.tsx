@@ -7,7 +7,8 @@ import type { ProfileView } from '../../../bridge/protocol';
 import { AppFailure, Failures } from '../../../core/failures';
 import { showAppSnackBar } from '../feedbackSnackBar';
 import { showDocumentTypeSheet } from './DocumentTypeSheet';
-import { DbProfileWizardScreen, DocumentScanScreen } from './placeholders';
+import { DocumentScanScreen } from '../../../documents/ui/DocumentScanScreen';
+import { DbProfileWizardScreen } from './placeholders';
 
 export const noProfileText = 'Спочатку додайте або оберіть базу даних.';
 export const profileChangedText = 'Активну базу змінено. Оберіть її та повторіть спробу.';
@@ -42,7 +43,7 @@ export async function startNewDocumentFlow(hasActiveProfile: boolean, shown: Sti
     showAppSnackBar({ message: profileChangedText });
     return;
   }
-  await push(<DocumentScanScreen title={type.title} />);
+  await push(<DocumentScanScreen />);
 }
 
 export async function showCatalogUpdateResult(shown: StillShown): Promise<void> {

@@ -40,7 +40,4 @@ export const DbProfilesScreen = (): ReactElement => <PlaceholderPage title="Ба
 export const DbProfileWizardScreen = (): ReactElement => (
   <PlaceholderPage title="Редагування бази" testId="db_profile_wizard_screen" />
 );
-export const DocumentScanScreen = ({ title }: { title: string }): ReactElement => (
-  <PlaceholderPage title={title} testId="document_scan_screen" />
-);
 export const ExtendedModeScreen = (): ReactElement => <PlaceholderBody testId="extended_mode_screen" />;
