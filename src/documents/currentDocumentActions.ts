@@ -18,20 +18,27 @@ const maxCodeLength = 512;
 const index = z.number().int().min(0).max(1_000_000);
 const amount = z.number().finite();
 
-// What a lookup or search handed to the screen, so that adding it uses the very record found.
-const foundProducts = new WeakMap<AppController, Map<number, ProductRecord>>();
+// What a lookup or search handed to the screen, so that adding it uses the very record found;
+// per profile file, so a product never crosses into another profile's document.
+const foundProducts = new WeakMap<AppController, { fileKey: string; products: Map<number, ProductRecord> }>();
 const keptProducts = 200;
 
-function remember(c: AppController, product: ProductRecord): void {
+function foundIn(c: AppController): Map<number, ProductRecord> {
+  const fileKey = c.localDatabase.fileKey;
   let found = foundProducts.get(c);
-  if (!found) foundProducts.set(c, (found = new Map()));
-  found.delete(product.fId);
-  found.set(product.fId, product);
-  if (found.size > keptProducts) found.delete(found.keys().next().value as number);
+  if (!found || found.fileKey !== fileKey) foundProducts.set(c, (found = { fileKey, products: new Map() }));
+  return found.products;
+}
+
+function remember(c: AppController, product: ProductRecord): void {
+  const products = foundIn(c);
+  products.delete(product.fId);
+  products.set(product.fId, product);
+  if (products.size > keptProducts) products.delete(products.keys().next().value as number);
 }
 
 function productOf(c: AppController, id: number): ProductRecord | null {
-  return foundProducts.get(c)?.get(id) ?? findLocalProductById(c.localDatabase.database(), id);
+  return foundIn(c).get(id) ?? findLocalProductById(c.localDatabase.database(), id);
 }
 
 const productView = (p: ProductRecord): ScanProductView => ({ id: p.fId, name: productDisplayName(p), code: p.fCode, price: p.price });
