@@ -95,3 +95,12 @@ export function prepareGoodsInsertRow(row: TextKeyedMap): GoodsRowMap {
   if (!Object.prototype.hasOwnProperty.call(out, 'fName')) out.fName = out.fCode;
   return out;
 }
+
+/**
+ * The normaliser of one column, or undefined for a key that normalizeGoodsRow drops; for writers
+ * that convert many rows of one key list column by column.
+ */
+export function goodsValueNormalizer(key: string): ((value: unknown) => RowValue) | undefined {
+  const cls = classes.get(key);
+  return cls === undefined ? undefined : (value) => normalizeValue(key, cls, value);
+}

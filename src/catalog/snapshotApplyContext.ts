@@ -2,6 +2,7 @@
 import type { CatalogSnapshot } from '../mssql/records';
 import { ProductChange, type ProductSnapshot, emptySnapshot, isMissingServerColumn } from './productChange';
 import { ProductRecord } from './productRecord';
+import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { ApplyWriter, LocalGoodsRows } from './snapshotApplyWriter';
 import type { ProductSyncResult } from './syncState';
 import type { SqliteDatabase } from './versionedOpen';
@@ -31,6 +32,8 @@ export interface ApplyContext {
   readonly counters: ApplyCounters;
   /** Reference items left out because their (kind, id) was already written. */
   readonly skippedReferences: Map<string, number>;
+  readonly insertPlans: PlanCache;
+  readonly updatePlans: PlanCache;
 }
 
 export function readStartState(db: SqliteDatabase, snapshot: CatalogSnapshot, now: Date): ApplyContext {
@@ -45,13 +48,15 @@ export function readStartState(db: SqliteDatabase, snapshot: CatalogSnapshot, no
     now,
     writer: new ApplyWriter(db),
     queued,
-    local: new LocalGoodsRows(db),
+    local: new LocalGoodsRows(db, queued.keys()),
     received: new Set(),
     priceSet: new Set(),
     stockSet: new Set(),
     conflictSet: new Set(),
     counters: { products: 0, received: 0, hidden: 0, deactivated: 0, stocks: 0, references: 0 },
     skippedReferences: new Map(),
+    insertPlans: new PlanCache((keys) => new GoodsRowPlan(keys, { forInsert: true })),
+    updatePlans: new PlanCache((keys) => new GoodsRowPlan(keys, { without: ['fId'], fixed: { fIsEdited: 0, fHasConflict: 0 } })),
   };
 }
 

@@ -3,7 +3,7 @@
 import { ProductSyncMode } from '../mssql/records';
 import { normalizeGoodsRow, prepareGoodsInsertRow } from './goodsRow';
 import { ProductChangeStatus, fieldConflicts, type ProductChange, type ProductSnapshot } from './productChange';
-import { ProductRecord, type GoodsRowMap } from './productRecord';
+import { ProductRecord, type GoodsRowMap, type RowValue } from './productRecord';
 import { type ApplyContext, rewriteChange, serverSnapshotOf } from './snapshotApplyContext';
 import { mapValue, parseIntOrNull } from './valueReaders';
 
@@ -35,8 +35,8 @@ function withRowVersion(row: Row): Row {
 }
 
 function mergedRecord(ctx: ApplyContext, id: number, row: Row): ProductRecord {
-  const localRow = ctx.local.rows.get(id);
-  const merged = localRow ? { ...ctx.local.asMap(localRow), ...row } : row;
+  const localRow = ctx.local.startRowOf(id);
+  const merged = localRow ? { ...localRow, ...row } : row;
   return ProductRecord.fromMap(merged);
 }
 
@@ -76,16 +76,17 @@ function applyDeletedRow(ctx: ApplyContext, id: number, row: Row): void {
 
 /** An unedited local row: only the columns whose value changes are written. */
 function updateUnedited(ctx: ApplyContext, id: number, localRow: readonly unknown[], row: Row): void {
-  const values = normalizeGoodsRow(row);
-  delete values.fId;
-  values.fIsEdited = 0;
-  values.fHasConflict = 0;
+  const plan = ctx.updatePlans.planFor(row);
+  const values = plan.values(row);
+  const at = ctx.local.indexesOf(plan.columns);
   const changed: string[] = [];
-  for (const key in values) {
-    const at = ctx.local.columnIndex(key);
-    if (at === undefined || localRow[at] !== values[key]) changed.push(key);
+  const params: RowValue[] = [];
+  for (let i = 0; i < values.length; i += 1) {
+    if (localRow[at[i]!] === values[i]) continue;
+    changed.push(plan.columns[i]!);
+    params.push(values[i]!);
   }
-  if (changed.length > 0) ctx.writer.updateGoods(id, values, changed);
+  if (changed.length > 0) ctx.writer.updateColumns(id, changed, params);
 }
 
 /** An edited product: rebased on the server's values, or put in conflict. */
@@ -119,31 +120,54 @@ function applyQueuedRow(ctx: ApplyContext, id: number, row: Row, change: Product
   }
 }
 
+const CHUNK = 500;
+
+function applyGoodsRow(ctx: ApplyContext, id: number, rawRow: Row, current: ReadonlyMap<number, unknown[]>): void {
+  ctx.received.add(id);
+  const row = withRowVersion(rawRow);
+  if (isTrueFlag(row.fDeleted)) {
+    applyDeletedRow(ctx, id, row);
+    return;
+  }
+  ctx.counters.products += 1;
+  if (Object.prototype.hasOwnProperty.call(row, 'fVisible') && !isTrueFlag(row.fVisible)) ctx.counters.hidden += 1;
+  const change = ctx.queued.get(id);
+  const isLocal = ctx.local.ids.has(id);
+  if (change) applyQueuedRow(ctx, id, row, change, isLocal);
+  else if (!isLocal) {
+    const plan = ctx.insertPlans.planFor(row);
+    ctx.writer.insertPlanned(plan, plan.values(row), id);
+  } else updateUnedited(ctx, id, current.get(id)!, row);
+}
+
+/**
+ * The goods in the order of their ids (a repeated id keeps its order): rows of different products
+ * do not touch one another, so the outcome is that of the snapshot's order, and the local rows
+ * can be read in chunks of neighbours.
+ */
 export function applyGoods(ctx: ApplyContext): void {
-  for (const rawRow of ctx.snapshot.goods) {
-    ctx.counters.received += 1;
-    const id = parseIntOrNull(mapValue(rawRow, 'fId')) ?? 0;
-    if (id < 1) continue;
-    ctx.received.add(id);
-    const row = withRowVersion(rawRow);
-    if (isTrueFlag(row.fDeleted)) {
-      applyDeletedRow(ctx, id, row);
-      continue;
+  const goods = ctx.snapshot.goods;
+  ctx.counters.received += goods.length;
+  const ids = goods.map((row) => parseIntOrNull(mapValue(row, 'fId')) ?? 0);
+  const order: number[] = [];
+  for (let i = 0; i < goods.length; i += 1) if (ids[i]! >= 1) order.push(i);
+  order.sort((a, b) => ids[a]! - ids[b]! || a - b);
+  for (let start = 0; start < order.length; start += CHUNK) {
+    const chunk = order.slice(start, start + CHUNK);
+    const wanted = new Set<number>();
+    for (const i of chunk) {
+      const id = ids[i]!;
+      if (ctx.local.ids.has(id) && !ctx.queued.has(id) && !isTrueFlag(mapValue(goods[i]!, 'fDeleted'))) wanted.add(id);
     }
-    ctx.counters.products += 1;
-    if (Object.prototype.hasOwnProperty.call(row, 'fVisible') && !isTrueFlag(row.fVisible)) ctx.counters.hidden += 1;
-    const localRow = ctx.local.rows.get(id);
-    const change = ctx.queued.get(id);
-    if (change) applyQueuedRow(ctx, id, row, change, localRow !== undefined);
-    else if (localRow === undefined) ctx.writer.insertGoods(prepareGoodsInsertRow(row));
-    else updateUnedited(ctx, id, localRow, row);
+    const current = ctx.local.readRows([...wanted]);
+    for (const i of chunk) applyGoodsRow(ctx, ids[i]!, goods[i]! as Row, current);
   }
 }
 
 /** Full mode: what the server no longer lists goes, unless an edit waits for it. */
 export function applyFullRemovals(ctx: ApplyContext): void {
   if (ctx.snapshot.mode !== ProductSyncMode.full) return;
-  for (const id of ctx.local.rows.keys()) {
+  for (const id of ctx.local.ids) {
     if (ctx.received.has(id) || ctx.queued.has(id)) continue;
     ctx.writer.deleteProduct(id);
     ctx.counters.deactivated += 1;

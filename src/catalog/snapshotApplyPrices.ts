@@ -61,16 +61,20 @@ export function applyPrices(ctx: ApplyContext): void {
   for (const row of rows) {
     const id = row[0] as number;
     const list = ctx.snapshot.priceUpdates.get(id);
-    const prices = PRICE_COLUMNS.map((_, i) => list?.[i] ?? 0);
-    if (prices.some((p, i) => !valuesEqual(p, row[i + 1]))) ctx.priceSet.add(id);
-    if (ctx.queued.has(id)) {
-      applyQueuedPrices(ctx, id, prices);
-      continue;
+    const prices = new Array<number>(PRICE_COUNT);
+    const changed: string[] = [];
+    const params: number[] = [];
+    let differs = false;
+    for (let i = 0; i < PRICE_COUNT; i += 1) {
+      const price = list?.[i] ?? 0;
+      prices[i] = price;
+      if (price === row[i + 1]) continue;
+      changed.push(PRICE_COLUMNS[i]!);
+      params.push(price);
+      if (!differs && !valuesEqual(price, row[i + 1])) differs = true;
     }
-    const changed = PRICE_COLUMNS.filter((_, i) => prices[i] !== row[i + 1]);
-    if (changed.length === 0) continue;
-    const values: Record<string, number> = {};
-    PRICE_COLUMNS.forEach((c, i) => (values[c] = prices[i]!));
-    ctx.writer.updateGoods(id, values, changed);
+    if (differs) ctx.priceSet.add(id);
+    if (ctx.queued.has(id)) applyQueuedPrices(ctx, id, prices);
+    else if (changed.length > 0) ctx.writer.updateColumns(id, changed, params);
   }
 }

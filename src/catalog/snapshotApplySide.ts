@@ -1,41 +1,37 @@
 // The parts of a snapshot beside the goods: stocks, references, price names, what the server's
 // goods table offers, and the sync state the next sync chooses its mode by.
 import { utcIsoString } from '../core/time';
-import { CatalogCapabilities, ProductSyncMode } from '../mssql/records';
+import { CatalogCapabilities, ProductSyncMode, type ProductStock } from '../mssql/records';
 import { valuesEqual } from './productChange';
 import type { ApplyContext } from './snapshotApplyContext';
 import { cachedStatement, type SqlValue } from './sqlRows';
 import { type SyncStateRow, readSyncStateRow, writeSyncStateRow } from './syncState';
 
-interface StockRow {
-  goodId: number;
-  storeId: number;
-  name: string;
-  qty: number;
+/** The stock a store ends with when a list names it more than once: the last, as INSERT OR REPLACE leaves it. */
+function lastOfStore(list: readonly ProductStock[], storeId: number): ProductStock | undefined {
+  for (let j = list.length - 1; j >= 0; j -= 1) if (list[j]!.storeId === storeId) return list[j];
+  return undefined;
 }
 
-const stockKey = (goodId: number, storeId: number): string => `${goodId}:${storeId}`;
-
-function readOldStocks(ctx: ApplyContext): Map<string, StockRow> {
-  const rows = ctx.db.prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks').raw(true).all() as [
-    number,
-    number,
-    string,
-    number,
-  ][];
-  const out = new Map<string, StockRow>();
-  for (const [goodId, storeId, name, qty] of rows) out.set(stockKey(goodId, storeId), { goodId, storeId, name, qty });
-  return out;
+function distinctStores(list: readonly ProductStock[]): number {
+  let count = 0;
+  for (let j = 0; j < list.length; j += 1) if (lastOfStore(list, list[j]!.storeId) === list[j]) count += 1;
+  return count;
 }
+
+const increment = (map: Map<number, number>, key: number): void => {
+  map.set(key, (map.get(key) ?? 0) + 1);
+};
 
 /**
- * The stock rows become the snapshot's rows of live products. Rows that stay exactly as they are
- * are not written again; the table ends the same as a delete of all and an insert of the new.
+ * The stock rows become the snapshot's rows of live products; the table ends as a delete of all
+ * and an insert of the new would leave it. The old rows are streamed once and compared on the
+ * way; only products with a new, changed or missing row are written.
  */
 export function applyStocks(ctx: ApplyContext): void {
-  const old = readOldStocks(ctx);
+  const oldRows = ctx.db.prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks').raw(true);
   if (!ctx.snapshot.capabilities.hasStocks) {
-    for (const row of old.values()) ctx.stockSet.add(row.goodId);
+    for (const [goodId] of oldRows.iterate() as IterableIterator<[number]>) ctx.stockSet.add(goodId);
     ctx.db.exec('DELETE FROM product_stocks');
     return;
   }
@@ -46,34 +42,43 @@ export function applyStocks(ctx: ApplyContext): void {
   ][]) {
     live.set(id, qty);
   }
-  const fresh = new Map<string, StockRow>();
-  const sums = new Map<number, number>();
-  for (const [goodId, list] of ctx.snapshot.stocks) {
-    if (!live.has(goodId)) continue;
-    let sum = 0;
-    for (const stock of list) {
-      fresh.set(stockKey(goodId, stock.storeId), { goodId, storeId: stock.storeId, name: stock.name, qty: stock.qty });
-      sum += stock.qty;
-      ctx.counters.stocks += 1;
+  const freshOf = (goodId: number): readonly ProductStock[] | undefined =>
+    live.has(goodId) ? ctx.snapshot.stocks.get(goodId) : undefined;
+
+  // Old rows: per product, how many have a fresh row and how many of those are exactly the same.
+  const matched = new Map<number, number>();
+  const same = new Map<number, number>();
+  const gone: [number, number][] = [];
+  for (const [goodId, storeId, name, qty] of oldRows.iterate() as IterableIterator<[number, number, string, number]>) {
+    const list = freshOf(goodId);
+    const next = list === undefined ? undefined : lastOfStore(list, storeId);
+    if (next === undefined) {
+      ctx.stockSet.add(goodId);
+      gone.push([goodId, storeId]);
+      continue;
     }
-    sums.set(goodId, sum);
+    increment(matched, goodId);
+    if (next.name === name && next.qty === qty) increment(same, goodId);
+    else if (next.name !== name || !valuesEqual(next.qty, qty)) ctx.stockSet.add(goodId);
   }
 
-  const remove = cachedStatement(ctx.db, 'DELETE FROM product_stocks WHERE fGoodId=? AND fStoreId=?');
-  for (const [key, row] of old) {
-    const next = fresh.get(key);
-    if (next === undefined || next.name !== row.name || !valuesEqual(next.qty, row.qty)) ctx.stockSet.add(row.goodId);
-    if (next === undefined) remove.run(row.goodId, row.storeId);
-  }
+  const removeOne = cachedStatement(ctx.db, 'DELETE FROM product_stocks WHERE fGoodId=? AND fStoreId=?');
+  for (const [goodId, storeId] of gone) removeOne.run(goodId, storeId);
   const insert = cachedStatement(
     ctx.db,
     'INSERT OR REPLACE INTO product_stocks (fGoodId, fStoreId, fStoreName, fQtty) VALUES (?, ?, ?, ?)',
   );
-  for (const [key, row] of fresh) {
-    const before = old.get(key);
-    if (before === undefined) ctx.stockSet.add(row.goodId);
-    if (before !== undefined && before.name === row.name && before.qty === row.qty) continue;
-    insert.run(row.goodId, row.storeId, row.name, row.qty);
+  const sums = new Map<number, number>();
+  for (const [goodId, list] of ctx.snapshot.stocks) {
+    if (!live.has(goodId)) continue;
+    let sum = 0;
+    for (const stock of list) sum += stock.qty;
+    sums.set(goodId, sum);
+    ctx.counters.stocks += list.length;
+    const stores = distinctStores(list);
+    if ((matched.get(goodId) ?? 0) < stores) ctx.stockSet.add(goodId);
+    if ((same.get(goodId) ?? 0) === stores) continue;
+    for (const stock of list) insert.run(goodId, stock.storeId, stock.name, stock.qty);
   }
 
   const setQty = cachedStatement(ctx.db, 'UPDATE qenGoods SET fStockQty=? WHERE fId=?');

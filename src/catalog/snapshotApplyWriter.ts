@@ -1,7 +1,9 @@
 // The statements of one snapshot apply: read once, prepared once, bound positionally. Goods rows
 // from one snapshot share their key list, so the last list and its statement are kept at hand.
 import type { Statement } from 'better-sqlite3';
+import { StateError } from '../core/failures';
 import { ProductChange } from './productChange';
+import type { GoodsRowPlan } from './snapshotApplyRows';
 import type { GoodsRowMap, RowValue } from './productRecord';
 import { GOODS_COLUMNS } from './schema';
 import { cachedStatement } from './sqlRows';
@@ -9,30 +11,80 @@ import type { SqliteDatabase } from './versionedOpen';
 
 const knownGoodsColumns = new Set(GOODS_COLUMNS);
 
-/** All local goods rows as read at the start, as value arrays looked up by id. */
+/**
+ * The local goods rows. Every id is read at the start; the rows of queued products too, as their
+ * merge needs them. Other rows are read in chunks right before they are compared, so the whole
+ * table is never held at once.
+ */
 export class LocalGoodsRows {
+  readonly ids: ReadonlySet<number>;
   readonly columns: readonly string[];
-  readonly rows: Map<number, unknown[]>;
   private readonly index: Map<string, number>;
+  private readonly startRows = new Map<number, Record<string, unknown>>();
+  private readonly chunkStatements = new Map<number, Statement<unknown[]>>();
+  private readonly indexCache = new WeakMap<readonly string[], number[]>();
+  private rangeStatement: Statement<unknown[]> | null = null;
 
-  constructor(db: SqliteDatabase) {
-    const statement = db.prepare('SELECT * FROM qenGoods').raw(true);
-    this.columns = statement.columns().map((c) => c.name);
+  constructor(
+    private readonly db: SqliteDatabase,
+    queuedIds: Iterable<number>,
+  ) {
+    this.ids = new Set(db.prepare('SELECT fId FROM qenGoods').pluck(true).all() as number[]);
+    this.columns = db
+      .prepare('SELECT * FROM qenGoods LIMIT 0')
+      .columns()
+      .map((c) => c.name);
     this.index = new Map(this.columns.map((c, i) => [c, i]));
+    const one = cachedStatement(db, 'SELECT * FROM qenGoods WHERE fId=?');
+    for (const id of queuedIds) {
+      const row = one.get(id) as Record<string, unknown> | undefined;
+      if (row) this.startRows.set(id, row);
+    }
+  }
+
+  /** The row of a queued product as it was at the start. */
+  startRowOf(id: number): Record<string, unknown> | undefined {
+    return this.startRows.get(id);
+  }
+
+  /** The current rows of these ids, as value arrays in `columns` order. */
+  readRows(ids: readonly number[]): Map<number, unknown[]> {
+    const out = new Map<number, unknown[]>();
+    if (ids.length === 0) return out;
+    let statement = this.chunkStatements.get(ids.length);
+    this.rangeStatement ??= this.db.prepare<unknown[]>('SELECT * FROM qenGoods WHERE fId BETWEEN ? AND ?').raw(true);
+    if (statement === undefined) {
+      statement = this.db.prepare<unknown[]>(`SELECT * FROM qenGoods WHERE fId IN (${ids.map(() => '?').join(', ')})`).raw(true);
+      this.chunkStatements.set(ids.length, statement);
+    }
     const idAt = this.index.get('fId') ?? 0;
-    this.rows = new Map();
-    for (const row of statement.iterate() as IterableIterator<unknown[]>) this.rows.set(row[idAt] as number, row);
-  }
-
-  columnIndex(column: string): number | undefined {
-    return this.index.get(column);
-  }
-
-  /** One row as a map in table order. */
-  asMap(row: readonly unknown[]): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    this.columns.forEach((c, i) => (out[c] = row[i]));
+    let min = ids[0]!;
+    let max = ids[0]!;
+    for (const id of ids) {
+      if (id < min) min = id;
+      if (id > max) max = id;
+    }
+    // Neighbouring ids (a full catalog) are cheaper to read as one range.
+    const rows =
+      max - min < 2 * ids.length
+        ? (this.rangeStatement.all(min, max) as unknown[][])
+        : (statement.all(ids) as unknown[][]);
+    for (const row of rows) out.set(row[idAt] as number, row);
     return out;
+  }
+
+  /** Positions of the columns in a local row, cached per column list. */
+  indexesOf(columns: readonly string[]): number[] {
+    let at = this.indexCache.get(columns);
+    if (at === undefined) {
+      at = columns.map((c) => {
+        const i = this.index.get(c);
+        if (i === undefined) throw new StateError(`Not a goods column: ${c}`);
+        return i;
+      });
+      this.indexCache.set(columns, at);
+    }
+    return at;
   }
 }
 
@@ -77,6 +129,26 @@ export class ApplyWriter {
     this.deleteChangeStatement = cachedStatement(db, 'DELETE FROM product_change_queue WHERE fGoodId=?');
   }
 
+  private readonly plannedInserts = new Map<GoodsRowPlan, [insert: Statement<unknown[]>, replace: Statement<unknown[]>]>();
+  /** Ids inserted by this apply: only these can already have a row when a product is not local. */
+  private readonly insertedIds = new Set<number>();
+
+  /**
+   * Writes a product that had no local row at the start. A plain INSERT is cheaper than INSERT OR
+   * REPLACE and ends the same while nothing holds the id; a repeated id in the snapshot replaces.
+   */
+  insertPlanned(plan: GoodsRowPlan, values: readonly RowValue[], id: number): void {
+    let statements = this.plannedInserts.get(plan);
+    if (statements === undefined) {
+      if (plan.columns.some((c) => !knownGoodsColumns.has(c))) throw new StateError('A goods plan names an unknown column');
+      const sql = `INTO qenGoods (${plan.columns.join(', ')}) VALUES (${plan.columns.map(() => '?').join(', ')})`;
+      statements = [cachedStatement(this.db, `INSERT ${sql}`), cachedStatement(this.db, `INSERT OR REPLACE ${sql}`)];
+      this.plannedInserts.set(plan, statements);
+    }
+    statements[this.insertedIds.has(id) ? 1 : 0].run(values);
+    this.insertedIds.add(id);
+  }
+
   /** INSERT OR REPLACE of a normalised goods row; keys outside the table never reach SQL. */
   insertGoods(row: GoodsRowMap): void {
     const keys = Object.keys(row);
@@ -91,6 +163,7 @@ export class ApplyWriter {
     const values = new Array<RowValue>(this.insertColumns.length);
     for (let i = 0; i < this.insertColumns.length; i += 1) values[i] = row[this.insertColumns[i]!] ?? null;
     this.insertStatement.run(values);
+    if (typeof row.fId === 'number') this.insertedIds.add(row.fId);
   }
 
   /** Updates the named columns of one goods row with the values of `values`. */
@@ -101,6 +174,21 @@ export class ApplyWriter {
     const params = cols.map((c) => (values[c] ?? null) as RowValue);
     params.push(id);
     cachedStatement(this.db, sql).run(params);
+  }
+
+  private readonly updatesByColumns = new Map<string, Statement<unknown[]>>();
+
+  /** Updates `columns` of one goods row with `values`, in the same order. */
+  updateColumns(id: number, columns: readonly string[], values: RowValue[]): void {
+    const key = columns.join(',');
+    let statement = this.updatesByColumns.get(key);
+    if (statement === undefined) {
+      if (columns.some((c) => c === 'fId' || !knownGoodsColumns.has(c))) throw new StateError('An update names a column it must not');
+      statement = cachedStatement(this.db, `UPDATE qenGoods SET ${columns.map((c) => `${c}=?`).join(', ')} WHERE fId=?`);
+      this.updatesByColumns.set(key, statement);
+    }
+    values.push(id);
+    statement.run(values);
   }
 
   deleteProduct(id: number): void {

@@ -1,0 +1,238 @@
+// A full catalog fetch of 100,000 goods through the gateway, the worker thread and FreeTDS from the
+// TDS test server, beside the floor measured in the same run: the same client messages replayed
+// over a raw socket that only drains the server's answer, which is the rate the server alone sends at.
+// The server runs in a child process, so the memory figure is the host's (worker thread included).
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { MssqlWorkerClient } from '../src/mssql/client';
+import { MssqlGateway } from '../src/mssql/gateway';
+import { CatalogRequest, type CatalogSnapshot } from '../src/mssql/records';
+import { startTdsTestServer, TEST_DATABASE } from '../test/peers/tds';
+import { catalogHandler } from '../test/peers/tds/catalog/handler';
+import { CatalogModel } from '../test/peers/tds/catalog/model';
+import type { QueryHandler } from '../test/peers/tds/types';
+
+const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const TARGET_MS = 6000;
+const TARGET_RSS_MB = 400;
+
+type ServerReply = { type: 'port'; port: number } | { type: 'rows'; rows: number };
+
+/** The child: the catalog model behind the test server, counting the rows it answers with. */
+async function serve(): Promise<void> {
+  const model = CatalogModel.generate(GOODS);
+  const inner = catalogHandler(model);
+  let rows = 0;
+  const handler: QueryHandler = async (req) => {
+    const answer = await inner(req);
+    for (const set of answer?.results ?? []) rows += set.rows.length;
+    return answer;
+  };
+  const server = await startTdsTestServer({ handler });
+  process.on('message', (m) => {
+    if (m === 'rows') {
+      process.send!({ type: 'rows', rows } satisfies ServerReply);
+      rows = 0;
+    } else if (m === 'stop') {
+      void server.close().then(() => process.exit(0));
+    }
+  });
+  process.send!({ type: 'port', port: server.port } satisfies ServerReply);
+}
+
+function startServerProcess(): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`test server exited (${code})`)));
+    child.once('message', (m: ServerReply) => {
+      if (m.type === 'port') resolve({ child, port: m.port });
+    });
+  });
+}
+
+function askRows(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: ServerReply): void => {
+      if (m.type !== 'rows') return;
+      child.off('message', on);
+      resolve(m.rows);
+    };
+    child.on('message', on);
+    child.send('rows');
+  });
+}
+
+/** A loopback proxy that keeps what each client connection sent. */
+async function recordingProxy(target: number): Promise<{ server: Server; port: number; sent: Buffer[][] }> {
+  const sent: Buffer[][] = [];
+  const server = createServer((client: Socket) => {
+    const chunks: Buffer[] = [];
+    sent.push(chunks);
+    const upstream = connect(target, '127.0.0.1');
+    client.on('data', (c: Buffer) => {
+      chunks.push(Buffer.from(c));
+      upstream.write(c);
+    });
+    upstream.on('data', (c: Buffer) => client.write(c));
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('proxy has no port');
+  return { server, port: address.port, sent };
+}
+
+/** The client's byte stream cut into whole TDS messages (a message ends with an EOM packet). */
+function messagesOf(stream: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  let start = 0;
+  let at = 0;
+  while (at + 8 <= stream.length) {
+    const length = stream.readUInt16BE(at + 2);
+    const eom = (stream[at + 1]! & 0x01) !== 0;
+    at += length;
+    if (eom) {
+      out.push(stream.subarray(start, at));
+      start = at;
+    }
+  }
+  return out;
+}
+
+/** Sends each message and reads the answer's packets up to the EOM one, without decoding any token. */
+async function drain(port: number, messages: readonly Buffer[]): Promise<number> {
+  const socket = connect(port, '127.0.0.1');
+  socket.setNoDelay(true);
+  await once(socket, 'connect');
+  let received = 0;
+  let header = Buffer.alloc(0);
+  let bodyLeft = 0;
+  let lastPacketEom = false;
+  let answered: (() => void) | null = null;
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    let at = 0;
+    while (at < chunk.length) {
+      if (bodyLeft > 0) {
+        const take = Math.min(bodyLeft, chunk.length - at);
+        bodyLeft -= take;
+        at += take;
+      } else {
+        const take = Math.min(8 - header.length, chunk.length - at);
+        header = Buffer.concat([header, chunk.subarray(at, at + take)]);
+        at += take;
+        if (header.length < 8) break;
+        lastPacketEom = (header[1]! & 0x01) !== 0;
+        bodyLeft = header.readUInt16BE(2) - 8;
+        header = Buffer.alloc(0);
+      }
+      if (bodyLeft === 0 && header.length === 0 && lastPacketEom) {
+        lastPacketEom = false;
+        const done = answered;
+        answered = null;
+        done?.();
+      }
+    }
+  });
+  for (const m of messages) {
+    const answer = new Promise<void>((resolve) => (answered = resolve));
+    socket.write(m);
+    await answer;
+  }
+  socket.destroy();
+  return received;
+}
+
+function rssSampler(): { stop(): number } {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, process.memoryUsage().rss);
+    },
+  };
+}
+
+const mb = (bytes: number): string => `${Math.round(bytes / 1024 / 1024)} MB`;
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const perSecond = (rows: number, ms: number): string => `${Math.round(rows / (ms / 1000)).toLocaleString('en')} rows/s`;
+
+async function main(): Promise<void> {
+  const { child, port } = await startServerProcess();
+  const gateway = new MssqlGateway(new MssqlWorkerClient());
+  const quiet = console.log;
+  // The client's connect lines are not part of the figures.
+  console.log = () => {};
+  const fetchVia = async (p: number): Promise<CatalogSnapshot> =>
+    gateway.fetchProductCatalog(
+      { host: '127.0.0.1', port: p, database: TEST_DATABASE, username: 'sa', password: 'secret' },
+      new CatalogRequest({ mode: 'full' }),
+    );
+  try {
+    // Warm-up through the proxy: starts the worker and records the client's messages for the replay.
+    const proxy = await recordingProxy(port);
+    const first = await fetchVia(proxy.port);
+    proxy.server.close();
+    if (first.goods.length !== GOODS) throw new Error(`expected ${GOODS} goods, got ${first.goods.length}`);
+    const streams = proxy.sent.map((chunks) => Buffer.concat(chunks)).sort((a, b) => b.length - a.length);
+    const messages = messagesOf(streams[0]!);
+    const rows = await askRows(child);
+
+    let fetchMs = Number.POSITIVE_INFINITY;
+    let peak = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const sampler = rssSampler();
+      const started = performance.now();
+      const snapshot = await fetchVia(port);
+      fetchMs = Math.min(fetchMs, performance.now() - started);
+      peak = Math.max(peak, sampler.stop());
+      if (snapshot.goods.length !== GOODS) throw new Error(`expected ${GOODS} goods, got ${snapshot.goods.length}`);
+    }
+    await askRows(child);
+
+    let drainMs = Number.POSITIVE_INFINITY;
+    let bytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const started = performance.now();
+      bytes = await drain(port, messages);
+      drainMs = Math.min(drainMs, performance.now() - started);
+    }
+    const drainedRows = (await askRows(child)) / RUNS;
+    if (drainedRows !== rows) throw new Error(`the replay answered ${drainedRows} rows, the fetch ${rows}`);
+
+    console.log = quiet;
+    const lines: [string, string, string][] = [
+      ['rows in one fetch (goods, stocks, prices, references)', rows.toLocaleString('en'), `${mb(bytes)} of TDS`],
+      ['floor: the test server alone, drained by a raw socket', seconds(drainMs), perSecond(rows, drainMs)],
+      ['full fetch: gateway, worker, FreeTDS', seconds(fetchMs), `${perSecond(rows, fetchMs)} (target <= ${seconds(TARGET_MS)})`],
+      ['fetch / floor', `${(fetchMs / drainMs).toFixed(2)} x`, ''],
+      ['peak RSS of the host during the fetches', mb(peak), `(target <= ${TARGET_RSS_MB} MB)`],
+    ];
+    const w0 = Math.max(...lines.map((l) => l[0].length));
+    const w1 = Math.max(...lines.map((l) => l[1].length));
+    process.stdout.write(
+      `Full catalog fetch of ${GOODS.toLocaleString('en')} goods through FreeTDS (best of ${RUNS})\n` +
+        lines.map(([a, b, c]) => `  ${a.padEnd(w0)}  ${b.padStart(w1)}  ${c}`.trimEnd()).join('\n') +
+        '\n\n',
+    );
+  } finally {
+    console.log = quiet;
+    await gateway.client.dispose();
+    child.send('stop');
+  }
+}
+
+if (process.argv.includes('--serve')) await serve();
+else await main();
