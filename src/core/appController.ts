@@ -13,6 +13,9 @@ import { saveSettings, type SettingsChanges, type SettingsSaveOutcome } from './
 import { type DbProfile, profilePasswordStoreOptions } from '../profiles/dbProfile';
 import { LocalDatabase } from '../catalog/localDatabase';
 import type { ProductSyncResult } from '../catalog/syncState';
+import { isServerReachable } from '../catalog/reachability';
+import { SettingsKey } from './settingsKeys';
+import { localIsoString } from './time';
 import * as profileStore from '../profiles/profileStore';
 import type { DocLine, DocRecord } from '../documents/docModel';
 import type { DocumentSendOptions } from '../documents/documentHost';
@@ -47,6 +50,8 @@ export interface MssqlConnectionParamsFields {
 /** One progress report of a catalog fetch, as the screens need it. */
 export interface SyncProgressLike {
   readonly message: string;
+  /** The stage name; a failed sync is recorded under the last one reached. */
+  readonly stage?: string;
 }
 
 export interface LocalDataClearResult {
@@ -162,6 +167,7 @@ export class AppController {
       if (this.networkRetryPending) this.scheduleNetworkRecoverySync();
       else return this.hooks.syncCatalogIfDue();
     },
+    isServerReachable: (host, port) => isServerReachable(host, port),
   };
 
   constructor(deps: AppControllerDeps) {
@@ -311,6 +317,42 @@ export class AppController {
     this.lastSyncProgress = progress;
     this.syncStatusText = progress.message;
     this.notify();
+  }
+
+  // Catalog sync (src/catalog/catalogSync.ts fills these hooks).
+  runCatalogSync(full: boolean, trigger: CatalogSyncTrigger): Promise<boolean> {
+    return this.hooks.runCatalogSync(full, trigger);
+  }
+
+  syncCatalogIfDue(): Promise<boolean> {
+    return this.hooks.syncCatalogIfDue();
+  }
+
+  onResumeCatalogSync(): void | Promise<unknown> {
+    return this.hooks.onResumeCatalogSync();
+  }
+
+  retryCatalogSyncOnNetworkRecovery(): Promise<void> {
+    return this.hooks.retryCatalogSyncOnNetworkRecovery();
+  }
+
+  refreshProductCount(): Promise<void> {
+    return this.hooks.refreshProductCount();
+  }
+
+  isServerReachable(host: string, port: number): Promise<boolean> {
+    return this.hooks.isServerReachable(host, port);
+  }
+
+  /** The time (local, no zone) and the source of the last sync, here and in the preferences. */
+  async saveLastCatalogSync(): Promise<void> {
+    const at = this.now();
+    this.lastCatalogSyncAt = at;
+    this.lastCatalogSyncSource = 'MSSQL';
+    await this.preferences.setMany([
+      [SettingsKey.lastCatalogSyncAt, localIsoString(at)],
+      [SettingsKey.lastCatalogSyncSource, 'MSSQL'],
+    ]);
   }
 
   dismissNotice(): void {
@@ -531,6 +573,8 @@ export interface ControllerHooks {
   retryCatalogSyncOnNetworkRecovery: () => Promise<void>;
   /** Resume: a pending network retry restarts its timer, otherwise the due-check runs. */
   onResumeCatalogSync: () => void | Promise<unknown>;
+  /** A 3 s TCP connect to the server, before a network-recovery sync. */
+  isServerReachable: (host: string, port: number) => Promise<boolean>;
 }
 
 /** A document kind as the controller holds it; the documents module's DocType satisfies it. */
