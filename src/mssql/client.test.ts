@@ -180,6 +180,19 @@ describe('MssqlWorkerClient replies', () => {
     expect(failure.operation).toBe('checkDatabase');
   });
 
+  it('keeps no finished request waiting on a worker that lives on', async () => {
+    const c = client(scripted);
+    await c.request('checkDatabase', { script: [{ type: 'success', result: {} }] });
+    await failureOf(c.request('checkDatabase', { script: [{ type: 'failure', failure: {} }] }));
+    expect(c.exitWaiters).toBe(0);
+    const unanswered = failureOf(c.request('checkDatabase', { script: [] }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(c.exitWaiters).toBe(1);
+    await c.dispose();
+    expect((await unanswered).failure.code).toBe('APP-01');
+    expect(c.exitWaiters).toBe(0);
+  });
+
   it('fails the request when a streamed page is refused', async () => {
     const failure = client(scripted).request(
       'fetchProductCatalog',

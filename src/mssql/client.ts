@@ -32,11 +32,41 @@ export function defaultWorkerScript(base: string = import.meta.url): URL {
 
 const appFailure = (operation: string): AppFailureException => new AppFailureException(Failures.app, operation);
 
+/**
+ * One worker's exit. A request stops waiting for it when it ends: a reaction left on a promise of a
+ * worker that lives all day would keep every finished request in memory.
+ */
+class ExitSignal {
+  private fired = false;
+  private readonly waiters = new Set<() => void>();
+
+  fire(): void {
+    if (this.fired) return;
+    this.fired = true;
+    for (const waiter of this.waiters) waiter();
+    this.waiters.clear();
+  }
+
+  /** Calls the waiter on exit, at once when the worker is gone already; returns how to stop waiting. */
+  wait(waiter: () => void): () => void {
+    if (this.fired) {
+      waiter();
+      return () => undefined;
+    }
+    this.waiters.add(waiter);
+    return () => this.waiters.delete(waiter);
+  }
+
+  get waiting(): number {
+    return this.waiters.size;
+  }
+}
+
 export class MssqlWorkerClient {
   private worker: Worker | null = null;
   private sendPort: MessagePort | null = null;
   private pendingStart: Promise<void> | null = null;
-  private exited: Promise<void> | null = null;
+  private exited: ExitSignal | null = null;
   private readonly script: string | URL;
   /** How many workers this client spawned. */
   startCount = 0;
@@ -60,8 +90,7 @@ export class MssqlWorkerClient {
 
   private async start(): Promise<void> {
     const { port1: startupIn, port2: startupOut } = new MessageChannel();
-    let markExited!: () => void;
-    const exited = new Promise<void>((resolve) => (markExited = resolve));
+    const exited = new ExitSignal();
     this.exited = exited;
     let worker: Worker;
     try {
@@ -83,7 +112,7 @@ export class MssqlWorkerClient {
         this.worker = null;
         this.sendPort = null;
       }
-      markExited();
+      exited.fire();
     });
     // The exit that follows is what fails pending requests; without a listener the host would crash.
     worker.on('error', (error) => {
@@ -91,12 +120,14 @@ export class MssqlWorkerClient {
     });
 
     let first: unknown;
+    let stopWaiting: () => void = () => undefined;
     try {
       first = await Promise.race([
         new Promise<unknown>((resolve) => startupIn.once('message', resolve)),
-        exited.then(() => exitedBeforeHandshake),
+        new Promise<unknown>((resolve) => (stopWaiting = exited.wait(() => resolve(exitedBeforeHandshake)))),
       ]);
     } finally {
+      stopWaiting();
       startupIn.close();
     }
     if (first instanceof MessagePort && this.worker === worker) {
@@ -156,20 +187,26 @@ export class MssqlWorkerClient {
       }
     });
 
+    let stopWaiting: () => void = () => undefined;
     try {
       sendPort.postMessage({ operation, payload, reply: replyOut }, [replyOut]);
-      const gone = exited.then(async () => {
+      const gone = new Promise<never>((_resolve, reject) => {
         // Let a reply posted just before the exit arrive first.
-        await new Promise((resolve) => setImmediate(resolve));
-        throw appFailure(operation);
+        stopWaiting = exited.wait(() => setImmediate(() => reject(appFailure(operation))));
       });
       gone.catch(() => undefined);
       return await Promise.race([replied, gone]);
     } finally {
+      stopWaiting();
       settled = true;
       replyIn.removeAllListeners('message');
       replyIn.close();
     }
+  }
+
+  /** Requests of the current worker still waiting for its exit. */
+  get exitWaiters(): number {
+    return this.exited?.waiting ?? 0;
   }
 
   /** Stops the worker; the next request starts a new one. For shutdown and tests. */
