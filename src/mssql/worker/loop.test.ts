@@ -51,8 +51,10 @@ function replies(): { port: MessagePort; final: Promise<Record<string, unknown>[
   return { port: port2, final };
 }
 
+type ConnectBehaviour = { connect?: boolean; lastError?: string };
+
 describe('withMssqlCatalog', () => {
-  it.each([
+  it.each<[string, ConnectBehaviour, () => Promise<string>, string]>([
     ['after a result', {}, async () => 'ok', 'ok'],
     ['after a failed operation', {}, async () => Promise.reject(new Error('boom')), 'boom'],
     ['after a failed connect', { connect: false, lastError: "Login failed for user 'sa'." }, async () => 'never', 'Сервер відповідає, але логін або пароль не прийнято.'],
