@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppFailureException, Failures } from '../core/failures';
+import { setLogPrinter } from '../core/log';
+import {
+  ProductSyncMode,
+  ProductSyncProgress,
+  ProductSyncStage,
+  type MssqlConnectionFields,
+} from '../mssql/records';
+import { LocalDatabase, installLogDatabase } from './localDatabase';
+import {
+  EMPTY_CATALOG_TEXT,
+  LOCAL_SYNC_FAILED_TEXT,
+  ProductRepository,
+  ProductRepositoryException,
+} from './productRepository';
+import { ScriptedGateway } from './catalogSyncTestKit';
+import { goodsRow, rowVersion, snapshot } from './snapshotApplyTestKit';
+import { makeTempDir, removeDir } from './testFiles';
+
+const connection: MssqlConnectionFields = { host: '127.0.0.1', port: 1, database: 'shop', username: 'sa', password: 'pw' };
+const DAY = 24 * 60 * 60 * 1000;
+
+let dir: string;
+let local: LocalDatabase;
+let gateway: ScriptedGateway;
+let clock: Date;
+let repository: ProductRepository;
+let lines: string[];
+
+beforeEach(() => {
+  dir = makeTempDir();
+  local = new LocalDatabase({ directory: dir });
+  local.selectProfile('a');
+  gateway = new ScriptedGateway();
+  clock = new Date('2024-05-10T12:00:00Z');
+  repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock });
+  lines = [];
+  setLogPrinter((line) => lines.push(line));
+  installLogDatabase(local);
+});
+
+afterEach(() => {
+  local.close();
+  removeDir(dir);
+});
+
+function storeState(fields: { lastGoodsRowVersion?: string | null; lastFullSyncAt?: Date | null }): void {
+  local
+    .database()
+    .prepare(
+      'INSERT OR REPLACE INTO product_sync_state (id, lastMode, lastGoodsRowVersion, lastFullSyncAt, schemaFingerprint, priceFingerprint) VALUES (1, ?, ?, ?, ?, ?)',
+    )
+    .run('full', fields.lastGoodsRowVersion ?? null, fields.lastFullSyncAt?.toISOString() ?? null, 'schema-1', 'prices-1');
+}
+
+describe('ProductRepository.performCatalogSync: the mode', () => {
+  it.each([
+    ['no sync state at all', null, null, false, 'full'],
+    ['a row version and a full sync 6 days ago', rowVersion(9), 6, false, 'incremental'],
+    ['a row version and a full sync exactly 7 days ago', rowVersion(9), 7, false, 'full'],
+    ['forcing', rowVersion(9), 1, true, 'full'],
+    ['no row version', null, 1, false, 'full'],
+  ] as const)('%s', async (_case, version, daysAgo, force, mode) => {
+    if (version !== null || daysAgo !== null) {
+      storeState({ lastGoodsRowVersion: version, lastFullSyncAt: daysAgo === null ? null : new Date(clock.getTime() - daysAgo * DAY) });
+    }
+    await repository.performCatalogSync(connection, force, null);
+    expect(gateway.requests[0]?.mode).toBe(mode);
+  });
+
+  it('sends the stored row version and fingerprints, also for a full run', async () => {
+    storeState({ lastGoodsRowVersion: rowVersion(9), lastFullSyncAt: null });
+    await repository.performCatalogSync(connection, false, null);
+    expect(gateway.requests[0]?.toMap()).toEqual({
+      mode: 'full',
+      lastGoodsRowVersion: rowVersion(9),
+      expectedSchemaFingerprint: 'schema-1',
+      priceFingerprint: 'prices-1',
+    });
+  });
+});
+
+describe('ProductRepository.performCatalogSync: progress, result and log', () => {
+  it('reports connecting, the worker stages, saving and completed, and lets the loop run before the apply', async () => {
+    const seen: string[] = [];
+    let goodsWhenSavingWasSeen = -1;
+    gateway.answer = async (_r, onProgress) => {
+      onProgress?.(new ProductSyncProgress({ mode: 'full', stage: 'fetchingGoods', message: 'Отримання товарів…' }));
+      return snapshot({ goods: [goodsRow(1), goodsRow(2, { fVisible: 0 })] });
+    };
+    const result = await repository.performCatalogSync(connection, false, (p) => {
+      seen.push(`${p.stage}:${p.message}`);
+      if (p.stage === ProductSyncStage.savingLocally) {
+        // What a screen push would see: it runs before the synchronous apply.
+        setImmediate(() => (goodsWhenSavingWasSeen = local.countProducts()));
+      }
+      throw new Error('a broken screen');
+    });
+    expect(seen).toEqual([
+      'connecting:Підключення до сервера…',
+      'fetchingGoods:Отримання товарів…',
+      'savingLocally:Збереження локального каталогу…',
+      'completed:Оновлення каталогу завершено',
+    ]);
+    expect(goodsWhenSavingWasSeen).toBe(0);
+    expect(result).toMatchObject({ mode: 'full', products: 2, hidden: 1, received: 2 });
+    expect(lines).toContain(
+      '[INFO] Синхронізацію каталогу завершено | products=2; stocks=0; received=2; hidden=1; deactivated=0; priceProducts=0; stockProducts=0; references=0; conflicts=0; mode=full',
+    );
+  });
+
+  it('says the catalog is current when an incremental run brought nothing', async () => {
+    gateway.answer = async () => snapshot({ mode: ProductSyncMode.incremental });
+    const messages: string[] = [];
+    await repository.performCatalogSync(connection, false, (p) => messages.push(p.message));
+    expect(messages.at(-1)).toBe('Каталог актуальний');
+  });
+});
+
+describe('ProductRepository.performCatalogSync: failures', () => {
+  beforeEach(async () => {
+    await repository.performCatalogSync(connection, false, null);
+    clock = new Date(clock.getTime() + 60_000);
+  });
+
+  it('refuses an empty full catalog, changes nothing and keeps the attempt', async () => {
+    gateway.answer = async () => snapshot({ goods: [] });
+    const error = await repository.performCatalogSync(connection, true, null).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProductRepositoryException);
+    expect(error).toMatchObject({ kind: 'synchronization', message: EMPTY_CATALOG_TEXT, failure: Failures.app });
+    expect(local.countProducts()).toBe(1);
+    expect(local.loadSyncState().lastAttemptAt).toEqual(clock);
+    expect(local.loadSyncState().lastSyncAt?.getTime()).toBe(clock.getTime() - 60_000);
+  });
+
+  it.each([
+    ['a worker failure', new AppFailureException(Failures.timeout, 'fetchProductCatalog'), 'connection', Failures.timeout.message, 'TIME-01'],
+    ['a decoding error', new TypeError('snapshot: expected a map'), 'synchronization', LOCAL_SYNC_FAILED_TEXT, 'APP-01'],
+  ])('maps %s', async (_case, thrown, kind, message, code) => {
+    gateway.answer = async () => {
+      throw thrown;
+    };
+    const error = (await repository.performCatalogSync(connection, false, null).catch((e: unknown) => e)) as ProductRepositoryException;
+    expect(error).toBeInstanceOf(ProductRepositoryException);
+    expect([error.kind, error.message, error.failure.code]).toEqual([kind, message, code]);
+    expect(local.loadSyncState().lastAttemptAt).toEqual(clock);
+  });
+});
+
+describe('ProductRepository.syncCatalog', () => {
+  it('runs one fetch for two starts and hands both the same result', async () => {
+    let release!: () => void;
+    gateway.answer = () => new Promise((resolve) => (release = () => resolve(snapshot({ goods: [goodsRow(1)] }))));
+    const a = repository.syncCatalog(connection, false, null);
+    const b = repository.syncCatalog(connection, true, null);
+    expect(b).toBe(a);
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    expect(await b).toMatchObject({ products: 1 });
+    expect(gateway.requests).toHaveLength(1);
+    gateway.answer = async () => snapshot({ goods: [goodsRow(1)] });
+    await repository.syncCatalog(connection, false, null);
+    expect(gateway.requests).toHaveLength(2);
+  });
+
+  it('writes into the profile it started for when another becomes active meanwhile', async () => {
+    let release!: () => void;
+    gateway.answer = () => new Promise((resolve) => (release = () => resolve(snapshot({ goods: [goodsRow(1), goodsRow(2)] }))));
+    const run = repository.syncCatalog(connection, false, null, { profileId: 'a' });
+    await new Promise((r) => setTimeout(r, 10));
+    local.selectProfile('b');
+    release();
+    await run;
+    expect(local.countProducts()).toBe(0);
+    expect(local.loadSyncState().lastSyncAt).toBeNull();
+    expect(local.withProfileDatabase('a', (db) => db.prepare('SELECT COUNT(*) AS c FROM qenGoods').get())).toEqual({ c: 2 });
+  });
+});
