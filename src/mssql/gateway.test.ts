@@ -38,11 +38,15 @@ describe('MssqlGateway.fetchProductCatalog', () => {
   });
 
   it.each([
-    ['no snapshot', { type: 'success', result: {} }],
-    ['a snapshot that is no map', { type: 'success', result: { snapshot: [] } }],
-    ['a snapshot without capabilities', { type: 'success', result: { snapshot: { goods: [] } } }],
-  ])('fails on %s', async (_label, reply) => {
-    await expect(scriptedGateway([reply]).fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }))).rejects.toThrow(TypeError);
+    ['no snapshot', [{ type: 'success', result: {} }]],
+    ['a snapshot that is no map', [{ type: 'success', result: { snapshot: [] } }]],
+    ['a snapshot without capabilities', [{ type: 'success', result: { snapshot: { goods: [] } } }]],
+    [
+      'streamed pages beside goods that are no list',
+      [{ type: 'goods', goods: [{ fId: 1 }] }, { type: 'success', result: { snapshot: { capabilities: {}, goods: 'bad' } } }],
+    ],
+  ])('fails on %s', async (_label, script) => {
+    await expect(scriptedGateway(script).fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }))).rejects.toThrow(TypeError);
   });
 
   it('puts streamed pages before goods that came inside the snapshot', async () => {

@@ -6,6 +6,7 @@ import { MssqlWorkerClient, type ProgressListener } from './client';
 import {
   CatalogSnapshot,
   isMap,
+  listOf,
   MssqlConnectionParams,
   ProductPhoto,
   textKeyed,
@@ -48,10 +49,7 @@ export class MssqlGateway {
     const raw = result.snapshot;
     if (!isMap(raw)) throw new TypeError('snapshot: expected a map');
     const snapshot = textKeyed(raw);
-    if (pages.length > 0) {
-      const tail = Array.isArray(snapshot.goods) ? snapshot.goods : [];
-      snapshot.goods = ([] as unknown[]).concat(...pages, tail);
-    }
+    if (pages.length > 0) snapshot.goods = ([] as unknown[]).concat(...pages, listOf(snapshot.goods, 'snapshot.goods'));
     return CatalogSnapshot.fromMap(snapshot);
   }
 
