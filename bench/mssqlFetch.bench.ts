@@ -172,9 +172,10 @@ const perSecond = (rows: number, ms: number): string => `${Math.round(rows / (ms
 async function main(): Promise<void> {
   const { child, port } = await startServerProcess();
   const gateway = new MssqlGateway(new MssqlWorkerClient());
-  const quiet = console.log;
-  // The client's connect lines are not part of the figures.
-  console.log = () => {};
+  // The worker's connect lines are not part of the figures.
+  const write = process.stdout.write.bind(process.stdout);
+  process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) =>
+    String(chunk).startsWith('[MssqlCatalog]') ? true : write(chunk, ...rest)) as typeof process.stdout.write;
   const fetchVia = async (p: number): Promise<CatalogSnapshot> =>
     gateway.fetchProductCatalog(
       { host: '127.0.0.1', port: p, database: TEST_DATABASE, username: 'sa', password: 'secret' },
@@ -212,7 +213,6 @@ async function main(): Promise<void> {
     const drainedRows = (await askRows(child)) / RUNS;
     if (drainedRows !== rows) throw new Error(`the replay answered ${drainedRows} rows, the fetch ${rows}`);
 
-    console.log = quiet;
     const lines: [string, string, string][] = [
       ['rows in one fetch (goods, stocks, prices, references)', rows.toLocaleString('en'), `${mb(bytes)} of TDS`],
       ['floor: the test server alone, drained by a raw socket', seconds(drainMs), perSecond(rows, drainMs)],
@@ -228,7 +228,7 @@ async function main(): Promise<void> {
         '\n\n',
     );
   } finally {
-    console.log = quiet;
+    process.stdout.write = write;
     await gateway.client.dispose();
     child.send('stop');
   }
