@@ -161,6 +161,40 @@ describe('AdminPinService verify and cooldown', () => {
     expect(results).toEqual([R.invalid, R.invalid, R.invalid, R.invalid, R.cooldown, R.cooldown, R.cooldown]);
   });
 
+  it('a clock set back during the cooldown does not stretch it beyond 30 s', async () => {
+    const { pin, clock } = setup();
+    await pin.setPin('1234', '1234');
+    for (let i = 0; i < 5; i++) await pin.verify('0000');
+    clock.advance(-3_600_000);
+    expect(pin.cooldownRemaining()).toBe(30_000);
+    clock.advance(30_000);
+    await expect(pin.verify('1234')).resolves.toBe(R.unlocked);
+  });
+
+  it.each<[string, (p: AdminPinService) => Promise<AdminPinResult>, AdminPinResult]>([
+    ['verify', (p) => p.verify('1234'), R.unlocked],
+    ['changePin', (p) => p.changePin('5678', '1234', '5678'), R.configured],
+  ])('a lock that comes while %s runs wins', async (_name, run, result) => {
+    const { pin } = setup();
+    await pin.setPin('1234', '1234');
+    pin.lock();
+    const pending = run(pin);
+    pin.lock();
+    await expect(pending).resolves.toBe(result);
+    expect(pin.unlocked).toBe(false);
+  });
+
+  it('a lock that comes while setPin runs wins; the PIN is still set', async () => {
+    const { pin } = setup();
+    await pin.load();
+    const pending = pin.setPin('1234', '1234');
+    pin.lock();
+    await expect(pending).resolves.toBe(R.configured);
+    expect([pin.configured, pin.unlocked]).toEqual([true, false]);
+    await expect(pin.verify('1234')).resolves.toBe(R.unlocked);
+    expect(pin.unlocked).toBe(true);
+  });
+
   it('lock keeps the failure count and the cooldown', async () => {
     const { pin } = setup();
     await pin.setPin('1234', '1234');

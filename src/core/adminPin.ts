@@ -77,6 +77,8 @@ export class AdminPinService {
   private unlockedFlag = false;
   private failures = 0;
   private cooldownUntilMs: number | null = null;
+  // Bumped by every lock: a check that was asked for before a lock must not unlock after it.
+  private lockEpoch = 0;
   // One operation at a time, so parallel guesses cannot slip past the failure count.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -105,6 +107,7 @@ export class AdminPinService {
 
   lock(): void {
     this.unlockedFlag = false;
+    this.lockEpoch += 1;
   }
 
   resetFailures(): void {
@@ -115,7 +118,10 @@ export class AdminPinService {
   /** Milliseconds left of the cooldown; 0 when there is none or it has passed. */
   cooldownRemaining(): number {
     if (this.cooldownUntilMs === null) return 0;
-    return Math.max(0, this.cooldownUntilMs - this.clock().getTime());
+    const now = this.clock().getTime();
+    // a clock set back must not stretch the cooldown beyond its 30 s
+    if (this.cooldownUntilMs - now > adminPinCooldownMs) this.cooldownUntilMs = now + adminPinCooldownMs;
+    return Math.max(0, this.cooldownUntilMs - now);
   }
 
   load(): Promise<void> {
@@ -123,10 +129,12 @@ export class AdminPinService {
   }
 
   verify(pin: string): Promise<AdminPinResult> {
-    return this.serial(() => this.verifyNow(pin));
+    const epoch = this.lockEpoch;
+    return this.serial(() => this.verifyNow(pin, epoch));
   }
 
   setPin(confirmation: string, pin: string): Promise<AdminPinResult> {
+    const epoch = this.lockEpoch;
     return this.serial(async () => {
       const trimmed = pin.trim();
       if (!isValidPinFormat(trimmed)) return AdminPinResult.invalidFormat;
@@ -137,20 +145,21 @@ export class AdminPinService {
         return AdminPinResult.alreadyConfigured;
       }
       await this.storeRecord(trimmed);
-      this.markConfigured();
+      this.markConfigured(epoch);
       return AdminPinResult.configured;
     });
   }
 
   changePin(confirmation: string, current: string, next: string): Promise<AdminPinResult> {
+    const epoch = this.lockEpoch;
     return this.serial(async () => {
       const trimmed = next.trim();
       if (!isValidPinFormat(trimmed)) return AdminPinResult.invalidFormat;
       if (trimmed !== confirmation.trim()) return AdminPinResult.mismatch;
-      const result = await this.verifyNow(current);
+      const result = await this.verifyNow(current, epoch);
       if (result !== AdminPinResult.unlocked) return result;
       await this.storeRecord(trimmed);
-      this.markConfigured();
+      this.markConfigured(epoch);
       return AdminPinResult.configured;
     });
   }
@@ -197,7 +206,7 @@ export class AdminPinService {
     }
   }
 
-  private async verifyNow(pin: string): Promise<AdminPinResult> {
+  private async verifyNow(pin: string, epoch: number): Promise<AdminPinResult> {
     if (!this.configuredFlag) return AdminPinResult.invalid;
     if (this.cooldownRemaining() > 0) return AdminPinResult.cooldown;
     const record = this.readRecord();
@@ -215,7 +224,7 @@ export class AdminPinService {
       return AdminPinResult.invalid;
     }
     if (constantTimeEquals(derived, record.hash)) {
-      this.unlockedFlag = true;
+      this.unlockedFlag = this.lockEpoch === epoch;
       this.resetFailures();
       return AdminPinResult.unlocked;
     }
@@ -229,9 +238,9 @@ export class AdminPinService {
     return AdminPinResult.invalid;
   }
 
-  private markConfigured(): void {
+  private markConfigured(epoch: number): void {
     this.configuredFlag = true;
-    this.unlockedFlag = true;
+    this.unlockedFlag = this.lockEpoch === epoch;
     this.resetFailures();
   }
 
