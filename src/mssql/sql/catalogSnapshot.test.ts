@@ -254,3 +254,52 @@ describe('fetchProductCatalog: side parts', () => {
     expect(snapshot.priceUpdates.size).toBe(0);
   });
 });
+
+describe('the goods and count texts', () => {
+  const plain = (names: string) => names.split(' ').map((n) => `g.${n} AS ${n}`);
+  const numbered = (prefix: string, n: number) => plain(Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`).join(' '));
+
+  it('selects every column of a full goods table in order, with its joins and bounds', async () => {
+    const model = CatalogModel.generate(3);
+    const { calls } = await fetch(model);
+    const select = [
+      ...plain('fId fCode fName fNameFull fDesc fUnitType fUnitType2 fUnitType3 fWeight fWeightCoef fCoeff2 fCoeff3 fType'),
+      ...plain('fVisible fDeleted fMinCount fNomCount fSCPLU fSCSrokG fSCPiece fSCTare fHavePh fWeightOut fProcLost'),
+      ...plain('fRcCountD fDivList fAvtoProd fExStamp fOShop fImport fColor fBarCode fBarCode2 fBarCode3 fBarCodeList'),
+      ...plain('fPriceIn fMarkUp fGUID1 fGUID2'),
+      ...numbered('fPriceOut', 10),
+      ...numbered('fpdop', 5),
+      'sys.fn_varbintohexstr(g.fRV) AS fServerRowVersion',
+      'g.fGroupID AS fGroupId',
+      'g.fVATGroup AS fVatId',
+      'g.fMainPartner AS fPartnerId',
+      'g.fUKTZED AS fUktzedId',
+      "ISNULL(gg.fName, '') AS fGroupName",
+      "ISNULL(v.fName, '') AS fVatName",
+      "ISNULL(p.fName, '') AS fPartnerName",
+      "ISNULL(u.fZEDCode, '') AS fUktzedCode",
+      "ISNULL(u.fZEDName, '') AS fUktzedName",
+      'ISNULL((SELECT SUM(n.fQtty) FROM dbo.qenAStoreNow n WHERE n.fGoodId=g.fId),0) AS fStockQty',
+      'CASE WHEN EXISTS(SELECT 1 FROM dbo.qenGPhotoes ph WHERE ph.fGoodId=g.fId) THEN 1 ELSE 0 END AS fHasPhoto',
+    ].join(', ');
+    expect(pageCalls(calls)[0]!.sql).toBe(
+      `SELECT TOP (500) ${select} FROM dbo.qenGoods g` +
+        ' LEFT JOIN dbo.qenGoodsGroups gg ON gg.fId=g.fGroupID LEFT JOIN dbo.qenVAT v ON v.fId=g.fVATGroup' +
+        ' LEFT JOIN dbo.qenPartners p ON p.fId=g.fMainPartner LEFT JOIN dbo.qenUktzed u ON u.fId=g.fUKTZED' +
+        ' WHERE ISNULL(g.fDeleted,0)=0 AND g.fRV>CONVERT(binary(8),@page_rv,1) AND g.fRV<=CONVERT(binary(8),@upper_rv,1)' +
+        ' ORDER BY g.fRV',
+    );
+  });
+
+  it.each<[string, string[], string, Record<string, unknown> | null]>([
+    ['with fRV', [], ' WHERE ISNULL(g.fDeleted,0)=0 AND g.fRV<=CONVERT(binary(8),@upper_rv,1)', { upper_rv: rowVersionHex(0x1003) }],
+    ['without fRV', ['fRV'], ' WHERE ISNULL(g.fDeleted,0)=0', null],
+    ['without fRV and fDeleted', ['fRV', 'fDeleted'], '', null],
+  ])('counts a full sync %s', async (_label, dropped, where, params) => {
+    const model = CatalogModel.generate(3);
+    for (const c of dropped) model.dropColumn(c);
+    const { calls } = await fetch(model);
+    const count = calls.find((c) => c.sql.startsWith('SELECT COUNT_BIG(*) AS total'))!;
+    expect(count).toEqual({ sql: `SELECT COUNT_BIG(*) AS total FROM dbo.qenGoods g${where}`, params });
+  });
+});
