@@ -1,4 +1,6 @@
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { retryCatalogSyncOnNetworkRecovery } from '../catalog/catalogSync';
 import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
 import { MemorySecureStore } from '../platform/secureStore/memoryStore';
 import { FakeConnectivitySource } from '../platform/connectivity/fakeSource';
@@ -54,6 +56,43 @@ describe('network recovery debounce', () => {
     expect(app.recoveryTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('three reports within a second probe the server once, 1.5 s after the last, then sync', async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      let connections = 0;
+      server.on('connection', () => connections++);
+      const accepted = new Promise((resolve) => server.once('connection', resolve));
+      const { port } = server.address() as net.AddressInfo;
+      const target = new DbProfile({ id: 'p1', name: 'Shop', host: '127.0.0.1', port, dbName: 'shop', username: 'sa', password: 'pw', autoCatalogSync: true });
+      const { app, source } = setup({ profile: target });
+      app.applyActiveProfile();
+      app.hooks.retryCatalogSyncOnNetworkRecovery = () => retryCatalogSyncOnNetworkRecovery(app);
+      let synced!: () => void;
+      const syncStarted = new Promise<void>((resolve) => (synced = resolve));
+      const run = vi.fn(async () => {
+        synced();
+        return true;
+      });
+      app.hooks.runCatalogSync = run;
+
+      source.emit('wifi');
+      await vi.advanceTimersByTimeAsync(450);
+      source.emit('wifi', 'mobile');
+      await vi.advanceTimersByTimeAsync(450);
+      source.emit('wifi');
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(connections).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await Promise.all([accepted, syncStarted]);
+      expect(connections).toBe(1);
+      expect(run).toHaveBeenCalledExactlyOnceWith(false, 'networkRecovery');
+      expect(app.networkRetryPending).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('watching twice subscribes once', async () => {
