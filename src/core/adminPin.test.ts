@@ -81,6 +81,14 @@ describe('AdminPinService record', () => {
     expect(pin.failedAttempts).toBe(0);
   });
 
+  it('a derivation that fails counts as a broken record, not as a wrong PIN', async () => {
+    const { pin } = setup([[adminPinRecordKey, handRecord('1111', 10)]]);
+    await pin.load();
+    vi.spyOn(pin, 'derive').mockRejectedValueOnce(new RangeError('iterations'));
+    await expect(pin.verify('1111')).resolves.toBe(R.invalid);
+    expect([pin.configured, pin.unlocked, pin.failedAttempts]).toEqual([false, false, 0]);
+  });
+
   it('a record broken after load makes verify report no PIN', async () => {
     const { prefs, pin } = setup([[adminPinRecordKey, handRecord('1111', 10)]]);
     await pin.load();

@@ -168,12 +168,17 @@ export class AdminPinService {
   async storeRecord(pin: string): Promise<void> {
     const salt = Buffer.from(this.random(adminPinSaltBytes));
     if (salt.length !== adminPinSaltBytes) throw new Error('random source gave a short salt');
-    const hash = await deriveAdminPinHash(pin, salt, this.iterations);
+    const hash = await this.derive(pin, salt, this.iterations);
     const text = encodeAdminPinRecord({ iterations: this.iterations, salt, hash });
     await this.preferences.setMany([
       [adminPinRecordKey, text],
       [legacyAdminPinKey, null],
     ]);
+  }
+
+  /** PBKDF2-HMAC-SHA-256 of the PIN, 32 bytes, computed off the event loop. */
+  derive(pin: string, salt: Uint8Array, iterations: number): Promise<Buffer> {
+    return deriveAdminPinHash(pin, salt, iterations);
   }
 
   private async loadNow(): Promise<void> {
@@ -213,7 +218,7 @@ export class AdminPinService {
     let derived: Buffer | null = null;
     if (record) {
       try {
-        derived = await deriveAdminPinHash(pin.trim(), record.salt, record.iterations);
+        derived = await this.derive(pin.trim(), record.salt, record.iterations);
       } catch {
         derived = null;
       }
