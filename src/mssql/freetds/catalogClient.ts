@@ -13,7 +13,7 @@ import {
   writeFreeTdsFiles,
   type FreeTdsFiles,
 } from './freetdsConfig';
-import { setRowValue, type SqlResult, type SqlRow } from './resultLoop';
+import { lowerCaseName, type SqlResult, type SqlRow } from './resultLoop';
 import type { SqlParams } from './rpcParameters';
 import { MssqlSession, type MssqlSessionOptions } from './session';
 import { SqlException } from './sqlException';
@@ -143,7 +143,7 @@ export class MssqlCatalogClient {
 
   /** Runs a plain batch; rows with lower-case keys. */
   query(sql: string): SqlRow[] {
-    return rowsOfResult(this.requireSession().executeResult(sql));
+    return completeRows(this.requireSession().executeResult(sql, lowerCaseName));
   }
 
   /**
@@ -151,12 +151,23 @@ export class MssqlCatalogClient {
    * empty byte array) parameter reaches the server as NULL: compare with ISNULL(@p, '') = ''.
    */
   queryParams(sql: string, params: SqlParams): SqlRow[] {
-    return rowsOfResult(this.requireSession().executeParamsResult(sql, params));
+    return completeRows(this.requireSession().executeParamsResult(sql, params, lowerCaseName));
   }
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The rows of a whole result; a result that stopped on a failure gives none. */
+function completeRows(result: SqlResult): SqlRow[] {
+  if (result.error !== undefined) throw new StateError(result.error);
+  return result.rows;
+}
+
+/** Sets a key as an own property, also for names such as "__proto__". */
+function setRowValue(row: SqlRow, key: string, value: SqlRow[string]): void {
+  Object.defineProperty(row, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** Rows keyed by lower-cased column names; a result that stopped on a failure gives none. */

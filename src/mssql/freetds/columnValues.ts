@@ -98,7 +98,8 @@ function moneyValue(bytes: Uint8Array): number {
   return Number(scaled) / 10000;
 }
 
-function rawBytesValue(bytes: Uint8Array, convert: ColumnConverter): string {
+/** Anything else: the library's text form of the value, else the Base64 text of its bytes. */
+export function rawBytesValue(bytes: Uint8Array, convert: ColumnConverter): string {
   const size = Math.min(65536, Math.max(128, 4 * bytes.length + 64));
   const text = convert(SqlType.VARCHAR, size);
   if (text && text.length >= 1) return decodeTextBytes(text);

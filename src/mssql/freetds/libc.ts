@@ -6,6 +6,7 @@ interface Libc {
   setenv(name: string, value: string, overwrite: number): number;
   unsetenv(name: string): number;
   strlen(p: NativePointer): number | bigint;
+  memcpy(dest: Uint8Array, src: NativePointer, n: number): void;
 }
 
 let libc: Libc | null = null;
@@ -17,6 +18,8 @@ function loadLibc(): Libc {
       setenv: lib.func('int setenv(const char *name, const char *value, int overwrite)'),
       unsetenv: lib.func('int unsetenv(const char *name)'),
       strlen: lib.func('size_t strlen(void *s)'),
+      // The pointer it returns is the destination we passed: not worth a BigInt per call.
+      memcpy: lib.func('void memcpy(void *dest, void *src, size_t n)'),
     };
   }
   return libc;
@@ -36,4 +39,10 @@ export function unsetNativeEnv(name: string): void {
 
 export function nativeStrlen(p: NativePointer): number {
   return Number(loadLibc().strlen(p));
+}
+
+/** Copies n bytes of native memory into a JS buffer of at least that size. */
+export function nativeCopy(dest: Uint8Array, src: NativePointer, n: number): void {
+  if (n > dest.length) throw new RangeError(`copy of ${n} bytes into ${dest.length}`);
+  loadLibc().memcpy(dest, src, n);
 }

@@ -58,7 +58,8 @@ export interface FreeTdsLibrary {
   bcp_done(dbproc: P): number;
   bcp_collen(dbproc: P, varlen: number, column: number): number;
   bcp_colptr(dbproc: P, colptr: P, column: number): number;
-  dbconvert(dbproc: P, srctype: number, src: P, srclen: number, desttype: number, dest: P, destlen: number): number;
+  /** dest may be a JS buffer: koffi hands the library its memory for the call. */
+  dbconvert(dbproc: P, srctype: number, src: P, srclen: number, desttype: number, dest: P | Uint8Array, destlen: number): number;
   /** An empty name closes the dump file. */
   tdsdump_open(name: string): number;
   dbloginfree(login: P): void;

@@ -1,10 +1,15 @@
 // Reads every result set of a sent batch or call into one result record.
-import { decodeColumnBytes, type ColumnValue } from './columnValues';
+import type { ColumnValue } from './columnValues';
 import type { FreeTdsDiagnostics } from './diagnostics';
-import { freeNative, isNullPointer, nativeBuffer, nativeView, type NativePointer } from './koffiModule';
+import { isNullPointer, type NativePointer } from './koffiModule';
 import { NO_MORE_RESULTS, NO_MORE_ROWS, REG_ROW, SUCCEED, type FreeTdsLibrary } from './library';
+import { NativeColumnReader } from './nativeColumnValues';
 import { textOfNativeString } from './nativeString';
 
+/**
+ * A row: column key to value. Rows are made without a prototype, so a column named "__proto__"
+ * or "constructor" is plain data and a missing column reads as undefined.
+ */
 export type SqlRow = Record<string, ColumnValue>;
 
 /** The result of one batch or call, as its JSON text carries it. */
@@ -16,26 +21,26 @@ export interface SqlResult {
   error?: string;
 }
 
-/** Sets a key as an own property, also for names such as "__proto__". */
-export function setRowValue(row: SqlRow, key: string, value: ColumnValue): void {
-  Object.defineProperty(row, key, { value, enumerable: true, writable: true, configurable: true });
-}
+/** The key of a column in the rows, from its name; the name itself unless told otherwise. */
+export type ColumnKey = (name: string) => string;
 
-function decodeCell(lib: FreeTdsLibrary, handle: NativePointer, column: number, type: number): ColumnValue {
-  const length = lib.dbdatlen(handle, column);
-  const data = lib.dbdata(handle, column);
-  if (isNullPointer(data) || length < 1) return null;
-  const ptr = data as NativePointer;
-  return decodeColumnBytes(type, nativeView(ptr, length), (targetType, targetSize) => {
-    const out = nativeBuffer(targetSize);
-    try {
-      const written = lib.dbconvert(handle, type, ptr, length, targetType, out, targetSize);
-      if (!(written >= 1)) return null;
-      return new Uint8Array(nativeView(out, Math.min(written, targetSize)));
-    } finally {
-      freeNative(out);
+const sameName: ColumnKey = (name) => name;
+export const lowerCaseName: ColumnKey = (name) => name.toLowerCase();
+
+/** One row of the current result set, every column decoded once. */
+function readRow(lib: FreeTdsLibrary, handle: NativePointer, reader: NativeColumnReader, keys: readonly string[], types: readonly number[]): SqlRow {
+  const row: SqlRow = Object.create(null);
+  for (let c = 0; c < keys.length; c++) {
+    const column = c + 1;
+    let value: ColumnValue = null;
+    const length = lib.dbdatlen(handle, column);
+    if (length >= 1) {
+      const data = lib.dbdata(handle, column);
+      if (!isNullPointer(data)) value = reader.read(types[c]!, data as NativePointer, length);
     }
-  });
+    row[keys[c]!] = value;
+  }
+  return row;
 }
 
 /**
@@ -43,9 +48,11 @@ function decodeCell(lib: FreeTdsLibrary, handle: NativePointer, column: number, 
  * later ones are read and dropped. A failing dbresults or dbnextrow, or a server error
  * message that arrived on the way, sets `error`.
  */
-export function readResults(lib: FreeTdsLibrary, diagnostics: FreeTdsDiagnostics, handle: NativePointer): SqlResult {
+export function readResults(lib: FreeTdsLibrary, diagnostics: FreeTdsDiagnostics, handle: NativePointer, keyOf: ColumnKey = sameName): SqlResult {
   const result: SqlResult = { columns: [], rows: [], affected: 0 };
   let types: number[] | null = null;
+  let keys: string[] = [];
+  let reader: NativeColumnReader | null = null;
   loop: for (;;) {
     const status = lib.dbresults(handle);
     if (status === NO_MORE_RESULTS) break;
@@ -63,15 +70,16 @@ export function readResults(lib: FreeTdsLibrary, diagnostics: FreeTdsDiagnostics
           result.columns.push(isNullPointer(name) ? `col${c}` : textOfNativeString(name));
           types.push(lib.dbcoltype(handle, c));
         }
+        keys = result.columns.map(keyOf);
+        reader ??= new NativeColumnReader((type, data, length, targetType, out, size) =>
+          lib.dbconvert(handle, type, data, length, targetType, out, size),
+        );
       }
       for (;;) {
         const rowStatus = lib.dbnextrow(handle);
         if (rowStatus === NO_MORE_ROWS) break;
         if (rowStatus === REG_ROW) {
-          if (!keep) continue;
-          const row: SqlRow = {};
-          for (let c = 1; c <= n; c++) setRowValue(row, result.columns[c - 1]!, decodeCell(lib, handle, c, types![c - 1]!));
-          result.rows.push(row);
+          if (keep) result.rows.push(readRow(lib, handle, reader!, keys, types!));
         } else if (rowStatus > 0) {
           continue; // a compute row: not ours
         } else {

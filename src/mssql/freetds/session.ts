@@ -14,7 +14,7 @@ import {
   type FreeTdsLibrary,
 } from './library';
 import { MSSQL_PROBE_TIMEOUT_MS, probeTcp, splitServer } from './probe';
-import { readResults, type SqlResult } from './resultLoop';
+import { readResults, type ColumnKey, type SqlResult } from './resultLoop';
 import { encodeParameters, rpcDataLength, textParameter, declareParameters, type RpcParameterValue, type SqlParams } from './rpcParameters';
 import { SqlException } from './sqlException';
 
@@ -120,7 +120,8 @@ export class MssqlSession {
     return JSON.stringify(this.executeResult(sql));
   }
 
-  executeResult(sql: string): SqlResult {
+  /** The batch's result; rows keyed by keyOf of each column name (the name itself by default). */
+  executeResult(sql: string, keyOf?: ColumnKey): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     if (/^(CREATE|ALTER|DROP) /.test(sql.trim().toUpperCase())) {
@@ -129,7 +130,7 @@ export class MssqlSession {
       this.diagnostics.clearDiagnostics(handle);
     }
     this.sendBatch(lib, handle, sql, '');
-    return readResults(lib, this.diagnostics, handle);
+    return readResults(lib, this.diagnostics, handle, keyOf);
   }
 
   private sendBatch(lib: FreeTdsLibrary, handle: NativePointer, sql: string, label: string): void {
@@ -145,7 +146,7 @@ export class MssqlSession {
     return JSON.stringify(this.executeParamsResult(sql, params));
   }
 
-  executeParamsResult(sql: string, params: SqlParams): SqlResult {
+  executeParamsResult(sql: string, params: SqlParams, keyOf?: ColumnKey): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     const encoded = encodeParameters(params);
@@ -180,7 +181,7 @@ export class MssqlSession {
     } finally {
       for (const p of buffers) freeNative(p);
     }
-    return readResults(lib, this.diagnostics, handle);
+    return readResults(lib, this.diagnostics, handle, keyOf);
   }
 
   close(): void {

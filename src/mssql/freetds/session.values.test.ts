@@ -75,6 +75,24 @@ describe('column values read through FreeTDS', () => {
     for (const [column] of cases) if (column.nullable !== false) expect([column.name, rows[1]![column.name.toLowerCase()]]).toEqual([column.name, null]);
   });
 
+  it('keys rows by lower-cased names without a prototype, so __proto__ and constructor are data', async () => {
+    answer('SELECT odd_names', {
+      results: [
+        {
+          columns: [{ name: '__proto__', type: 'int' }, { name: 'Constructor', type: 'nvarchar' }, { name: 'fName', type: 'nvarchar' }],
+          rows: [[1, 'x', 'Хліб'], [null, null, 'Сир']],
+        },
+      ],
+    });
+    const outcome = await run([{ kind: 'rowShapes', sql: 'SELECT odd_names' }]);
+    expect(outcome.steps[0]).toEqual({
+      shapes: [
+        { entries: [['__proto__', 1], ['constructor', 'x'], ['fname', 'Хліб']], hasPrototype: false },
+        { entries: [['__proto__', null], ['constructor', null], ['fname', 'Сир']], hasPrototype: false },
+      ],
+    });
+  });
+
   it('reads an empty text as null', async () => {
     answer('SELECT empty', { results: [{ columns: [{ name: 'e', type: 'varchar' }, { name: 'n', type: 'nvarchar' }], rows: [['', '']] }] });
     const outcome = await run([{ kind: 'query', sql: 'SELECT empty' }]);

@@ -9,7 +9,15 @@ import type { SqlParams } from '../rpcParameters';
 export type ClientStep =
   | { kind: 'query'; sql: string }
   | { kind: 'queryParams'; sql: string; params: SqlParams }
-  | { kind: 'execute'; sql: string };
+  | { kind: 'execute'; sql: string }
+  /** A query whose rows are described as they are in this thread, before any copy to another. */
+  | { kind: 'rowShapes'; sql: string };
+
+/** A row's own keys in order, with their values, and whether it has a prototype to inherit from. */
+export interface RowShape {
+  entries: [string, unknown][];
+  hasPrototype: boolean;
+}
 
 export interface ClientScript {
   connect: MssqlConnectArgs;
@@ -19,7 +27,18 @@ export interface ClientScript {
   throwingHandlers?: boolean;
 }
 
-export type StepOutcome = { rows: SqlRow[] } | { text: string } | { error: { type: string; message: string } };
+export type StepOutcome =
+  | { rows: SqlRow[] }
+  | { shapes: RowShape[] }
+  | { text: string }
+  | { error: { type: string; message: string } };
+
+function shapeOf(row: SqlRow): RowShape {
+  return {
+    entries: Object.keys(row).map((k) => [k, row[k]]),
+    hasPrototype: Object.getPrototypeOf(row) !== null,
+  };
+}
 
 export interface ClientOutcome {
   connected: boolean;
@@ -55,6 +74,7 @@ export async function runClientScript(script: ClientScript): Promise<ClientOutco
         try {
           if (step.kind === 'query') steps.push({ rows: client.query(step.sql) });
           else if (step.kind === 'queryParams') steps.push({ rows: client.queryParams(step.sql, step.params) });
+          else if (step.kind === 'rowShapes') steps.push({ shapes: client.query(step.sql).map(shapeOf) });
           else steps.push({ text: client.session!.execute(step.sql) });
         } catch (error) {
           steps.push({ error: { type: errorTypeName(error), message: error instanceof Error ? error.message : String(error) } });

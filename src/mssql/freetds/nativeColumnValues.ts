@@ -1,0 +1,113 @@
+// Column values read straight from DB-Library's row buffers. Numbers are read in place with
+// koffi's decoders; texts and bytes are copied once into a buffer kept for the whole result, so
+// no value costs an ArrayBuffer of its own. The values are those decodeColumnBytes gives.
+import { dateTimeText, decodeTextBytes, rawBytesValue, SqlType, type ColumnConverter, type ColumnValue } from './columnValues';
+import { loadKoffi, type KoffiModule, type NativePointer } from './koffiModule';
+import { nativeCopy } from './libc';
+
+/**
+ * dbconvert of the current value into out; the number of bytes written, or below 1 when the
+ * conversion failed.
+ */
+export type NativeConvert = (type: number, data: NativePointer, length: number, targetType: number, out: Uint8Array, size: number) => number;
+
+export class NativeColumnReader {
+  private readonly decode: KoffiModule['decode'];
+  private scratch = Buffer.allocUnsafe(4096);
+  private converted = Buffer.alloc(128);
+
+  constructor(private readonly nativeConvert: NativeConvert) {
+    this.decode = loadKoffi().decode;
+  }
+
+  /** The bytes of a value in the reused buffer: valid until the next copy. */
+  private copy(data: NativePointer, length: number): Buffer {
+    if (length > this.scratch.length) {
+      let size = this.scratch.length * 2;
+      while (size < length) size *= 2;
+      this.scratch = Buffer.allocUnsafe(size);
+    }
+    nativeCopy(this.scratch, data, length);
+    return this.scratch.subarray(0, length);
+  }
+
+  private int64(data: NativePointer): number | string {
+    const v = this.decode.int64(data);
+    // Beyond 2^53 a number would lose digits: the exact decimal text travels instead.
+    return typeof v === 'number' && Number.isSafeInteger(v) ? v : String(v);
+  }
+
+  private money(data: NativePointer): number {
+    // high × 2^32 is exact in a double, so the sum rounds once, as the 64-bit integer would.
+    return (this.decode.int32(data) * 4294967296 + this.decode.uint32(data + 4n)) / 10000;
+  }
+
+  /** The library's conversion of the value, in a buffer reused the same way. */
+  private converter(type: number, data: NativePointer, length: number): ColumnConverter {
+    return (targetType, size) => {
+      if (size > this.converted.length) this.converted = Buffer.alloc(size);
+      const written = this.nativeConvert(type, data, length, targetType, this.converted, size);
+      return written >= 1 ? this.converted.subarray(0, Math.min(written, size)) : null;
+    };
+  }
+
+  private raw(type: number, data: NativePointer, length: number): string {
+    return rawBytesValue(this.copy(data, length), this.converter(type, data, length));
+  }
+
+  private decimal(type: number, data: NativePointer, length: number): ColumnValue {
+    if (this.nativeConvert(type, data, length, SqlType.FLT8, this.converted, 8) === 8) return this.converted.readDoubleLE(0);
+    return this.raw(type, data, length);
+  }
+
+  /** One value; data is not null and length at least 1. */
+  read(type: number, data: NativePointer, length: number): ColumnValue {
+    const d = this.decode;
+    switch (type) {
+      case SqlType.INT1:
+      case SqlType.INT2:
+      case SqlType.INT4:
+      case SqlType.INT8:
+      case SqlType.INTN:
+        if (length === 4) return d.int32(data);
+        if (length === 1) return d.uint8(data);
+        if (length === 2) return d.int16(data);
+        if (length === 8) return this.int64(data);
+        return this.raw(type, data, length);
+      case SqlType.BIT:
+      case SqlType.BITN:
+        return d.uint8(data) !== 0;
+      case SqlType.REAL:
+      case SqlType.FLT8:
+      case SqlType.FLTN:
+        if (length === 8) return d.double(data);
+        if (length === 4) return d.float(data);
+        return this.raw(type, data, length);
+      case SqlType.MONEY:
+      case SqlType.MONEY4:
+        if (length === 8) return this.money(data);
+        if (length === 4) return d.int32(data) / 10000;
+        return this.raw(type, data, length);
+      case SqlType.DATETIME:
+      case SqlType.DATETIME4:
+        if (length === 8) return dateTimeText(d.int32(data), Math.trunc((d.int32(data + 4n) * 1_000_000) / 300));
+        if (length === 4) return dateTimeText(d.uint16(data), d.uint16(data + 2n) * 60_000_000);
+        return this.raw(type, data, length);
+      case SqlType.VARCHAR:
+      case SqlType.CHAR:
+      case SqlType.TEXT:
+      case SqlType.NTEXT:
+      case SqlType.NVARCHAR:
+        return decodeTextBytes(this.copy(data, length));
+      case SqlType.IMAGE:
+      case SqlType.VARBINARY:
+      case SqlType.BINARY:
+        return this.copy(data, length).toString('base64');
+      case SqlType.DECIMAL:
+      case SqlType.NUMERIC:
+        return this.decimal(type, data, length);
+      default:
+        return this.raw(type, data, length);
+    }
+  }
+}
