@@ -77,4 +77,17 @@ describe('scanning actions', () => {
     expect(byName.map((p) => p.id)).toEqual([30]);
     expect((await call<{ id: number }[]>('scanSearchProducts', { query: '0306' })).map((p) => p.id)).toEqual([30]);
   });
+
+  it.each<[string, number[]]>([
+    ['2,5%', [41]],
+    ['a_b', [43]],
+    ['x\\y', [44]],
+  ])('manual search takes "%s" literally', async (query, ids) => {
+    insertGoodsRow(kit.local.database(), { fId: 41, fCode: '041', fName: 'Молоко 2,5%' });
+    insertGoodsRow(kit.local.database(), { fId: 42, fCode: '042', fName: 'Кефір 2,5 900 г axb x/y' });
+    insertGoodsRow(kit.local.database(), { fId: 43, fCode: 'a_b', fName: 'Код з підкресленням' });
+    insertGoodsRow(kit.local.database(), { fId: 44, fCode: '044', fName: 'Шлях x\\y' });
+    const found = await call<{ id: number }[]>('scanSearchProducts', { query });
+    expect(found.map((p) => p.id)).toEqual(ids);
+  });
 });
