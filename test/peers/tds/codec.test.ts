@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeSql, parseUse } from './builtins';
+import { encodeResultSet } from './columns';
 import { decodeCp1251, encodeCp1251 } from './cp1251';
 import { decodePassword, encodePassword } from './login';
 import { framePackets, MessageAssembler, PacketType } from './packets';
@@ -14,7 +15,9 @@ import {
   encodeGuid,
   encodeMoney,
   toScaled,
+  toScaledNumber,
 } from './values';
+import type { ColumnDef } from './types';
 
 describe('CP1251', () => {
   it('agrees with the platform decoder on every assigned byte and encodes back', () => {
@@ -52,6 +55,48 @@ describe('numbers, money, dates and guids', () => {
     const b = encodeDecimal(text, precision, scale);
     expect(b.length).toBe(precision <= 9 ? 5 : precision <= 19 ? 9 : precision <= 28 ? 13 : 17);
     expect(decodeDecimal(b, scale)).toBeCloseTo(Number(text), 6);
+  });
+
+  it('scales numbers without BigInt exactly as toScaled does', () => {
+    let seed = 11;
+    const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const values = [0, -0, 1.005, -1.005, 2.675, 0.125, -0.00005, 1e-7, 123456789.125, 9007199254740.99, 1e14, -99999999999.995];
+    for (let i = 0; i < 5000; i++) values.push(Math.round((rand() - 0.5) * 10 ** (1 + (i % 12)) * 1000) / 1000, (rand() - 0.5) * 10 ** (i % 16));
+    for (const scale of [0, 2, 4, 6]) {
+      for (const v of values) {
+        const fast = toScaledNumber(v, scale);
+        if (fast !== null) expect([v, scale, fast]).toEqual([v, scale, Number(toScaled(v, scale))]);
+      }
+    }
+    expect(toScaledNumber(1e20, 4)).toBeNull();
+  });
+
+  it('writes numbers and Unicode texts into a result set as their general encodings do', () => {
+    const columns: ColumnDef[] = [
+      { name: 'i1', type: 'tinyint' },
+      { name: 'i2', type: 'smallint' },
+      { name: 'i4', type: 'int', nullable: false },
+      { name: 'd9', type: 'decimal', precision: 9, scale: 2 },
+      { name: 'd15', type: 'numeric', precision: 15, scale: 2 },
+      { name: 'd28', type: 'decimal', precision: 28, scale: 4 },
+      { name: 'd38', type: 'decimal', precision: 38, scale: 0 },
+      { name: 't', type: 'nvarchar', length: 10 },
+    ];
+    const rows: [number, number, number, number, number, number, number, string][] = [
+      [255, -32768, -2147483648, -1234567.89, 9999999999999.99, -12345678901.2345, 9007199254740991, 'Ґанок 😀'],
+      [0, 2, 2147483647, 1.005, -0.005, 0, -1, ''],
+    ];
+    const general = (row: (typeof rows)[number]) => [
+      BigInt(row[0]),
+      BigInt(row[1]),
+      BigInt(row[2]),
+      row[3].toFixed(4),
+      row[4].toFixed(4),
+      row[5].toFixed(6),
+      row[6].toFixed(2),
+      Buffer.from(row[7], 'utf16le'),
+    ];
+    expect(encodeResultSet({ columns, rows }).equals(encodeResultSet({ columns, rows: rows.map(general) }))).toBe(true);
   });
 
   it('refuses a decimal that does not fit its precision', () => {

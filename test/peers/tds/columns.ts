@@ -12,6 +12,7 @@ import {
   encodeSmallDateTime,
   toBigIntValue,
   toBytes,
+  toScaledNumber,
 } from './values';
 import { TdsProtocolError, Writer } from './wire';
 
@@ -188,6 +189,58 @@ const PLP_CHUNK = 4000;
 const TEXT_PTR = Buffer.alloc(16, 0xaa);
 const TEXT_TIMESTAMP = Buffer.alloc(8, 0x01);
 
+const INT_RANGE: Record<number, [number, number]> = { 1: [0, 255], 2: [-32768, 32767], 4: [-2147483648, 2147483647] };
+
+/**
+ * The common values of large result sets (numbers, flags, short Unicode texts) written straight
+ * into the stream, byte for byte as payloadBytes would give them. False: not one of those, or out
+ * of range, so the general path writes it or reports why it cannot.
+ */
+function writeDirect(w: Writer, c: WireColumn, value: unknown): boolean {
+  const prefixed = c.kind === 'bytelen';
+  switch (c.payload) {
+    case 'int': {
+      const range = INT_RANGE[c.size];
+      if (range === undefined || typeof value !== 'number' || !Number.isInteger(value) || value < range[0] || value > range[1]) return false;
+      if (prefixed) w.u8(c.size);
+      if (c.size === 1) w.u8(value);
+      else if (c.size === 2) w.u16(value);
+      else w.i32(value);
+      return true;
+    }
+    case 'float':
+      if (typeof value !== 'number') return false;
+      if (prefixed) w.u8(c.size);
+      if (c.size === 4) w.f32(value);
+      else w.f64(value);
+      return true;
+    case 'bit':
+      if (typeof value !== 'boolean' && typeof value !== 'number') return false;
+      if (prefixed) w.u8(1);
+      w.u8(value === true || (typeof value === 'number' && value !== 0) ? 1 : 0);
+      return true;
+    case 'decimal': {
+      if (typeof value !== 'number') return false;
+      const precision = c.def.precision ?? 18;
+      const scaled = toScaledNumber(value, c.def.scale ?? 4);
+      if (scaled === null) return false;
+      const magnitude = Math.abs(scaled);
+      if (magnitude >= 10 ** precision) return false;
+      // c.size is the sign byte and 4, 8, 12 or 16 bytes of magnitude; ours fits in the first 8.
+      w.u8(c.size).u8(scaled < 0 ? 0 : 1).u32(magnitude % 4294967296);
+      if (c.size > 5) w.u32(Math.floor(magnitude / 4294967296));
+      for (let i = 9; i < c.size; i += 4) w.u32(0);
+      return true;
+    }
+    case 'text2':
+      if (typeof value !== 'string' || c.kind !== 'ushort' || value.length * 2 > c.size) return false;
+      w.u16(value.length * 2).ucs2(value);
+      return true;
+    default:
+      return false;
+  }
+}
+
 function writeValue(w: Writer, c: WireColumn, value: unknown): void {
   const isNull = value === null || value === undefined;
   if (isNull) {
@@ -208,6 +261,7 @@ function writeValue(w: Writer, c: WireColumn, value: unknown): void {
         return;
     }
   }
+  if (writeDirect(w, c, value)) return;
   const b = payloadBytes(c, value);
   switch (c.kind) {
     case 'fixed':
@@ -250,7 +304,7 @@ export function encodeResultSet(set: ResultSet): Buffer {
       throw new TdsProtocolError(`row has ${row.length} values for ${cols.length} columns`);
     }
     w.u8(Token.Row);
-    cols.forEach((c, i) => writeValue(w, c, row[i]));
+    for (let i = 0; i < cols.length; i++) writeValue(w, cols[i]!, row[i]);
   }
   return w.toBuffer();
 }

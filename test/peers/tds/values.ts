@@ -26,6 +26,22 @@ export function toScaled(value: unknown, scale: number): bigint {
   return negative ? -scaled : scaled;
 }
 
+/**
+ * toScaled of a number as a number, when the scaled integer is small enough to be exact in one;
+ * null otherwise. Spares the large result sets a BigInt per value.
+ */
+export function toScaledNumber(value: number, scale: number): number | null {
+  if (!Number.isFinite(value) || Math.abs(value) >= 1e21 || scale + 2 > 100) return null;
+  const text = value.toFixed(scale + 2);
+  const negative = text.charCodeAt(0) === 0x2d;
+  const dot = text.indexOf('.');
+  const digits = text.slice(negative ? 1 : 0, dot) + text.slice(dot + 1, dot + 1 + scale);
+  if (digits.length > 15) return null;
+  let scaled = Number(digits);
+  if (text.charCodeAt(dot + 1 + scale) >= 0x35) scaled += 1;
+  return negative && scaled !== 0 ? -scaled : scaled;
+}
+
 export function fromScaled(scaled: bigint, scale: number): number {
   return Number(scaled) / 10 ** scale;
 }

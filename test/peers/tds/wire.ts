@@ -105,9 +105,11 @@ export class Writer {
     return this;
   }
 
-  /** UCS-2 text without a length prefix. */
+  /** UCS-2 text without a length prefix, written in place. */
   ucs2(s: string): this {
-    return this.bytes(Buffer.from(s, 'utf16le'));
+    this.ensure(s.length * 2);
+    this.pos += this.buf.write(s, this.pos, 'utf16le');
+    return this;
   }
 
   /** B_VARCHAR: character count in one byte, then UCS-2. */

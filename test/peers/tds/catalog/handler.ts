@@ -49,17 +49,24 @@ function stocks(m: CatalogModel, byStore: boolean): QueryResponse {
   if (!m.tables.has('qenAStoreNow')) return missing('qenAStoreNow');
   if (byStore && !m.tables.has('qenStores')) return missing('qenStores');
   const names = new Map(m.stores.map((s) => [s.fId, s.fName ?? '']));
-  const groups = new Map<string, [number, number, string, number]>();
+  // Groups in the order their first row comes, as the GROUP BY of the server gives them here.
+  const rows: [number, number, string, number][] = [];
+  const byGood = new Map<number, Map<number, [number, number, string, number]>>();
   for (const s of m.stocks) {
     const storeId = byStore ? s.fStoreId : 0;
-    const key = `${s.fGoodId}:${storeId}`;
-    const row = groups.get(key) ?? [s.fGoodId, storeId, byStore ? (names.get(s.fStoreId) ?? '') : '', 0];
+    let stores = byGood.get(s.fGoodId);
+    if (!stores) byGood.set(s.fGoodId, (stores = new Map()));
+    let row = stores.get(storeId);
+    if (!row) {
+      row = [s.fGoodId, storeId, byStore ? (names.get(s.fStoreId) ?? '') : '', 0];
+      stores.set(storeId, row);
+      rows.push(row);
+    }
     row[3] += s.fQtty ?? 0;
-    groups.set(key, row);
   }
   const set: ResultSet = {
     columns: [int('fGoodId'), int('fStoreId'), nvarchar('fStoreName'), { name: 'fQtty', type: 'float' }],
-    rows: [...groups.values()],
+    rows,
   };
   return { results: [set] };
 }
@@ -72,9 +79,8 @@ export function priceChecksum(m: CatalogModel): { count: number; checksum: numbe
     if (p.fPriceId < 1 || p.fPriceId > 10) continue;
     count++;
     let h = 2166136261;
-    for (const ch of `${p.fGoodId}|${p.fPriceId}|${p.fPrice === null ? 'null' : p.fPrice.toFixed(2)}`) {
-      h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
-    }
+    const text = `${p.fGoodId}|${p.fPriceId}|${p.fPrice === null ? 'null' : p.fPrice.toFixed(2)}`;
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
     checksum ^= h | 0;
   }
   return { count, checksum };
