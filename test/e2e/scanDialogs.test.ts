@@ -171,6 +171,39 @@ describe('dialogs of the scanning screen', () => {
     expect(peer.requestsOf('execute')).toHaveLength(2);
   });
 
+  it('while the document is being saved for sending, neither the save key nor the button starts a second finish', async () => {
+    const { host, dir } = await hostWith({ saveKey: 120 });
+    const page = await openScan(host, 'prihod');
+    await pick(page, 'Кава', 601);
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_line_0').waitFor();
+
+    // a write lock held here keeps the host's save waiting, before any send has started
+    const lock = new Database(path.join(dir, 'databases', profileFileName(shopProfileId)));
+    lock.exec('BEGIN IMMEDIATE');
+    try {
+      await page.getByTestId('scan_finish_button').click();
+      await page.getByTestId('scan_finish_send').click();
+      await page.getByTestId('scan_finish_dialog').waitFor({ state: 'detached' });
+      await page.keyboard.press('F9');
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('scan_finish_dialog').count()).toBe(0);
+      await page.getByTestId('scan_finish_button').click();
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('scan_finish_dialog').count()).toBe(0);
+    } finally {
+      lock.exec('COMMIT');
+      lock.close();
+    }
+
+    await page.getByTestId('home_body').waitFor({ timeout: 10_000 });
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(1);
+    const db = new Database(path.join(dir, 'databases', profileFileName(shopProfileId)), { readonly: true });
+    expect(db.prepare('SELECT fId, fStateH FROM qenDocuments').all()).toEqual([{ fId: 1, fStateH: 1 }]);
+    db.close();
+  });
+
   it('save closes the screen with its message and keeps the document unsent', async () => {
     const { host, dir } = await hostWith({});
     const page = await openScan(host, 'pereuchet');

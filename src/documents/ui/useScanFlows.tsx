@@ -46,6 +46,8 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
   const [covers, setCovers] = useState(0);
   const coversRef = useRef(0);
   const busy = useRef(false);
+  /** A finish is between its dialog and its end: a second one must not save the lines again. */
+  const finishing = useRef(false);
   const stateRef = useRef(state);
   stateRef.current = state;
   const scannerRef = useRef(scanner);
@@ -125,7 +127,8 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
   };
 
   const onBarcodeDetected = async (capture: BarcodeCapture): Promise<void> => {
-    if (busy.current || coversRef.current > 0) return;
+    // a line added while the document is being saved would not be in it, and would go with the screen
+    if (busy.current || coversRef.current > 0 || finishing.current) return;
     const code = capture.barcodes[0]?.rawValue ?? '';
     if (code === '') return;
     busy.current = true;
@@ -187,8 +190,17 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
   };
 
   const finish = async (): Promise<void> => {
+    if (finishing.current || docRef.current.lines.length === 0) return;
+    finishing.current = true;
+    try {
+      await finishOnce();
+    } finally {
+      finishing.current = false;
+    }
+  };
+
+  const finishOnce = async (): Promise<void> => {
     const current = docRef.current;
-    if (current.lines.length === 0) return;
     const title = current.title ?? 'Сканування';
     const choice = await covering(() => showFinishDialog(title, `${current.lines.length} поз. • сервер ${stateRef.current.serverHost}`));
     if (choice === null || choice === 'cancel' || !page.isOpen()) return;
@@ -227,6 +239,8 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
   };
 
   const onKey = (action: HardwareKeyAction): void => {
+    // while a finish runs, both keys are taken and change nothing
+    if (finishing.current) return;
     if (action === 'save') {
       // a send is running: the key is taken, and a second finish does not start
       if (!stateRef.current.documentsBusy) void finish();
