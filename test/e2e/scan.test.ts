@@ -53,8 +53,33 @@ async function hostWith(settings: Record<string, PrefValue>): Promise<{ host: Ru
   return { host: await startHost({ env: { VARNEL_DATA_DIR: seed.dir } }), dir: seed.dir };
 }
 
-async function openScanScreen(host: RunningHost): Promise<Page> {
-  const { page } = await openCameraApp(browser, host);
+/** Keeps every camera stream and decoder worker the page makes, to see them end with the screen. */
+function watchCameraAndWorkers(): void {
+  const w = window as unknown as { streams: MediaStream[]; workers: { made: number; ended: number } };
+  w.streams = [];
+  w.workers = { made: 0, ended: 0 };
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await open(constraints);
+    w.streams.push(stream);
+    return stream;
+  };
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      w.workers.made += 1;
+    }
+    terminate(): void {
+      w.workers.ended += 1;
+      super.terminate();
+    }
+  };
+}
+
+async function openScanScreen(host: RunningHost, initScript?: () => void): Promise<Page> {
+  const { page } = await openCameraApp(browser, host, { initScript });
   await page.getByTestId('create_document_card').click();
   await page.getByTestId('document_type_prihod').click();
   await page.getByTestId('document_scan_screen').waitFor();
@@ -149,5 +174,26 @@ describe('scanning with the camera', () => {
     expect(peer.requestsOf('execute')).toHaveLength(1);
     expect(documentStates(dir)).toEqual([{ fId: 1, fStateH: 1, lines: 1 }]);
     peer.setScript({});
+  });
+
+  it('leaving the screen ends every camera stream and the decoder worker', async () => {
+    const { host } = await hostWith({ saveAuto: true });
+    const page = await openScanScreen(host, watchCameraAndWorkers);
+    // the first scan stops the camera and starts it again: two streams
+    await page.getByTestId('scan_line_0').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('camera_view').getAttribute('data-camera-state')).toBe('running');
+    await page.getByTestId('page_back').click();
+    await page.getByTestId('home_body').waitFor();
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { streams: MediaStream[]; workers: { made: number; ended: number } };
+      return {
+        streams: w.streams.length,
+        live: w.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState !== 'ended').length,
+        workers: w.workers,
+      };
+    });
+    expect(seen.streams).toBeGreaterThanOrEqual(2);
+    expect(seen.live).toBe(0);
+    expect(seen.workers).toEqual({ made: 1, ended: 1 });
   });
 });

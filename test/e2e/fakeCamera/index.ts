@@ -49,10 +49,17 @@ export interface CameraApp {
 }
 
 /** Opens the host's page, the camera allowed unless told; every request off 127.0.0.1 is refused. */
-export async function openCameraApp(browser: Browser, host: RunningHost, opts: { grantCamera?: boolean } = {}): Promise<CameraApp> {
+export interface CameraAppOptions {
+  grantCamera?: boolean;
+  /** Runs in the page before its own scripts, e.g. to watch the camera streams it opens. */
+  initScript?: () => void;
+}
+
+export async function openCameraApp(browser: Browser, host: RunningHost, opts: CameraAppOptions = {}): Promise<CameraApp> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'uk-UA' });
   await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));
   if (opts.grantCamera !== false) await context.grantPermissions(['camera'], { origin: host.origin });
+  if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
   await page.goto(host.url);
   await page.getByTestId('home_body').waitFor({ timeout: 15_000 });
