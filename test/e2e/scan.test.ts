@@ -71,7 +71,7 @@ function watchCameraAndWorkers(): void {
       super(url, options);
       w.workers.made += 1;
     }
-    terminate(): void {
+    override terminate(): void {
       w.workers.ended += 1;
       super.terminate();
     }
