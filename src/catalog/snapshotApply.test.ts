@@ -261,6 +261,15 @@ describe('applyCatalogSnapshot: stocks, references, price names', () => {
     expect(same).toMatchObject({ stocks: 3, stockProducts: 0 });
   });
 
+  it('a quantity that moved less than the tolerance is written but counts as no change', () => {
+    const goods = [goodsRow(1), goodsRow(2)];
+    const odd: [number, string, number][] = [[3, 'Ск"лад\u001e', 1e-7], [4, '', 1e20]];
+    local.applyCatalogSnapshot(snapshot({ goods, stocks: { 1: [[1, 'Склад', 2.0000000001]], 2: odd } }));
+    const result = local.applyCatalogSnapshot(snapshot({ goods, stocks: { 1: [[1, 'Склад', 2.0000000002]], 2: odd } }));
+    expect(result.stockProducts).toBe(0);
+    expect(stocksOf(db)[0]).toEqual([1, 1, 'Склад', 2.0000000002]);
+  });
+
   it('without stocks on the server empties the table and keeps the goods totals', () => {
     local.applyCatalogSnapshot(snapshot({ goods: [goodsRow(1), goodsRow(2)], stocks: { 1: [[1, 'Склад', 2]], 2: [[1, 'Склад', 1], [2, 'Б', 1]] } }));
     const result = local.applyCatalogSnapshot(
@@ -337,14 +346,18 @@ describe('applyCatalogSnapshot: one transaction', () => {
 
   it('a catalog written over another equals the same catalog written into an empty file', () => {
     const a = snapshot({
-      goods: [goodsRow(1, { fName: 'A' }), goodsRow(2), goodsRow(3, { fBarCode: 'old' })],
-      stocks: { 1: [[1, 'Склад', 2]], 2: [[1, 'Склад', 1], [2, 'Б', 3]] },
+      goods: [goodsRow(1, { fName: 'A' }), goodsRow(2), goodsRow(3, { fBarCode: 'old' }), goodsRow(4)],
+      stocks: { 1: [[1, 'Склад', 2]], 2: [[1, 'Склад', 1], [2, 'Б', 3]], 3: [[5, 'Ск"лад\\\u001e', 1e-7]], 4: [[9, '', 0.3]] },
       pricesChanged: true,
       priceUpdates: { 1: [1, 2], 2: [5] },
     });
     const b = snapshot({
       goods: [goodsRow(1, { fName: 'A2', fDesc: null }), goodsRow(3, { fBarCode: '' }), goodsRow(4)],
-      stocks: { 1: [[1, 'Склад', 2]], 3: [[2, 'Б', 7]], 4: [[1, 'Склад', 1]] },
+      stocks: {
+        1: [[1, 'Склад', 2]],
+        3: [[2, 'Б', 7], [5, 'Ск"лад\\\u001e', 1e-7], [2, 'Б', 7.5]],
+        4: [[1, 'Склад', 1e20], [9, '', 0.30000000000000004]],
+      },
       pricesChanged: true,
       priceUpdates: { 1: [1, 3], 4: [8] },
     });

@@ -52,29 +52,39 @@ function applyQueuedPrices(ctx: ApplyContext, id: number, prices: readonly numbe
   if (inConflict) ctx.conflictSet.add(id);
 }
 
+const PAGE = 2000;
+
 export function applyPrices(ctx: ApplyContext): void {
   if (!ctx.snapshot.pricesChanged) return;
-  const rows = ctx.db
-    .prepare(`SELECT fId, ${PRICE_COLUMNS.join(', ')} FROM qenGoods WHERE fDeleted=0`)
-    .raw(true)
-    .all() as unknown[][];
-  for (const row of rows) {
-    const id = row[0] as number;
-    const list = ctx.snapshot.priceUpdates.get(id);
-    const prices = new Array<number>(PRICE_COUNT);
-    const changed: string[] = [];
-    const params: number[] = [];
-    let differs = false;
-    for (let i = 0; i < PRICE_COUNT; i += 1) {
-      const price = list?.[i] ?? 0;
-      prices[i] = price;
-      if (price === row[i + 1]) continue;
-      changed.push(PRICE_COLUMNS[i]!);
-      params.push(price);
-      if (!differs && !valuesEqual(price, row[i + 1])) differs = true;
-    }
-    if (differs) ctx.priceSet.add(id);
-    if (ctx.queued.has(id)) applyQueuedPrices(ctx, id, prices);
-    else if (changed.length > 0) ctx.writer.updateColumns(id, changed, params);
+  // Read in pages of ids, so that the whole table is never held at once.
+  const page = ctx.db
+    .prepare(`SELECT fId, ${PRICE_COLUMNS.join(', ')} FROM qenGoods WHERE fDeleted=0 AND fId>? ORDER BY fId LIMIT ${PAGE}`)
+    .raw(true);
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const rows = page.all(after) as unknown[][];
+    for (const row of rows) applyPriceRow(ctx, row);
+    if (rows.length < PAGE) return;
+    after = rows[rows.length - 1]![0] as number;
   }
+}
+
+function applyPriceRow(ctx: ApplyContext, row: readonly unknown[]): void {
+  const id = row[0] as number;
+  const list = ctx.snapshot.priceUpdates.get(id);
+  const prices = new Array<number>(PRICE_COUNT);
+  const changed: string[] = [];
+  const params: number[] = [];
+  let differs = false;
+  for (let i = 0; i < PRICE_COUNT; i += 1) {
+    const price = list?.[i] ?? 0;
+    prices[i] = price;
+    if (price === row[i + 1]) continue;
+    changed.push(PRICE_COLUMNS[i]!);
+    params.push(price);
+    if (!differs && !valuesEqual(price, row[i + 1])) differs = true;
+  }
+  if (differs) ctx.priceSet.add(id);
+  if (ctx.queued.has(id)) applyQueuedPrices(ctx, id, prices);
+  else if (changed.length > 0) ctx.writer.updateColumns(id, changed, params);
 }

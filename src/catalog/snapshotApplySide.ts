@@ -13,28 +13,46 @@ function lastOfStore(list: readonly ProductStock[], storeId: number): ProductSto
   return undefined;
 }
 
-function distinctStores(list: readonly ProductStock[]): number {
-  let count = 0;
-  for (let j = 0; j < list.length; j += 1) if (lastOfStore(list, list[j]!.storeId) === list[j]) count += 1;
-  return count;
+/** The stocks a list leaves, one per store, by store id. */
+function effectiveStocks(list: readonly ProductStock[]): readonly ProductStock[] {
+  let ascending = true;
+  for (let j = 1; j < list.length && ascending; j += 1) ascending = list[j - 1]!.storeId < list[j]!.storeId;
+  if (ascending) return list;
+  return list.filter((stock, j) => lastOfStore(list, stock.storeId) === list[j]).sort((a, b) => a.storeId - b.storeId);
 }
 
-const increment = (map: Map<number, number>, key: number): void => {
-  map.set(key, (map.get(key) ?? 0) + 1);
-};
+/** A REAL as SQLite's JSON writes it, for the common forms; any other form only costs a closer look. */
+const sqliteReal = (x: number): string => (Number.isInteger(x) && Math.abs(x) < 1e15 ? `${x}.0` : String(x));
+
+const STOCKS_JSON_SQL =
+  'SELECT fGoodId, json_group_array(json_array(fStoreId, fStoreName, fQtty) ORDER BY fStoreId) FROM product_stocks GROUP BY fGoodId';
+
+/** The JSON text SQLite gives for these stock rows, by STOCKS_JSON_SQL. */
+function stocksJson(stocks: readonly ProductStock[]): string {
+  let out = '[';
+  for (let j = 0; j < stocks.length; j += 1) {
+    const s = stocks[j]!;
+    out += `${j === 0 ? '' : ','}[${s.storeId},${JSON.stringify(s.name)},${sqliteReal(s.qty)}]`;
+  }
+  return `${out}]`;
+}
+
+type OldStock = [storeId: number, name: string, qty: number];
 
 /**
  * The stock rows become the snapshot's rows of live products; the table ends as a delete of all
- * and an insert of the new would leave it. The old rows are streamed once and compared on the
- * way; only products with a new, changed or missing row are written.
+ * and an insert of the new would leave it. Each product's old rows come as one JSON text: when it
+ * equals the text of the new rows, the product is unchanged; otherwise it is compared row by row.
  */
 export function applyStocks(ctx: ApplyContext): void {
-  const oldRows = ctx.db.prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks').raw(true);
   if (!ctx.snapshot.capabilities.hasStocks) {
-    for (const [goodId] of oldRows.iterate() as IterableIterator<[number]>) ctx.stockSet.add(goodId);
+    for (const goodId of ctx.db.prepare('SELECT DISTINCT fGoodId FROM product_stocks').pluck(true).all() as number[]) {
+      ctx.stockSet.add(goodId);
+    }
     ctx.db.exec('DELETE FROM product_stocks');
     return;
   }
+  const old = new Map(ctx.db.prepare(STOCKS_JSON_SQL).raw(true).all() as [number, string][]);
   const live = new Map<number, number>();
   for (const [id, qty] of ctx.db.prepare('SELECT fId, fStockQty FROM qenGoods WHERE fDeleted=0').raw(true).all() as [
     number,
@@ -42,45 +60,42 @@ export function applyStocks(ctx: ApplyContext): void {
   ][]) {
     live.set(id, qty);
   }
-  const freshOf = (goodId: number): readonly ProductStock[] | undefined =>
-    live.has(goodId) ? ctx.snapshot.stocks.get(goodId) : undefined;
-
-  // Old rows: per product, how many have a fresh row and how many of those are exactly the same.
-  const matched = new Map<number, number>();
-  const same = new Map<number, number>();
-  const gone: [number, number][] = [];
-  for (const [goodId, storeId, name, qty] of oldRows.iterate() as IterableIterator<[number, number, string, number]>) {
-    const list = freshOf(goodId);
-    const next = list === undefined ? undefined : lastOfStore(list, storeId);
-    if (next === undefined) {
-      ctx.stockSet.add(goodId);
-      gone.push([goodId, storeId]);
-      continue;
-    }
-    increment(matched, goodId);
-    if (next.name === name && next.qty === qty) increment(same, goodId);
-    else if (next.name !== name || !valuesEqual(next.qty, qty)) ctx.stockSet.add(goodId);
-  }
-
   const removeOne = cachedStatement(ctx.db, 'DELETE FROM product_stocks WHERE fGoodId=? AND fStoreId=?');
-  for (const [goodId, storeId] of gone) removeOne.run(goodId, storeId);
+  const removeAll = cachedStatement(ctx.db, 'DELETE FROM product_stocks WHERE fGoodId=?');
   const insert = cachedStatement(
     ctx.db,
     'INSERT OR REPLACE INTO product_stocks (fGoodId, fStoreId, fStoreName, fQtty) VALUES (?, ?, ?, ?)',
   );
   const sums = new Map<number, number>();
+
   for (const [goodId, list] of ctx.snapshot.stocks) {
     if (!live.has(goodId)) continue;
     let sum = 0;
     for (const stock of list) sum += stock.qty;
     sums.set(goodId, sum);
     ctx.counters.stocks += list.length;
-    const stores = distinctStores(list);
-    if ((matched.get(goodId) ?? 0) < stores) ctx.stockSet.add(goodId);
-    if ((same.get(goodId) ?? 0) === stores) continue;
-    for (const stock of list) insert.run(goodId, stock.storeId, stock.name, stock.qty);
+    const fresh = effectiveStocks(list);
+    const oldJson = old.get(goodId);
+    old.delete(goodId);
+    if (oldJson !== undefined && oldJson === stocksJson(fresh)) continue;
+    const before = oldJson === undefined ? [] : (JSON.parse(oldJson) as OldStock[]);
+    for (const [storeId, name, qty] of before) {
+      const next = lastOfStore(fresh, storeId);
+      if (next === undefined || next.name !== name || !valuesEqual(next.qty, qty)) ctx.stockSet.add(goodId);
+      if (next === undefined) removeOne.run(goodId, storeId);
+    }
+    for (const stock of fresh) {
+      const prev = before.find((row) => row[0] === stock.storeId);
+      if (prev === undefined) ctx.stockSet.add(goodId);
+      if (prev !== undefined && prev[1] === stock.name && prev[2] === stock.qty) continue;
+      insert.run(goodId, stock.storeId, stock.name, stock.qty);
+    }
   }
-
+  // Products the snapshot gives no stock for, or that are no longer live, lose their rows.
+  for (const goodId of old.keys()) {
+    ctx.stockSet.add(goodId);
+    removeAll.run(goodId);
+  }
   const setQty = cachedStatement(ctx.db, 'UPDATE qenGoods SET fStockQty=? WHERE fId=?');
   for (const [id, current] of live) {
     const target = sums.get(id) ?? 0;
