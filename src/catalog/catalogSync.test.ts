@@ -118,6 +118,15 @@ describe('AppController.runCatalogSync: failures', () => {
     expect([app.catalogSyncRunning, app.lastSyncProgress]).toEqual([false, null]);
   });
 
+  it('a failing store of the connection status still records the sync failure', async () => {
+    gateway.answer = timeoutWhileFetching;
+    bed.prefs.failWrites = new Error('disk full');
+    await expect(bed.app.startCatalogSync()).resolves.toBe(false);
+    bed.prefs.failWrites = null;
+    expect(bed.app.lastFailure?.code).toBe('TIME-01');
+    expect(lines.some((l) => l.startsWith('[WARN]') && l.includes('step=connection_status'))).toBe(true);
+  });
+
   it('an empty full catalog fails with its own text under APP-01; the attempt is stamped', async () => {
     gateway.answer = async () => snapshot({ goods: [] });
     await expect(bed.app.startCatalogSync()).resolves.toBe(false);

@@ -40,8 +40,8 @@ export function syncFailureOf(error: unknown): AppFailure {
   return new AppFailure(source.category, source.code, SYNC_FAILURE_TITLE, message, source.retryable);
 }
 
-/** A step after the committed apply: its failure is logged, the sync still succeeded. */
-async function afterApply(step: string, work: () => unknown): Promise<void> {
+/** A bookkeeping step after the sync's outcome: its failure is logged and does not change the outcome. */
+async function afterStep(step: string, work: () => unknown): Promise<void> {
   try {
     await work();
   } catch (error) {
@@ -77,20 +77,21 @@ export async function runCatalogSync(
       // Another profile became active meanwhile: its retry and status are not this sync's to set.
       if (stillActive()) {
         app.networkRetryPending = isNetworkCategory(failure.category) && app.activeProfile?.autoCatalogSync === true;
-        await app.recordConnectionResult(failure);
+        // The sync's own failure is what the operator must see, not one of storing the status.
+        await afterStep('connection_status', () => app.recordConnectionResult(failure));
       }
       app.reportFailure(failure, `catalog_sync_${lastStage(app)}`, error);
       return false;
     }
     app.lastSyncResult = result;
     app.lastSyncProductCount = result.products;
-    if (stillActive()) await afterApply('save_last_sync', () => app.saveLastCatalogSync());
-    await afterApply('product_count', () => app.refreshProductCount());
+    if (stillActive()) await afterStep('save_last_sync', () => app.saveLastCatalogSync());
+    await afterStep('product_count', () => app.refreshProductCount());
     app.syncStatusText = syncResultText(result);
     app.clearFailure();
     if (stillActive()) {
       app.networkRetryPending = false;
-      await afterApply('connection_status', () => app.recordConnectionResult(null));
+      await afterStep('connection_status', () => app.recordConnectionResult(null));
     }
     return true;
   } finally {
