@@ -11,7 +11,11 @@ import { reloadDocuments } from './documentEdits';
 export interface CurrentDocumentHost extends DocumentHost {
   /** The unsent document this one was last saved as; none until it is saved. */
   currentDocumentId: number | null;
+  readonly localDatabase: DocumentHost['localDatabase'] & { readonly fileKey: string };
 }
+
+// The profile file the id belongs to: in another profile's file the same id is another document.
+const savedIn = new WeakMap<CurrentDocumentHost, string>();
 
 export interface AddLineOptions {
   /** Set the existing line's value instead of adding to it. */
@@ -80,12 +84,14 @@ export async function saveOrUpdateCurrentDocument(host: CurrentDocumentHost): Pr
     const type = currentTypeOf(host);
     if (!type || host.currentLines.length === 0) return { ok: true, id: null };
     const previous = host.currentDocumentId;
-    if (previous !== null && rewriteSaved(host, previous)) {
+    const fileKey = host.localDatabase.fileKey;
+    if (previous !== null && savedIn.get(host) === fileKey && rewriteSaved(host, previous)) {
       await reloadDocuments(host);
       return { ok: true, id: previous };
     }
     const id = await saveCurrentDocument(host);
     host.currentDocumentId = id;
+    savedIn.set(host, fileKey);
     return { ok: true, id };
   } catch (error) {
     return { ok: false, failure: reportLocal(host, 'document_save', error) };
