@@ -79,6 +79,18 @@ describe('catalog sync through the worker and FreeTDS', () => {
     expect(bed.app.goodsCount).toBe(39);
   });
 
+  it('a last full sync 7 days old makes the next sync full again', async () => {
+    await bed.app.startCatalogSync();
+    db()
+      .prepare('UPDATE product_sync_state SET lastFullSyncAt=? WHERE id=1')
+      .run(new Date(Date.now() - 7 * 24 * 3600 * 1000).toISOString());
+    model.updateGood(5, { fName: 'Нова назва' });
+    server.clearRecords();
+    await bed.app.startCatalogSync();
+    expect(pageCursors()[0]).toBe('0x0000000000000000');
+    expect(bed.app.lastSyncResult).toMatchObject({ mode: 'full', received: 40 });
+  });
+
   it('rebases a queued edit on the server change it does not clash with', async () => {
     await bed.app.startCatalogSync();
     queueEdit(db(), 3, { patch: { fName: 'Моя назва' }, baseRowVersion: goodsOf(db(), 3)!.fServerRowVersion as string });
