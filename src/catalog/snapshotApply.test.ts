@@ -91,6 +91,16 @@ describe('applyCatalogSnapshot: goods and counters', () => {
     expect(goodsOf(db, 3)).toMatchObject({ fName: 'Правка', fIsEdited: 1, fHasConflict: 1 });
   });
 
+  it('a repeated id follows the snapshot order, also across the chunks the local rows are read in', () => {
+    local.applyCatalogSnapshot(snapshot({ goods: Array.from({ length: 600 }, (_, i) => goodsRow(i + 1)) }));
+    const goods = Array.from({ length: 499 }, (_, i) => goodsRow(i + 1));
+    goods.push(goodsRow(500, { fDeleted: 1 }), goodsRow(500, { fName: 'знову' }), goodsRow(601), goodsRow(601, { fName: 'друга' }));
+    const result = local.applyCatalogSnapshot(snapshot({ mode: ProductSyncMode.incremental, goods }));
+    expect(goodsOf(db, 500)).toBeUndefined();
+    expect(goodsOf(db, 601)?.fName).toBe('друга');
+    expect(result).toMatchObject({ received: 503, products: 502, deactivated: 1 });
+  });
+
   it('deletes a product the server marked deleted, unless an edit waits for it', () => {
     local.applyCatalogSnapshot(snapshot({ goods: [goodsRow(1), goodsRow(2)], stocks: { 1: [[1, 'Склад', 2]] } }));
     queueEdit(db, 2, { patch: { fName: 'Правка' } });

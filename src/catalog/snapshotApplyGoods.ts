@@ -137,7 +137,11 @@ function applyGoodsRow(ctx: ApplyContext, id: number, rawRow: Row, current: Read
   else if (!isLocal) {
     const plan = ctx.insertPlans.planFor(row);
     ctx.writer.insertPlanned(plan, plan.values(row), id);
-  } else updateUnedited(ctx, id, current.get(id)!, row);
+  } else {
+    // No current row: an earlier row of the snapshot deleted it, and an update changes nothing.
+    const localRow = current.get(id);
+    if (localRow !== undefined) updateUnedited(ctx, id, localRow, row);
+  }
 }
 
 /**
