@@ -204,6 +204,20 @@ describe('dialogs of the scanning screen', () => {
     db.close();
   });
 
+  it('a failing search shows the progress indicator, not the goods of the older query', async () => {
+    const { host, dir } = await hostWith({});
+    const page = await openScan(host, 'prihod');
+    await page.getByTestId('scan_search').click();
+    await page.getByTestId('product_picker_query').fill('Ка');
+    await page.getByTestId('product_picker_item_601').waitFor();
+    const db = new Database(path.join(dir, 'databases', profileFileName(shopProfileId)));
+    db.exec('ALTER TABLE qenGoods RENAME TO qenGoods_gone');
+    db.close();
+    await page.getByTestId('product_picker_query').fill('Кав');
+    await page.getByTestId('product_picker_progress').waitFor({ timeout: 5_000 });
+    expect(await page.getByTestId('product_picker_item_601').count()).toBe(0);
+  });
+
   it('save closes the screen with its message and keeps the document unsent', async () => {
     const { host, dir } = await hostWith({});
     const page = await openScan(host, 'pereuchet');

@@ -35,8 +35,10 @@ export function ProductPickerPage(): ReactElement {
       (found) => {
         if (n === latest.current) setResults(found);
       },
-      // a failing search keeps the progress indicator; the operator can change the query
-      () => undefined,
+      // a failing search shows the progress indicator, not the goods of an older query
+      () => {
+        if (n === latest.current) setResults(null);
+      },
     );
   }, [query, tooShort]);
 
