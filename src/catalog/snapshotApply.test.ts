@@ -95,10 +95,14 @@ describe('applyCatalogSnapshot: goods and counters', () => {
     local.applyCatalogSnapshot(snapshot({ goods: Array.from({ length: 600 }, (_, i) => goodsRow(i + 1)) }));
     const goods = Array.from({ length: 499 }, (_, i) => goodsRow(i + 1));
     goods.push(goodsRow(500, { fDeleted: 1 }), goodsRow(500, { fName: 'знову' }), goodsRow(601), goodsRow(601, { fName: 'друга' }));
+    goods.push(goodsRow(7, { fSyncedAt: '2024-06-01T00:00:00.000Z' }), goodsRow(7, { fSyncedAt: '2024-06-02T00:00:00.000Z', fName: 'сьомий' }));
+    goods.push(goodsRow(8, { fName: 'X' }), goodsRow(8));
     const result = local.applyCatalogSnapshot(snapshot({ mode: ProductSyncMode.incremental, goods }));
     expect(goodsOf(db, 500)).toBeUndefined();
     expect(goodsOf(db, 601)?.fName).toBe('друга');
-    expect(result).toMatchObject({ received: 503, products: 502, deactivated: 1 });
+    expect(goodsOf(db, 7)).toMatchObject({ fName: 'сьомий', fSyncedAt: '2024-06-02T00:00:00.000Z' });
+    expect(goodsOf(db, 8)?.fName).toBe('Товар 8');
+    expect(result).toMatchObject({ received: 507, products: 506, deactivated: 1 });
   });
 
   it('deletes a product the server marked deleted, unless an edit waits for it', () => {

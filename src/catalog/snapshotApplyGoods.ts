@@ -74,19 +74,23 @@ function applyDeletedRow(ctx: ApplyContext, id: number, row: Row): void {
   ctx.conflictSet.add(id);
 }
 
-/** An unedited local row: only the columns whose value changes are written. */
-function updateUnedited(ctx: ApplyContext, id: number, localRow: readonly unknown[], row: Row): void {
+/**
+ * An unedited local row: only the columns whose value changes are written. A repeated id writes
+ * every column, as the row read before its chunk no longer shows what the earlier row wrote.
+ */
+function updateUnedited(ctx: ApplyContext, id: number, localRow: readonly unknown[], row: Row, repeated: boolean): void {
   const plan = ctx.updatePlans.planFor(row);
   const values = plan.values(row);
   const at = ctx.local.indexesOf(plan.columns);
   const changed: string[] = [];
   const params: RowValue[] = [];
   for (let i = 0; i < values.length; i += 1) {
-    if (localRow[at[i]!] === values[i]) continue;
+    if (!repeated && localRow[at[i]!] === values[i]) continue;
     changed.push(plan.columns[i]!);
     params.push(values[i]!);
   }
-  if (changed.length > 0) ctx.writer.updateColumns(id, changed, params);
+  if (changed.length === 1 && changed[0] === 'fSyncedAt') ctx.writer.deferSyncedAt(id, params[0]!);
+  else if (changed.length > 0) ctx.writer.updateColumns(id, changed, params);
 }
 
 /** An edited product: rebased on the server's values, or put in conflict. */
@@ -122,7 +126,7 @@ function applyQueuedRow(ctx: ApplyContext, id: number, row: Row, change: Product
 
 const CHUNK = 500;
 
-function applyGoodsRow(ctx: ApplyContext, id: number, rawRow: Row, current: ReadonlyMap<number, unknown[]>): void {
+function applyGoodsRow(ctx: ApplyContext, id: number, rawRow: Row, current: ReadonlyMap<number, unknown[]>, repeated: boolean): void {
   ctx.received.add(id);
   const row = withRowVersion(rawRow);
   if (isTrueFlag(row.fDeleted)) {
@@ -140,7 +144,7 @@ function applyGoodsRow(ctx: ApplyContext, id: number, rawRow: Row, current: Read
   } else {
     // No current row: an earlier row of the snapshot deleted it, and an update changes nothing.
     const localRow = current.get(id);
-    if (localRow !== undefined) updateUnedited(ctx, id, localRow, row);
+    if (localRow !== undefined) updateUnedited(ctx, id, localRow, row, repeated);
   }
 }
 
@@ -164,7 +168,15 @@ export function applyGoods(ctx: ApplyContext): void {
       if (ctx.local.ids.has(id) && !ctx.queued.has(id) && !isTrueFlag(mapValue(goods[i]!, 'fDeleted'))) wanted.add(id);
     }
     const current = ctx.local.readRows([...wanted]);
-    for (const i of chunk) applyGoodsRow(ctx, ids[i]!, goods[i]! as Row, current);
+    let previous = 0;
+    for (const i of chunk) {
+      // A repeated id must see the deferred write of its earlier row first.
+      const repeated = ids[i] === previous;
+      if (repeated) ctx.writer.flushSyncedAt();
+      previous = ids[i]!;
+      applyGoodsRow(ctx, previous, goods[i]! as Row, current, repeated);
+    }
+    ctx.writer.flushSyncedAt();
   }
 }
 

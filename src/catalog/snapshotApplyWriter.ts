@@ -191,6 +191,25 @@ export class ApplyWriter {
     statement.run(values);
   }
 
+  private readonly syncedAtBatches = new Map<RowValue, number[]>();
+
+  /**
+   * An unchanged product whose row differs only in the sync time: rows of one fetch share that
+   * time, so they are updated together, a statement per batch instead of one per row.
+   */
+  deferSyncedAt(id: number, syncedAt: RowValue): void {
+    let ids = this.syncedAtBatches.get(syncedAt);
+    if (ids === undefined) this.syncedAtBatches.set(syncedAt, (ids = []));
+    ids.push(id);
+  }
+
+  flushSyncedAt(): void {
+    for (const [syncedAt, ids] of this.syncedAtBatches) {
+      cachedStatement(this.db, `UPDATE qenGoods SET fSyncedAt=? WHERE fId IN (${ids.map(() => '?').join(', ')})`).run(syncedAt, ...ids);
+    }
+    this.syncedAtBatches.clear();
+  }
+
   deleteProduct(id: number): void {
     this.deleteStocks.run(id);
     this.deleteGoods.run(id);
