@@ -181,12 +181,16 @@ async function main(): Promise<void> {
       { host: '127.0.0.1', port: p, database: TEST_DATABASE, username: 'sa', password: 'secret' },
       new CatalogRequest({ mode: 'full' }),
     );
+  // Only the count is kept: a snapshot held across runs would count twice in the memory figure.
+  const fetchChecked = async (p: number): Promise<void> => {
+    const goods = (await fetchVia(p)).goods.length;
+    if (goods !== GOODS) throw new Error(`expected ${GOODS} goods, got ${goods}`);
+  };
   try {
     // Warm-up through the proxy: starts the worker and records the client's messages for the replay.
     const proxy = await recordingProxy(port);
-    const first = await fetchVia(proxy.port);
+    await fetchChecked(proxy.port);
     proxy.server.close();
-    if (first.goods.length !== GOODS) throw new Error(`expected ${GOODS} goods, got ${first.goods.length}`);
     const streams = proxy.sent.map((chunks) => Buffer.concat(chunks)).sort((a, b) => b.length - a.length);
     const messages = messagesOf(streams[0]!);
     const rows = await askRows(child);
@@ -196,10 +200,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const sampler = rssSampler();
       const started = performance.now();
-      const snapshot = await fetchVia(port);
+      await fetchChecked(port);
       fetchMs = Math.min(fetchMs, performance.now() - started);
       peak = Math.max(peak, sampler.stop());
-      if (snapshot.goods.length !== GOODS) throw new Error(`expected ${GOODS} goods, got ${snapshot.goods.length}`);
     }
     await askRows(child);
 

@@ -153,6 +153,22 @@ export class MssqlCatalogClient {
   queryParams(sql: string, params: SqlParams): SqlRow[] {
     return completeRows(this.requireSession().executeParamsResult(sql, params, lowerCaseName));
   }
+
+  /**
+   * query, or queryParams when there are parameters, with each row keyed by name(lower-cased
+   * column name) as it is built; a column named null is left out. For callers that rename every
+   * key anyway: the rows are not built twice. Every row also has the extra keys, null, for the
+   * caller to fill in.
+   */
+  queryNamed(sql: string, params: SqlParams, name: (key: string) => string | null, extraKeys: readonly string[] = []): SqlRow[] {
+    const session = this.requireSession();
+    const keyOf = (column: string): string | null => name(column.toLowerCase());
+    return completeRows(
+      Object.keys(params).length === 0
+        ? session.executeResult(sql, keyOf, extraKeys)
+        : session.executeParamsResult(sql, params, keyOf, extraKeys),
+    );
+  }
 }
 
 function describe(error: unknown): string {

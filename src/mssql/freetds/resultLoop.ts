@@ -12,6 +12,17 @@ import { textOfNativeString } from './nativeString';
  */
 export type SqlRow = Record<string, ColumnValue>;
 
+/**
+ * The rows of one result set are copies of one object holding every key, so they share their
+ * shape: built without a property lookup per key, a fifth of the memory of objects grown key by
+ * key, and quick to post to another thread. JSON.parse makes every key, "__proto__" too, an own
+ * property.
+ */
+function rowTemplate(keys: readonly (string | null)[], extraKeys: readonly string[]): SqlRow {
+  const own = [...keys.filter((k): k is string => k !== null), ...extraKeys].map((k) => `${JSON.stringify(k)}:null`);
+  return JSON.parse(`{${own.join(',')}}`) as SqlRow;
+}
+
 /** The result of one batch or call, as its JSON text carries it. */
 export interface SqlResult {
   columns: string[];
@@ -21,24 +32,30 @@ export interface SqlResult {
   error?: string;
 }
 
-/** The key of a column in the rows, from its name; the name itself unless told otherwise. */
-export type ColumnKey = (name: string) => string;
+/** The key of a column in the rows, from its name; the name itself unless told otherwise. Null leaves the column out. */
+export type ColumnKey = (name: string) => string | null;
 
 const sameName: ColumnKey = (name) => name;
 export const lowerCaseName: ColumnKey = (name) => name.toLowerCase();
 
 /** One row of the current result set, every column decoded once. */
-function readRow(lib: FreeTdsLibrary, handle: NativePointer, reader: NativeColumnReader, keys: readonly string[], types: readonly number[]): SqlRow {
-  const row: SqlRow = Object.create(null);
+function readRow(
+  lib: FreeTdsLibrary,
+  handle: NativePointer,
+  reader: NativeColumnReader,
+  template: SqlRow,
+  keys: readonly (string | null)[],
+  types: readonly number[],
+): SqlRow {
+  const row: SqlRow = Object.setPrototypeOf({ ...template }, null);
   for (let c = 0; c < keys.length; c++) {
+    const key = keys[c];
+    if (key === null) continue;
     const column = c + 1;
-    let value: ColumnValue = null;
     const length = lib.dbdatlen(handle, column);
-    if (length >= 1) {
-      const data = lib.dbdata(handle, column);
-      if (!isNullPointer(data)) value = reader.read(types[c]!, data as NativePointer, length);
-    }
-    row[keys[c]!] = value;
+    if (length < 1) continue;
+    const data = lib.dbdata(handle, column);
+    if (!isNullPointer(data)) row[key] = reader.read(types[c]!, data as NativePointer, length);
   }
   return row;
 }
@@ -46,12 +63,20 @@ function readRow(lib: FreeTdsLibrary, handle: NativePointer, reader: NativeColum
 /**
  * The loop after dbsqlexec or dbsqlok. Only the first result set with columns gives rows;
  * later ones are read and dropped. A failing dbresults or dbnextrow, or a server error
- * message that arrived on the way, sets `error`.
+ * message that arrived on the way, sets `error`. extraKeys are keys every row gets (null) beside
+ * its columns, for a caller that adds them: a key added to a row later would cost it its shape.
  */
-export function readResults(lib: FreeTdsLibrary, diagnostics: FreeTdsDiagnostics, handle: NativePointer, keyOf: ColumnKey = sameName): SqlResult {
+export function readResults(
+  lib: FreeTdsLibrary,
+  diagnostics: FreeTdsDiagnostics,
+  handle: NativePointer,
+  keyOf: ColumnKey = sameName,
+  extraKeys: readonly string[] = [],
+): SqlResult {
   const result: SqlResult = { columns: [], rows: [], affected: 0 };
   let types: number[] | null = null;
-  let keys: string[] = [];
+  let keys: (string | null)[] = [];
+  let template: SqlRow = {};
   let reader: NativeColumnReader | null = null;
   loop: for (;;) {
     const status = lib.dbresults(handle);
@@ -71,6 +96,9 @@ export function readResults(lib: FreeTdsLibrary, diagnostics: FreeTdsDiagnostics
           types.push(lib.dbcoltype(handle, c));
         }
         keys = result.columns.map(keyOf);
+        template = rowTemplate(keys, extraKeys);
+        // Of columns sharing a key, the last one gives the value.
+        for (let c = 0; c < keys.length; c++) if (keys[c] !== null && keys.indexOf(keys[c]!, c + 1) > 0) keys[c] = null;
         reader ??= new NativeColumnReader((type, data, length, targetType, out, size) =>
           lib.dbconvert(handle, type, data, length, targetType, out, size),
         );
@@ -79,7 +107,7 @@ export function readResults(lib: FreeTdsLibrary, diagnostics: FreeTdsDiagnostics
         const rowStatus = lib.dbnextrow(handle);
         if (rowStatus === NO_MORE_ROWS) break;
         if (rowStatus === REG_ROW) {
-          if (keep) result.rows.push(readRow(lib, handle, reader!, keys, types!));
+          if (keep) result.rows.push(readRow(lib, handle, reader!, template, keys, types!));
         } else if (rowStatus > 0) {
           continue; // a compute row: not ours
         } else {

@@ -120,8 +120,11 @@ export class MssqlSession {
     return JSON.stringify(this.executeResult(sql));
   }
 
-  /** The batch's result; rows keyed by keyOf of each column name (the name itself by default). */
-  executeResult(sql: string, keyOf?: ColumnKey): SqlResult {
+  /**
+   * The batch's result; rows keyed by keyOf of each column name (the name itself by default),
+   * with the extra keys the caller will fill in.
+   */
+  executeResult(sql: string, keyOf?: ColumnKey, extraKeys?: readonly string[]): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     if (/^(CREATE|ALTER|DROP) /.test(sql.trim().toUpperCase())) {
@@ -130,7 +133,7 @@ export class MssqlSession {
       this.diagnostics.clearDiagnostics(handle);
     }
     this.sendBatch(lib, handle, sql, '');
-    return readResults(lib, this.diagnostics, handle, keyOf);
+    return readResults(lib, this.diagnostics, handle, keyOf, extraKeys);
   }
 
   private sendBatch(lib: FreeTdsLibrary, handle: NativePointer, sql: string, label: string): void {
@@ -146,7 +149,7 @@ export class MssqlSession {
     return JSON.stringify(this.executeParamsResult(sql, params));
   }
 
-  executeParamsResult(sql: string, params: SqlParams, keyOf?: ColumnKey): SqlResult {
+  executeParamsResult(sql: string, params: SqlParams, keyOf?: ColumnKey, extraKeys?: readonly string[]): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     const encoded = encodeParameters(params);
@@ -181,7 +184,7 @@ export class MssqlSession {
     } finally {
       for (const p of buffers) freeNative(p);
     }
-    return readResults(lib, this.diagnostics, handle, keyOf);
+    return readResults(lib, this.diagnostics, handle, keyOf, extraKeys);
   }
 
   close(): void {

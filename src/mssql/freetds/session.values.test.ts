@@ -93,6 +93,14 @@ describe('column values read through FreeTDS', () => {
     });
   });
 
+  it('takes the last of two columns whose names differ only in case, also when it is NULL', async () => {
+    answer('SELECT twice', {
+      results: [{ columns: [{ name: 'fId', type: 'int' }, { name: 'FID', type: 'int' }, { name: 'x', type: 'int' }], rows: [[1, null, 3], [null, 2, 3]] }],
+    });
+    const outcome = await run([{ kind: 'query', sql: 'SELECT twice' }]);
+    expect(outcome.steps[0]).toEqual({ rows: [{ fid: null, x: 3 }, { fid: 2, x: 3 }] });
+  });
+
   it('reads an empty text as null', async () => {
     answer('SELECT empty', { results: [{ columns: [{ name: 'e', type: 'varchar' }, { name: 'n', type: 'nvarchar' }], rows: [['', '']] }] });
     const outcome = await run([{ kind: 'query', sql: 'SELECT empty' }]);

@@ -7,7 +7,7 @@ import {
   progressFraction,
   type CatalogCapabilities,
 } from '../records';
-import { goodsSelect, mapGoodsRow } from './goodsQuery';
+import { goodsColumnName, goodsSelect, mapGoodsRow, stampGoodsRow } from './goodsQuery';
 import { reportProgress, type ProgressCallback } from './progress';
 import { compareRowVersions, isValidRowVersion } from './schema';
 import { run, type SqlParams, type SqlRow, type SqlRunner } from './runner';
@@ -29,6 +29,33 @@ export interface FetchGoodsOptions {
    */
   onPage?: ((rows: SqlRow[]) => void) | null;
   now?: () => Date;
+}
+
+/**
+ * A runner that can key the rows by the caller's names while it builds them (the worker's FreeTDS
+ * client): a page of goods is then built once, under its local names, instead of copied.
+ * name gets each column's lower-cased name; null leaves the column out. Every row also holds the
+ * extra keys (null), so that stamping it adds no key.
+ */
+export interface NamingRunner extends SqlRunner {
+  queryNamed(sql: string, params: SqlParams, name: (key: string) => string | null, extraKeys: readonly string[]): readonly SqlRow[];
+}
+
+const stampedKeys: readonly string[] = ['fSyncedAt', 'fServerRowVersion'];
+
+function isNamingRunner(runner: SqlRunner): runner is NamingRunner {
+  return typeof (runner as Partial<NamingRunner>).queryNamed === 'function';
+}
+
+/** The goods rows of one query under their local names, stamped. */
+async function goodsRows(client: SqlRunner, sql: string, params: SqlParams, syncedAt: string): Promise<SqlRow[]> {
+  if (isNamingRunner(client)) {
+    const rows = client.queryNamed(sql, params, goodsColumnName, stampedKeys);
+    for (const row of rows) stampGoodsRow(row, syncedAt);
+    return rows as SqlRow[];
+  }
+  const rows = await run(client, sql, params);
+  return rows.map((r) => mapGoodsRow(r, syncedAt));
 }
 
 export async function fetchGoods(client: SqlRunner, caps: CatalogCapabilities, options: FetchGoodsOptions = {}): Promise<SqlRow[]> {
@@ -77,9 +104,8 @@ export async function fetchGoods(client: SqlRunner, caps: CatalogCapabilities, o
     const sql = `SELECT TOP (${PAGE_SIZE}) ${selectList} FROM dbo.qenGoods g${joins} WHERE ${where} ORDER BY g.fRV`;
     let cursor = mode === ProductSyncMode.incremental && isValidRowVersion(lower) ? lower.trim() : ZERO_ROW_VERSION;
     while (compareRowVersions(cursor, upper) < 0) {
-      const page = await client.queryParams(sql, { ...params, page_rv: cursor, upper_rv: upper });
-      if (page.length === 0) break;
-      const mapped = page.map((r) => mapGoodsRow(r, syncedAt));
+      const mapped = await goodsRows(client, sql, { ...params, page_rv: cursor, upper_rv: upper }, syncedAt);
+      if (mapped.length === 0) break;
       const next = String(mapped[mapped.length - 1]!.fServerRowVersion ?? '').trim();
       if (!isValidRowVersion(next) || compareRowVersions(next, cursor) < 1) {
         throw new StateError('Invalid fRV pagination cursor');
@@ -93,8 +119,7 @@ export async function fetchGoods(client: SqlRunner, caps: CatalogCapabilities, o
 
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   const sql = `SELECT ${selectList} FROM dbo.qenGoods g${joins}${where} ORDER BY g.fId`;
-  const rows = await run(client, sql, params);
-  take(rows.map((r) => mapGoodsRow(r, syncedAt)));
+  take(await goodsRows(client, sql, params, syncedAt));
   await report();
   return collected;
 }

@@ -78,17 +78,30 @@ export function contentFingerprint(row: SqlRow): string {
     .join('|');
 }
 
+/**
+ * The key of a server column (lower-cased) in a goods row: its local name when it has one, else
+ * the key itself; "__proto__" is left out.
+ */
+export function goodsColumnName(key: string): string | null {
+  const name = localNameByLower.get(key.toLowerCase()) ?? key;
+  return name === '__proto__' ? null : name;
+}
+
+/** A row already under the local names, stamped and versioned in place. */
+export function stampGoodsRow(row: SqlRow, syncedAt: string): SqlRow {
+  row.fSyncedAt = syncedAt;
+  const version = row.fServerRowVersion;
+  const text = version === undefined || version === null ? '' : textForm(version).trim();
+  row.fServerRowVersion = text !== '' ? text : contentFingerprint(row);
+  return row;
+}
+
 /** One server row (lower-case keys) under the local names, stamped and versioned. */
 export function mapGoodsRow(row: SqlRow, syncedAt: string): SqlRow {
   const out: SqlRow = {};
   for (const key of Object.keys(row)) {
-    const name = localNameByLower.get(key.toLowerCase()) ?? key;
-    if (name === '__proto__') continue;
-    out[name] = row[key];
+    const name = goodsColumnName(key);
+    if (name !== null) out[name] = row[key];
   }
-  out.fSyncedAt = syncedAt;
-  const version = out.fServerRowVersion;
-  const text = version === undefined || version === null ? '' : textForm(version).trim();
-  out.fServerRowVersion = text !== '' ? text : contentFingerprint(out);
-  return out;
+  return stampGoodsRow(out, syncedAt);
 }
