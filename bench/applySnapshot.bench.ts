@@ -65,7 +65,7 @@ try {
     ['floor: bare INSERT of the goods rows, one transaction', formatMs(floor), ''],
     ['apply into an empty database', formatMs(intoEmpty), `${(intoEmpty / floor).toFixed(2)} x floor (target <= ${TARGET_RATIO})`],
     ['apply into a full database (next day, 1% changed)', formatMs(intoFull), `${(intoFull / floor).toFixed(2)} x floor (target <= ${TARGET_RATIO})`],
-    ['peak RSS of this process', `${peakRss()} MB`, ''],
+    ['peak RSS of this process (the generated catalogs included)', `${peakRss()} MB`, ''],
   ]);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

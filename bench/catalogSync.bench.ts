@@ -1,6 +1,7 @@
 // A catalog sync end to end: the host's ProductRepository, the MS SQL worker thread, FreeTDS and
 // the TDS test peer (its own process) serving 100,000 goods from its catalog model. Measures a
 // full sync, then an incremental one after 100 goods changed, and the host's peak memory.
+// BENCH_STAGES=1 also prints the time and memory at each progress stage.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
