@@ -3,6 +3,7 @@ import { StateError } from '../../core/failures';
 import { CatalogRequest, ProductWriteRequest, transferableBytes, type TextMap } from '../records';
 import { fetchProductCatalog } from '../sql/catalogSnapshot';
 import { checkDatabase } from '../sql/health';
+import { discoverDatabases } from '../sql/discovery';
 import { findGoodByBarcode } from '../sql/barcodeLookup';
 import { fetchProductPhoto } from '../sql/photo';
 import { fetchProductById } from '../sql/productById';
@@ -28,7 +29,7 @@ const notAvailable =
   };
 
 const operations: Readonly<Record<string, WorkerOperation>> = {
-  discoverDatabases: notAvailable(() => undefined),
+  discoverDatabases: async (_payload, _reply, client) => ({ databases: await discoverDatabases(client) }),
   checkDatabase: async (_payload, _reply, client) => {
     await checkDatabase(client);
     return {};

@@ -4,6 +4,7 @@ import type { QueryHandler, QueryRequest, QueryResponse, ResultSet } from '../ty
 import { SIDE_TABLES } from './columns';
 import { catalogRow } from './columns';
 import { countQuery, goodsQuery } from './goodsSql';
+import { discoveryAnswer } from './discoverySql';
 import { rowVersionHex, type CatalogModel, type NamedRow } from './model';
 
 const GOODS_COLUMNS =
@@ -182,10 +183,10 @@ function fixedAnswer(m: CatalogModel, req: QueryRequest): QueryResponse | undefi
 
 /** The test server's handler for a catalog model. */
 export function catalogHandler(model: CatalogModel): QueryHandler {
-  return (req) => fixedAnswer(model, req) ?? countQuery(model, req) ?? goodsQuery(model, req);
+  return (req) => fixedAnswer(model, req) ?? discoveryAnswer(model, req) ?? countQuery(model, req) ?? goodsQuery(model, req);
 }
 
 /** The same answers without a server, for tests of the SQL layer alone. */
 export function answerCatalogSql(model: CatalogModel, req: QueryRequest): QueryResponse | undefined {
-  return fixedAnswer(model, req) ?? countQuery(model, req) ?? goodsQuery(model, req);
+  return fixedAnswer(model, req) ?? discoveryAnswer(model, req) ?? countQuery(model, req) ?? goodsQuery(model, req);
 }
