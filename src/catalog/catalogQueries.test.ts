@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ProductCatalogFilter,
+  buildCatalogWhere,
+  countCatalog,
+  listCatalogProducts,
+  loadCatalogPage,
+  searchProducts,
+} from './catalogQueries';
+import { LocalDatabase } from './localDatabase';
+import { insertGoodsRow, type SqlValue } from './sqlRows';
+import { makeTempDir, removeDir } from './testFiles';
+import type { SqliteDatabase } from './versionedOpen';
+
+let dir: string;
+let local: LocalDatabase;
+let db: SqliteDatabase;
+
+beforeEach(() => {
+  dir = makeTempDir();
+  local = new LocalDatabase({ directory: dir });
+  db = local.database();
+});
+
+afterEach(() => {
+  local.close();
+  removeDir(dir);
+});
+
+type Good = { fId: number; fName: string } & Record<string, string | number | null>;
+
+function seed(goods: Good[]): void {
+  for (const g of goods) insertGoodsRow(db, { fCode: `C${g.fId}`, fVisible: 1, fDeleted: 0, fIsEdited: 0, ...g });
+}
+
+function queue(id: number, status: string): void {
+  db.prepare(
+    "INSERT INTO product_change_queue (fGoodId, baseSnapshot, localPatch, status, createdAt, updatedAt) VALUES (?, '{}', '{}', ?, 'x', 'x')",
+  ).run(id, status);
+}
+
+const ids = (rows: { fId: number }[]): number[] => rows.map((r) => r.fId);
+
+const fixture: Good[] = [
+  { fId: 1, fName: 'Хліб білий', fBarCode: '4820000000011' },
+  { fId: 2, fName: 'Молоко 2,5%', fCode: '00777' },
+  { fId: 3, fName: 'Молоко 2,5 відсотки' },
+  { fId: 4, fName: 'Сир_твердий' },
+  { fId: 5, fName: 'Сир кисломолочний' },
+  { fId: 6, fName: 'Прихований чай', fVisible: 0 },
+  { fId: 7, fName: 'Видалений чай', fDeleted: 1 },
+  { fId: 8, fName: 'Видалений прихований чай', fDeleted: 1, fVisible: 0 },
+  { fId: 9, fName: 'Кава', fNameFull: 'Кава мелена арабіка', fBarCodeList: '4820000000999;4820000000998' },
+  { fId: 10, fName: 'Цукор', fBarCode3: '2000000000103', fIsEdited: 1 },
+  { fId: 11, fName: 'Сіль', fIsEdited: 1, fDeleted: 1 },
+];
+
+describe('buildCatalogWhere', () => {
+  it.each([
+    { filter: ProductCatalogFilter.all, search: '', where: 'fDeleted=0 AND fVisible=1', args: [] },
+    { filter: ProductCatalogFilter.hidden, search: '  \t ', where: 'fDeleted=0 AND fVisible=0', args: [] },
+    { filter: ProductCatalogFilter.edited, search: '', where: 'fDeleted=0 AND fIsEdited=1', args: [] },
+    {
+      filter: ProductCatalogFilter.conflict,
+      search: '',
+      where: 'fDeleted=0 AND EXISTS (SELECT 1 FROM product_change_queue q WHERE q.fGoodId=qenGoods.fId AND q.status=?)',
+      args: ['conflict'],
+    },
+  ])('$filter with search "$search"', ({ filter, search, where, args }) => {
+    const out: SqlValue[] = [];
+    expect(buildCatalogWhere(filter, search, out)).toBe(where);
+    expect(out).toEqual(args);
+  });
+
+  it('puts the search part first with seven escaped arguments, then the filter part', () => {
+    const out: SqlValue[] = ['before'];
+    const where = buildCatalogWhere(ProductCatalogFilter.failed, ' 5%_a ', out);
+    expect(where.startsWith('(fName LIKE ? ')).toBe(true);
+    expect(where.endsWith(' AND fDeleted=0 AND EXISTS (SELECT 1 FROM product_change_queue q WHERE q.fGoodId=qenGoods.fId AND q.status=?)')).toBe(true);
+    expect(out).toEqual(['before', ...Array(7).fill('%5\\%\\_a%'), 'failed']);
+  });
+
+  it('refuses a filter it does not know instead of listing every row', () => {
+    expect(() => buildCatalogWhere('bogus' as ProductCatalogFilter, '', [])).toThrow(TypeError);
+  });
+});
+
+describe('catalog count and page on a real file', () => {
+  beforeEach(() => seed(fixture));
+
+  it.each([
+    { name: 'all: active goods only', filter: ProductCatalogFilter.all, search: '', want: [9, 3, 2, 5, 4, 1, 10] },
+    { name: 'hidden: never the deleted ones', filter: ProductCatalogFilter.hidden, search: '', want: [6] },
+    { name: 'edited: without the deleted edit', filter: ProductCatalogFilter.edited, search: '', want: [10] },
+    { name: 'blanks count as no search', filter: ProductCatalogFilter.all, search: '   ', want: [9, 3, 2, 5, 4, 1, 10] },
+    { name: 'by name', filter: ProductCatalogFilter.all, search: 'Сир', want: [5, 4] },
+    { name: 'by code', filter: ProductCatalogFilter.all, search: '0777', want: [2] },
+    { name: 'by barcode', filter: ProductCatalogFilter.all, search: '00000011', want: [1] },
+    { name: 'by third barcode', filter: ProductCatalogFilter.all, search: '0000103', want: [10] },
+    { name: 'by full name', filter: ProductCatalogFilter.all, search: 'арабіка', want: [9] },
+    { name: 'by barcode list', filter: ProductCatalogFilter.all, search: '0000998', want: [9] },
+    { name: '"%" is literal', filter: ProductCatalogFilter.all, search: '2,5%', want: [2] },
+    { name: '"_" is literal', filter: ProductCatalogFilter.all, search: 'Сир_', want: [4] },
+    { name: 'a backslash is literal', filter: ProductCatalogFilter.all, search: '\\', want: [] },
+    { name: 'search within hidden', filter: ProductCatalogFilter.hidden, search: 'чай', want: [6] },
+  ])('$name', ({ filter, search, want }) => {
+    expect(ids(loadCatalogPage(db, filter, 100, search))).toEqual(want);
+    expect(ids(listCatalogProducts(db, filter, search))).toEqual(want);
+    expect(countCatalog(db, filter, search)).toBe(want.length);
+  });
+
+  it('a queue-state filter counts a queued good once and skips deleted goods', () => {
+    queue(2, 'failed');
+    queue(3, 'conflict');
+    queue(7, 'failed');
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.failed, ''))).toEqual([2]);
+    expect(countCatalog(db, ProductCatalogFilter.failed, '')).toBe(1);
+    expect(countCatalog(db, ProductCatalogFilter.conflict, 'Молоко')).toBe(1);
+    expect(countCatalog(db, ProductCatalogFilter.pending, '')).toBe(0);
+  });
+
+  it('maps rows to products with their fields', () => {
+    const [bread] = loadCatalogPage(db, ProductCatalogFilter.all, 100, 'Хліб');
+    expect(bread).toMatchObject({ fId: 1, name: 'Хліб білий', fBarCode: '4820000000011', fVisible: true, fDeleted: false });
+  });
+});
+
+describe('growing pages', () => {
+  it('each larger limit returns the whole prefix of the same order, also among equal names', () => {
+    // equal names make the order depend on the tie-break, the case a plain ORDER BY fName leaves open
+    seed(Array.from({ length: 250 }, (_, i) => ({ fId: 1000 - i * 3, fName: `Товар ${String(i % 40).padStart(2, '0')}` })));
+    const count = countCatalog(db, ProductCatalogFilter.all, 'Товар');
+    expect(count).toBe(250);
+    const full = ids(listCatalogProducts(db, ProductCatalogFilter.all, 'Товар'));
+    for (const limit of [100, 200, 300]) {
+      const page = ids(loadCatalogPage(db, ProductCatalogFilter.all, limit, 'Товар'));
+      expect(page).toEqual(full.slice(0, Math.min(limit, count)));
+    }
+    expect(loadCatalogPage(db, ProductCatalogFilter.all, 0, '')).toEqual([]);
+  });
+});
+
+describe('quick search', () => {
+  beforeEach(() => seed(fixture));
+
+  it.each([
+    { name: 'name', text: 'Молоко', want: [3, 2] },
+    { name: 'code', text: ' 00777 ', want: [2] },
+    { name: 'third barcode', text: '2000000000103', want: [10] },
+    { name: 'not the full name', text: 'арабіка', want: [] },
+    { name: 'not the barcode list', text: '4820000000998', want: [] },
+    { name: 'never a hidden good', text: 'Прихований', want: [] },
+    { name: 'never a deleted good', text: 'Видалений', want: [] },
+    { name: '"%" literal', text: '%', want: [2] },
+    { name: '"_" literal', text: '_', want: [4] },
+  ])('by $name', ({ text, want }) => {
+    expect(ids(searchProducts(db, text))).toEqual(want);
+  });
+
+  it('returns the first 50 by name when more match, and an empty text matches active goods', () => {
+    seed(Array.from({ length: 60 }, (_, i) => ({ fId: 100 + i, fName: `Банан ${String(59 - i).padStart(2, '0')}` })));
+    const found = searchProducts(db, 'Банан');
+    expect(found).toHaveLength(50);
+    expect(found[0]!.name).toBe('Банан 00');
+    expect(found[49]!.name).toBe('Банан 49');
+    expect(searchProducts(db, '')).toHaveLength(50);
+  });
+});
