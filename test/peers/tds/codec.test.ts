@@ -3,7 +3,7 @@ import { normalizeSql, parseUse } from './builtins';
 import { encodeResultSet } from './columns';
 import { decodeCp1251, encodeCp1251 } from './cp1251';
 import { decodePassword, encodePassword } from './login';
-import { framePackets, MessageAssembler, PacketType } from './packets';
+import { framePackets, MessageAssembler, PacketSender, PacketType } from './packets';
 import { DoneStatus, Token, TokenStream } from './tokens';
 import {
   decodeDateTime,
@@ -165,6 +165,35 @@ describe('packets', () => {
       [0, 512, 51, 1],
       [1, 1000 - 504 + 8, 51, 2],
     ]);
+  });
+
+  it.each([
+    ['a message under the hold-back', [300, 200], 1000],
+    ['parts that fill packets exactly', [504, 504, 504], 0],
+    ['parts across packets', [1, 700, 2000, 3, 1600], 100],
+  ])('sends %s in the packets one framing of the whole would give', (_label, sizes, holdBack) => {
+    let seed = 3;
+    const parts = sizes.map((n) => Buffer.from(Array.from({ length: n }, () => (seed = (seed * 33 + 7) & 0xff))));
+    const written: Buffer[] = [];
+    const sender = new PacketSender(PacketType.TabularResult, 512, 51, (b) => written.push(b), holdBack);
+    const sentBeforeEnd: number[] = [];
+    for (const part of parts) {
+      sender.push(part);
+      sentBeforeEnd.push(Buffer.concat(written).length);
+    }
+    sender.end();
+    expect(Buffer.concat(written)).toEqual(framePackets(PacketType.TabularResult, Buffer.concat(parts), 512, 51));
+    if (holdBack >= 500) expect(sentBeforeEnd.every((n) => n === 0)).toBe(true);
+    else expect(sentBeforeEnd.at(-1)).toBeGreaterThan(0);
+  });
+
+  it('sends nothing of a message dropped before the hold-back filled', () => {
+    const written: Buffer[] = [];
+    const sender = new PacketSender(PacketType.TabularResult, 512, 51, (b) => written.push(b), 4096);
+    sender.push(Buffer.alloc(3000));
+    expect(sender.started).toBe(false);
+    sender.discard();
+    expect(written).toEqual([]);
   });
 
   it('rejects a packet that mixes into another message', () => {

@@ -287,11 +287,17 @@ function writeValue(w: Writer, c: WireColumn, value: unknown): void {
   }
 }
 
-/** COLMETADATA followed by one ROW per row. Throws TdsProtocolError when a value does not fit its column. */
-export function encodeResultSet(set: ResultSet): Buffer {
+/** Rows are handed on in pieces of about this size, so that a large answer is sent while it is encoded. */
+export const ROW_CHUNK_BYTES = 32 * 1024;
+
+/**
+ * COLMETADATA, then the ROW tokens in pieces of whole rows. Throws TdsProtocolError when a value
+ * does not fit its column; the pieces handed out before hold only the rows before it.
+ */
+export function* resultSetParts(set: ResultSet): Generator<Buffer> {
   const cols = set.columns.map(resolve);
   if (cols.length === 0) throw new TdsProtocolError('a result set needs at least one column');
-  const w = new Writer(1024);
+  let w = new Writer(1024);
   w.u8(Token.ColMetadata).u16(cols.length);
   for (const c of cols) {
     w.u32(0); // UserType
@@ -300,11 +306,27 @@ export function encodeResultSet(set: ResultSet): Buffer {
     w.bVarchar(c.def.name);
   }
   for (const row of set.rows) {
-    if (row.length !== cols.length) {
-      throw new TdsProtocolError(`row has ${row.length} values for ${cols.length} columns`);
+    if (w.length >= ROW_CHUNK_BYTES) {
+      yield w.toBuffer();
+      w = new Writer(ROW_CHUNK_BYTES * 2);
     }
-    w.u8(Token.Row);
-    for (let i = 0; i < cols.length; i++) writeValue(w, cols[i]!, row[i]);
+    const start = w.length;
+    try {
+      if (row.length !== cols.length) {
+        throw new TdsProtocolError(`row has ${row.length} values for ${cols.length} columns`);
+      }
+      w.u8(Token.Row);
+      for (let i = 0; i < cols.length; i++) writeValue(w, cols[i]!, row[i]);
+    } catch (err) {
+      w.truncate(start);
+      if (w.length > 0) yield w.toBuffer();
+      throw err;
+    }
   }
-  return w.toBuffer();
+  yield w.toBuffer();
+}
+
+/** COLMETADATA followed by one ROW per row. Throws TdsProtocolError when a value does not fit its column. */
+export function encodeResultSet(set: ResultSet): Buffer {
+  return Buffer.concat([...resultSetParts(set)]);
 }

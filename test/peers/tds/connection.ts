@@ -3,14 +3,16 @@
 import type { Socket } from 'node:net';
 import { builtinAnswer, parseUse } from './builtins';
 import { decodeLogin7, decodePreLogin, encodePreLoginResponse } from './login';
-import { MessageAssembler, PacketType, framePackets, type TdsMessage } from './packets';
+import { MessageAssembler, PacketSender, PacketType, framePackets, type TdsMessage } from './packets';
 import { decodeRpc, decodeSqlBatch, PROC_NAMES, UnknownParamTypeError, type RpcCall } from './requests';
 import {
   attentionAck,
+  failedAnswerTail,
   interruptedAnswer,
   loginAccepted,
   loginRefused,
   queryAnswer,
+  queryAnswerParts,
   serverFailure,
   SERVER_COLLATION,
   useAccepted,
@@ -27,6 +29,8 @@ import type {
 } from './types';
 
 const INITIAL_PACKET_SIZE = 4096;
+/** An answer starts to go out once this much of it is encoded; a smaller one that fails is replaced whole. */
+const STREAM_AFTER_BYTES = 32 * 1024;
 
 export interface ConnectionHost {
   readonly behaviour: TdsBehaviour;
@@ -102,6 +106,28 @@ export class TdsConnection {
   private send(payload: Buffer): void {
     if (this.phase === 'closed') return;
     this.socket.write(framePackets(PacketType.TabularResult, payload, this.packetSize, this.spid));
+  }
+
+  /**
+   * Sends an answer while encoding it, so the client reads the first rows of a large result while
+   * the server makes the rest. A value that does not fit its column fails the request: with the
+   * error alone while nothing went out yet, else after the rows already sent.
+   */
+  private sendAnswer(req: QueryRequest, response: QueryResponse): void {
+    const out = new PacketSender(PacketType.TabularResult, this.packetSize, this.spid, (framed) => {
+      if (this.phase !== 'closed') this.socket.write(framed);
+    }, STREAM_AFTER_BYTES);
+    try {
+      for (const part of queryAnswerParts(req.kind, response)) out.push(part);
+    } catch (err) {
+      const text = `test server cannot encode the answer: ${(err as Error).message}`;
+      if (!out.started) {
+        out.discard();
+        return this.send(serverFailure(req.kind, text));
+      }
+      out.push(failedAnswerTail(req.kind, text));
+    }
+    out.end();
   }
 
   private async handle(m: TdsMessage): Promise<void> {
@@ -251,13 +277,7 @@ export class TdsConnection {
       }
       if (response.stall) return await abort;
       if (response.drop) return this.destroy();
-      let bytes: Buffer;
-      try {
-        bytes = queryAnswer(req.kind, response);
-      } catch (err) {
-        bytes = serverFailure(req.kind, `test server cannot encode the answer: ${(err as Error).message}`);
-      }
-      this.send(bytes);
+      this.sendAnswer(req, response);
     } finally {
       this.current = null;
       if (flight.aborted) {

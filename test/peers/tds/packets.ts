@@ -61,8 +61,11 @@ export class MessageAssembler {
   }
 }
 
-/** Splits one message into packets of at most packetSize bytes, header included. */
-export function framePackets(type: number, payload: Buffer, packetSize: number, spid: number): Buffer {
+/**
+ * Splits one message into packets of at most packetSize bytes, header included. A message sent
+ * in several calls numbers its packets on from firstPacket and marks only its very last EOM.
+ */
+export function framePackets(type: number, payload: Buffer, packetSize: number, spid: number, firstPacket = 1, last = true): Buffer {
   const room = packetSize - HEADER;
   const count = Math.max(1, Math.ceil(payload.length / room));
   const out = Buffer.alloc(payload.length + count * HEADER);
@@ -70,13 +73,67 @@ export function framePackets(type: number, payload: Buffer, packetSize: number, 
   for (let i = 0; i < count; i++) {
     const part = payload.subarray(i * room, (i + 1) * room);
     out[at] = type;
-    out[at + 1] = i === count - 1 ? STATUS_EOM : 0;
+    out[at + 1] = last && i === count - 1 ? STATUS_EOM : 0;
     out.writeUInt16BE(part.length + HEADER, at + 2);
     out.writeUInt16BE(spid & 0xffff, at + 4);
-    out[at + 6] = (i + 1) & 0xff;
+    out[at + 6] = (firstPacket + i) & 0xff;
     out[at + 7] = 0;
     part.copy(out, at + HEADER);
     at += part.length + HEADER;
   }
   return out;
+}
+
+/**
+ * One message sent while it is still being made: once more than holdBack bytes are waiting,
+ * every full packet goes out at once, so the client reads while the rest is encoded. Up to then
+ * nothing is sent and the message can still be dropped for another.
+ */
+export class PacketSender {
+  private parts: Buffer[] = [];
+  private waiting = 0;
+  private nextPacket = 1;
+  started = false;
+
+  constructor(
+    private readonly type: number,
+    private readonly packetSize: number,
+    private readonly spid: number,
+    private readonly write: (framed: Buffer) => void,
+    private readonly holdBack: number,
+  ) {}
+
+  push(part: Buffer): void {
+    if (part.length === 0) return;
+    this.parts.push(part);
+    this.waiting += part.length;
+    if (this.waiting > this.holdBack) this.started = true;
+    if (this.started && this.waiting > this.packetSize - HEADER) this.flush(false);
+  }
+
+  /** Forgets what was not sent yet. */
+  discard(): void {
+    this.parts = [];
+    this.waiting = 0;
+  }
+
+  /** Sends the rest, the last packet with EOM. */
+  end(): void {
+    this.flush(true);
+  }
+
+  private flush(last: boolean): void {
+    const payload = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts);
+    const room = this.packetSize - HEADER;
+    // Short of the end, keep at least one byte back for the EOM packet.
+    const full = last ? payload.length : Math.floor((payload.length - 1) / room) * room;
+    const rest = payload.subarray(full);
+    if (full > 0 || last) {
+      const framed = framePackets(this.type, payload.subarray(0, full), this.packetSize, this.spid, this.nextPacket, last);
+      this.nextPacket += Math.max(1, Math.ceil(full / room));
+      this.write(framed);
+    }
+    this.parts = rest.length > 0 ? [rest] : [];
+    this.waiting = rest.length;
+  }
 }

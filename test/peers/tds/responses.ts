@@ -1,6 +1,6 @@
 // Token streams of the server's answers: login, USE, query responses, attention.
 
-import { COLLATION_CP1251, encodeResultSet } from './columns';
+import { COLLATION_CP1251, resultSetParts } from './columns';
 import { CurCmd, DoneStatus, EnvType, Token, TokenStream, type MessageToken } from './tokens';
 import type { QueryResponse, RequestKind, ServerMessage } from './types';
 
@@ -73,34 +73,57 @@ export function attentionAck(): Buffer {
 
 /**
  * A batch ends with the DONE of its last statement; an RPC with RETURNSTATUS and DONEPROC,
- * its statements closed by DONEINPROC. DONE_MORE is set on all but the last DONE by TokenStream.
+ * its statements closed by DONEINPROC. DONE_MORE is set on all but the last DONE.
  */
 export function queryAnswer(kind: RequestKind, r: QueryResponse): Buffer {
-  const ts = new TokenStream();
+  return Buffer.concat([...queryAnswerParts(kind, r)]);
+}
+
+/**
+ * queryAnswer in parts, the rows of each result set in pieces as they are encoded, so that a
+ * large answer can go out while the rest is made. Throws TdsProtocolError, as queryAnswer does,
+ * when a value does not fit its column.
+ */
+export function* queryAnswerParts(kind: RequestKind, r: QueryResponse): Generator<Buffer> {
   const inner = kind === 'rpc' ? Token.DoneInProc : Token.Done;
-  for (const info of r.infos ?? []) ts.message('info', messageToken(info, 'info'));
   const errorFirst = r.error !== undefined && !r.errorAfterRows;
-  let statements = 0;
-  if (errorFirst) {
-    ts.message('error', messageToken(r.error!, 'error'));
-  } else {
-    if (r.rowsAffected !== undefined) {
-      ts.done(inner, DoneStatus.Count, CurCmd.Update, r.rowsAffected);
-      statements++;
-    }
-    for (const set of r.results ?? []) {
-      ts.raw(encodeResultSet(set));
-      ts.done(inner, DoneStatus.Count, CurCmd.Select, set.rows.length);
-      statements++;
-    }
-    if (r.error) ts.message('error', messageToken(r.error, 'error'));
+  const sets = errorFirst ? [] : (r.results ?? []);
+  const leadingCount = !errorFirst && r.rowsAffected !== undefined;
+  const statements = (leadingCount ? 1 : 0) + sets.length;
+  // A closing DONE or DONEPROC follows the statements' own DONE tokens.
+  const closing = kind === 'rpc' || Boolean(r.error) || statements === 0;
+
+  const head = new TokenStream();
+  for (const info of r.infos ?? []) head.message('info', messageToken(info, 'info'));
+  if (errorFirst) head.message('error', messageToken(r.error!, 'error'));
+  else if (leadingCount) head.done(inner, DoneStatus.Count, CurCmd.Update, r.rowsAffected!);
+  yield head.finish(sets.length > 0 || closing);
+
+  for (let i = 0; i < sets.length; i++) {
+    const set = sets[i]!;
+    yield* resultSetParts(set);
+    yield new TokenStream().done(inner, DoneStatus.Count, CurCmd.Select, set.rows.length).finish(i < sets.length - 1 || closing);
   }
+
+  const tail = new TokenStream();
+  if (r.error && !errorFirst) tail.message('error', messageToken(r.error, 'error'));
   if (kind === 'rpc') {
-    if (!r.error || r.returnStatus !== undefined) ts.returnStatus(r.returnStatus ?? 0);
-    ts.done(Token.DoneProc, r.error ? DoneStatus.Error : DoneStatus.Final, CurCmd.Execute, 0);
-  } else if (r.error || statements === 0) {
-    ts.done(Token.Done, r.error ? DoneStatus.Error : DoneStatus.Final, CurCmd.None, 0);
+    if (!r.error || r.returnStatus !== undefined) tail.returnStatus(r.returnStatus ?? 0);
+    tail.done(Token.DoneProc, r.error ? DoneStatus.Error : DoneStatus.Final, CurCmd.Execute, 0);
+  } else if (closing) {
+    tail.done(Token.Done, r.error ? DoneStatus.Error : DoneStatus.Final, CurCmd.None, 0);
   }
+  yield tail.finish();
+}
+
+/**
+ * The end of an answer that failed part-way, after some of it went out: the rows sent stand,
+ * and the request ends with the error, as a server's does when a row fails to convert.
+ */
+export function failedAnswerTail(kind: RequestKind, text: string): Buffer {
+  const ts = new TokenStream().message('error', messageToken({ number: 50000, message: text, severity: 16 }, 'error'));
+  if (kind === 'rpc') ts.done(Token.DoneProc, DoneStatus.Error, CurCmd.Execute, 0);
+  else ts.done(Token.Done, DoneStatus.Error, CurCmd.None, 0);
   return ts.finish();
 }
 

@@ -248,4 +248,21 @@ describe('TDS test server with tedious', () => {
     await expect(runTedious(conn, 'SELECT n')).rejects.toThrow(/tinyint out of range/);
     expect((await runTedious(conn, 'SELECT 1')).rows).toEqual([[1]]);
   });
+
+  it('ends a large answer that fails part-way with the error after the rows already sent', async () => {
+    const good = Array.from({ length: 20_000 }, (_, i) => [i % 200]);
+    answer('SELECT many', { results: [{ columns: [{ name: 'n', type: 'tinyint' }], rows: [...good, [300], [1]] }] });
+    const conn = await connect();
+    const rows: unknown[] = [];
+    const failure = await new Promise<Error | null | undefined>((resolve) => {
+      void import('tedious').then(({ Request }) => {
+        const req = new Request('SELECT many', (err) => resolve(err));
+        req.on('row', (cols) => rows.push(cols[0]!.value));
+        conn.execSqlBatch(req);
+      });
+    });
+    expect(failure?.message).toMatch(/tinyint out of range: 300/);
+    expect(rows).toEqual(good.map(([n]) => n));
+    expect((await runTedious(conn, 'SELECT 1')).rows).toEqual([[1]]);
+  });
 });

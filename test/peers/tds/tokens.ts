@@ -117,9 +117,11 @@ export class TokenStream {
     return this;
   }
 
-  finish(): Buffer {
+  /** moreDoneAfter: these bytes are one part of an answer whose later parts hold more DONE tokens. */
+  finish(moreDoneAfter = false): Buffer {
     const buf = this.w.toBuffer();
-    for (let i = 0; i < this.doneStatusAt.length - 1; i++) {
+    const marked = moreDoneAfter ? this.doneStatusAt.length : this.doneStatusAt.length - 1;
+    for (let i = 0; i < marked; i++) {
       const at = this.doneStatusAt[i]!;
       buf.writeUInt16LE(buf.readUInt16LE(at) | DoneStatus.More, at);
     }

@@ -128,6 +128,12 @@ export class Writer {
     return this.u8(b.length).bytes(b);
   }
 
+  /** Drops what was written after the first n bytes. */
+  truncate(n: number): void {
+    if (n < 0 || n > this.pos) throw new RangeError(`truncate to ${n} of ${this.pos}`);
+    this.pos = n;
+  }
+
   setU16(offset: number, v: number): void {
     this.buf.writeUInt16LE(v & 0xffff, offset);
   }
