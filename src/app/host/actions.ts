@@ -4,12 +4,22 @@ import type { ActionRegistry } from '../../bridge/host/registry';
 import { registerHomeActions } from '../../shell/homeActions';
 import { registerCurrentDocumentActions } from '../../documents/currentDocumentActions';
 import { registerDocumentListActions } from '../../documents/documentListActions';
+import { registerSettingsActions } from '../../shell/settingsActions';
+import { registerLogActions } from '../../shell/logActions';
+import { registerSecurityActions } from '../../shell/securityActions';
+import { registerAboutActions } from '../../shell/aboutActions';
+import { registerSyncScreenActions } from '../../catalog/syncScreenActions';
 
 export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = [
   registerCoreActions,
+  registerSyncScreenActions,
   registerHomeActions,
   registerCurrentDocumentActions,
   registerDocumentListActions,
+  registerSettingsActions,
+  registerLogActions,
+  registerSecurityActions,
+  (registry) => registerAboutActions(registry),
 ];
 
 export function registerAllActions(registry: ActionRegistry): ActionRegistry {
