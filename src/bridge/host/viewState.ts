@@ -2,6 +2,7 @@
 // hand: a new controller field stays on the host until it is added here. Passwords, the admin PIN
 // record and the access token are never listed; the screens get has-password flags instead.
 import type { AppController } from '../../core/appController';
+import { syncProgressView } from '../../catalog/syncScreenActions';
 import type { DbProfile } from '../../profiles/dbProfile';
 import type { AppViewState, DocTypeView, ProfileView } from '../protocol';
 
@@ -51,6 +52,7 @@ export function buildViewState(c: AppController, extras: ViewStateExtras = { tes
     catalogSyncRunning: c.catalogSyncRunning,
     syncStatusText: c.syncStatusText,
     lastSyncProgressMessage: c.lastSyncProgress?.message ?? null,
+    lastSyncProgress: syncProgressView(c.lastSyncProgress),
     noticeText: c.noticeText,
     lastSyncProductCount: c.lastSyncProductCount,
     testHooks: extras.testHooks,
