@@ -18,6 +18,10 @@ export interface AppSnackBarOptions {
   success?: boolean;
   actionLabel?: string;
   action?: (() => void) | null;
+  /** How long it shows; with an action it otherwise stays until used or dismissed. */
+  durationMs?: number;
+  /** Told once when it goes away: by its action, or for any other reason (timed out, dismissed, replaced). */
+  onClose?: (byAction: boolean) => void;
 }
 
 /** The snack bar's text: a failure's message and code, else the message. */
@@ -32,6 +36,8 @@ interface Shown {
   kind: 'success' | 'failure' | 'plain';
   actionLabel: string | null;
   action: (() => void) | null;
+  durationMs: number | null;
+  onClose: ((byAction: boolean) => void) | null;
 }
 
 let shown: Shown | null = null;
@@ -41,21 +47,30 @@ const emit = (): void => {
   for (const l of [...listeners]) l();
 };
 
+function closeShown(byAction: boolean): void {
+  const was = shown;
+  shown = null;
+  was?.onClose?.(byAction);
+}
+
 export function showAppSnackBar(opts: AppSnackBarOptions): void {
   const action = opts.action ?? null;
+  closeShown(false);
   shown = {
     id: nextId++,
     text: snackBarText(opts),
     kind: opts.success ? 'success' : opts.failure ? 'failure' : 'plain',
     actionLabel: action ? (opts.actionLabel ?? defaultRetryLabel) : null,
     action,
+    durationMs: opts.durationMs ?? (action ? null : snackBarDurationMs),
+    onClose: opts.onClose ?? null,
   };
   emit();
 }
 
 export function hideAppSnackBar(): void {
   if (shown === null) return;
-  shown = null;
+  closeShown(false);
   emit();
 }
 
@@ -83,7 +98,7 @@ export function AppSnackBarHost(): ReactElement | null {
     <Snackbar
       key={s.id}
       open
-      autoHideDuration={s.action ? null : snackBarDurationMs}
+      autoHideDuration={s.durationMs}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_e, reason) => {
@@ -117,7 +132,10 @@ export function AppSnackBarHost(): ReactElement | null {
                 size="small"
                 data-testid="app_snackbar_action"
                 onClick={() => {
-                  close();
+                  if (shown?.id === s.id) {
+                    closeShown(true);
+                    emit();
+                  }
                   s.action?.();
                 }}
               >

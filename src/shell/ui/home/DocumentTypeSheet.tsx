@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { showOverlay } from '../../../bridge/browser/navigation';
 import { DocType } from '../../../documents/docType';
-import { docTypeIcons } from './docTypeIcons';
+import { docTypeIcons } from '../../../documents/ui/docTypeIcons';
 import { documentTypeSheetLayout, gridGap, sheetBottomPadding, type SheetLayout } from './documentTypeSheetLayout';
 import { useScreenSize } from './useScreenSize';
 

@@ -6,7 +6,7 @@ import SwapHorizRoundedIcon from '@mui/icons-material/SwapHorizRounded';
 import FactCheckRoundedIcon from '@mui/icons-material/FactCheckRounded';
 import PriceChangeRoundedIcon from '@mui/icons-material/PriceChangeRounded';
 import LocalOfferRoundedIcon from '@mui/icons-material/LocalOfferRounded';
-import type { DocTypeName } from '../../../documents/docType';
+import type { DocTypeName } from '../docType';
 
 export const docTypeIcons: Readonly<Record<DocTypeName, typeof MoveToInboxRoundedIcon>> = {
   prihod: MoveToInboxRoundedIcon,
