@@ -17,6 +17,8 @@ import { isServerReachable } from '../catalog/reachability';
 import { SettingsKey } from './settingsKeys';
 import { localIsoString } from './time';
 import * as profileStore from '../profiles/profileStore';
+import { DbConnectionChecker, type DbConnectionCheckResult, type DbDiscoveryResult } from '../profiles/connectionChecker';
+import * as connectionChecks from '../profiles/connectionCheckerActions';
 import type { DocLine, DocRecord } from '../documents/docModel';
 import type { DocumentSendOptions } from '../documents/documentHost';
 import * as documentActions from '../documents/documentActions';
@@ -71,6 +73,8 @@ export interface AppControllerDeps {
   connectivity?: ConnectivityMonitor;
   /** The process-wide LocalDatabase when not given; tests pass one over a temp folder. */
   localDatabase?: LocalDatabase;
+  /** Over the process-wide gateway when not given. */
+  connectionChecker?: DbConnectionChecker;
 }
 
 export type Listener = () => void;
@@ -83,6 +87,7 @@ export class AppController {
   readonly adminPin: AdminPinService;
   readonly connectivity: ConnectivityMonitor;
   readonly localDatabase: LocalDatabase;
+  readonly connectionChecker: DbConnectionChecker;
   readonly passwordStoreOptions = profilePasswordStoreOptions;
 
   autoSyncDelayMs = 1500;
@@ -177,6 +182,7 @@ export class AppController {
     this.adminPin = deps.adminPin ?? new AdminPinService({ preferences: this.preferences, clock: this.now });
     this.connectivity = deps.connectivity ?? new ConnectivityMonitor();
     this.localDatabase = deps.localDatabase ?? LocalDatabase.instance;
+    this.connectionChecker = deps.connectionChecker ?? new DbConnectionChecker();
   }
 
   private started = false;
@@ -223,6 +229,23 @@ export class AppController {
 
   recordConnectionResult(failure: AppFailure | null): Promise<void> {
     return profileStore.recordConnectionResult(this, failure);
+  }
+
+  // Connection checks (src/profiles/connectionCheckerActions).
+  checkConnection(params: MssqlConnectionParamsFields): Promise<DbConnectionCheckResult> {
+    return connectionChecks.checkConnection(this, params);
+  }
+
+  discoverDatabases(params: MssqlConnectionParamsFields): Promise<DbDiscoveryResult> {
+    return connectionChecks.discoverDatabases(this, params);
+  }
+
+  checkProfileConnection(profile: DbProfile): Promise<DbConnectionCheckResult> {
+    return connectionChecks.checkProfileConnection(this, profile);
+  }
+
+  checkProfile(profile: DbProfile): Promise<DbConnectionCheckResult> {
+    return connectionChecks.checkProfile(this, profile);
   }
 
   addListener(listener: Listener): () => void {

@@ -1,0 +1,64 @@
+// The AppController actions over the connection checker: the wizard's check and discovery (which
+// write the log) and the check of a stored profile (which stores its outcome, one at a time).
+import type { AppController } from '../core/appController';
+import { Failures } from '../core/failures';
+import { logInfo, logWarn } from '../core/log';
+import type { MssqlConnectionFields } from '../mssql/records';
+import type { DbConnectionCheckResult, DbDiscoveryResult } from './connectionChecker';
+import { DbConnectionStatus, type DbProfile } from './dbProfile';
+
+export async function checkConnection(app: AppController, params: MssqlConnectionFields): Promise<DbConnectionCheckResult> {
+  const result = await app.connectionChecker.check(params);
+  const ok = result.status === DbConnectionStatus.available;
+  void logInfo(
+    ok ? 'Підключення до бази перевірено' : 'Перевірка підключення неуспішна',
+    `status=${result.status}; code=${result.failure?.code ?? 'OK'}`,
+  );
+  return result;
+}
+
+export async function discoverDatabases(app: AppController, params: MssqlConnectionFields): Promise<DbDiscoveryResult> {
+  const result = await app.connectionChecker.discoverDatabases(params);
+  if (result.failure) void logWarn('Пошук баз даних не завершено', `code=${result.failure.code}`);
+  return result;
+}
+
+/** Checks a stored profile and stores the outcome in it; an empty password never goes out. */
+export async function checkProfileConnection(app: AppController, profile: DbProfile): Promise<DbConnectionCheckResult> {
+  const result: DbConnectionCheckResult =
+    profile.password === ''
+      ? { status: DbConnectionStatus.authenticationFailed, checkedAt: { at: app.now(), utc: true }, failure: Failures.passwordMissing }
+      : await app.connectionChecker.check({
+          host: profile.host,
+          port: profile.port,
+          database: profile.dbName,
+          username: profile.username,
+          password: profile.password,
+        });
+  const listed = app.profiles.find((p) => p.id === profile.id);
+  if (listed) {
+    await app.replaceProfile(
+      listed.copyWith({
+        lastConnectionStatus: result.status,
+        lastConnectionCheckedAt: result.checkedAt,
+        ...(result.failure ? { lastConnectionCode: result.failure.code } : { clearLastConnectionCode: true }),
+      }),
+    );
+  }
+  return result;
+}
+
+/** At most one running check per profile id; a second caller gets the running one. */
+export function checkProfile(app: AppController, profile: DbProfile): Promise<DbConnectionCheckResult> {
+  const running = app.runningChecks.get(profile.id) as Promise<DbConnectionCheckResult> | undefined;
+  if (running) return running;
+  const check = checkProfileConnection(app, profile);
+  app.runningChecks.set(profile.id, check);
+  app.notify();
+  const done = (): void => {
+    if (app.runningChecks.get(profile.id) === check) app.runningChecks.delete(profile.id);
+    app.notify();
+  };
+  check.then(done, done);
+  return check;
+}
