@@ -187,7 +187,15 @@ async function main(): Promise<void> {
     if (goods !== GOODS) throw new Error(`expected ${GOODS} goods, got ${goods}`);
   };
   try {
-    // Warm-up through the proxy: starts the worker and records the client's messages for the replay.
+    // The app syncs once after its worker started: that fetch gives the memory figure. The worker
+    // is started by a request of its own so that its start-up is not counted.
+    await gateway.checkDatabase({ host: '127.0.0.1', port, database: TEST_DATABASE, username: 'sa', password: 'secret' });
+    const firstSampler = rssSampler();
+    await fetchChecked(port);
+    const firstPeak = firstSampler.stop();
+    await askRows(child);
+
+    // Through the proxy: records the client's messages for the replay.
     const proxy = await recordingProxy(port);
     await fetchChecked(proxy.port);
     proxy.server.close();
@@ -221,7 +229,8 @@ async function main(): Promise<void> {
       ['floor: the test server alone, drained by a raw socket', seconds(drainMs), perSecond(rows, drainMs)],
       ['full fetch: gateway, worker, FreeTDS', seconds(fetchMs), `${perSecond(rows, fetchMs)} (target <= ${seconds(TARGET_MS)})`],
       ['fetch / floor', `${(fetchMs / drainMs).toFixed(2)} x`, ''],
-      ['peak RSS of the host during the fetches', mb(peak), `(target <= ${TARGET_RSS_MB} MB)`],
+      ['peak RSS of the host, first fetch after start', mb(firstPeak), `(target <= ${TARGET_RSS_MB} MB)`],
+      ['peak RSS during the later fetches', mb(peak), '(with what earlier ones left for the GC)'],
     ];
     const w0 = Math.max(...lines.map((l) => l[0].length));
     const w1 = Math.max(...lines.map((l) => l[1].length));
