@@ -14,6 +14,7 @@ import { push, showOverlay, usePage } from '../../bridge/browser/navigation';
 import { AppErrorBanner } from '../../shell/ui/feedbackBanner';
 import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
 import { AppStatusTone } from '../../shell/ui/feedbackTone';
+import { CatalogSyncScreen } from '../../catalog/ui/CatalogSyncScreen';
 
 class RenderTestFault extends Error {}
 class HandlerTestFault extends Error {}
@@ -117,6 +118,8 @@ export function installTestPages(): void {
   window.__varnelTest = {
     openBrokenPage: () => push(<BrokenBodyPage />),
     openFeedbackPage: () => push(<FeedbackPage />),
+    // until the profiles screen opens it
+    openCatalogSyncScreen: () => push(<CatalogSyncScreen />),
     openResultPage: () => push<string>(<ResultPage />),
     openBrokenWholePage: () => push(<BrokenWholePage />),
     brokenDialog: () => showOverlay<boolean>(() => <BrokenDialog />, false),

@@ -7,7 +7,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -19,6 +18,7 @@ import type { AppViewState, ProfileView } from '../../../bridge/protocol';
 import { shownConnectionStatus } from './connectionStatus';
 import { DbConnectionStatusChip } from './DbConnectionStatusChip';
 import { lastSyncText } from './homeFormat';
+import { CatalogSyncProgressPanel } from '../../../catalog/ui/CatalogSyncProgressPanel';
 
 export interface DbStatusCardProps {
   state: AppViewState;
@@ -121,21 +121,8 @@ function ActiveProfileCard({ state, profile, syncBusy, onOpenProfiles, onEditPro
             </Button>
           )}
         </Box>
-        {state.lastSyncProgressMessage !== null && <CompactSyncProgress message={state.lastSyncProgressMessage} />}
+        {state.lastSyncProgress && <CatalogSyncProgressPanel progress={state.lastSyncProgress} compact testId="home_sync_progress_panel" />}
       </CardActionArea>
     </Card>
-  );
-}
-
-/** The running sync's stage, kept small inside the card. */
-function CompactSyncProgress({ message }: { message: string }): ReactElement {
-  const { scheme } = useTheme();
-  return (
-    <Box data-testid="home_sync_progress_panel" sx={{ mt: 0.5 }}>
-      <LinearProgress sx={{ borderRadius: 2, height: 4 }} />
-      <Typography variant="caption" noWrap sx={{ display: 'block', mt: 0.5, color: scheme.onSurfaceVariant }}>
-        {message}
-      </Typography>
-    </Box>
   );
 }
