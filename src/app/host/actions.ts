@@ -3,6 +3,7 @@ import { registerCoreActions } from '../../bridge/host/actions/core';
 import type { ActionRegistry } from '../../bridge/host/registry';
 import { registerHomeActions } from '../../shell/homeActions';
 import { registerCurrentDocumentActions } from '../../documents/currentDocumentActions';
+import { registerProfileActions } from '../../profiles/profileActions';
 import { registerDocumentListActions } from '../../documents/documentListActions';
 import { registerSettingsActions } from '../../shell/settingsActions';
 import { registerLogActions } from '../../shell/logActions';
@@ -15,6 +16,7 @@ export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = 
   registerSyncScreenActions,
   registerHomeActions,
   registerCurrentDocumentActions,
+  registerProfileActions,
   registerDocumentListActions,
   registerSettingsActions,
   registerLogActions,
