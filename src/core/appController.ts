@@ -17,6 +17,8 @@ import { isServerReachable } from '../catalog/reachability';
 import { SettingsKey } from './settingsKeys';
 import { localIsoString } from './time';
 import * as profileStore from '../profiles/profileStore';
+import { MssqlGateway } from '../mssql/gateway';
+import { ProductRepository } from '../catalog/productRepository';
 import { DbConnectionChecker, type DbConnectionCheckResult, type DbDiscoveryResult } from '../profiles/connectionChecker';
 import * as connectionChecks from '../profiles/connectionCheckerActions';
 import type { DocLine, DocRecord } from '../documents/docModel';
@@ -75,6 +77,8 @@ export interface AppControllerDeps {
   localDatabase?: LocalDatabase;
   /** Over the process-wide gateway when not given. */
   connectionChecker?: DbConnectionChecker;
+  /** The process-wide gateway when not given; creating it starts no worker. */
+  gateway?: MssqlGateway;
 }
 
 export type Listener = () => void;
@@ -88,6 +92,8 @@ export class AppController {
   readonly connectivity: ConnectivityMonitor;
   readonly localDatabase: LocalDatabase;
   readonly connectionChecker: DbConnectionChecker;
+  readonly gateway: MssqlGateway;
+  readonly productRepository: ProductRepository;
   readonly passwordStoreOptions = profilePasswordStoreOptions;
 
   autoSyncDelayMs = 1500;
@@ -183,6 +189,8 @@ export class AppController {
     this.connectivity = deps.connectivity ?? new ConnectivityMonitor();
     this.localDatabase = deps.localDatabase ?? LocalDatabase.instance;
     this.connectionChecker = deps.connectionChecker ?? new DbConnectionChecker();
+    this.gateway = deps.gateway ?? MssqlGateway.instance();
+    this.productRepository = new ProductRepository({ localDatabase: this.localDatabase, gateway: this.gateway, now: this.now });
   }
 
   private started = false;

@@ -9,12 +9,16 @@ import { FilePreferenceStore } from '../../platform/preferences/fileStore';
 import { FileSecureStore } from '../../platform/secureStore/fileStore';
 import { compactTimestamp } from './stamp';
 import { wireDocuments } from '../../documents/documentWiring';
+import { wireCatalogSync } from '../../catalog/catalogSync';
 
 /**
  * Each feature that fills controller hooks (catalog sync, documents, ...) adds its wiring here;
  * they all run before the start-up load.
  */
-export const controllerWirings: ReadonlyArray<(controller: AppController) => void> = [wireDocuments];
+export const controllerWirings: ReadonlyArray<(controller: AppController) => void> = [
+  wireDocuments,
+  (controller) => wireCatalogSync(controller, controller.productRepository),
+];
 
 export async function createAppController(dataDir: string): Promise<AppController> {
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
