@@ -1,0 +1,157 @@
+// The catalog sync screen in the browser, syncing through the host's worker and FreeTDS from the
+// TDS test server's catalog model.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../peers/tds';
+import { catalogHandler } from '../peers/tds/catalog/handler';
+import { CatalogModel } from '../peers/tds/catalog/model';
+import type { QueryHandler } from '../peers/tds/types';
+import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { seedDataDir, type SeedOptions, type SeededDir } from './homeFixture';
+
+let server: TdsTestServer;
+const seeded: SeededDir[] = [];
+
+beforeAll(async () => {
+  server = await startTdsTestServer();
+});
+afterEach(async () => {
+  await closeAll();
+  for (const s of seeded.splice(0)) s.remove();
+});
+afterAll(async () => {
+  await closeAll();
+  await server.close();
+});
+
+/** Holds every goods page after the first until released, so a running sync can be looked at. */
+function gatedHandler(model: CatalogModel): { handler: QueryHandler; release: () => void } {
+  const inner = catalogHandler(model);
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let pages = 0;
+  const handler: QueryHandler = async (req) => {
+    if (req.sql.startsWith('SELECT TOP (500) ') && ++pages > 1) await gate;
+    return inner(req);
+  };
+  return { handler, release };
+}
+
+async function hostWith(opts: SeedOptions): Promise<RunningHost> {
+  const seed = await seedDataDir(opts);
+  seeded.push(seed);
+  return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+}
+
+const serverProfile = (): SeedOptions => ({
+  // no start-up sync: each test starts its own
+  profile: { host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', autoCatalogSync: false },
+  password: 'secret',
+});
+
+async function openSyncScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
+  await page.evaluate(() => {
+    // the page's promise settles only when it closes
+    void window.__varnelTest!.openCatalogSyncScreen!();
+  });
+  await page.getByTestId('catalog_sync_screen').waitFor();
+}
+
+const snackText = (page: Page) => page.getByTestId('app_snackbar_text');
+
+describe('catalog sync screen', () => {
+  it('without an active profile shows only the request to choose one', async () => {
+    const host = await hostWith({});
+    const { page } = await openApp(host);
+    await openSyncScreen(page);
+    await expect(page.getByTestId('catalog_sync_no_profile').textContent()).resolves.toBe('Спочатку оберіть профіль бази даних');
+    expect(await page.getByTestId('catalog_sync_quick').count()).toBe(0);
+    expect(await page.getByTestId('catalog_sync_direct_lookup').count()).toBe(0);
+  });
+
+  it('a quick sync shows its progress, disables both buttons, then the counts and the goods', async () => {
+    const model = CatalogModel.generate(1200);
+    const gated = gatedHandler(model);
+    server.setHandler(gated.handler);
+    const host = await hostWith(serverProfile());
+    const { page } = await openApp(host);
+    await openSyncScreen(page);
+    await expect(page.getByTestId('catalog_sync_profile_address').textContent()).resolves.toBe(`127.0.0.1:${server.port} / ${TEST_DATABASE}`);
+    await expect(page.getByTestId('catalog_sync_goods_count').textContent()).resolves.toBe('Товарів: 0');
+    await expect(page.getByTestId('catalog_sync_last').textContent()).resolves.toBe('Ще не синхронізовано');
+
+    await page.getByTestId('catalog_sync_quick').click();
+    // the first run of a profile is a full one; it waits on the second goods page
+    await page.getByTestId('catalog_sync_progress_count').filter({ hasText: 'Отримано товарів: 500 із 1200' }).waitFor();
+    await expect(page.getByTestId('catalog_sync_progress_title').textContent()).resolves.toBe('Повне оновлення каталогу');
+    expect(await page.getByTestId('catalog_sync_quick').isDisabled()).toBe(true);
+    expect(await page.getByTestId('catalog_sync_full').isDisabled()).toBe(true);
+    expect(await page.getByTestId('catalog_sync_spinner').count()).toBe(1);
+    const label = await page.getByTestId('catalog_sync_progress').getAttribute('aria-label');
+    expect(label).toMatch(/^Повне оновлення каталогу\. .+\. Отримано товарів: 500 із 1200$/);
+
+    gated.release();
+    await snackText(page).filter({ hasText: 'Отримано: 1200; оновлено: 1200; конфліктів: 0' }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('catalog_sync_goods_count').filter({ hasText: 'Товарів: 1200' }).waitFor();
+    expect(await page.getByTestId('catalog_sync_progress').count()).toBe(0);
+    expect(await page.getByTestId('catalog_sync_quick').isEnabled()).toBe(true);
+    await expect(page.getByTestId('catalog_sync_last').textContent()).resolves.toMatch(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/);
+
+    // nothing changed on the server: the next quick run says so
+    await page.getByTestId('catalog_sync_quick').click();
+    await snackText(page).filter({ hasText: 'Каталог актуальний' }).waitFor({ timeout: 20_000 });
+  });
+
+  it('the full reload asks first; cancelling or dismissing starts nothing', async () => {
+    const model = CatalogModel.generate(30);
+    server.setHandler(catalogHandler(model));
+    const host = await hostWith(serverProfile());
+    const { page } = await openApp(host);
+    await openSyncScreen(page);
+    server.clearRecords();
+
+    await page.getByTestId('catalog_sync_full').click();
+    const dialog = page.getByTestId('full_catalog_reload_dialog');
+    await expect(dialog.getByRole('heading').textContent()).resolves.toBe('Повне оновлення каталогу');
+    await page.getByTestId('confirm_dialog_cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('catalog_sync_full').click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.logins).toHaveLength(0);
+
+    await page.getByTestId('catalog_sync_full').click();
+    await page.getByTestId('confirm_dialog_confirm').click();
+    await snackText(page).filter({ hasText: 'Отримано: 30; оновлено: 30; конфліктів: 0' }).waitFor({ timeout: 20_000 });
+  });
+
+  it('a start without a stored password shows the AUTH-01 failure', async () => {
+    const host = await hostWith({ profile: { host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE } });
+    const { page } = await openApp(host);
+    await openSyncScreen(page);
+    await page.getByTestId('catalog_sync_quick').click();
+    await snackText(page).filter({ hasText: /Код: AUTH-01$/ }).waitFor();
+  });
+
+  it('the switches move at once and are stored in the profile', async () => {
+    const host = await hostWith(serverProfile());
+    const { page } = await openApp(host);
+    await openSyncScreen(page);
+    const direct = page.getByTestId('catalog_sync_direct_lookup');
+    const auto = page.getByTestId('catalog_sync_auto_sync');
+    expect(await direct.isChecked()).toBe(false);
+    expect(await auto.isChecked()).toBe(false);
+    await direct.click();
+    await auto.click();
+    expect(await direct.isChecked()).toBe(true);
+    expect(await auto.isChecked()).toBe(true);
+    // a new page over the same host reads the stored profile
+    const again = await openApp(host);
+    await openSyncScreen(again.page);
+    await expect.poll(() => again.page.getByTestId('catalog_sync_direct_lookup').isChecked()).toBe(true);
+    expect(await again.page.getByTestId('catalog_sync_auto_sync').isChecked()).toBe(true);
+  });
+});
