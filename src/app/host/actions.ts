@@ -10,10 +10,12 @@ import { registerLogActions } from '../../shell/logActions';
 import { registerSecurityActions } from '../../shell/securityActions';
 import { registerAboutActions } from '../../shell/aboutActions';
 import { registerSyncScreenActions } from '../../catalog/syncScreenActions';
+import { registerCatalogActions } from '../../catalog/catalogActions';
 
 export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = [
   registerCoreActions,
   registerSyncScreenActions,
+  registerCatalogActions,
   registerHomeActions,
   registerCurrentDocumentActions,
   registerProfileActions,

@@ -1,0 +1,36 @@
+// What the catalog screen and the search pages ask of the host. Types only: both sides import it.
+
+/** The filters the catalog screen offers. */
+export type CatalogScreenFilter = 'all' | 'hidden';
+
+/** One good as the catalog lists it. */
+export interface CatalogProductView {
+  id: number;
+  /** The display name (falls back to the code, then "#" + id). */
+  name: string;
+  code: string;
+  /** fPriceOut1. */
+  price: number;
+  /** The price as AppController.formatPrice gives it. */
+  priceText: string;
+  stockQty: number;
+  unitName: string;
+  /** Visible and not deleted: only such goods can be selected. */
+  active: boolean;
+}
+
+export interface CatalogPageResult {
+  products: CatalogProductView[];
+  count: number;
+}
+
+declare module '../bridge/protocol' {
+  interface HostApi {
+    /** The first `limit` matching goods by name, with the number of all that match. */
+    catalogPage: { args: { filter: CatalogScreenFilter; limit: number; search: string }; result: CatalogPageResult };
+    /** Every matching good, for "select all". */
+    catalogSelectAll: { args: { filter: CatalogScreenFilter; search: string }; result: CatalogProductView[] };
+    /** At most 50 active goods whose name, code or barcode holds the text. */
+    catalogSearchProducts: { args: { text: string }; result: CatalogProductView[] };
+  }
+}

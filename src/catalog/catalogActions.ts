@@ -1,0 +1,54 @@
+// The catalog's host actions: the screen's page with its count, "select all", and the quick
+// search. A failing query is refused with LOCAL-01 and records nothing: the screen keeps waiting.
+import { z } from 'zod';
+import type { AppController } from '../core/appController';
+import { AppFailureException, Failures } from '../core/failures';
+import type { ActionRegistry } from '../bridge/host/registry';
+import type { CatalogProductView } from './catalogActions.api';
+import { ProductCatalogFilter, countCatalog, listCatalogProducts, loadCatalogPage, searchProducts } from './catalogQueries';
+import type { ProductRecord } from './productRecord';
+import type { SqliteDatabase } from './versionedOpen';
+
+/** Longer than any barcode or typed search. */
+const maxSearchLength = 512;
+/** More than any terminal's catalog; bounds what one request may ask for. */
+const maxLimit = 1_000_000;
+
+const filter = z.enum([ProductCatalogFilter.all, ProductCatalogFilter.hidden]);
+const search = z.string().max(maxSearchLength);
+
+export function catalogProductView(c: AppController, p: ProductRecord): CatalogProductView {
+  return {
+    id: p.fId,
+    name: p.name,
+    code: p.fCode,
+    price: p.price,
+    priceText: c.formatPrice(p.price),
+    stockQty: p.fStockQty,
+    unitName: p.fUnitName,
+    active: p.fVisible && !p.fDeleted,
+  };
+}
+
+function query<T>(c: AppController, operation: string, run: (db: SqliteDatabase) => T): T {
+  try {
+    return run(c.localDatabase.database());
+  } catch {
+    throw new AppFailureException(Failures.localStorage, operation);
+  }
+}
+
+export function registerCatalogActions(registry: ActionRegistry): void {
+  registry.register('catalogPage', z.object({ filter, limit: z.number().int().min(0).max(maxLimit), search }).strict(), (c, a) =>
+    query(c, 'catalog_page', (db) => ({
+      products: loadCatalogPage(db, a.filter, a.limit, a.search).map((p) => catalogProductView(c, p)),
+      count: countCatalog(db, a.filter, a.search),
+    })),
+  );
+  registry.register('catalogSelectAll', z.object({ filter, search }).strict(), (c, a) =>
+    query(c, 'catalog_select_all', (db) => listCatalogProducts(db, a.filter, a.search).map((p) => catalogProductView(c, p))),
+  );
+  registry.register('catalogSearchProducts', z.object({ text: search }).strict(), (c, { text }) =>
+    query(c, 'product_search', (db) => searchProducts(db, text).map((p) => catalogProductView(c, p))),
+  );
+}
