@@ -19,8 +19,8 @@ export interface ScanLookupHost {
   readonly dbPassword: string;
   connectionParams(): MssqlConnectionFields;
   readonly localDatabase: { database(): SqliteDatabase };
-  /** Absent until the MS SQL gateway is wired in; the lookup then stays local. */
-  readonly gateway?: BarcodeLookupGateway | null;
+  /** The MS SQL gateway; none keeps the lookup local. */
+  readonly gateway: BarcodeLookupGateway | null;
 }
 
 /**
