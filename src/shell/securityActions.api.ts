@@ -8,12 +8,15 @@ export interface AdminPinOutcome {
   text: string;
   /** What is left of the cooldown, in milliseconds; 0 without one. */
   cooldownRemainingMs: number;
+  /** The lockout snack bar's text while a cooldown runs, else null. */
+  lockoutText: string | null;
 }
 
 export interface AdminGateState {
   unlocked: boolean;
   configured: boolean;
   cooldownRemainingMs: number;
+  lockoutText: string | null;
 }
 
 declare module '../bridge/protocol' {

@@ -27,8 +27,8 @@ async function started(): Promise<{ bed: TestBed; run: (name: string, args: unkn
 describe('admin PIN actions', () => {
   it('set, lock, unlock: the gate state follows, and the PIN never comes back', async () => {
     const { run } = await started();
-    expect(await run('adminGateState', {})).toEqual({ unlocked: false, configured: false, cooldownRemainingMs: 0 });
-    expect(await run('adminPinSet', { pin: '1234', confirmation: '1234' })).toEqual({ result: 'configured', text: '', cooldownRemainingMs: 0 });
+    expect(await run('adminGateState', {})).toEqual({ unlocked: false, configured: false, cooldownRemainingMs: 0, lockoutText: null });
+    expect(await run('adminPinSet', { pin: '1234', confirmation: '1234' })).toEqual({ result: 'configured', text: '', cooldownRemainingMs: 0, lockoutText: null });
     expect(await run('adminGateState', {})).toMatchObject({ unlocked: true, configured: true });
     await run('adminLock', {});
     expect(await run('adminGateState', {})).toMatchObject({ unlocked: false, configured: true });
@@ -44,10 +44,11 @@ describe('admin PIN actions', () => {
     const results: unknown[] = [];
     for (let i = 0; i < 5; i += 1) results.push(await run('adminPinVerify', { pin: '0000' }));
     expect(results.slice(0, 4).map((r) => (r as { result: string }).result)).toEqual(['invalid', 'invalid', 'invalid', 'invalid']);
-    const last = results[4] as { result: string; cooldownRemainingMs: number };
+    const last = results[4] as { result: string; cooldownRemainingMs: number; lockoutText: string };
     expect(last.result).toBe('cooldown');
     expect(last.cooldownRemainingMs).toBeGreaterThan(29_000);
     expect(last.cooldownRemainingMs).toBeLessThanOrEqual(30_000);
+    expect(last.lockoutText).toMatch(/^Забагато невдалих спроб. Повторіть через (29|30) с\.$/);
   });
 
   it.each([

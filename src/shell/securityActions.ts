@@ -2,7 +2,7 @@
 // result, its text and the cooldown left.
 import { z } from 'zod';
 import type { AppController } from '../core/appController';
-import { adminPinResultText, type AdminPinResult } from '../core/adminPin';
+import { adminLockoutText, adminPinResultText, type AdminPinResult } from '../core/adminPin';
 import { errorTypeName } from '../core/failures';
 import { logError } from '../core/log';
 import type { ActionRegistry } from '../bridge/host/registry';
@@ -13,8 +13,13 @@ const pinText = z.string().max(64);
 
 export const adminPinStoreFailedText = 'Не вдалося зберегти PIN. Спробуйте ще раз.';
 
+function cooldown(c: AppController): { cooldownRemainingMs: number; lockoutText: string | null } {
+  const ms = c.adminPinCooldownRemaining();
+  return { cooldownRemainingMs: ms, lockoutText: ms > 0 ? adminLockoutText(ms) : null };
+}
+
 export function adminGateState(c: AppController): AdminGateState {
-  return { unlocked: c.adminUnlocked, configured: c.adminPin.configured, cooldownRemainingMs: c.adminPinCooldownRemaining() };
+  return { unlocked: c.adminUnlocked, configured: c.adminPin.configured, ...cooldown(c) };
 }
 
 /**
@@ -31,9 +36,9 @@ export async function runPinOperation(
     result = await run();
   } catch (error) {
     void logError('Операція не виконана', `operation=${operation}; code=LOCAL-01; errorType=${errorTypeName(error)}`);
-    return { result: 'invalid', text: adminPinStoreFailedText, cooldownRemainingMs: c.adminPinCooldownRemaining() };
+    return { result: 'invalid', text: adminPinStoreFailedText, ...cooldown(c) };
   }
-  return { result, text: adminPinResultText(result), cooldownRemainingMs: c.adminPinCooldownRemaining() };
+  return { result, text: adminPinResultText(result), ...cooldown(c) };
 }
 
 export function registerSecurityActions(registry: ActionRegistry): void {

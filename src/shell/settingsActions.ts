@@ -5,8 +5,8 @@ import type { AppController } from '../core/appController';
 import type { ActionRegistry } from '../bridge/host/registry';
 import type { BehaviourSettingsValues, LocalDataClearOutcome, SettingsSaveResult } from './settingsActions.api';
 
-// Key codes are the low 32 bits of a key id; anything outside that range cannot match a key.
-const keyCode = z.number().int().min(0).max(0xffffffff);
+// A key code is whatever whole number the field held; matching uses its low 32 bits.
+const keyCode = z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
 const int = z.number().int().min(-1_000_000).max(1_000_000);
 
 const behaviourSchema = z

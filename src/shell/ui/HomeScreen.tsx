@@ -12,7 +12,9 @@ import { push } from '../../bridge/browser/navigation';
 import { HomeDashboard } from './home/HomeDashboard';
 import { HomeNoticeBanner } from './home/HomeNoticeBanner';
 import { HomeTitle } from './home/HomeTitle';
-import { AboutScreen, ExtendedModeScreen, SettingsScreen } from './home/placeholders';
+import { ExtendedModeScreen } from './home/placeholders';
+import { SettingsScreen } from './settings/SettingsScreen';
+import { AboutScreen } from './about/AboutScreen';
 
 export function HomeScreen(): ReactElement {
   const state = useMaybeAppState();
