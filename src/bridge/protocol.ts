@@ -94,6 +94,8 @@ export interface AppViewState {
   currentDocType: DocTypeView | null;
   currentLineCount: number;
   documentsBusy: boolean;
+  /** Changes with every new documents list on the host; the list itself is asked for. */
+  documentsVersion: number;
   lastErrorText: string | null;
   lastFailure: AppFailureMap | null;
   checkingProfileIds: string[];

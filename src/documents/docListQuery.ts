@@ -93,8 +93,9 @@ function matchesSearch<T extends DocListItem>(doc: T, q: string): boolean {
 const sorters: Readonly<Record<DocSort, (a: DocListItem, b: DocListItem) => number>> = {
   newest: (a, b) => b.dateTimeMs - a.dateTimeMs,
   oldest: (a, b) => a.dateTimeMs - b.dateTimeMs,
-  itemsDesc: (a, b) => b.lines.length - a.lines.length,
-  itemsAsc: (a, b) => a.lines.length - b.lines.length,
+  // equal counts: newest first, so the order does not depend on how the list arrived
+  itemsDesc: (a, b) => b.lines.length - a.lines.length || b.dateTimeMs - a.dateTimeMs,
+  itemsAsc: (a, b) => a.lines.length - b.lines.length || b.dateTimeMs - a.dateTimeMs,
 };
 
 /** The visible documents: status, period, type, search, then the sort (stable for equal keys). */

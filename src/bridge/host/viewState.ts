@@ -5,6 +5,7 @@ import type { AppController } from '../../core/appController';
 import { syncProgressView } from '../../catalog/syncScreenActions';
 import type { DbProfile } from '../../profiles/dbProfile';
 import type { AppViewState, DocTypeView, ProfileView } from '../protocol';
+import { documentsVersionOf } from '../../documents/documentListActionsVersion';
 
 export interface ViewStateExtras {
   testHooks: boolean;
@@ -46,6 +47,7 @@ export function buildViewState(c: AppController, extras: ViewStateExtras = { tes
     currentDocType: docTypeView(c.currentDocType),
     currentLineCount: c.currentLines.length,
     documentsBusy: c.documentsBusy,
+    documentsVersion: documentsVersionOf(c.documents),
     lastErrorText: c.lastErrorText,
     lastFailure: c.lastFailure ? c.lastFailure.toMap() : null,
     checkingProfileIds: [...c.runningChecks.keys()],

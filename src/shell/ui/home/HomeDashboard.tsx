@@ -12,7 +12,8 @@ import { DbStatusCard } from './DbStatusCard';
 import { homeColors } from './homeColors';
 import { openProfileEditorFromHome, showCatalogUpdateResult, startNewDocumentFlow, type StillShown } from './homeFlows';
 import { HomeTile } from './HomeTile';
-import { CatalogScreen, DbProfilesScreen, DocumentListScreen } from './placeholders';
+import { CatalogScreen, DbProfilesScreen } from './placeholders';
+import { DocumentListScreen } from '../../../documents/ui/documentList/DocumentListScreen';
 
 export function HomeDashboard({ state, shown }: { state: AppViewState; shown: StillShown }): ReactElement {
   const { scheme } = useTheme();
