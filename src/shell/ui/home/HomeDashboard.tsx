@@ -12,7 +12,8 @@ import { DbStatusCard } from './DbStatusCard';
 import { homeColors } from './homeColors';
 import { openProfileEditorFromHome, showCatalogUpdateResult, startNewDocumentFlow, type StillShown } from './homeFlows';
 import { HomeTile } from './HomeTile';
-import { CatalogScreen, DbProfilesScreen } from './placeholders';
+import { DbProfilesScreen } from './placeholders';
+import { CatalogScreen } from '../../../catalog/ui/CatalogScreen';
 import { DocumentListScreen } from '../../../documents/ui/documentList/DocumentListScreen';
 
 export function HomeDashboard({ state, shown }: { state: AppViewState; shown: StillShown }): ReactElement {

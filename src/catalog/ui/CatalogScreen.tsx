@@ -1,0 +1,236 @@
+// "Каталог товарів": the local goods offline, searched by name, code or barcode, active or hidden,
+// in growing pages of 100, with a selection for adding many goods to a document at once.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ClearRoundedIcon from '@mui/icons-material/ClearRounded';
+import EditNoteRoundedIcon from '@mui/icons-material/EditNoteRounded';
+import ExpandMoreRoundedIcon from '@mui/icons-material/ExpandMoreRounded';
+import QrCodeScannerRoundedIcon from '@mui/icons-material/QrCodeScannerRounded';
+import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
+import { AppPage } from '../../bridge/browser/AppPage';
+import { call } from '../../bridge/browser/bridge';
+import { push, usePage } from '../../bridge/browser/navigation';
+import { PlaceholderPage } from '../../shell/ui/home/placeholders';
+import type { CatalogProductView, CatalogScreenFilter } from '../catalogActions.api';
+import { ActiveGoodsIcon, CatalogProductRow, HiddenGoodsIcon } from './CatalogProductRow';
+import { CatalogSelectionBar } from './CatalogSelectionBar';
+import { addAllToSelection, isSelected, moreRowsText, toggleSelection, type CatalogSelection } from './catalogSelection';
+import { useCatalogPage } from './useCatalogPage';
+
+const pageStep = 100;
+const debounceMs = 250;
+
+export function CatalogScreen(): ReactElement {
+  const page = usePage();
+  const [text, setText] = useState('');
+  const [search, setSearch] = useState('');
+  const [limit, setLimit] = useState(pageStep);
+  const [filter, setFilter] = useState<CatalogScreenFilter>('all');
+  const [selection, setSelection] = useState<CatalogSelection>(new Map());
+  const [showSelected, setShowSelected] = useState(false);
+  const debounce = useRef<number | null>(null);
+  const result = useCatalogPage(filter, limit, search);
+
+  const cancelDebounce = (): void => {
+    if (debounce.current !== null) window.clearTimeout(debounce.current);
+    debounce.current = null;
+  };
+  useEffect(() => cancelDebounce, []);
+
+  const onSearchChanged = (value: string): void => {
+    setText(value);
+    cancelDebounce();
+    debounce.current = window.setTimeout(() => {
+      debounce.current = null;
+      if (!page.isOpen()) return;
+      setSearch(value.trim());
+      setLimit(pageStep);
+    }, debounceMs);
+  };
+
+  const clearSearch = (): void => {
+    cancelDebounce();
+    setText('');
+    setSearch('');
+    setLimit(pageStep);
+  };
+
+  const chooseFilter = (next: CatalogScreenFilter | null): void => {
+    if (next === null || next === filter) return;
+    setFilter(next);
+    setSelection(new Map());
+    setShowSelected(false);
+    setLimit(pageStep);
+  };
+
+  // the selection may change from a timer (long press) or a returning call, so updates are functional
+  const updateSelection = (change: (s: CatalogSelection) => CatalogSelection): void => setSelection(change);
+  useEffect(() => {
+    if (selection.size === 0) setShowSelected(false);
+  }, [selection]);
+
+  const selectAllResults = async (): Promise<void> => {
+    let products: CatalogProductView[];
+    try {
+      products = await call('catalogSelectAll', { filter, search });
+    } catch {
+      return;
+    }
+    if (page.isOpen()) updateSelection((s) => addAllToSelection(s, products));
+  };
+
+  const scanIntoSearch = async (): Promise<void> => {
+    const code = await push<string>(<PlaceholderPage title="Сканування штрихкоду" testId="barcode_capture_screen" />);
+    if (typeof code !== 'string' || !page.isOpen()) return;
+    setText(code);
+    setSearch(code.trim());
+  };
+
+  const shown: CatalogProductView[] | null = showSelected ? [...selection.values()].map((l) => l.product) : (result?.products ?? null);
+
+  return (
+    <AppPage
+      title="Каталог товарів"
+      testId="catalog_screen"
+      actions={
+        <Tooltip title="Локальні зміни">
+          <IconButton
+            data-testid="catalog_open_changes"
+            aria-label="Локальні зміни"
+            color="inherit"
+            onClick={() => void push(<PlaceholderPage title="Локальні зміни" testId="product_change_queue_screen" />)}
+          >
+            <EditNoteRoundedIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Stack spacing={1.5} sx={{ p: 2, pb: 1 }}>
+        <TextField
+          variant="outlined"
+          placeholder="Назва, код або штрихкод"
+          value={text}
+          onChange={(e) => onSearchChanged(e.target.value)}
+          slotProps={{
+            htmlInput: { 'data-testid': 'catalog_search', 'aria-label': 'Назва, код або штрихкод' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchRoundedIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  {search !== '' && (
+                    <IconButton data-testid="catalog_search_clear" aria-label="Очистити" onClick={clearSearch}>
+                      <ClearRoundedIcon />
+                    </IconButton>
+                  )}
+                  <Tooltip title="Сканувати штрихкод">
+                    <IconButton data-testid="catalog_scan" aria-label="Сканувати штрихкод" onClick={() => void scanIntoSearch()}>
+                      <QrCodeScannerRoundedIcon />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'action.hover' } }}
+        />
+        <ToggleButtonGroup exclusive fullWidth value={filter} onChange={(_e, v: CatalogScreenFilter | null) => chooseFilter(v)} data-testid="catalog_filter">
+          <ToggleButton value="all" data-testid="catalog_filter_all" sx={{ gap: 1 }}>
+            <ActiveGoodsIcon fontSize="small" />
+            Активні
+          </ToggleButton>
+          <ToggleButton value="hidden" data-testid="catalog_filter_hidden" sx={{ gap: 1 }}>
+            <HiddenGoodsIcon fontSize="small" />
+            Приховані
+          </ToggleButton>
+        </ToggleButtonGroup>
+        {filter === 'all' && (
+          <Box>
+            <Button data-testid="catalog_select_all" onClick={() => void selectAllResults()}>
+              Вибрати все у результатах
+            </Button>
+          </Box>
+        )}
+        {selection.size > 0 && (
+          <CatalogSelectionBar
+            count={selection.size}
+            showSelected={showSelected}
+            onShowSelected={setShowSelected}
+            onClear={() => updateSelection(() => new Map())}
+            onAddToDocument={() => undefined}
+          />
+        )}
+      </Stack>
+      <CatalogList
+        products={shown}
+        count={result?.count ?? 0}
+        paged={!showSelected}
+        selection={selection}
+        onToggle={(p) => updateSelection((s) => toggleSelection(s, p))}
+        onMore={() => setLimit((l) => l + pageStep)}
+      />
+    </AppPage>
+  );
+}
+
+interface CatalogListProps {
+  products: CatalogProductView[] | null;
+  count: number;
+  paged: boolean;
+  selection: CatalogSelection;
+  onToggle: (product: CatalogProductView) => void;
+  onMore: () => void;
+}
+
+function CatalogList({ products, count, paged, selection, onToggle, onMore }: CatalogListProps): ReactElement {
+  if (products === null) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 160 }}>
+        <CircularProgress data-testid="catalog_loading" />
+      </Box>
+    );
+  }
+  if (products.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 160 }}>
+        <Typography data-testid="catalog_empty">Товари не знайдено</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="catalog_list" sx={{ px: 1, pb: 2 }}>
+      {products.map((p, i) => (
+        <Box key={p.id}>
+          {i > 0 && <Divider sx={{ mx: 1 }} />}
+          <CatalogProductRow
+            product={p}
+            selected={isSelected(selection, p)}
+            onToggle={() => onToggle(p)}
+            onOpen={() => void push(<PlaceholderPage title={p.name} testId="product_card_screen" />)}
+          />
+        </Box>
+      ))}
+      {paged && products.length < count && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+          <Button data-testid="catalog_more" startIcon={<ExpandMoreRoundedIcon />} onClick={onMore}>
+            {moreRowsText(products.length, count)}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
