@@ -287,8 +287,12 @@ function writeValue(w: Writer, c: WireColumn, value: unknown): void {
   }
 }
 
-/** Rows are handed on in pieces of about this size, so that a large answer is sent while it is encoded. */
+/**
+ * Rows are handed on in pieces of about this size, so that a large answer is sent while it is
+ * encoded; the first piece is smaller, so that the client can start early.
+ */
 export const ROW_CHUNK_BYTES = 32 * 1024;
+const FIRST_CHUNK_BYTES = 8 * 1024;
 
 /**
  * COLMETADATA, then the ROW tokens in pieces of whole rows. Throws TdsProtocolError when a value
@@ -305,10 +309,12 @@ export function* resultSetParts(set: ResultSet): Generator<Buffer> {
     writeTypeInfo(w, c);
     w.bVarchar(c.def.name);
   }
+  let chunk = FIRST_CHUNK_BYTES;
   for (const row of set.rows) {
-    if (w.length >= ROW_CHUNK_BYTES) {
+    if (w.length >= chunk) {
       yield w.toBuffer();
       w = new Writer(ROW_CHUNK_BYTES * 2);
+      chunk = ROW_CHUNK_BYTES;
     }
     const start = w.length;
     try {

@@ -30,7 +30,7 @@ import type {
 
 const INITIAL_PACKET_SIZE = 4096;
 /** An answer starts to go out once this much of it is encoded; a smaller one that fails is replaced whole. */
-const STREAM_AFTER_BYTES = 32 * 1024;
+const STREAM_AFTER_BYTES = 8 * 1024;
 
 export interface ConnectionHost {
   readonly behaviour: TdsBehaviour;
