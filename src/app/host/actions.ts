@@ -5,6 +5,7 @@ import { registerHomeActions } from '../../shell/homeActions';
 import { registerCurrentDocumentActions } from '../../documents/currentDocumentActions';
 import { registerProfileActions } from '../../profiles/profileActions';
 import { registerDocumentListActions } from '../../documents/documentListActions';
+import { registerServerSettingsActions } from '../../documents/serverSettingsActions';
 import { registerSettingsActions } from '../../shell/settingsActions';
 import { registerLogActions } from '../../shell/logActions';
 import { registerSecurityActions } from '../../shell/securityActions';
@@ -20,6 +21,7 @@ export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = 
   registerCurrentDocumentActions,
   registerProfileActions,
   registerDocumentListActions,
+  registerServerSettingsActions,
   registerSettingsActions,
   registerLogActions,
   registerSecurityActions,

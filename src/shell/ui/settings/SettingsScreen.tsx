@@ -9,15 +9,14 @@ import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { push } from '../../../bridge/browser/navigation';
 import { AboutScreen } from '../about/AboutScreen';
-import { DbProfilesScreen, PlaceholderPage } from '../home/placeholders';
+import { DbProfilesScreen } from '../home/placeholders';
+import { ServerSettingsScreen } from '../../../documents/ui/serverSettings/ServerSettingsScreen';
 import { AppLogScreen } from '../log/AppLogScreen';
 import { AdminPinScreen } from '../security/AdminPinScreen';
 import { BehaviourSettingsScreen } from './BehaviourSettingsScreen';
 import { SettingsEntryTile, SettingsList } from './SettingsBlocks';
 import { settingsEntries, type SettingsEntryKey } from './settingsEntries';
 
-// The document-server screen is not built yet; its place keeps the way back.
-const ServerSettingsScreen = (): ReactElement => <PlaceholderPage title="Підключення до серверу" testId="server_settings_screen" />;
 
 const entryScreens: Record<SettingsEntryKey, { icon: ReactElement; open: () => ReactElement }> = {
   profiles: { icon: <StorageOutlinedIcon />, open: () => <DbProfilesScreen /> },
