@@ -25,6 +25,14 @@ export function showAdminLockoutSnackBar(text: string | null): void {
   if (text) showAppSnackBar({ message: text });
 }
 
+/** After a dialog closed on the cooldown: the snack bar with what is left of it by now. */
+function showLockoutAfterClose(fallback: string | null): void {
+  call('adminGateState', {}).then(
+    (state) => showAdminLockoutSnackBar(state.lockoutText ?? fallback),
+    () => showAdminLockoutSnackBar(fallback),
+  );
+}
+
 type Close = (value: AdminPinGateResult) => void;
 
 /** A dialog's busy flag, error text and "still shown" check. */
@@ -135,7 +143,7 @@ function UnlockDialog({ close, reason }: { close: Close; reason: string | null }
         if (o.result === 'unlocked') close(AdminPinGateResult.unlocked);
         else if (o.result === 'cooldown') {
           close(AdminPinGateResult.cooldown);
-          showAdminLockoutSnackBar(o.lockoutText);
+          showLockoutAfterClose(o.lockoutText);
         } else {
           setError(wrongPinText);
           setPin('');
@@ -163,7 +171,7 @@ function ChangeDialog({ close }: { close: Close }): ReactElement {
         if (o.result === 'configured') close(AdminPinGateResult.configured);
         else if (o.result === 'cooldown') {
           close(AdminPinGateResult.cooldown);
-          showAdminLockoutSnackBar(o.lockoutText);
+          showLockoutAfterClose(o.lockoutText);
         } else setError(o.text);
       },
     );
