@@ -8,7 +8,7 @@ import { AppFailure, Failures } from '../../../core/failures';
 import { showAppSnackBar } from '../feedbackSnackBar';
 import { showDocumentTypeSheet } from './DocumentTypeSheet';
 import { DocumentScanScreen } from '../../../documents/ui/DocumentScanScreen';
-import { DbProfileWizardScreen } from './placeholders';
+import { DbProfileWizardScreen, type DbProfileWizardResult } from '../../../profiles/ui/DbProfileWizardScreen';
 
 export const noProfileText = 'Спочатку додайте або оберіть базу даних.';
 export const profileChangedText = 'Активну базу змінено. Оберіть її та повторіть спробу.';
@@ -59,7 +59,7 @@ export async function showCatalogUpdateResult(shown: StillShown): Promise<void> 
   else showAppSnackBar({ failure: AppFailure.fromMap(outcome.failure) });
 }
 
-export async function openProfileEditorFromHome(_profile: ProfileView, shown: StillShown): Promise<void> {
-  const saved = await push<ProfileView>(<DbProfileWizardScreen />);
+export async function openProfileEditorFromHome(profile: ProfileView, shown: StillShown): Promise<void> {
+  const saved = await push<DbProfileWizardResult>(<DbProfileWizardScreen profile={profile} />);
   if (saved && shown()) showAppSnackBar({ message: profileUpdatedText, success: true });
 }

@@ -6,12 +6,6 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ConstructionRoundedIcon from '@mui/icons-material/ConstructionRounded';
 import { AppPage } from '../../../bridge/browser/AppPage';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import CleaningServicesOutlinedIcon from '@mui/icons-material/CleaningServicesOutlined';
-import { useMaybeAppState } from '../../../bridge/browser/bridge';
-import { push } from '../../../bridge/browser/navigation';
-import { DangerZoneScreen } from '../settings/DangerZoneScreen';
 
 export const placeholderText = 'Цей розділ з’явиться незабаром.';
 
@@ -42,23 +36,6 @@ export const SettingsScreen = (): ReactElement => <PlaceholderPage title="Нал
 export const AboutScreen = (): ReactElement => <PlaceholderPage title="Про застосунок" testId="about_screen" />;
 export const CatalogScreen = (): ReactElement => <PlaceholderPage title="Каталоги даних" testId="catalog_screen" />;
 export const DocumentListScreen = (): ReactElement => <PlaceholderPage title="Список документів" testId="document_list_screen" />;
-export const DbProfilesScreen = (): ReactElement => (
-  <PlaceholderPage title="Бази даних" testId="db_profiles_screen" actions={<LocalDataButton />} />
-);
-
-/** The way to the danger zone, shown while a profile is active. */
-function LocalDataButton(): ReactElement | null {
-  const state = useMaybeAppState();
-  if (!state?.activeProfileId) return null;
-  return (
-    <Tooltip title="Керування локальними даними">
-      <IconButton aria-label="Керування локальними даними" data-testid="open_danger_zone" edge="end" onClick={() => void push(<DangerZoneScreen />)}>
-        <CleaningServicesOutlinedIcon />
-      </IconButton>
-    </Tooltip>
-  );
-}
-export const DbProfileWizardScreen = (): ReactElement => (
-  <PlaceholderPage title="Редагування бази" testId="db_profile_wizard_screen" />
-);
+export { DbProfilesScreen } from '../../../profiles/ui/DbProfilesScreen';
+export { DbProfileWizardScreen } from '../../../profiles/ui/DbProfileWizardScreen';
 export const ExtendedModeScreen = (): ReactElement => <PlaceholderBody testId="extended_mode_screen" />;
