@@ -44,16 +44,18 @@ export function CatalogProductRow({ product, selected, onOpen, onToggle }: Catal
   };
 
   const onPointerDown = (e: PointerEvent): void => {
-    if (!product.active || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
     suppressClick.current = false;
     const g = { x: e.clientX, y: e.clientY, id: e.pointerId, timer: null as number | null, swiping: false, consumed: false };
+    gesture.current = g;
+    // an inactive good only needs to know that a drag is not a tap
+    if (!product.active) return;
     g.timer = window.setTimeout(() => {
       g.timer = null;
       g.consumed = true;
       suppressClick.current = true;
       onToggle();
     }, longPressMs);
-    gesture.current = g;
   };
 
   const onPointerMove = (e: PointerEvent): void => {
@@ -63,7 +65,8 @@ export function CatalogProductRow({ product, selected, onOpen, onToggle }: Catal
     const my = e.clientY - g.y;
     if (!g.swiping && (Math.abs(mx) > slopPx || Math.abs(my) > slopPx)) {
       endTimer();
-      if (Math.abs(mx) <= Math.abs(my)) {
+      if (!product.active) suppressClick.current = true;
+      if (!product.active || Math.abs(mx) <= Math.abs(my)) {
         gesture.current = null;
         return;
       }

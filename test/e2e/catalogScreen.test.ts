@@ -1,0 +1,169 @@
+// The catalog screen in the browser over a seeded local file: listing, growing pages, search,
+// the hidden filter and the selection.
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { insertGoodsRow } from '../../src/catalog/sqlRows';
+import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { seedDataDir, type SeededDir } from './homeFixture';
+
+const seeded: SeededDir[] = [];
+afterEach(async () => {
+  await closeAll();
+  for (const s of seeded.splice(0)) s.remove();
+});
+afterAll(closeAll);
+
+type Good = Record<string, string | number>;
+
+const bulk = (n: number): Good[] =>
+  Array.from({ length: n }, (_, i) => ({ fId: 1000 + i, fName: `Товар ${String(i + 1).padStart(3, '0')}`, fCode: `T${i + 1}`, fUnitName: 'шт' }));
+
+const special: Good[] = [
+  { fId: 1, fName: 'Сир твердий', fCode: 'S1', fStockQty: 2.5, fUnitName: 'кг', fPriceOut1: 215.5 },
+  { fId: 2, fName: 'Сир_плавлений', fCode: 'S2', fStockQty: 3, fUnitName: 'шт', fBarCode: '4820000000777' },
+  { fId: 3, fName: 'Йогурт 2,5%', fCode: 'Y1', fStockQty: 0, fUnitName: 'шт' },
+  { fId: 4, fName: 'Йогурт 2,5 класичний', fCode: 'Y2', fUnitName: 'шт' },
+  { fId: 5, fName: 'Чай прихований', fCode: 'H1', fVisible: 0, fUnitName: 'шт' },
+  { fId: 6, fName: 'Сир видалений', fCode: 'D1', fDeleted: 1, fUnitName: 'шт' },
+];
+
+async function hostWithGoods(goods: Good[]): Promise<RunningHost> {
+  // no password and no automatic sync: the local file stays as seeded
+  const seed = await seedDataDir({ profile: { autoCatalogSync: false } });
+  seeded.push(seed);
+  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
+  local.selectProfile(seed.profile!.id);
+  const db = local.database();
+  db.transaction(() => {
+    for (const g of goods) insertGoodsRow(db, { fVisible: 1, fDeleted: 0, ...g });
+  })();
+  local.close();
+  return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+}
+
+async function openCatalog(host: RunningHost): Promise<Page> {
+  const { page } = await openApp(host);
+  await page.getByTestId('home_tile_catalog').click();
+  await page.getByTestId('catalog_list').waitFor();
+  return page;
+}
+
+const rows = (page: Page): Locator => page.locator('[data-testid^="catalog-"]');
+const names = (page: Page): Promise<string[]> => page.getByTestId('catalog_row_name').allTextContents();
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.getByTestId('catalog_search').fill(text);
+}
+
+async function longPress(target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await target.page().mouse.down();
+  await target.page().waitForTimeout(700);
+  await target.page().mouse.up();
+}
+
+async function swipe(target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  const mouse = target.page().mouse;
+  await mouse.move(x, y);
+  await mouse.down();
+  await mouse.move(x + dx, y, { steps: 8 });
+  await mouse.up();
+}
+
+describe('catalog screen', () => {
+  it('lists active goods by name in growing pages of 100', async () => {
+    const page = await openCatalog(await hostWithGoods(bulk(250)));
+    const more = page.getByTestId('catalog_more');
+    await expect(rows(page).count()).resolves.toBe(100);
+    await expect(more.textContent()).resolves.toBe('Показати ще (100 із 250)');
+    await more.click();
+    await more.filter({ hasText: 'Показати ще (200 із 250)' }).waitFor();
+    await expect(rows(page).count()).resolves.toBe(200);
+    await more.click();
+    await expect.poll(() => rows(page).count()).toBe(250);
+    expect(await more.count()).toBe(0);
+    const shown = await names(page);
+    expect(shown).toEqual([...shown].sort());
+  });
+
+  it('shows prices, stock with its unit, and searches by name, barcode and literal "%" and "_"', async () => {
+    const page = await openCatalog(await hostWithGoods(special));
+    await expect(names(page)).resolves.toEqual(['Йогурт 2,5 класичний', 'Йогурт 2,5%', 'Сир твердий', 'Сир_плавлений']);
+    const cheese = page.getByTestId('catalog-1');
+    await expect(cheese.getByTestId('catalog_row_stock').textContent()).resolves.toBe('2.500 кг');
+    await expect(cheese.getByTestId('catalog_row_subtitle').textContent()).resolves.toMatch(/^S1 · 215[.,]5\d* грн$/);
+    await expect(page.getByTestId('catalog-2').getByTestId('catalog_row_stock').textContent()).resolves.toBe('3 шт');
+
+    for (const [text, want] of [
+      ['Сир', ['Сир твердий', 'Сир_плавлений']],
+      ['0000777', ['Сир_плавлений']],
+      ['2,5%', ['Йогурт 2,5%']],
+      ['Сир_', ['Сир_плавлений']],
+    ] as const) {
+      await search(page, text);
+      await expect.poll(() => names(page)).toEqual(want);
+    }
+    await search(page, 'немає такого');
+    await page.getByTestId('catalog_empty').filter({ hasText: 'Товари не знайдено' }).waitFor();
+    await page.getByTestId('catalog_search_clear').click();
+    await expect.poll(() => rows(page).count()).toBe(4);
+    await expect(page.getByTestId('catalog_search').inputValue()).resolves.toBe('');
+  });
+
+  it('the hidden filter lists only hidden goods, never deleted ones, and allows no selection', async () => {
+    const page = await openCatalog(await hostWithGoods(special));
+    await longPress(page.getByTestId('catalog-1'));
+    await page.getByTestId('catalog_selection_count').filter({ hasText: 'Вибрано: 1' }).waitFor();
+
+    await page.getByTestId('catalog_filter_hidden').click();
+    await expect.poll(() => names(page)).toEqual(['Чай прихований']);
+    // a new filter empties the selection
+    expect(await page.getByTestId('catalog_selection_bar').count()).toBe(0);
+    expect(await page.getByTestId('catalog_select_all').count()).toBe(0);
+    const hidden = page.getByTestId('catalog-5');
+    await expect(hidden.getByTestId('catalog_row_subtitle').textContent()).resolves.toBe('H1 · Прихований товар');
+    await swipe(hidden, 150);
+    expect(await page.getByTestId('catalog_selection_bar').count()).toBe(0);
+    await expect(hidden.getAttribute('data-selected')).resolves.toBe('false');
+    // without a long-press action a long press is only a tap: it opens the card
+    await longPress(hidden);
+    await page.getByTestId('product_card_screen').waitFor();
+    await page.getByTestId('product_card_screen').getByTestId('page_back').click();
+    await hidden.waitFor();
+    expect(await page.getByTestId('catalog_selection_bar').count()).toBe(0);
+  });
+
+  it('selects by long press, swipe and "select all", shows the selection only, and clears it', async () => {
+    const page = await openCatalog(await hostWithGoods(special));
+    await longPress(page.getByTestId('catalog-2'));
+    await swipe(page.getByTestId('catalog-1'), -150);
+    await page.getByTestId('catalog_selection_count').filter({ hasText: 'Вибрано: 2' }).waitFor();
+    // the swipe sprang back and left the row in place
+    await expect(rows(page).count()).resolves.toBe(4);
+
+    await page.getByTestId('catalog_show_selected').click();
+    await expect.poll(() => names(page)).toEqual(['Сир_плавлений', 'Сир твердий']);
+    expect(await page.getByTestId('catalog_more').count()).toBe(0);
+
+    // a second swipe takes one out again
+    await swipe(page.getByTestId('catalog-1'), 150);
+    await expect.poll(() => names(page)).toEqual(['Сир_плавлений']);
+    await longPress(page.getByTestId('catalog-2'));
+    // the last one gone: show selected is off and the bar is hidden
+    await page.getByTestId('catalog_selection_bar').waitFor({ state: 'detached' });
+    await expect.poll(() => rows(page).count()).toBe(4);
+
+    await search(page, 'Йогурт');
+    await expect.poll(() => rows(page).count()).toBe(2);
+    await page.getByTestId('catalog_select_all').click();
+    await page.getByTestId('catalog_selection_count').filter({ hasText: 'Вибрано: 2' }).waitFor();
+    await page.getByTestId('catalog_clear_selection').click();
+    await page.getByTestId('catalog_selection_bar').waitFor({ state: 'detached' });
+  });
+});
