@@ -6,6 +6,7 @@ import { registerCurrentDocumentActions } from '../../documents/currentDocumentA
 import { registerProfileActions } from '../../profiles/profileActions';
 import { registerDocumentListActions } from '../../documents/documentListActions';
 import { registerServerSettingsActions } from '../../documents/serverSettingsActions';
+import { registerDocumentScreenActions } from '../../documents/documentScreenActions';
 import { registerSettingsActions } from '../../shell/settingsActions';
 import { registerLogActions } from '../../shell/logActions';
 import { registerSecurityActions } from '../../shell/securityActions';
@@ -22,6 +23,7 @@ export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = 
   registerProfileActions,
   registerDocumentListActions,
   registerServerSettingsActions,
+  registerDocumentScreenActions,
   registerSettingsActions,
   registerLogActions,
   registerSecurityActions,
