@@ -6,7 +6,7 @@ interface Libc {
   setenv(name: string, value: string, overwrite: number): number;
   unsetenv(name: string): number;
   strlen(p: NativePointer): number | bigint;
-  memcpy(dest: Uint8Array, src: NativePointer, n: number): void;
+  memcpy(dest: Uint8Array, src: NativePointer | number, n: number): void;
 }
 
 let libc: Libc | null = null;
@@ -42,7 +42,7 @@ export function nativeStrlen(p: NativePointer): number {
 }
 
 /** Copies n bytes of native memory into a JS buffer of at least that size. */
-export function nativeCopy(dest: Uint8Array, src: NativePointer, n: number): void {
+export function nativeCopy(dest: Uint8Array, src: NativePointer | number, n: number): void {
   if (n > dest.length) throw new RangeError(`copy of ${n} bytes into ${dest.length}`);
   loadLibc().memcpy(dest, src, n);
 }

@@ -32,12 +32,16 @@ export interface FreeTdsLibrary {
   dbcmd(dbproc: P, sql: string): number;
   dbsqlexec(dbproc: P): number;
   dbresults(dbproc: P): number;
-  dbnextrow(dbproc: P): number;
+  dbnextrow(dbproc: P | number): number;
   dbnumcols(dbproc: P): number;
   dbcolname(dbproc: P, column: number): P | null;
   dbcoltype(dbproc: P, column: number): number;
-  dbdatlen(dbproc: P, column: number): number;
-  dbdata(dbproc: P, column: number): P | null;
+  dbdatlen(dbproc: P | number, column: number): number;
+  /**
+   * The address as a plain number (0 for none): user-space addresses fit in one, and a BigInt
+   * per value of every row costs more than the call. Pointer arguments take such numbers too.
+   */
+  dbdata(dbproc: P | number, column: number): number;
   dbcount(dbproc: P): number;
   dbsetlogintime(seconds: number): number;
   dbsettime(seconds: number): number;
@@ -59,7 +63,7 @@ export interface FreeTdsLibrary {
   bcp_collen(dbproc: P, varlen: number, column: number): number;
   bcp_colptr(dbproc: P, colptr: P, column: number): number;
   /** dest may be a JS buffer: koffi hands the library its memory for the call. */
-  dbconvert(dbproc: P, srctype: number, src: P, srclen: number, desttype: number, dest: P | Uint8Array, destlen: number): number;
+  dbconvert(dbproc: P | number, srctype: number, src: P | number, srclen: number, desttype: number, dest: P | Uint8Array, destlen: number): number;
   /** An empty name closes the dump file. */
   tdsdump_open(name: string): number;
   dbloginfree(login: P): void;
@@ -80,7 +84,7 @@ const signatures: Record<keyof FreeTdsLibrary, string> = {
   dbcolname: 'void *dbcolname(void *dbproc, int column)',
   dbcoltype: 'int dbcoltype(void *dbproc, int column)',
   dbdatlen: 'int dbdatlen(void *dbproc, int column)',
-  dbdata: 'void *dbdata(void *dbproc, int column)',
+  dbdata: 'intptr_t dbdata(void *dbproc, int column)',
   dbcount: 'int dbcount(void *dbproc)',
   dbsetlogintime: 'int dbsetlogintime(int seconds)',
   dbsettime: 'int dbsettime(int seconds)',

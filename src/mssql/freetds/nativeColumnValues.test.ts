@@ -34,10 +34,10 @@ afterEach(() => {
   for (const p of allocated.splice(0)) freeNative(p);
 });
 
-function inNativeMemory(bytes: Uint8Array): NativePointer {
+function inNativeMemory(bytes: Uint8Array): number {
   const p = nativeBytes(bytes);
   allocated.push(p);
-  return p;
+  return Number(p);
 }
 
 // Every branch of the type switch, with lengths that do not fit their type among them.

@@ -2,14 +2,17 @@
 // koffi's decoders; texts and bytes are copied once into a buffer kept for the whole result, so
 // no value costs an ArrayBuffer of its own. The values are those decodeColumnBytes gives.
 import { dateTimeText, decodeTextBytes, rawBytesValue, SqlType, type ColumnConverter, type ColumnValue } from './columnValues';
-import { loadKoffi, type KoffiModule, type NativePointer } from './koffiModule';
+import { loadKoffi, type KoffiModule } from './koffiModule';
 import { nativeCopy } from './libc';
+
+/** The address of a value in the library's memory, as a plain number. */
+export type NativeAddress = number;
 
 /**
  * dbconvert of the current value into out; the number of bytes written, or below 1 when the
  * conversion failed.
  */
-export type NativeConvert = (type: number, data: NativePointer, length: number, targetType: number, out: Uint8Array, size: number) => number;
+export type NativeConvert = (type: number, data: NativeAddress, length: number, targetType: number, out: Uint8Array, size: number) => number;
 
 export class NativeColumnReader {
   private readonly decode: KoffiModule['decode'];
@@ -21,7 +24,7 @@ export class NativeColumnReader {
   }
 
   /** The bytes of a value in the reused buffer: valid until the next copy. */
-  private copy(data: NativePointer, length: number): Buffer {
+  private copy(data: NativeAddress, length: number): Buffer {
     if (length > this.scratch.length) {
       let size = this.scratch.length * 2;
       while (size < length) size *= 2;
@@ -31,19 +34,19 @@ export class NativeColumnReader {
     return this.scratch.subarray(0, length);
   }
 
-  private int64(data: NativePointer): number | string {
+  private int64(data: NativeAddress): number | string {
     const v = this.decode.int64(data);
     // Beyond 2^53 a number would lose digits: the exact decimal text travels instead.
     return typeof v === 'number' && Number.isSafeInteger(v) ? v : String(v);
   }
 
-  private money(data: NativePointer): number {
+  private money(data: NativeAddress): number {
     // high × 2^32 is exact in a double, so the sum rounds once, as the 64-bit integer would.
-    return (this.decode.int32(data) * 4294967296 + this.decode.uint32(data + 4n)) / 10000;
+    return (this.decode.int32(data) * 4294967296 + this.decode.uint32(data + 4)) / 10000;
   }
 
   /** The library's conversion of the value, in a buffer reused the same way. */
-  private converter(type: number, data: NativePointer, length: number): ColumnConverter {
+  private converter(type: number, data: NativeAddress, length: number): ColumnConverter {
     return (targetType, size) => {
       if (size > this.converted.length) this.converted = Buffer.alloc(size);
       const written = this.nativeConvert(type, data, length, targetType, this.converted, size);
@@ -51,17 +54,17 @@ export class NativeColumnReader {
     };
   }
 
-  private raw(type: number, data: NativePointer, length: number): string {
+  private raw(type: number, data: NativeAddress, length: number): string {
     return rawBytesValue(this.copy(data, length), this.converter(type, data, length));
   }
 
-  private decimal(type: number, data: NativePointer, length: number): ColumnValue {
+  private decimal(type: number, data: NativeAddress, length: number): ColumnValue {
     if (this.nativeConvert(type, data, length, SqlType.FLT8, this.converted, 8) === 8) return this.converted.readDoubleLE(0);
     return this.raw(type, data, length);
   }
 
   /** One value; data is not null and length at least 1. */
-  read(type: number, data: NativePointer, length: number): ColumnValue {
+  read(type: number, data: NativeAddress, length: number): ColumnValue {
     const d = this.decode;
     switch (type) {
       case SqlType.INT1:
@@ -90,8 +93,8 @@ export class NativeColumnReader {
         return this.raw(type, data, length);
       case SqlType.DATETIME:
       case SqlType.DATETIME4:
-        if (length === 8) return dateTimeText(d.int32(data), Math.trunc((d.int32(data + 4n) * 1_000_000) / 300));
-        if (length === 4) return dateTimeText(d.uint16(data), d.uint16(data + 2n) * 60_000_000);
+        if (length === 8) return dateTimeText(d.int32(data), Math.trunc((d.int32(data + 4) * 1_000_000) / 300));
+        if (length === 4) return dateTimeText(d.uint16(data), d.uint16(data + 2) * 60_000_000);
         return this.raw(type, data, length);
       case SqlType.VARCHAR:
       case SqlType.CHAR:

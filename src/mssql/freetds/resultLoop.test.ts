@@ -19,7 +19,7 @@ function scriptedLibrary(sets: { columns: number; rows: number[]; count: number 
     dbcoltype: () => 56,
     dbnextrow: () => sets[set]!.rows[row++] ?? NO_MORE_ROWS,
     dbdatlen: () => 0,
-    dbdata: () => null,
+    dbdata: () => 0,
     dbcount: () => sets[set]!.count,
   };
   return lib as FreeTdsLibrary;

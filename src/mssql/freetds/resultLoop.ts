@@ -41,7 +41,7 @@ export const lowerCaseName: ColumnKey = (name) => name.toLowerCase();
 /** One row of the current result set, every column decoded once. */
 function readRow(
   lib: FreeTdsLibrary,
-  handle: NativePointer,
+  handle: number,
   reader: NativeColumnReader,
   template: SqlRow,
   keys: readonly (string | null)[],
@@ -55,7 +55,7 @@ function readRow(
     const length = lib.dbdatlen(handle, column);
     if (length < 1) continue;
     const data = lib.dbdata(handle, column);
-    if (!isNullPointer(data)) row[key] = reader.read(types[c]!, data as NativePointer, length);
+    if (data !== 0) row[key] = reader.read(types[c]!, data, length);
   }
   return row;
 }
@@ -78,6 +78,8 @@ export function readResults(
   let keys: (string | null)[] = [];
   let template: SqlRow = {};
   let reader: NativeColumnReader | null = null;
+  // The calls made for every row take the handle as a number, which koffi passes as cheaply as a pointer.
+  const address = Number(handle);
   loop: for (;;) {
     const status = lib.dbresults(handle);
     if (status === NO_MORE_RESULTS) break;
@@ -100,14 +102,14 @@ export function readResults(
         // Of columns sharing a key, the last one gives the value.
         for (let c = 0; c < keys.length; c++) if (keys[c] !== null && keys.indexOf(keys[c]!, c + 1) > 0) keys[c] = null;
         reader ??= new NativeColumnReader((type, data, length, targetType, out, size) =>
-          lib.dbconvert(handle, type, data, length, targetType, out, size),
+          lib.dbconvert(address, type, data, length, targetType, out, size),
         );
       }
       for (;;) {
-        const rowStatus = lib.dbnextrow(handle);
+        const rowStatus = lib.dbnextrow(address);
         if (rowStatus === NO_MORE_ROWS) break;
         if (rowStatus === REG_ROW) {
-          if (keep) result.rows.push(readRow(lib, handle, reader!, template, keys, types!));
+          if (keep) result.rows.push(readRow(lib, address, reader!, template, keys, types!));
         } else if (rowStatus > 0) {
           continue; // a compute row: not ours
         } else {
