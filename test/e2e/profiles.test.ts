@@ -1,0 +1,173 @@
+// Connection profiles in the browser: the wizard discovers and checks databases through the host's
+// worker and FreeTDS against the TDS test server; the profiles screen activates, checks and removes.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTdsTestServer, type TdsTestServer } from '../peers/tds';
+import { catalogHandler } from '../peers/tds/catalog/handler';
+import { serverDatabases } from '../peers/tds/catalog/discoverySql';
+import { CatalogModel } from '../peers/tds/catalog/model';
+import { closeAll, openApp, startHost } from './harness';
+
+let server: TdsTestServer;
+
+beforeAll(async () => {
+  server = await startTdsTestServer();
+});
+afterEach(async () => {
+  await closeAll();
+  server.behaviour.users = undefined;
+});
+afterAll(async () => {
+  await closeAll();
+  await server.close();
+});
+
+function serve(): CatalogModel {
+  const model = new CatalogModel();
+  serverDatabases(model).push({ name: 'Offline', databaseId: 9, state: 6, hasAccess: true });
+  server.setHandler(catalogHandler(model));
+  // only the right password logs in, so a kept password is a kept password
+  server.behaviour.users = { sa: 'secret' };
+  return model;
+}
+
+const snackText = (page: Page) => page.getByTestId('app_snackbar_text');
+const waitSnack = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.querySelector('[data-testid="app_snackbar_text"]')?.textContent === t, text);
+const field = (page: Page, id: string) => page.getByTestId(id);
+/** A snack bar lies over the wizard's bottom bar; Escape dismisses it as the operator's close would. */
+async function dismissSnack(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.getByTestId('app_snackbar').waitFor({ state: 'detached' });
+}
+const step = (page: Page) => page.getByTestId('profile_wizard_steps').getAttribute('data-step');
+
+async function fillServerStep(page: Page, password: string): Promise<void> {
+  await field(page, 'db_host_field').fill('127.0.0.1');
+  await field(page, 'db_port_field').fill(String(server.port));
+  await field(page, 'db_password_field').fill(password);
+}
+
+describe('profile wizard and profiles screen', () => {
+  it('adds a profile through the wizard, shows it active at home, edits it and removes it', async () => {
+    serve();
+    const host = await startHost();
+    const { page } = await openApp(host);
+
+    await page.getByTestId('home_setup_connection').click();
+    await page.getByTestId('db_profiles_empty').waitFor();
+    await expect(page.getByTestId('settings_info_pill').allTextContents()).resolves.toEqual(['Профілів: 0']);
+    expect(await page.getByTestId('db_profiles_fab').count()).toBe(0);
+    expect(await page.getByTestId('open_danger_zone').count()).toBe(0);
+
+    await page.getByTestId('db_profiles_add').click();
+    await page.getByTestId('db_profile_wizard_screen').waitFor();
+    await expect(field(page, 'db_port_field').inputValue()).resolves.toBe('1433');
+    await expect(field(page, 'db_login_field').inputValue()).resolves.toBe('sa');
+    await fillServerStep(page, 'secret');
+    await page.getByTestId('profile_wizard_continue').click();
+    await expect(step(page)).resolves.toBe('1');
+
+    await page.getByTestId('discover_databases_button').click();
+    await page.getByTestId('found_databases').waitFor();
+    await expect(page.getByTestId('found_database').allTextContents()).resolves.toEqual(['Shop]Archive', 'ShopDb']);
+    await page.getByTestId('db_filter_field').fill('db');
+    await expect(page.getByTestId('found_database').allTextContents()).resolves.toEqual(['ShopDb']);
+    await page.getByTestId('found_database').click();
+    await expect(field(page, 'db_name_field').inputValue()).resolves.toBe('ShopDb');
+
+    await page.getByTestId('check_database_button').click();
+    await expect(page.getByTestId('check_result_banner_title').textContent()).resolves.toBe('Підключення успішне');
+    await page.getByTestId('profile_wizard_continue').click();
+    await expect(field(page, 'profile_name_field').inputValue()).resolves.toBe('ShopDb');
+    await expect(page.getByTestId('profile_status_banner_title').textContent()).resolves.toBe('Профіль перевірено');
+    await field(page, 'profile_name_field').fill('Магазин');
+    await page.getByTestId('profile_wizard_continue').click();
+
+    // checked values save without the question; a profile without automatic sync offers the catalog
+    await page.getByTestId('db_profile_wizard_screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('save_unchecked_dialog').count()).toBe(0);
+    await waitSnack(page, 'Профіль активовано. Каталог можна завантажити у зручний момент.');
+    await expect(page.getByTestId('app_snackbar_action').textContent()).resolves.toBe('Завантажити каталог');
+    const card = page.locator('[data-testid="db_profile_card"][data-active="true"]');
+    await expect(card.getByTestId('db_profile_name').textContent()).resolves.toBe('Магазин');
+    await expect(card.getByTestId('db_profile_address').textContent()).resolves.toBe(`127.0.0.1:${server.port} • ShopDb`);
+    await card.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
+
+    await dismissSnack(page);
+    await page.getByTestId('page_back').click();
+    await expect(page.getByTestId('active_profile_name').textContent()).resolves.toBe('Магазин');
+
+    // edit from the home card: the password field starts empty and keeps the stored password
+    await page.getByTestId('edit_active_profile').click();
+    await page.getByTestId('db_profile_wizard_screen').waitFor();
+    await expect(field(page, 'db_password_field').inputValue()).resolves.toBe('');
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('profile_wizard_continue').click();
+    await field(page, 'profile_name_field').fill('Магазин 2');
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('save_unchecked_dialog').waitFor();
+    await page.getByTestId('confirm_dialog_confirm').click();
+    await waitSnack(page, 'Профіль оновлено');
+    await expect(page.getByTestId('active_profile_name').textContent()).resolves.toBe('Магазин 2');
+    expect(await page.content()).not.toContain('secret');
+
+    // the stored password still logs in
+    await page.getByTestId('active_profile_address').click();
+    await page.getByTestId('db_profiles_screen').waitFor();
+    await page.getByTestId('db_profile_check').click();
+    await waitSnack(page, 'База доступна');
+
+    await page.getByTestId('db_profile_delete').click();
+    await page.getByTestId('delete_profile_dialog').waitFor();
+    await page.getByTestId('confirm_dialog_confirm').click();
+    await waitSnack(page, 'Профіль «Магазин 2» видалено');
+    await page.getByTestId('db_profiles_empty').waitFor();
+    await page.getByTestId('page_back').click();
+    await page.getByTestId('home_setup_connection').waitFor();
+  });
+
+  it('shows rule messages, a failed search with its code, and a check that no longer counts after an edit', async () => {
+    serve();
+    const host = await startHost();
+    const { page } = await openApp(host);
+    await page.getByTestId('home_setup_connection').click();
+    await page.getByTestId('db_profiles_add').click();
+
+    await field(page, 'db_host_field').fill('127.0.0.1');
+    await field(page, 'db_port_field').fill('0');
+    await field(page, 'db_password_field').fill('x');
+    await page.getByTestId('profile_wizard_continue').click();
+    await waitSnack(page, 'Порт має бути числом від 1 до 65535. Код: APP-01');
+    await expect(step(page)).resolves.toBe('0');
+    await dismissSnack(page);
+
+    await fillServerStep(page, 'wrong');
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('discover_databases_button').click();
+    await expect(page.getByTestId('discovery_failure_banner_code').textContent()).resolves.toBe('Код підтримки: AUTH-01');
+    await expect(page.getByTestId('discovery_failure_banner_action').textContent()).resolves.toBe('Повторити пошук');
+
+    await page.getByTestId('profile_wizard_back').click();
+    await field(page, 'db_password_field').fill('secret');
+    await page.getByTestId('profile_wizard_continue').click();
+    await field(page, 'db_name_field').fill('ShopDb');
+    await page.getByTestId('check_database_button').click();
+    await expect(page.getByTestId('check_result_banner_title').textContent()).resolves.toBe('Підключення успішне');
+    await page.getByTestId('profile_wizard_back').click();
+    await field(page, 'db_port_field').fill(` ${server.port} `);
+    await page.getByTestId('profile_wizard_continue').click();
+    // the same values with blanks around the port still count as checked
+    await expect(page.getByTestId('check_result_banner_title').textContent()).resolves.toBe('Підключення успішне');
+    await field(page, 'db_name_field').fill('Offline');
+    expect(await page.getByTestId('check_result_banner').count()).toBe(0);
+    await page.getByTestId('profile_wizard_continue').click();
+    await expect(page.getByTestId('profile_status_banner_title').textContent()).resolves.toBe('Профіль не перевірено');
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('save_unchecked_dialog').waitFor();
+    await page.getByRole('button', { name: 'Повернутися' }).click();
+    await page.getByTestId('save_unchecked_dialog').waitFor({ state: 'detached' });
+    await expect(step(page)).resolves.toBe('2');
+    expect(await snackText(page).count()).toBe(0);
+  });
+});
