@@ -3,10 +3,12 @@
 // over a raw socket that only drains the server's answer, which is the rate the server alone sends at.
 // The server runs in a child process, so the memory figure is the host's (worker thread included).
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
 import { MssqlWorkerClient } from '../src/mssql/client';
 import { MssqlGateway } from '../src/mssql/gateway';
 import { CatalogRequest, type CatalogSnapshot } from '../src/mssql/records';
@@ -42,6 +44,29 @@ async function serve(): Promise<void> {
     }
   });
   process.send!({ type: 'port', port: server.port } satisfies ServerReply);
+}
+
+/**
+ * The worker as the app ships it, bundled from the current source, rather than through the
+ * TypeScript loader the source entry registers. It sits under node_modules so that its packages
+ * resolve.
+ */
+async function bundledWorker(): Promise<string> {
+  const dir = fileURLToPath(new URL('../node_modules/.cache/varnel-bench/', import.meta.url));
+  mkdirSync(dir, { recursive: true });
+  const outfile = `${dir}mssql-worker.js`;
+  await build({
+    entryPoints: [fileURLToPath(new URL('../src/mssql/worker/entry.ts', import.meta.url))],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    keepNames: true,
+    logLevel: 'warning',
+  });
+  return outfile;
 }
 
 function startServerProcess(): Promise<{ child: ChildProcess; port: number }> {
@@ -171,7 +196,7 @@ const perSecond = (rows: number, ms: number): string => `${Math.round(rows / (ms
 
 async function main(): Promise<void> {
   const { child, port } = await startServerProcess();
-  const gateway = new MssqlGateway(new MssqlWorkerClient());
+  const gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: await bundledWorker() }));
   // The worker's connect lines are not part of the figures.
   const write = process.stdout.write.bind(process.stdout);
   process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) =>
