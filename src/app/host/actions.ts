@@ -13,11 +13,13 @@ import { registerSecurityActions } from '../../shell/securityActions';
 import { registerAboutActions } from '../../shell/aboutActions';
 import { registerSyncScreenActions } from '../../catalog/syncScreenActions';
 import { registerCatalogActions } from '../../catalog/catalogActions';
+import { registerCatalogAddActions } from '../../catalog/catalogActionsAdd';
 
 export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = [
   registerCoreActions,
   registerSyncScreenActions,
   registerCatalogActions,
+  registerCatalogAddActions,
   registerHomeActions,
   registerCurrentDocumentActions,
   registerProfileActions,

@@ -1,0 +1,43 @@
+// What the catalog's bulk add asks of the host. Types only: both sides import it.
+import type { AppFailureMap } from '../core/failures';
+import type { DocTypeName } from '../documents/docType';
+
+/** One selected good with what the operator set for it. */
+export interface CatalogAddLine {
+  productId: number;
+  quantity: number;
+  newPrice: number | null;
+}
+
+/** An unsent document the goods may go into. */
+export interface DocumentTargetView {
+  id: number;
+  type: DocTypeName;
+  title: string;
+  lineCount: number;
+  /** Local time as "yyyy-MM-dd HH:mm". */
+  dateText: string;
+}
+
+export interface DocumentAddResult {
+  documentId: number;
+  added: number;
+  merged: number;
+  skipped: number;
+  totalQuantity: number;
+  totalSum: number;
+}
+
+export type CatalogAddOutcome = { ok: true; result: DocumentAddResult } | { ok: false; failure: AppFailureMap | null; errorText: string | null };
+
+declare module '../bridge/protocol' {
+  interface HostApi {
+    /** Reloads the documents and lists the unsent ones, newest first. */
+    catalogDocumentTargets: { args: Record<string, never>; result: DocumentTargetView[] };
+    /** Exactly one of documentId and newType. */
+    catalogAddToDocument: {
+      args: { lines: CatalogAddLine[]; documentId?: number; newType?: DocTypeName };
+      result: CatalogAddOutcome;
+    };
+  }
+}
