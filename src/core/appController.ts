@@ -75,7 +75,7 @@ export interface AppControllerDeps {
   connectivity?: ConnectivityMonitor;
   /** The process-wide LocalDatabase when not given; tests pass one over a temp folder. */
   localDatabase?: LocalDatabase;
-  /** Over the process-wide gateway when not given. */
+  /** Over the controller's gateway when not given. */
   connectionChecker?: DbConnectionChecker;
   /** The process-wide gateway when not given; creating it starts no worker. */
   gateway?: MssqlGateway;
@@ -188,8 +188,8 @@ export class AppController {
     this.adminPin = deps.adminPin ?? new AdminPinService({ preferences: this.preferences, clock: this.now });
     this.connectivity = deps.connectivity ?? new ConnectivityMonitor();
     this.localDatabase = deps.localDatabase ?? LocalDatabase.instance;
-    this.connectionChecker = deps.connectionChecker ?? new DbConnectionChecker();
     this.gateway = deps.gateway ?? MssqlGateway.instance();
+    this.connectionChecker = deps.connectionChecker ?? new DbConnectionChecker(this.gateway);
     this.productRepository = new ProductRepository({ localDatabase: this.localDatabase, gateway: this.gateway, now: this.now });
   }
 
