@@ -6,7 +6,8 @@ import { startTdsTestServer, type TdsTestServer } from '../peers/tds';
 import { catalogHandler } from '../peers/tds/catalog/handler';
 import { serverDatabases } from '../peers/tds/catalog/discoverySql';
 import { CatalogModel } from '../peers/tds/catalog/model';
-import { closeAll, openApp, startHost } from './harness';
+import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import type { ProfileSaveArgs } from '../../src/profiles/profileActions.api';
 
 let server: TdsTestServer;
 
@@ -22,8 +23,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function serve(): CatalogModel {
-  const model = new CatalogModel();
+function serve(model = new CatalogModel()): CatalogModel {
   serverDatabases(model).push({ name: 'Offline', databaseId: 9, state: 6, hasAccess: true });
   server.setHandler(catalogHandler(model));
   // only the right password logs in, so a kept password is a kept password
@@ -170,4 +170,67 @@ describe('profile wizard and profiles screen', () => {
     await expect(step(page)).resolves.toBe('2');
     expect(await snackText(page).count()).toBe(0);
   });
+
+  it('checks the active profile on opening without a snack bar, activates another and deletes the active one', async () => {
+    serve();
+    const host = await startHost();
+    for (const name of ['Перша', 'Друга', 'Третя']) await addProfile(host, { name });
+    const { page } = await openApp(host);
+    await page.getByTestId('active_profile_address').click();
+    const activeCard = page.locator('[data-testid="db_profile_card"][data-active="true"]');
+    await expect(activeCard.getByTestId('db_profile_name').textContent()).resolves.toBe('Третя');
+    await activeCard.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
+    expect(await snackText(page).count()).toBe(0);
+    await expect(page.getByTestId('settings_info_pill').allTextContents()).resolves.toEqual(['Профілів: 3', 'Товарів: 0']);
+
+    const others = page.locator('[data-testid="db_profile_card"][data-active="false"]');
+    await expect(others.getByTestId('db_profile_name').allTextContents()).resolves.toEqual(['Перша', 'Друга']);
+    await others.first().getByTestId('db_profile_activate').click();
+    await waitSnack(page, 'Активна база: Перша');
+    await expect(activeCard.getByTestId('db_profile_name').textContent()).resolves.toBe('Перша');
+    await dismissSnack(page);
+
+    await activeCard.getByTestId('db_profile_delete').click();
+    await page.getByTestId('confirm_dialog_confirm').click();
+    await waitSnack(page, 'Профіль «Перша» видалено');
+    await expect(activeCard.getByTestId('db_profile_name').textContent()).resolves.toBe('Друга');
+    await activeCard.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
+  });
+
+  it('a new profile with automatic sync loads its catalog at once', async () => {
+    serve(CatalogModel.generate(7));
+    const host = await startHost();
+    const { page } = await openApp(host);
+    await page.getByTestId('home_setup_connection').click();
+    await page.getByTestId('db_profiles_add').click();
+    await fillServerStep(page, 'secret');
+    await page.getByTestId('profile_wizard_continue').click();
+    await field(page, 'db_name_field').fill('ShopDb');
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('auto_sync_switch').check();
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('confirm_dialog_confirm').click();
+    await page.getByTestId('db_profile_wizard_screen').waitFor({ state: 'detached' });
+    await page.getByTestId('page_back').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="home_goods_count"]')?.textContent === 'Товарів: 7');
+  });
 });
+
+async function addProfile(host: RunningHost, over: Partial<ProfileSaveArgs>): Promise<void> {
+  const result = await host.call('profileSave', {
+    id: null,
+    name: 'Магазин',
+    host: '127.0.0.1',
+    port: server.port,
+    dbName: 'ShopDb',
+    username: 'sa',
+    password: 'secret',
+    keepStoredPassword: false,
+    directMssqlLookup: false,
+    autoCatalogSync: false,
+    outcome: { status: 'unverified', checkedAt: null, code: null },
+    clearCatalog: false,
+    ...over,
+  });
+  expect(result.ok).toBe(true);
+}
