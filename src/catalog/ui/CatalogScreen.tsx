@@ -27,6 +27,7 @@ import { ActiveGoodsIcon, CatalogProductRow, HiddenGoodsIcon } from './CatalogPr
 import { CatalogSelectionBar } from './CatalogSelectionBar';
 import { addAllToSelection, isSelected, moreRowsText, toggleSelection, type CatalogSelection } from './catalogSelection';
 import { useCatalogPage } from './useCatalogPage';
+import { addSelectionToDocument } from './catalogAddFlow';
 
 const pageStep = 100;
 const debounceMs = 250;
@@ -95,6 +96,17 @@ export function CatalogScreen(): ReactElement {
     if (typeof code !== 'string' || !page.isOpen()) return;
     setText(code);
     setSearch(code.trim());
+  };
+
+  const adding = useRef(false);
+  const addToDocument = async (): Promise<void> => {
+    if (adding.current) return;
+    adding.current = true;
+    try {
+      await addSelectionToDocument(selection, page.isOpen, () => updateSelection(() => new Map()));
+    } finally {
+      adding.current = false;
+    }
   };
 
   const shown: CatalogProductView[] | null = showSelected ? [...selection.values()].map((l) => l.product) : (result?.products ?? null);
@@ -171,7 +183,7 @@ export function CatalogScreen(): ReactElement {
             showSelected={showSelected}
             onShowSelected={setShowSelected}
             onClear={() => updateSelection(() => new Map())}
-            onAddToDocument={() => undefined}
+            onAddToDocument={() => void addToDocument()}
           />
         )}
       </Stack>

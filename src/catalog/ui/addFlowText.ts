@@ -1,0 +1,33 @@
+// Numbers and texts of the bulk add's sheets and dialogs.
+import type { DocumentAddResult } from '../catalogActionsAdd.api';
+import type { CatalogSelectionLine } from './catalogSelection';
+
+/** A typed quantity or price: "," reads as "."; only a finite value above 0 counts. */
+export function parsePositive(text: string): number | null {
+  const t = text.trim().replace(/,/g, '.');
+  if (t === '') return null;
+  const v = Number(t);
+  return Number.isFinite(v) && v > 0 ? v : null;
+}
+
+/** The shortest decimal form, with ".0" for whole values. */
+export const fieldText = (v: number): string => (Number.isInteger(v) ? v.toFixed(1) : String(v));
+
+export const largeDocumentLimit = 100;
+
+export function quantitySummary(lines: readonly CatalogSelectionLine[], priceMode: boolean): string {
+  const head = `Позицій: ${lines.length}`;
+  if (priceMode) {
+    const sum = lines.reduce((s, l) => s + (l.newPrice ?? l.product.price), 0);
+    return `${head} · Сума нових цін: ${sum.toFixed(2)}`;
+  }
+  const qty = lines.reduce((s, l) => s + l.quantity, 0);
+  const sum = lines.reduce((s, l) => s + l.quantity * l.product.price, 0);
+  return `${head} · Кількість: ${qty.toFixed(3)} · Сума: ${sum.toFixed(2)}`;
+}
+
+export function addedText(r: DocumentAddResult, priceMode: boolean): string {
+  let text = `Нових позицій: ${r.added}, об’єднано: ${r.merged}, пропущено: ${r.skipped}.\n`;
+  if (!priceMode) text += `Загальна кількість: ${r.totalQuantity.toFixed(3)}, сума: ${r.totalSum.toFixed(2)}.\n`;
+  return `${text}Перейти до документа?`;
+}
