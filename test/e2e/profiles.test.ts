@@ -49,8 +49,8 @@ async function fillServerStep(page: Page, password: string): Promise<void> {
 }
 
 describe('profile wizard and profiles screen', () => {
-  it('adds a profile through the wizard, shows it active at home, edits it and removes it', async () => {
-    serve();
+  it('adds a profile through the wizard, loads its catalog, shows it active at home, edits it and removes it', async () => {
+    serve(CatalogModel.generate(5));
     const host = await startHost();
     const { page } = await openApp(host);
 
@@ -94,9 +94,12 @@ describe('profile wizard and profiles screen', () => {
     await expect(card.getByTestId('db_profile_address').textContent()).resolves.toBe(`127.0.0.1:${server.port} • ShopDb`);
     await card.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
 
+    await page.getByTestId('app_snackbar_action').click();
+    await waitSnack(page, 'Каталог оновлено: 5');
     await dismissSnack(page);
     await page.getByTestId('page_back').click();
     await expect(page.getByTestId('active_profile_name').textContent()).resolves.toBe('Магазин');
+    await expect(page.getByTestId('home_goods_count').textContent()).resolves.toBe('Товарів: 5');
 
     // edit from the home card: the password field starts empty and keeps the stored password
     await page.getByTestId('edit_active_profile').click();
