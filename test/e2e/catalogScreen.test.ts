@@ -167,3 +167,68 @@ describe('catalog screen', () => {
     await page.getByTestId('catalog_selection_bar').waitFor({ state: 'detached' });
   });
 });
+
+describe('adding the selection to a document', () => {
+  async function selectTwo(page: Page): Promise<void> {
+    await longPress(page.getByTestId('catalog-1'));
+    await longPress(page.getByTestId('catalog-2'));
+    await page.getByTestId('catalog_selection_count').filter({ hasText: 'Вибрано: 2' }).waitFor();
+  }
+
+  it('a common quantity into a new receipt, then a merge into that unsent receipt', async () => {
+    const page = await openCatalog(await hostWithGoods(special));
+    await selectTwo(page);
+    await page.getByTestId('catalog_add_to_document').click();
+    await page.getByTestId('catalog_target_none').filter({ hasText: 'Непереданих документів немає' }).waitFor();
+    await page.getByTestId('catalog_target_new_prihod').click();
+
+    const sheet = page.getByTestId('catalog_quantity_sheet');
+    await expect(sheet.getByTestId('catalog_quantity_field_1').inputValue()).resolves.toBe('1.0');
+    await page.getByTestId('catalog_common_quantity').fill('2,5');
+    await page.getByTestId('catalog_apply_common').click();
+    await expect(sheet.getByTestId('catalog_quantity_field_2').inputValue()).resolves.toBe('2.5');
+    // letters leave the line as it was
+    await sheet.getByTestId('catalog_quantity_field_2').fill('abc');
+    await expect(sheet.getByTestId('catalog_quantity_summary').textContent()).resolves.toMatch(/^Позицій: 2 · Кількість: 5\.000 · Сума: /);
+    await page.getByTestId('catalog_quantity_continue').click();
+
+    const done = page.getByTestId('catalog_added_dialog');
+    await expect(done.getByRole('heading').textContent()).resolves.toBe('Товари додано');
+    await expect(done.locator('.MuiDialogContent-root').innerText()).resolves.toBe(
+      'Нових позицій: 2, об’єднано: 0, пропущено: 0.\nЗагальна кількість: 5.000, сума: 538.75.\nПерейти до документа?',
+    );
+    await page.getByTestId('confirm_dialog_cancel').click();
+    // "Залишитися": still on the catalog, the selection emptied
+    await page.getByTestId('catalog_selection_bar').waitFor({ state: 'detached' });
+    await page.getByTestId('catalog_screen').waitFor();
+
+    await longPress(page.getByTestId('catalog-1'));
+    await page.getByTestId('catalog_add_to_document').click();
+    const existing = page.locator('[data-testid^="catalog_target_doc_"]');
+    await expect(existing.count()).resolves.toBe(1);
+    await expect(existing.textContent()).resolves.toMatch(/^Прихід · #\d+2 поз\. · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await existing.click();
+    await page.getByTestId('catalog_quantity_field_1').fill('3');
+    await page.getByTestId('catalog_quantity_continue').click();
+    await expect(page.getByTestId('catalog_added_dialog').locator('.MuiDialogContent-root').innerText()).resolves.toMatch(
+      /^Нових позицій: 0, об’єднано: 1, пропущено: 0\.\nЗагальна кількість: 8\.000, /,
+    );
+  });
+
+  it('a price change asks for new prices and its result leaves out the totals', async () => {
+    const page = await openCatalog(await hostWithGoods(special));
+    await selectTwo(page);
+    await page.getByTestId('catalog_add_to_document').click();
+    await page.getByTestId('catalog_target_new_izmenenieCen').click();
+    const sheet = page.getByTestId('catalog_quantity_sheet');
+    await sheet.getByText('Нові ціни', { exact: true }).waitFor();
+    expect(await page.getByTestId('catalog_common_quantity').count()).toBe(0);
+    await expect(sheet.getByTestId('catalog_quantity_field_1').inputValue()).resolves.toBe('215.5');
+    await sheet.getByTestId('catalog_quantity_field_1').fill('230');
+    await expect(sheet.getByTestId('catalog_quantity_summary').textContent()).resolves.toBe('Позицій: 2 · Сума нових цін: 230.00');
+    await page.getByTestId('catalog_quantity_continue').click();
+    await expect(page.getByTestId('catalog_added_dialog').locator('.MuiDialogContent-root').innerText()).resolves.toBe(
+      'Нових позицій: 2, об’єднано: 0, пропущено: 0.\nПерейти до документа?',
+    );
+  });
+});
