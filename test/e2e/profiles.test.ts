@@ -7,6 +7,7 @@ import { catalogHandler } from '../peers/tds/catalog/handler';
 import { serverDatabases } from '../peers/tds/catalog/discoverySql';
 import { CatalogModel } from '../peers/tds/catalog/model';
 import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { seedDataDir } from './homeFixture';
 import type { ProfileSaveArgs } from '../../src/profiles/profileActions.api';
 
 let server: TdsTestServer;
@@ -198,6 +199,26 @@ describe('profile wizard and profiles screen', () => {
     await waitSnack(page, 'Профіль «Перша» видалено');
     await expect(activeCard.getByTestId('db_profile_name').textContent()).resolves.toBe('Друга');
     await activeCard.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
+  });
+
+  it('a stored profile without its password checks as a failed login without touching the network', async () => {
+    serve();
+    const seed = await seedDataDir({ profile: { host: '127.0.0.1', port: server.port, dbName: 'ShopDb', username: 'sa' } });
+    try {
+      const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+      const logins = server.logins.length;
+      const { page } = await openApp(host);
+      await page.getByTestId('active_profile_address').click();
+      const card = page.locator('[data-testid="db_profile_card"][data-active="true"]');
+      await card.locator('[data-testid="db_profile_status_line"][data-status="authenticationFailed"]').waitFor();
+      await expect(card.getByTestId('db_profile_status_line').textContent()).resolves.toMatch(/^Помилка входу • \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} • код AUTH-01$/);
+      await expect(card.getByTestId('db_profile_failure_title').textContent()).resolves.toBe('Не вдалося увійти');
+      await expect(card.getByTestId('db_profile_failure_action').textContent()).resolves.toBe('Повторити');
+      expect(server.logins.length).toBe(logins);
+      await host.stop();
+    } finally {
+      seed.remove();
+    }
   });
 
   it('a new profile with automatic sync loads its catalog at once', async () => {
