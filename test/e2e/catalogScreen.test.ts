@@ -232,3 +232,27 @@ describe('adding the selection to a document', () => {
     );
   });
 });
+
+describe('a large selection', () => {
+  it('101 goods ask "Великий документ" first; cancelling keeps the selection; 100 go without asking', async () => {
+    const page = await openCatalog(await hostWithGoods(bulk(101)));
+    await page.getByTestId('catalog_select_all').click();
+    await page.getByTestId('catalog_selection_count').filter({ hasText: 'Вибрано: 101' }).waitFor();
+    await page.getByTestId('catalog_add_to_document').click();
+    await page.getByTestId('catalog_target_new_pereuchet').click();
+    await page.getByTestId('catalog_quantity_continue').click();
+    const large = page.getByTestId('catalog_large_document_dialog');
+    await expect(large.locator('.MuiDialogContent-root').innerText()).resolves.toBe('Буде додано 101 позицій. Продовжити?');
+    await page.getByTestId('confirm_dialog_cancel').click();
+    await large.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('catalog_selection_count').textContent()).resolves.toBe('Вибрано: 101');
+
+    await longPress(page.getByTestId('catalog-1000'));
+    await page.getByTestId('catalog_selection_count').filter({ hasText: 'Вибрано: 100' }).waitFor();
+    await page.getByTestId('catalog_add_to_document').click();
+    await page.getByTestId('catalog_target_new_pereuchet').click();
+    await page.getByTestId('catalog_quantity_continue').click();
+    await page.getByTestId('catalog_added_dialog').waitFor();
+    expect(await large.count()).toBe(0);
+  });
+});
