@@ -1,0 +1,158 @@
+// The document screen over a seeded profile file: line edits with the operator's number rule,
+// saving, sending to the DataSnap test peer, deleting with undo, and the read-only sent state.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DocType } from '../../src/documents/docType';
+import { DataSnapPeer } from '../peers/datasnap/peer';
+import { closeAll, openApp, startHost } from './harness';
+import { seedDocuments, storedDocuments, type SeedDoc } from './documentsFixture';
+import type { SeededDir } from './homeFixture';
+
+let peer: DataSnapPeer;
+const seeded: SeededDir[] = [];
+
+beforeAll(async () => {
+  peer = new DataSnapPeer();
+  await peer.listen(0, '127.0.0.1');
+});
+
+afterAll(async () => {
+  await closeAll();
+  await peer?.close();
+  for (const s of seeded.splice(0)) s.remove();
+});
+
+const docs: SeedDoc[] = [
+  { date: new Date(2025, 5, 9, 10, 30), lines: [[12, 2], [312, 3]] },
+  { date: new Date(2025, 5, 8, 9, 0), type: DocType.izmenenieCen, lines: [[501, 45]] },
+  { date: new Date(2025, 5, 7, 9, 0), state: 1, lines: [[7, 1]] },
+];
+
+async function openDocument(id: number): Promise<{ page: Page; dir: string }> {
+  const seed = await seedDocuments(docs, { serverHost: '127.0.0.1', serverPort: peer.port });
+  seeded.push(seed);
+  const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+  const { page } = await openApp(host);
+  await page.getByText('Список документів').click();
+  await page.getByTestId(`document_card_${id}`).click();
+  await page.getByTestId('document_header').waitFor();
+  return { page, dir: seed.dir };
+}
+
+const text = (page: Page, id: string): Promise<string> => page.getByTestId(id).first().innerText();
+const snack = (page: Page) => page.getByTestId('app_snackbar_text');
+
+async function typeInDialog(page: Page, value: string): Promise<void> {
+  await page.getByTestId('document_line_dialog_input').fill(value);
+  await page.getByTestId('document_line_dialog_apply').click();
+}
+
+describe('document screen', () => {
+  it('edits a quantity with "," read as "." and only values above 0, saves, then sends', async () => {
+    peer.reset();
+    const { page, dir } = await openDocument(1);
+    expect(await text(page, 'document_header')).toContain('Дата: 09.06.2025 10:30');
+    expect(await text(page, 'document_total')).toBe('Сума: 555.50 грн');
+    const line0 = page.getByTestId('document_line_0');
+    expect(await line0.getByTestId('document_line_detail').innerText()).toBe('250.00 грн x 2');
+
+    await line0.getByTestId('document_line_edit').click();
+    expect(await page.getByTestId('document_line_dialog_input').inputValue()).toBe('2');
+    for (const bad of ['0', '-1', 'abc', '']) {
+      await typeInDialog(page, bad);
+      expect(await page.getByTestId('document_line_dialog').count()).toBe(1);
+    }
+    await typeInDialog(page, ' 2,5 ');
+    await page.getByTestId('document_line_dialog').waitFor({ state: 'detached' });
+    expect(await line0.getByTestId('document_line_detail').innerText()).toBe('250.00 грн x 2.500');
+    expect(await line0.getByTestId('document_line_amount').innerText()).toBe('625.00');
+    expect(await text(page, 'document_dirty')).toBe('Є незбережені зміни');
+    // nothing reaches the file before "Зберегти"
+    expect(storedDocuments(dir)[0]!.lines).toBe('12×2.0,312×3.0');
+
+    await page.getByTestId('document_save').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Зміни збережено');
+    expect(storedDocuments(dir)[0]!.lines).toBe('12×2.5,312×3.0');
+    expect(await page.getByTestId('document_dirty').count()).toBe(0);
+    expect(await page.getByTestId('document_save').isDisabled()).toBe(true);
+
+    // an unsaved removal is saved first, then the document goes to the server
+    await page.getByTestId('document_line_1').getByTestId('document_line_remove').click();
+    await page.getByTestId('document_send').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Успішно передано');
+    await page.getByTestId('document_list_screen').waitFor();
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(1);
+    expect(storedDocuments(dir)[0]).toMatchObject({ fId: 1, fStateH: 1, lines: '12×2.5' });
+    expect(await page.getByTestId('document_card_1').innerText()).toContain('передано');
+  });
+
+  it('edits the new price of a price-change document; a refused send stays unsent with its code', async () => {
+    peer.reset();
+    const { page, dir } = await openDocument(2);
+    const line0 = page.getByTestId('document_line_0');
+    expect(await line0.getByTestId('document_line_detail').innerText()).toBe('Було: 41.50 грн -> Нова: 45.00 грн');
+    await line0.getByTestId('document_line_edit').click();
+    expect(await page.getByTestId('document_line_dialog_input').inputValue()).toBe('45.00');
+    await typeInDialog(page, '47,25');
+    expect(await text(page, 'document_total')).toBe('Сума: 47.25 грн');
+    await page.getByTestId('document_save').click();
+    await expect.poll(() => storedDocuments(dir)[1]!.lines).toBe('501×47.25');
+
+    peer.setScript({ execute: { reply: ['{"result":["ERR"]}'] } });
+    // the result snack bar sits over the bottom bar until it goes; a pointer resting on it holds it
+    await page.mouse.move(5, 5);
+    await page.getByTestId('app_snackbar').waitFor({ state: 'detached' });
+    await page.getByTestId('document_send').click();
+    await expect.poll(() => snack(page).textContent()).toMatch(/Код: DOC-REJECT-01$/);
+    peer.setScript({});
+    expect(await page.getByTestId('document_screen').isVisible()).toBe(true);
+    expect(storedDocuments(dir)[1]!.fStateH).toBe(0);
+  });
+
+  it('a sent document is read-only; its copy is unsent and opens on top', async () => {
+    const { page, dir } = await openDocument(3);
+    expect(await text(page, 'document_status')).toBe('Передано');
+    for (const id of ['document_send', 'document_save', 'document_delete', 'document_add_product', 'document_line_edit']) {
+      expect(await page.getByTestId(id).count()).toBe(0);
+    }
+    await page.getByTestId('document_copy').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Створено копію документа #4');
+    await expect.poll(() => page.getByRole('heading', { name: 'Документ #4' }).count()).toBe(1);
+    expect(storedDocuments(dir)[3]).toMatchObject({ fId: 4, fStateH: 0, lines: '7×1.0' });
+  });
+
+  it('delete with undo restores the shown form under a new id; leaving with edits asks first', async () => {
+    const { page, dir } = await openDocument(1);
+    await page.getByTestId('document_line_1').getByTestId('document_line_remove').click();
+    await page.getByTestId('document_delete').click();
+    expect(await text(page, 'confirm_dialog')).toContain('Цю дію неможливо скасувати.');
+    await page.getByTestId('confirm_dialog_confirm').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Документ видалено');
+    expect(storedDocuments(dir).map((d) => d.fId)).toEqual([2, 3]);
+    await page.getByTestId('app_snackbar_action').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Відновлено як #4');
+    expect(storedDocuments(dir)[2]).toMatchObject({ fId: 4, fStateH: 0, lines: '12×2.0' });
+    await expect.poll(() => page.getByRole('heading', { name: 'Документ #4' }).count()).toBe(1);
+
+    await page.getByTestId('document_line_0').getByTestId('document_line_edit').click();
+    await typeInDialog(page, '3');
+    await page.getByTestId('document_screen').getByTestId('page_back').click();
+    expect(await text(page, 'confirm_dialog')).toContain('Вийти без збереження?');
+    await page.getByTestId('confirm_dialog_cancel').click();
+    expect(await page.getByTestId('document_screen').isVisible()).toBe(true);
+    await page.getByTestId('document_screen').getByTestId('page_back').click();
+    await page.getByTestId('confirm_dialog_confirm').click();
+    await page.getByTestId('document_list_screen').waitFor();
+    expect(storedDocuments(dir)[2]!.lines).toBe('12×2.0');
+  });
+
+  it('without undo the screen closes when the snack bar goes', async () => {
+    const { page, dir } = await openDocument(2);
+    await page.getByTestId('document_delete').click();
+    await page.getByTestId('confirm_dialog_confirm').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Документ видалено');
+    await page.getByTestId('document_list_screen').waitFor({ timeout: 10_000 });
+    expect(storedDocuments(dir).map((d) => d.fId)).toEqual([1, 3]);
+  });
+});
