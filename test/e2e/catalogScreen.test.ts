@@ -168,6 +168,30 @@ describe('catalog screen', () => {
   });
 });
 
+describe('search debounce', () => {
+  it('typing within 250 ms asks once, for the whole text; the field shows it at once', async () => {
+    const host = await hostWithGoods(special);
+    const { page } = await openApp(host);
+    const searches: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        const msg = JSON.parse(String(payload)) as { name?: string; args?: { search?: string } };
+        if (msg.name === 'catalogPage') searches.push(msg.args?.search ?? '');
+      }),
+    );
+    // a fresh socket, so that its frames are heard from the start
+    await page.reload();
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog_list').waitFor();
+    const field = page.getByTestId('catalog_search');
+    await field.pressSequentially(' Сир_ ', { delay: 20 });
+    await expect(field.inputValue()).resolves.toBe(' Сир_ ');
+    await expect.poll(() => names(page)).toEqual(['Сир_плавлений']);
+    // no partial text was ever asked for (a state push may repeat the whole one)
+    expect([...new Set(searches.filter((s) => s !== ''))]).toEqual(['Сир_']);
+  });
+});
+
 describe('adding the selection to a document', () => {
   async function selectTwo(page: Page): Promise<void> {
     await longPress(page.getByTestId('catalog-1'));
