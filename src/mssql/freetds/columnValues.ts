@@ -41,29 +41,27 @@ export type ColumnConverter = (targetType: number, targetSize: number) => Uint8A
 const utf8 = new TextDecoder('utf-8');
 
 /**
- * UTF-8, unless the bytes look like UTF-16LE text: older programs stored raw UTF-16 in
- * single-byte columns, and reading those as UTF-16 repairs them.
+ * The text of the first n bytes when they look like UTF-16LE text (high bytes mostly 0 to 16, no
+ * control character but tab); null otherwise. Older programs stored raw UTF-16 in single-byte
+ * columns, and reading those as UTF-16 repairs them.
  */
-export function decodeTextBytes(bytes: Uint8Array): string {
-  const n = bytes.length;
-  if (n >= 4 && n % 2 === 0) {
-    let low = 0;
-    for (let i = 1; i < n; i += 2) if (bytes[i]! <= 16) low++;
-    if (4 * low >= 3 * Math.floor(n / 2)) {
-      let text = '';
-      let plain = true;
-      for (let i = 0; i < n; i += 2) {
-        const unit = bytes[i]! + 256 * bytes[i + 1]!;
-        if (unit < 32 && unit !== 9) {
-          plain = false;
-          break;
-        }
-        text += String.fromCharCode(unit);
-      }
-      if (plain) return text;
-    }
+export function utf16Text(bytes: Uint8Array, n: number): string | null {
+  if (n < 4 || n % 2 !== 0) return null;
+  let low = 0;
+  for (let i = 1; i < n; i += 2) if (bytes[i]! <= 16) low++;
+  if (4 * low < 3 * Math.floor(n / 2)) return null;
+  let text = '';
+  for (let i = 0; i < n; i += 2) {
+    const unit = bytes[i]! + 256 * bytes[i + 1]!;
+    if (unit < 32 && unit !== 9) return null;
+    text += String.fromCharCode(unit);
   }
-  return utf8.decode(bytes);
+  return text;
+}
+
+/** UTF-8 (malformed sequences become U+FFFD), unless the bytes look like UTF-16LE text. */
+export function decodeTextBytes(bytes: Uint8Array): string {
+  return utf16Text(bytes, bytes.length) ?? utf8.decode(bytes);
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

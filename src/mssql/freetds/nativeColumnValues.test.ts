@@ -67,6 +67,7 @@ const cases: [string, number, Uint8Array][] = [
   ['VARCHAR stored as raw UTF-16LE', SqlType.VARCHAR, new Uint8Array(Buffer.from('Хліб', 'utf16le'))],
   ['TEXT longer than the first buffer', SqlType.TEXT, new TextEncoder().encode('Сир '.repeat(3000))],
   ['CHAR with malformed UTF-8', SqlType.CHAR, new Uint8Array([0x41, 0xff, 0xc0, 0x42])],
+  ['NVARCHAR after a byte order mark', SqlType.NVARCHAR, new Uint8Array([0xef, 0xbb, 0xbf, 0xd0, 0x86])],
   ['VARBINARY', SqlType.VARBINARY, new Uint8Array([0xfb, 0xff, 0x00])],
   ['IMAGE longer than the first buffer', SqlType.IMAGE, new Uint8Array(9000).map((_, i) => i % 251)],
   ['DECIMAL through FLT8', SqlType.DECIMAL, new Uint8Array(17)],
@@ -78,6 +79,18 @@ describe('NativeColumnReader', () => {
     const reader = new NativeColumnReader(convertNative);
     const expected = decodeColumnBytes(type, bytes, convertBytes);
     expect(reader.read(type, inNativeMemory(bytes), bytes.length)).toEqual(expected);
+  });
+
+  it('decodes any bytes as the byte decoder does', () => {
+    const reader = new NativeColumnReader(convertNative);
+    const leads = [0x00, 0x09, 0x41, 0x7f, 0x80, 0xbb, 0xbf, 0xc0, 0xc2, 0xd0, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xff];
+    let seed = 9;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    for (let i = 0; i < 3000; i++) {
+      const bytes = Uint8Array.from({ length: 1 + (next() % 12) }, () => (next() % 4 === 0 ? next() & 0xff : leads[next() % leads.length]!));
+      if (i % 5 === 0 && bytes.length >= 3) bytes.set([0xef, 0xbb, 0xbf]);
+      expect([bytes, reader.read(SqlType.VARCHAR, inNativeMemory(bytes), bytes.length)]).toEqual([bytes, decodeColumnBytes(SqlType.VARCHAR, bytes, convertBytes)]);
+    }
   });
 
   it('keeps earlier values intact while reading later ones into its buffers', () => {

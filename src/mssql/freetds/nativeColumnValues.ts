@@ -1,9 +1,11 @@
 // Column values read straight from DB-Library's row buffers. Numbers are read in place with
 // koffi's decoders; texts and bytes are copied once into a buffer kept for the whole result, so
 // no value costs an ArrayBuffer of its own. The values are those decodeColumnBytes gives.
-import { dateTimeText, decodeTextBytes, rawBytesValue, SqlType, type ColumnConverter, type ColumnValue } from './columnValues';
+import { dateTimeText, rawBytesValue, SqlType, utf16Text, type ColumnConverter, type ColumnValue } from './columnValues';
 import { loadKoffi, type KoffiModule } from './koffiModule';
 import { nativeCopy } from './libc';
+
+const utf8 = new TextDecoder('utf-8');
 
 /** The address of a value in the library's memory, as a plain number. */
 export type NativeAddress = number;
@@ -23,7 +25,7 @@ export class NativeColumnReader {
     this.decode = loadKoffi().decode;
   }
 
-  /** The bytes of a value in the reused buffer: valid until the next copy. */
+  /** Copies a value into the reused buffer, whose first length bytes it is until the next copy. */
   private copy(data: NativeAddress, length: number): Buffer {
     if (length > this.scratch.length) {
       let size = this.scratch.length * 2;
@@ -31,7 +33,16 @@ export class NativeColumnReader {
       this.scratch = Buffer.allocUnsafe(size);
     }
     nativeCopy(this.scratch, data, length);
-    return this.scratch.subarray(0, length);
+    return this.scratch;
+  }
+
+  private text(data: NativeAddress, length: number): string {
+    const b = this.copy(data, length);
+    const wide = utf16Text(b, length);
+    if (wide !== null) return wide;
+    // Buffer's UTF-8 decoding replaces malformed sequences as TextDecoder does, but keeps a BOM.
+    if (length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return utf8.decode(b.subarray(0, length));
+    return b.toString('utf8', 0, length);
   }
 
   private int64(data: NativeAddress): number | string {
@@ -55,7 +66,7 @@ export class NativeColumnReader {
   }
 
   private raw(type: number, data: NativeAddress, length: number): string {
-    return rawBytesValue(this.copy(data, length), this.converter(type, data, length));
+    return rawBytesValue(this.copy(data, length).subarray(0, length), this.converter(type, data, length));
   }
 
   private decimal(type: number, data: NativeAddress, length: number): ColumnValue {
@@ -101,11 +112,11 @@ export class NativeColumnReader {
       case SqlType.TEXT:
       case SqlType.NTEXT:
       case SqlType.NVARCHAR:
-        return decodeTextBytes(this.copy(data, length));
+        return this.text(data, length);
       case SqlType.IMAGE:
       case SqlType.VARBINARY:
       case SqlType.BINARY:
-        return this.copy(data, length).toString('base64');
+        return this.copy(data, length).toString('base64', 0, length);
       case SqlType.DECIMAL:
       case SqlType.NUMERIC:
         return this.decimal(type, data, length);
