@@ -137,6 +137,12 @@ describe('document screen', () => {
 
     await page.getByTestId('document_line_0').getByTestId('document_line_edit').click();
     await typeInDialog(page, '3');
+    // the system back gesture asks as well
+    await page.goBack();
+    expect(await text(page, 'confirm_dialog')).toContain('Вийти без збереження?');
+    await page.getByTestId('confirm_dialog_cancel').click();
+    await page.getByTestId('confirm_dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('document_screen').isVisible()).toBe(true);
     await page.getByTestId('document_screen').getByTestId('page_back').click();
     expect(await text(page, 'confirm_dialog')).toContain('Вийти без збереження?');
     await page.getByTestId('confirm_dialog_cancel').click();

@@ -13,6 +13,8 @@ interface Entry {
   readonly noValue: unknown;
   readonly settle: (value: unknown) => void;
   open: boolean;
+  /** A page that must ask before it goes (unsaved edits) takes the back request itself. */
+  onBack?: (() => void) | null;
 }
 
 let entries: readonly Entry[] = [];
@@ -67,7 +69,8 @@ export function showOverlay<T>(render: (close: (value: T) => void) => ReactNode,
 export function back(): boolean {
   const top = entries[entries.length - 1];
   if (!top) return false;
-  top.settle(top.noValue);
+  if (top.onBack) top.onBack();
+  else top.settle(top.noValue);
   return true;
 }
 
@@ -97,9 +100,11 @@ export interface PageHandle<R = unknown> {
   isOpen(): boolean;
   /** Whether the page was pushed (the home page is not). */
   readonly pushed: boolean;
+  /** Routes the system back gesture to the page's own handler (null: back closes the page). */
+  setBackHandler(handler: (() => void) | null): void;
 }
 
-const rootHandle: PageHandle = { close: () => undefined, isOpen: () => true, pushed: false };
+const rootHandle: PageHandle = { close: () => undefined, isOpen: () => true, pushed: false, setBackHandler: () => undefined };
 const PageContext = createContext<PageHandle>(rootHandle);
 
 export function usePage<R = unknown>(): PageHandle<R> {
@@ -111,6 +116,9 @@ function PageLayer({ entry, visible }: { entry: Entry; visible: boolean }): Reac
     close: (result?: unknown) => entry.settle(result),
     isOpen: () => entry.open,
     pushed: true,
+    setBackHandler: (handler) => {
+      entry.onBack = handler;
+    },
   });
   return (
     <PageContext.Provider value={handle.current}>

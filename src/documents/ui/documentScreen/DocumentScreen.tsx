@@ -244,6 +244,14 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
     if (ok && shown()) page.close(false);
   };
 
+  // the system back gesture asks too, so unsaved edits are never dropped without a word
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+  useEffect(() => {
+    page.setBackHandler(() => void leaveRef.current());
+    return () => page.setBackHandler(null);
+  }, [page]);
+
   const title = doc ? `Документ #${doc.id ?? '-'}` : 'Документ';
   const actions = (
     <>
