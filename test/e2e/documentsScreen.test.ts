@@ -110,6 +110,27 @@ describe('document screen', () => {
     expect(storedDocuments(dir)[1]!.fStateH).toBe(0);
   });
 
+  it('"Додати товар" appends a new product and adds to the line of one already there', async () => {
+    const { page, dir } = await openDocument(1);
+    const add = async (query: string, id: number, value: string): Promise<string> => {
+      await page.getByTestId('document_add_product').click();
+      await page.getByTestId('product_picker_query').fill(query);
+      await page.getByTestId(`product_picker_item_${id}`).click();
+      const note = await text(page, 'document_line_dialog_note');
+      expect(await page.getByTestId('document_line_dialog_input').inputValue()).toBe('1');
+      await typeInDialog(page, value);
+      await page.getByTestId('document_line_dialog').waitFor({ state: 'detached' });
+      return note;
+    };
+    expect(await add('Хліб', 7, '2')).toBe('Поточна ціна: 32.00 грн');
+    expect(await add('Сир', 12, '0,5')).toBe('Поточна ціна: 250.00 грн');
+    expect(await text(page, 'document_line_count')).toBe('Позицій: 3');
+    expect(await page.getByTestId('document_line_2').innerText()).toContain('Хліб житній');
+    expect(await page.getByTestId('document_line_0').getByTestId('document_line_detail').innerText()).toBe('250.00 грн x 2.500');
+    await page.getByTestId('document_save').click();
+    await expect.poll(() => storedDocuments(dir)[0]!.lines).toBe('12×2.5,312×3.0,7×2.0');
+  });
+
   it('a sent document is read-only; its copy is unsent and opens on top', async () => {
     const { page, dir } = await openDocument(3);
     expect(await text(page, 'document_status')).toBe('Передано');
