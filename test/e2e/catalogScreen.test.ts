@@ -204,6 +204,21 @@ describe('adding the selection to a document', () => {
     await selectTwo(page);
     await page.getByTestId('catalog_add_to_document').click();
     await page.getByTestId('catalog_target_none').filter({ hasText: 'Непереданих документів немає' }).waitFor();
+    // the sheet opens at 72 % of the screen and is dragged no lower than 35 % nor higher than 92 %
+    const sheetBox = async () => (await page.getByTestId('catalog_target_sheet').boundingBox())!.height;
+    await expect.poll(sheetBox).toBeCloseTo(844 * 0.72, 0);
+    const handle = (await page.getByTestId('catalog_target_sheet_handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, 840, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(sheetBox).toBeCloseTo(844 * 0.35, 0);
+    const lowered = (await page.getByTestId('catalog_target_sheet_handle').boundingBox())!;
+    await page.mouse.move(lowered.x + lowered.width / 2, lowered.y + lowered.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, 0, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(sheetBox).toBeCloseTo(844 * 0.92, 0);
     await page.getByTestId('catalog_target_new_prihod').click();
 
     const sheet = page.getByTestId('catalog_quantity_sheet');
