@@ -158,16 +158,23 @@ export class MssqlCatalogClient {
    * query, or queryParams when there are parameters, with each row keyed by name(lower-cased
    * column name) as it is built; a column named null is left out. For callers that rename every
    * key anyway: the rows are not built twice. Every row also has the extra keys, null, for the
-   * caller to fill in.
+   * caller to fill in. whileSent runs while the server works on a parameterised call (before a
+   * plain batch, which goes out and waits in one step).
    */
-  queryNamed(sql: string, params: SqlParams, name: (key: string) => string | null, extraKeys: readonly string[] = []): SqlRow[] {
+  queryNamed(
+    sql: string,
+    params: SqlParams,
+    name: (key: string) => string | null,
+    extraKeys: readonly string[] = [],
+    whileSent?: () => void,
+  ): SqlRow[] {
     const session = this.requireSession();
     const keyOf = (column: string): string | null => name(column.toLowerCase());
-    return completeRows(
-      Object.keys(params).length === 0
-        ? session.executeResult(sql, keyOf, extraKeys)
-        : session.executeParamsResult(sql, params, keyOf, extraKeys),
-    );
+    if (Object.keys(params).length === 0) {
+      whileSent?.();
+      return completeRows(session.executeResult(sql, keyOf, extraKeys));
+    }
+    return completeRows(session.executeParamsResult(sql, params, keyOf, extraKeys, whileSent));
   }
 }
 

@@ -149,7 +149,11 @@ export class MssqlSession {
     return JSON.stringify(this.executeParamsResult(sql, params));
   }
 
-  executeParamsResult(sql: string, params: SqlParams, keyOf?: ColumnKey, extraKeys?: readonly string[]): SqlResult {
+  /**
+   * whileSent runs once the call went out and before its answer is read: work done there
+   * overlaps with the server's. An error it throws is raised once the answer was read.
+   */
+  executeParamsResult(sql: string, params: SqlParams, keyOf?: ColumnKey, extraKeys?: readonly string[], whileSent?: () => void): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     const encoded = encodeParameters(params);
@@ -160,6 +164,8 @@ export class MssqlSession {
     ];
     // dbrpcparam keeps the pointers and reads them at dbrpcsend: every buffer lives until then.
     const buffers: NativePointer[] = [];
+    let hookFailed = false;
+    let hookError: unknown = null;
     const keep = (p: NativePointer): NativePointer => {
       buffers.push(p);
       return p;
@@ -175,6 +181,14 @@ export class MssqlSession {
           step(lib.dbrpcparam(handle, keep(nativeText(p.name)), 0, p.value.typeCode, -1, rpcDataLength(p.value), data), p.failure);
         }
         step(lib.dbrpcsend(handle), 'dbrpcsend failed');
+        if (whileSent) {
+          try {
+            whileSent();
+          } catch (error) {
+            hookFailed = true;
+            hookError = error;
+          }
+        }
         step(lib.dbsqlok(handle), 'dbsqlok failed');
       } catch (error) {
         ignoring(() => lib.dbrpcinit(handle, keep(nativeText('')), DBRPCRESET));
@@ -184,7 +198,9 @@ export class MssqlSession {
     } finally {
       for (const p of buffers) freeNative(p);
     }
-    return readResults(lib, this.diagnostics, handle, keyOf, extraKeys);
+    const result = readResults(lib, this.diagnostics, handle, keyOf, extraKeys);
+    if (hookFailed) throw hookError;
+    return result;
   }
 
   close(): void {

@@ -170,6 +170,15 @@ describe('sp_executesql parameters as the server receives them', () => {
     expect(server.requests.find((r) => r.kind === 'rpc')!.params.map(pick)).toEqual([{ name: '@code', typeName: 'nvarchar', value: null, isNull: true }]);
   });
 
+  it('raises what failed beside a call only after its answer was read, so the next call works', async () => {
+    server.setHandler((req) => (req.kind === 'rpc' ? { results: [{ columns: [{ name: 'n', type: 'int' }], rows: [[1], [2]] }] } : undefined));
+    const outcome = await run([
+      { kind: 'queryNamedBrokenHook', sql: 'SELECT n FROM t WHERE id = @id', params: { id: 1 } },
+      { kind: 'queryParams', sql: 'SELECT n FROM t WHERE id = @id', params: { id: 2 } },
+    ]);
+    expect(outcome.steps).toEqual([{ error: { type: 'Error', message: 'work beside the call broke' } }, { rows: [{ n: 1 }, { n: 2 }] }]);
+  });
+
   it('fails the call when rows are followed by an error', async () => {
     server.setHandler((req) =>
       req.kind === 'rpc'

@@ -35,10 +35,17 @@ export interface FetchGoodsOptions {
  * A runner that can key the rows by the caller's names while it builds them (the worker's FreeTDS
  * client): a page of goods is then built once, under its local names, instead of copied.
  * name gets each column's lower-cased name; null leaves the column out. Every row also holds the
- * extra keys (null), so that stamping it adds no key.
+ * extra keys (null), so that stamping it adds no key. whileSent runs while the server works on
+ * the query.
  */
 export interface NamingRunner extends SqlRunner {
-  queryNamed(sql: string, params: SqlParams, name: (key: string) => string | null, extraKeys: readonly string[]): readonly SqlRow[];
+  queryNamed(
+    sql: string,
+    params: SqlParams,
+    name: (key: string) => string | null,
+    extraKeys: readonly string[],
+    whileSent: () => void,
+  ): readonly SqlRow[];
 }
 
 const stampedKeys: readonly string[] = ['fSyncedAt', 'fServerRowVersion'];
@@ -47,13 +54,14 @@ function isNamingRunner(runner: SqlRunner): runner is NamingRunner {
   return typeof (runner as Partial<NamingRunner>).queryNamed === 'function';
 }
 
-/** The goods rows of one query under their local names, stamped. */
-async function goodsRows(client: SqlRunner, sql: string, params: SqlParams, syncedAt: string): Promise<SqlRow[]> {
+/** The goods rows of one query under their local names, stamped; whileSent runs once before they are read. */
+async function goodsRows(client: SqlRunner, sql: string, params: SqlParams, syncedAt: string, whileSent: () => void): Promise<SqlRow[]> {
   if (isNamingRunner(client)) {
-    const rows = client.queryNamed(sql, params, goodsColumnName, stampedKeys);
+    const rows = client.queryNamed(sql, params, goodsColumnName, stampedKeys, whileSent);
     for (const row of rows) stampGoodsRow(row, syncedAt);
     return rows as SqlRow[];
   }
+  whileSent();
   const rows = await run(client, sql, params);
   return rows.map((r) => mapGoodsRow(r, syncedAt));
 }
@@ -103,23 +111,38 @@ export async function fetchGoods(client: SqlRunner, caps: CatalogCapabilities, o
     const where = [...conditions, 'g.fRV>CONVERT(binary(8),@page_rv,1)', 'g.fRV<=CONVERT(binary(8),@upper_rv,1)'].join(' AND ');
     const sql = `SELECT TOP (${PAGE_SIZE}) ${selectList} FROM dbo.qenGoods g${joins} WHERE ${where} ORDER BY g.fRV`;
     let cursor = mode === ProductSyncMode.incremental && isValidRowVersion(lower) ? lower.trim() : ZERO_ROW_VERSION;
+    // A page is handed on, with its progress, once the next page's query went out: posting it
+    // then overlaps with the server's work on that query.
+    let held: SqlRow[] | null = null;
+    let reported: Promise<void> | null = null;
+    const release = (): void => {
+      if (held === null) return;
+      const page = held;
+      held = null;
+      take(page);
+      reported = report();
+    };
     while (compareRowVersions(cursor, upper) < 0) {
-      const mapped = await goodsRows(client, sql, { ...params, page_rv: cursor, upper_rv: upper }, syncedAt);
+      const mapped = await goodsRows(client, sql, { ...params, page_rv: cursor, upper_rv: upper }, syncedAt, release);
+      release();
+      if (reported !== null) await reported;
+      reported = null;
       if (mapped.length === 0) break;
       const next = String(mapped[mapped.length - 1]!.fServerRowVersion ?? '').trim();
       if (!isValidRowVersion(next) || compareRowVersions(next, cursor) < 1) {
         throw new StateError('Invalid fRV pagination cursor');
       }
-      take(mapped);
-      await report();
+      held = mapped;
       cursor = next;
     }
+    release();
+    if (reported !== null) await reported;
     return collected;
   }
 
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   const sql = `SELECT ${selectList} FROM dbo.qenGoods g${joins}${where} ORDER BY g.fId`;
-  take(await goodsRows(client, sql, params, syncedAt));
+  take(await goodsRows(client, sql, params, syncedAt, () => undefined));
   await report();
   return collected;
 }

@@ -11,7 +11,9 @@ export type ClientStep =
   | { kind: 'queryParams'; sql: string; params: SqlParams }
   | { kind: 'execute'; sql: string }
   /** A query whose rows are described as they are in this thread, before any copy to another. */
-  | { kind: 'rowShapes'; sql: string };
+  | { kind: 'rowShapes'; sql: string }
+  /** queryNamed whose work while the call is out throws. */
+  | { kind: 'queryNamedBrokenHook'; sql: string; params: SqlParams };
 
 /** A row's own keys in order, with their values, and whether it has a prototype to inherit from. */
 export interface RowShape {
@@ -75,6 +77,13 @@ export async function runClientScript(script: ClientScript): Promise<ClientOutco
           if (step.kind === 'query') steps.push({ rows: client.query(step.sql) });
           else if (step.kind === 'queryParams') steps.push({ rows: client.queryParams(step.sql, step.params) });
           else if (step.kind === 'rowShapes') steps.push({ shapes: client.query(step.sql).map(shapeOf) });
+          else if (step.kind === 'queryNamedBrokenHook') {
+            steps.push({
+              rows: client.queryNamed(step.sql, step.params, (k) => k.toUpperCase(), [], () => {
+                throw new Error('work beside the call broke');
+              }),
+            });
+          }
           else steps.push({ text: client.session!.execute(step.sql) });
         } catch (error) {
           steps.push({ error: { type: errorTypeName(error), message: error instanceof Error ? error.message : String(error) } });

@@ -243,8 +243,15 @@ export function goodsQuery(m: CatalogModel, req: QueryRequest): QueryResponse | 
       order === 'fRV'
         ? scanByRv(m, filter, limit)
         : m.goodsById().filter((g) => inBounds(filter, g) && filter.test(g)).slice(0, limit);
-    return {
-      results: [{ columns: items.map((i) => i.column), rows: goods.map((g) => items.map((i) => i.value(g))) }],
-    };
+    // Plain loops: a page of 500 goods has 35,000 values, and the client waits for the first of them.
+    const values = items.map((i) => i.value);
+    const rows = new Array<unknown[]>(goods.length);
+    for (let r = 0; r < goods.length; r++) {
+      const g = goods[r]!;
+      const row = new Array<unknown>(values.length);
+      for (let c = 0; c < values.length; c++) row[c] = values[c]!(g);
+      rows[r] = row;
+    }
+    return { results: [{ columns: items.map((i) => i.column), rows }] };
   });
 }
