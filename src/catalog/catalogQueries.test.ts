@@ -72,12 +72,12 @@ describe('buildCatalogWhere', () => {
     expect(out).toEqual(args);
   });
 
-  it('puts the search part first with seven escaped arguments, then the filter part', () => {
+  it('puts the search part first with seven arguments, then the filter part', () => {
     const out: SqlValue[] = ['before'];
     const where = buildCatalogWhere(ProductCatalogFilter.failed, ' 5%_a ', out);
     expect(where.startsWith('(fName LIKE ? ')).toBe(true);
     expect(where.endsWith(' AND fDeleted=0 AND EXISTS (SELECT 1 FROM product_change_queue q WHERE q.fGoodId=qenGoods.fId AND q.status=?)')).toBe(true);
-    expect(out).toEqual(['before', ...Array(7).fill('%5\\%\\_a%'), 'failed']);
+    expect(out).toEqual(['before', ...Array(7).fill('%5%_a%'), 'failed']);
   });
 
   it('refuses a filter it does not know instead of listing every row', () => {
@@ -99,9 +99,10 @@ describe('catalog count and page on a real file', () => {
     { name: 'by third barcode', filter: ProductCatalogFilter.all, search: '0000103', want: [10] },
     { name: 'by full name', filter: ProductCatalogFilter.all, search: 'арабіка', want: [9] },
     { name: 'by barcode list', filter: ProductCatalogFilter.all, search: '0000998', want: [9] },
-    { name: '"%" is literal', filter: ProductCatalogFilter.all, search: '2,5%', want: [2] },
-    { name: '"_" is literal', filter: ProductCatalogFilter.all, search: 'Сир_', want: [4] },
-    { name: 'a backslash is literal', filter: ProductCatalogFilter.all, search: '\\', want: [] },
+    // the text is bound as it is: "%" and "_" keep their LIKE meaning, a backslash is no escape
+    { name: '"%" is a wildcard', filter: ProductCatalogFilter.all, search: '2,5%', want: [3, 2] },
+    { name: '"_" is any one character', filter: ProductCatalogFilter.all, search: 'Сир_', want: [5, 4] },
+    { name: 'a backslash is plain text', filter: ProductCatalogFilter.all, search: '\\', want: [] },
     { name: 'search within hidden', filter: ProductCatalogFilter.hidden, search: 'чай', want: [6] },
   ])('$name', ({ filter, search, want }) => {
     expect(ids(loadCatalogPage(db, filter, 100, search))).toEqual(want);
@@ -151,8 +152,8 @@ describe('quick search', () => {
     { name: 'not the barcode list', text: '4820000000998', want: [] },
     { name: 'never a hidden good', text: 'Прихований', want: [] },
     { name: 'never a deleted good', text: 'Видалений', want: [] },
-    { name: '"%" literal', text: '%', want: [2] },
-    { name: '"_" literal', text: '_', want: [4] },
+    { name: '"%" as a wildcard', text: '%', want: [9, 3, 2, 5, 4, 1, 10] },
+    { name: '"_" as any one character', text: 'Сир_', want: [5, 4] },
   ])('by $name', ({ text, want }) => {
     expect(ids(searchProducts(db, text))).toEqual(want);
   });

@@ -27,13 +27,10 @@ export const SEARCH_LIMIT = 50;
 const catalogSearchColumns = ['fName', 'fNameFull', 'fCode', 'fBarCode', 'fBarCode2', 'fBarCode3', 'fBarCodeList'];
 const quickSearchColumns = ['fName', 'fCode', 'fBarCode', 'fBarCode2', 'fBarCode3'];
 
-// "\" escapes; "%" and "_" typed by the operator are matched as themselves.
-const likeAny = (columns: readonly string[]): string => `(${columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+// The text is bound, never spliced; a "%" or "_" the operator types keeps its LIKE meaning.
+const likeAny = (columns: readonly string[]): string => `(${columns.map((c) => `${c} LIKE ?`).join(' OR ')})`;
 
-/** "%text%" with the text's own "%", "_" and "\" taken literally. */
-export function containsPattern(trimmed: string): string {
-  return `%${trimmed.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
+export const containsPattern = (trimmed: string): string => `%${trimmed}%`;
 
 const queueStateCondition = 'EXISTS (SELECT 1 FROM product_change_queue q WHERE q.fGoodId=qenGoods.fId AND q.status=?)';
 

@@ -78,11 +78,12 @@ describe('scanning actions', () => {
     expect((await call<{ id: number }[]>('scanSearchProducts', { query: '0306' })).map((p) => p.id)).toEqual([30]);
   });
 
+  // the catalog's quick search: "%" and "_" keep their LIKE meaning, a backslash is plain text
   it.each<[string, number[]]>([
-    ['2,5%', [41]],
-    ['a_b', [43]],
+    ['2,5%', [42, 41]],
+    ['a_b', [42, 43]],
     ['x\\y', [44]],
-  ])('manual search takes "%s" literally', async (query, ids) => {
+  ])('manual search for "%s"', async (query, ids) => {
     insertGoodsRow(kit.local.database(), { fId: 41, fCode: '041', fName: 'Молоко 2,5%' });
     insertGoodsRow(kit.local.database(), { fId: 42, fCode: '042', fName: 'Кефір 2,5 900 г axb x/y' });
     insertGoodsRow(kit.local.database(), { fId: 43, fCode: 'a_b', fName: 'Код з підкресленням' });

@@ -9,7 +9,7 @@ import type { ScanDocumentView, ScanLookupResult, ScanProductView } from './curr
 import { productDisplayName, saveOrUpdateCurrentDocument, sendSavedDocument } from './currentDocument';
 import { currentTypeOf } from './documentHost';
 import { findLocalProductById } from './scanLookupLocal';
-import { searchActiveProducts } from './scanLookupSearch';
+import { searchProducts } from '../catalog/catalogQueries';
 import { weightBarcodeQuantity } from './weightBarcode';
 
 const none = z.object({}).strict();
@@ -73,7 +73,7 @@ export function registerCurrentDocumentActions(registry: ActionRegistry): void {
   registry.register('scanSearchProducts', z.object({ query: z.string().max(200) }).strict(), (c, { query }) => {
     let found: ProductRecord[];
     try {
-      found = searchActiveProducts(c.localDatabase.database(), query);
+      found = searchProducts(c.localDatabase.database(), query);
     } catch {
       // the search page keeps waiting and stays usable; nothing is recorded for a search
       throw new AppFailureException(Failures.localStorage, 'product_search');
