@@ -146,8 +146,10 @@ describe('what the page relays to the host', () => {
     await expect
       .poll(async () => (await host.call('testRelays', {})).lifecycle.slice(-2))
       .toEqual(['hidden', 'visible']);
-    const { connectivity } = await host.call('testRelays', {});
-    expect(connectivity.slice(-2).map((k) => k[0])).toEqual(['none', 'other']);
+    // The offline report may reach the host only once the emulated network is back.
+    await expect
+      .poll(async () => (await host.call('testRelays', {})).connectivity.slice(-2).map((k) => k[0]))
+      .toEqual(['none', 'other']);
   });
 
   it('asked nothing of any other address', () => {
