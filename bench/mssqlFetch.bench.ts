@@ -16,6 +16,7 @@ import { startTdsTestServer, TEST_DATABASE } from '../test/peers/tds';
 import { catalogHandler } from '../test/peers/tds/catalog/handler';
 import { CatalogModel } from '../test/peers/tds/catalog/model';
 import type { QueryHandler } from '../test/peers/tds/types';
+import { report } from './benchReport';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -249,21 +250,15 @@ async function main(): Promise<void> {
     const drainedRows = (await askRows(child)) / RUNS;
     if (drainedRows !== rows) throw new Error(`the replay answered ${drainedRows} rows, the fetch ${rows}`);
 
-    const lines: [string, string, string][] = [
+    process.stdout.write = write;
+    report(`Full catalog fetch of ${GOODS.toLocaleString('en')} goods through FreeTDS (best of ${RUNS})`, [
       ['rows in one fetch (goods, stocks, prices, references)', rows.toLocaleString('en'), `${mb(bytes)} of TDS`],
       ['floor: the test server alone, drained by a raw socket', seconds(drainMs), perSecond(rows, drainMs)],
       ['full fetch: gateway, worker, FreeTDS', seconds(fetchMs), `${perSecond(rows, fetchMs)} (target <= ${seconds(TARGET_MS)})`],
       ['fetch / floor', `${(fetchMs / drainMs).toFixed(2)} x`, ''],
       ['peak RSS of the host, first fetch after start', mb(firstPeak), `(target <= ${TARGET_RSS_MB} MB)`],
       ['peak RSS during the later fetches', mb(peak), '(with what earlier ones left for the GC)'],
-    ];
-    const w0 = Math.max(...lines.map((l) => l[0].length));
-    const w1 = Math.max(...lines.map((l) => l[1].length));
-    process.stdout.write(
-      `Full catalog fetch of ${GOODS.toLocaleString('en')} goods through FreeTDS (best of ${RUNS})\n` +
-        lines.map(([a, b, c]) => `  ${a.padEnd(w0)}  ${b.padStart(w1)}  ${c}`.trimEnd()).join('\n') +
-        '\n\n',
-    );
+    ]);
   } finally {
     process.stdout.write = write;
     await gateway.client.dispose();
