@@ -38,10 +38,11 @@ export interface FreeTdsLibrary {
   dbcoltype(dbproc: P, column: number): number;
   dbdatlen(dbproc: P | number, column: number): number;
   /**
-   * The address as a plain number (0 for none): user-space addresses fit in one, and a BigInt
-   * per value of every row costs more than the call. Pointer arguments take such numbers too.
+   * The address as a plain number (0 for none), as koffi gives an intptr_t: a BigInt per value of
+   * every row costs more than the call. Only an address beyond 2^53 (a tagged pointer) comes as a
+   * BigInt. Pointer arguments take either.
    */
-  dbdata(dbproc: P | number, column: number): number;
+  dbdata(dbproc: P | number, column: number): number | P;
   dbcount(dbproc: P): number;
   dbsetlogintime(seconds: number): number;
   dbsettime(seconds: number): number;

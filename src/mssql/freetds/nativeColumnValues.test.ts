@@ -81,6 +81,15 @@ describe('NativeColumnReader', () => {
     expect(reader.read(type, inNativeMemory(bytes), bytes.length)).toEqual(expected);
   });
 
+  it.each(cases.filter(([, type]) => [SqlType.MONEY, SqlType.DATETIME, SqlType.DATETIME4, SqlType.NVARCHAR].includes(type as never)))(
+    'reads %s at an address given as a BigInt, as a tagged pointer comes',
+    (_label, type, bytes) => {
+      const reader = new NativeColumnReader(convertNative);
+      const address = BigInt(inNativeMemory(bytes));
+      expect(reader.read(type, address, bytes.length)).toEqual(decodeColumnBytes(type, bytes, convertBytes));
+    },
+  );
+
   it('decodes any bytes as the byte decoder does', () => {
     const reader = new NativeColumnReader(convertNative);
     const leads = [0x00, 0x09, 0x41, 0x7f, 0x80, 0xbb, 0xbf, 0xc0, 0xc2, 0xd0, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xff];

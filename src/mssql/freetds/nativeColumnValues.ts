@@ -7,8 +7,10 @@ import { nativeCopy } from './libc';
 
 const utf8 = new TextDecoder('utf-8');
 
-/** The address of a value in the library's memory, as a plain number. */
-export type NativeAddress = number;
+/** The address of a value in the library's memory: a plain number unless it is beyond 2^53. */
+export type NativeAddress = number | bigint;
+
+const offset = (data: NativeAddress, n: number): NativeAddress => (typeof data === 'number' ? data + n : data + BigInt(n));
 
 /**
  * dbconvert of the current value into out; the number of bytes written, or below 1 when the
@@ -53,7 +55,7 @@ export class NativeColumnReader {
 
   private money(data: NativeAddress): number {
     // high × 2^32 is exact in a double, so the sum rounds once, as the 64-bit integer would.
-    return (this.decode.int32(data) * 4294967296 + this.decode.uint32(data + 4)) / 10000;
+    return (this.decode.int32(data) * 4294967296 + this.decode.uint32(offset(data, 4))) / 10000;
   }
 
   /** The library's conversion of the value, in a buffer reused the same way. */
@@ -104,8 +106,8 @@ export class NativeColumnReader {
         return this.raw(type, data, length);
       case SqlType.DATETIME:
       case SqlType.DATETIME4:
-        if (length === 8) return dateTimeText(d.int32(data), Math.trunc((d.int32(data + 4) * 1_000_000) / 300));
-        if (length === 4) return dateTimeText(d.uint16(data), d.uint16(data + 2) * 60_000_000);
+        if (length === 8) return dateTimeText(d.int32(data), Math.trunc((d.int32(offset(data, 4)) * 1_000_000) / 300));
+        if (length === 4) return dateTimeText(d.uint16(data), d.uint16(offset(data, 2)) * 60_000_000);
         return this.raw(type, data, length);
       case SqlType.VARCHAR:
       case SqlType.CHAR:

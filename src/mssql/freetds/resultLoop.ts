@@ -41,7 +41,7 @@ export const lowerCaseName: ColumnKey = (name) => name.toLowerCase();
 /** One row of the current result set, every column decoded once. */
 function readRow(
   lib: FreeTdsLibrary,
-  handle: number,
+  handle: number | NativePointer,
   reader: NativeColumnReader,
   template: SqlRow,
   keys: readonly (string | null)[],
@@ -78,8 +78,9 @@ export function readResults(
   let keys: (string | null)[] = [];
   let template: SqlRow = {};
   let reader: NativeColumnReader | null = null;
-  // The calls made for every row take the handle as a number, which koffi passes as cheaply as a pointer.
-  const address = Number(handle);
+  // The calls made for every row take the handle as a number, which koffi passes more cheaply
+  // than a BigInt; a handle beyond 2^53 (a tagged pointer) stays as it is.
+  const address = Number.isSafeInteger(Number(handle)) ? Number(handle) : handle;
   loop: for (;;) {
     const status = lib.dbresults(handle);
     if (status === NO_MORE_RESULTS) break;
