@@ -7,6 +7,7 @@ import { discoverDatabases } from '../sql/discovery';
 import { findGoodByBarcode } from '../sql/barcodeLookup';
 import { fetchProductPhoto } from '../sql/photo';
 import { fetchProductById } from '../sql/productById';
+import { fetchDocumentsByState, fetchTopSoldGoods } from '../sql/reports';
 import type { SqlRow } from '../sql/runner';
 import type { WorkerCatalogClient } from './catalogClient';
 import { payloadInt, payloadMap, payloadText, payloadTime } from './payload';
@@ -56,8 +57,12 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
     const photo = await fetchProductPhoto(client, payloadInt(payload, 'productId', 0));
     return photo ? { bytes: transferableBytes(photo.bytes), contentType: photo.contentType } : { bytes: null, contentType: null };
   },
-  fetchTopSoldGoods: notAvailable((p) => [payloadTime(p, 'from'), payloadTime(p, 'to'), payloadInt(p, 'top', 30)]),
-  fetchDocumentsByState: notAvailable((p) => [payloadTime(p, 'from'), payloadTime(p, 'to')]),
+  fetchTopSoldGoods: async (payload, _reply, client) => ({
+    rows: await fetchTopSoldGoods(client, payloadTime(payload, 'from'), payloadTime(payload, 'to'), payloadInt(payload, 'top', 30)),
+  }),
+  fetchDocumentsByState: async (payload, _reply, client) => ({
+    rows: await fetchDocumentsByState(client, payloadTime(payload, 'from'), payloadTime(payload, 'to')),
+  }),
 };
 
 export const workerOperationNames: readonly string[] = Object.keys(operations);
