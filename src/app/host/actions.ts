@@ -14,6 +14,7 @@ import { registerAboutActions } from '../../shell/aboutActions';
 import { registerSyncScreenActions } from '../../catalog/syncScreenActions';
 import { registerCatalogActions } from '../../catalog/catalogActions';
 import { registerCatalogAddActions } from '../../catalog/catalogActionsAdd';
+import { registerReportsActions } from '../../extended/reportsActions';
 
 export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = [
   registerCoreActions,
@@ -29,6 +30,7 @@ export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = 
   registerSettingsActions,
   registerLogActions,
   registerSecurityActions,
+  registerReportsActions,
   (registry) => registerAboutActions(registry),
 ];
 
