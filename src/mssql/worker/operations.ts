@@ -7,6 +7,7 @@ import { discoverDatabases } from '../sql/discovery';
 import { findGoodByBarcode } from '../sql/barcodeLookup';
 import { fetchProductPhoto } from '../sql/photo';
 import { fetchProductById } from '../sql/productById';
+import { updateProduct } from '../sql/productUpdate';
 import { fetchDocumentsByState, fetchTopSoldGoods } from '../sql/reports';
 import type { SqlRow } from '../sql/runner';
 import type { WorkerCatalogClient } from './catalogClient';
@@ -20,14 +21,6 @@ export interface ReplyPort {
 export type WorkerOperation = (payload: TextMap, reply: ReplyPort, client: WorkerCatalogClient) => Promise<TextMap>;
 
 export const UNSUPPORTED_OPERATION = 'Unsupported MSSQL worker operation';
-
-/** An operation whose SQL is not part of this build yet. */
-const notAvailable =
-  (read: (payload: TextMap) => unknown): WorkerOperation =>
-  async (payload) => {
-    read(payload);
-    throw new StateError(UNSUPPORTED_OPERATION);
-  };
 
 const operations: Readonly<Record<string, WorkerOperation>> = {
   discoverDatabases: async (_payload, _reply, client) => ({ databases: await discoverDatabases(client) }),
@@ -52,7 +45,9 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
     const product = await fetchProductById(client, payloadInt(payload, 'productId', 0));
     return { product: product ? product.toMap() : null };
   },
-  updateProduct: notAvailable((p) => ProductWriteRequest.fromMap(payloadMap(p, 'update'))),
+  updateProduct: async (payload, _reply, client) => ({
+    updated: await updateProduct(client, ProductWriteRequest.fromMap(payloadMap(payload, 'update'))),
+  }),
   fetchProductPhoto: async (payload, _reply, client) => {
     const photo = await fetchProductPhoto(client, payloadInt(payload, 'productId', 0));
     return photo ? { bytes: transferableBytes(photo.bytes), contentType: photo.contentType } : { bytes: null, contentType: null };
