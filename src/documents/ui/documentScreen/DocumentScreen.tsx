@@ -23,7 +23,7 @@ import { AppFailure } from '../../../core/failures';
 import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
 import type { DocScreenLineInput, DocScreenView } from '../../documentScreenActions.api';
 import type { ScanProductView } from '../../currentDocument.api';
-import { ProductPickerPage } from '../ProductPickerPage';
+import { ProductSearchDelegate } from '../../../catalog/ui/search/ProductSearchDelegate';
 import { formatPrice, formatQuantity } from '../scanFormat';
 import { showCallError, showFailure, undoDeleteMs } from '../documentList/documentListFlows';
 import { DocumentHeaderCard, DocumentLineRow } from './DocumentParts';
@@ -147,7 +147,7 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
 
   const addProduct = async (): Promise<void> => {
     if (!editable || now.current.busy) return;
-    const product = await push<ScanProductView>(<ProductPickerPage />);
+    const product = await push<ScanProductView>(<ProductSearchDelegate />);
     if (!product || !shown()) return;
     const isPriceChange = now.current.doc?.isPriceChange === true;
     const value = await askLineValue({
