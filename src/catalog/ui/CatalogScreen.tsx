@@ -28,6 +28,7 @@ import { CatalogSelectionBar } from './CatalogSelectionBar';
 import { addAllToSelection, isSelected, moreRowsText, toggleSelection, type CatalogSelection } from './catalogSelection';
 import { useCatalogPage } from './useCatalogPage';
 import { addSelectionToDocument } from './catalogAddFlow';
+import { BarcodeCaptureScreen } from './capture/BarcodeCaptureScreen';
 
 const pageStep = 100;
 const debounceMs = 250;
@@ -92,7 +93,7 @@ export function CatalogScreen(): ReactElement {
   };
 
   const scanIntoSearch = async (): Promise<void> => {
-    const code = await push<string>(<PlaceholderPage title="Сканування штрихкоду" testId="barcode_capture_screen" />);
+    const code = await push<string>(<BarcodeCaptureScreen />);
     if (typeof code !== 'string' || !page.isOpen()) return;
     setText(code);
     setSearch(code.trim());
