@@ -1,0 +1,25 @@
+// The reports' period: whole local days, sent to the host as [start, day after the end).
+export interface ReportPeriod {
+  /** Local midnight of the first day. */
+  startMs: number;
+  /** Local midnight of the last day. */
+  endMs: number;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+export const formatReportDate = (ms: number): string => {
+  const d = new Date(ms);
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+};
+
+export const periodText = (p: ReportPeriod | null): string =>
+  p ? `${formatReportDate(p.startMs)} - ${formatReportDate(p.endMs)}` : 'За весь час';
+
+/** The request's bounds: the last day counts in full, across a clock change as well. */
+export function periodBounds(p: ReportPeriod | null): { from: string | null; to: string | null } {
+  if (!p) return { from: null, to: null };
+  const end = new Date(p.endMs);
+  const next = new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1);
+  return { from: new Date(p.startMs).toISOString(), to: next.toISOString() };
+}
