@@ -1,9 +1,10 @@
 // The product search pages over a seeded local file: the document screen's "Додати товар" page and
 // the scanning screen's "Пошук товару" page, each with its own rule for the two-character minimum.
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { LocalDatabase, profileFileName } from '../../src/catalog/localDatabase';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { DocLine, DocRecord } from '../../src/documents/docModel';
 import { DocType } from '../../src/documents/docType';
@@ -28,9 +29,12 @@ const goods: Good[] = [
   ...Array.from({ length: 60 }, (_, i) => ({ fId: 100 + i, fName: `Товар ${String(60 - i).padStart(2, '0')}`, fCode: `T${i}` })),
 ];
 
+let lastDir = '';
+
 async function openHost(): Promise<Page> {
   const seed = await seedDataDir({ profile: { directMssqlLookup: false, autoCatalogSync: false }, settings: { scannerAutoStart: false } });
   seeded.push(seed);
+  lastDir = seed.dir;
   const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
   local.selectProfile(shopProfileId);
   const db = local.database();
@@ -115,6 +119,24 @@ describe('the document screen\'s product search page', () => {
     await page.getByTestId('document_header').waitFor();
     expect(await page.getByTestId('document_line_dialog').count()).toBe(0);
     expect(await page.getByTestId('document_line_count').innerText()).toBe('Позицій: 1');
+  });
+
+  it('a failing search keeps the progress indicator; the page stays usable and searches again', async () => {
+    const page = await openSearch();
+    await query(page).fill('Сир');
+    await expect.poll(() => rowIds(page)).toEqual([1, 2]);
+    const goodsTable = (from: string, to: string): void => {
+      const db = new Database(path.join(lastDir, 'databases', profileFileName(shopProfileId)));
+      db.exec(`ALTER TABLE ${from} RENAME TO ${to}`);
+      db.close();
+    };
+    goodsTable('qenGoods', 'qenGoods_gone');
+    await query(page).fill('Сир т');
+    await page.getByTestId('product_picker_progress').waitFor({ timeout: 5_000 });
+    expect(await rowIds(page)).toEqual([]);
+    goodsTable('qenGoods_gone', 'qenGoods');
+    await query(page).fill('Сир тв');
+    await expect.poll(() => rowIds(page)).toEqual([1]);
   });
 });
 
