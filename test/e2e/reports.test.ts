@@ -15,6 +15,8 @@ import { seedDataDir, shopProfileId, type SeedOptions, type SeededDir } from './
 
 let server: TdsTestServer;
 const seeded: SeededDir[] = [];
+/** How long the server holds each report answer. */
+let answerDelayMs = 0;
 
 beforeAll(async () => {
   server = await startTdsTestServer();
@@ -33,12 +35,18 @@ beforeAll(async () => {
       { fDocId: 3, fGoodId: 8, fQtty: 10, fSum: 500 },
     ],
   };
-  server.setHandler(chainHandlers(reportsHandler(m, tables), catalogHandler(m)));
+  const reports = reportsHandler(m, tables);
+  const delayed: typeof reports = async (req) => {
+    const answer = await reports(req);
+    return answer && answerDelayMs > 0 ? { ...answer, delayMs: answerDelayMs } : answer;
+  };
+  server.setHandler(chainHandlers(delayed, catalogHandler(m)));
 });
 afterEach(async () => {
   await closeAll();
   for (const s of seeded.splice(0)) s.remove();
   server.clearRecords();
+  answerDelayMs = 0;
 });
 afterAll(async () => {
   await closeAll();
@@ -116,6 +124,11 @@ describe('MSSQL reports screen', () => {
     expect(await text(page, 'doc_state_0_subtitle')).toBe('Сума: 600');
 
     await page.getByTestId('mssql_reports_period').click();
+    await page.getByTestId('report_period_cancel').click();
+    await page.getByTestId('report_period_picker').waitFor({ state: 'detached' });
+    expect(await text(page, 'mssql_reports_period_text')).toBe('За весь час');
+
+    await page.getByTestId('mssql_reports_period').click();
     await page.getByTestId('report_period_start').fill('2026-03-01');
     await page.getByTestId('report_period_end').fill('2026-03-03');
     await page.getByTestId('report_period_confirm').click();
@@ -131,6 +144,18 @@ describe('MSSQL reports screen', () => {
     const rpcs = server.requests.filter((r) => r.kind === 'rpc');
     expect(rpcs.map((r) => r.params.find((p) => p.name === '@date_to')?.value)).toEqual(['2026-03-04T00:00:00.000', '2026-03-04T00:00:00.000']);
     expect(rpcs[0]!.params.find((p) => p.name === '@date_from')?.value).toBe('2026-03-01T00:00:00.000');
+  });
+
+  it('shows the progress indicator with its commands disabled while the server answers', async () => {
+    answerDelayMs = 1500;
+    const host = await hostWith({ profile: profile(), password: 'secret' });
+    const { page } = await openApp(host);
+    await open(page, 'openMssqlReports');
+    await page.getByTestId('mssql_reports_loading').waitFor();
+    expect(await page.getByTestId('mssql_reports_refresh').isDisabled()).toBe(true);
+    expect(await page.getByTestId('mssql_reports_period').isDisabled()).toBe(true);
+    await page.getByTestId('top_good_0').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('mssql_reports_refresh').isDisabled()).toBe(false);
   });
 
   it('leaves both lists empty for a profile without its password, asking the server nothing', async () => {
