@@ -103,6 +103,10 @@ export class ProductEditRepository {
     return this.localDatabase.database();
   }
 
+  findChange(id: number): ProductChange | null {
+    return findProductChange(this.db, id);
+  }
+
   saveLocalEdit(edit: ProductEdit): ProductChange | null {
     const db = this.db;
     const change = saveLocalEdit(db, edit, loadCatalogCapabilities(db), this.now());

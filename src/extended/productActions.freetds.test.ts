@@ -1,0 +1,93 @@
+// The controller's product actions over real parts: stores and SQLite in a temp folder, the worker
+// thread, FreeTDS and the TDS test server holding the goods table.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chainHandlers, startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../test/peers/tds';
+import { CatalogModel } from '../../test/peers/tds/catalog/model';
+import { productUpdateHandler } from '../../test/peers/tds/catalog/productUpdate';
+import { insertGoodsRow } from '../catalog/sqlRows';
+import { setLogPrinter } from '../core/log';
+import { singleProductHandler } from '../mssql/sql/barcodeTestAnswers';
+import { DbProfile } from '../profiles/dbProfile';
+import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
+import { findProductById, findProductChange } from './changeQueue';
+import { ActionTexts, acceptServerProduct, saveProductEdit, writeProduct } from './productActions';
+
+let server: TdsTestServer;
+let model: CatalogModel;
+let bed: TestBed;
+
+beforeAll(async () => {
+  server = await startTdsTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  setLogPrinter(() => {});
+  model = new CatalogModel();
+  model.tables.delete('qenPrices');
+  model.insertGood({ fId: 5, fCode: 'C5', fName: 'Кава', fPriceOut1: 10 });
+  server.setHandler(chainHandlers(productUpdateHandler(model), singleProductHandler(model)));
+  bed = makeTestBed();
+  const app = bed.app;
+  app.activeProfile = new DbProfile({ id: 'p1', name: 'Склад', host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', password: 'secret' });
+  app.applyActiveProfile();
+  bed.local.selectProfile('p1');
+  const synced = (await app.gateway.fetchProductById(app.connectionParams(), 5))!;
+  insertGoodsRow(bed.local.database(), synced.toMap());
+});
+afterEach(async () => {
+  await bed.app.gateway.client.dispose();
+  removeTestDir(bed);
+});
+
+const db = () => bed.local.database();
+
+async function editName(name: string): Promise<boolean> {
+  const loaded = findProductById(db(), 5)!;
+  return saveProductEdit(bed.app, loaded, loaded.copyWith({ name }));
+}
+
+describe('product actions', () => {
+  it('refuse every edit action while admin mode is locked, changing nothing', async () => {
+    expect(await editName('Чай')).toBe(false);
+    expect(bed.app.lastErrorText).toBe(ActionTexts.editNeedsPin);
+    expect(await writeProduct(bed.app, 5)).toMatchObject({ type: 'failed', message: ActionTexts.writeNeedsPin });
+    expect(await acceptServerProduct(bed.app, 5)).toMatchObject({ type: 'failed', message: ActionTexts.actionNeedsPin });
+    expect(findProductById(db(), 5)!.name).toBe('Кава');
+    expect(model.goods.get(5)!.values.fName).toBe('Кава');
+  });
+
+  it('refuse a server action without the profile password with AUTH-01', async () => {
+    await bed.app.adminPin.setPin('1234', '1234');
+    bed.app.dbPassword = '';
+    expect(await writeProduct(bed.app, 5)).toMatchObject({ type: 'failed', message: ActionTexts.passwordNeeded });
+    expect(bed.app.lastFailure?.code).toBe('AUTH-01');
+  });
+
+  it('save an edit locally and write it to the server under its row version', async () => {
+    await bed.app.adminPin.setPin('1234', '1234');
+    expect(await editName('Чай')).toBe(true);
+    expect(findProductChange(db(), 5)?.status).toBe('pending');
+    const out = await writeProduct(bed.app, 5);
+    expect(out).toMatchObject({ type: 'success', message: null });
+    expect(bed.app.lastErrorText).toBeNull();
+    expect(model.goods.get(5)!.values.fName).toBe('Чай');
+    expect(findProductChange(db(), 5)).toBeNull();
+    const rpc = server.requests.find((r) => r.sql.includes('UPDATE dbo.qenGoods'))!;
+    expect(rpc.sql).toContain('fRV=CONVERT(binary(8),@expected_rv,1)');
+  });
+
+  it('stop on a conflict, then accept the server version', async () => {
+    await bed.app.adminPin.setPin('1234', '1234');
+    await editName('Чай');
+    model.updateGood(5, { fName: 'Какао' });
+    const out = await writeProduct(bed.app, 5);
+    expect(out.type).toBe('conflict');
+    expect(bed.app.lastErrorText).toBe('Серверна версія товару змінилася');
+    expect(findProductById(db(), 5)).toMatchObject({ name: 'Чай', fHasConflict: true });
+    expect((await acceptServerProduct(bed.app, 5)).type).toBe('success');
+    expect(findProductById(db(), 5)).toMatchObject({ name: 'Какао', fHasConflict: false, fIsEdited: false });
+    expect(findProductChange(db(), 5)).toBeNull();
+  });
+});
