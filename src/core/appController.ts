@@ -28,6 +28,8 @@ import * as documentEdits from '../documents/documentEdits';
 import * as currentDocument from '../documents/currentDocument';
 import { findProductByBarcode } from '../documents/scanLookup';
 import type { ProductRecord } from '../catalog/productRecord';
+import * as productActions from '../extended/productActions';
+import type { ProductWriteOutcome } from '../extended/productWrite';
 
 export const AppWorkMode = { tsd: 'tsd', extended: 'extended' } as const;
 export type AppWorkMode = (typeof AppWorkMode)[keyof typeof AppWorkMode];
@@ -579,6 +581,19 @@ export class AppController {
 
   findProductByBarcode(code: string): Promise<ProductRecord | null> {
     return findProductByBarcode(this, code);
+  }
+
+  // Product edits of the extended mode (src/extended/productActions).
+  saveProductEdit(loaded: ProductRecord, edited: ProductRecord): Promise<boolean> {
+    return productActions.saveProductEdit(this, loaded, edited);
+  }
+
+  writeProduct(id: number): Promise<ProductWriteOutcome> {
+    return productActions.writeProduct(this, id);
+  }
+
+  acceptServerProduct(id: number): Promise<ProductWriteOutcome> {
+    return productActions.acceptServerProduct(this, id);
   }
 
   async setExtendedRole(role: ExtendedRole): Promise<void> {

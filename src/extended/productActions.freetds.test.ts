@@ -69,7 +69,7 @@ describe('product actions', () => {
     await bed.app.adminPin.setPin('1234', '1234');
     expect(await editName('Чай')).toBe(true);
     expect(findProductChange(db(), 5)?.status).toBe('pending');
-    const out = await writeProduct(bed.app, 5);
+    const out = await bed.app.writeProduct(5);
     expect(out).toMatchObject({ type: 'success', message: null });
     expect(bed.app.lastErrorText).toBeNull();
     expect(model.goods.get(5)!.values.fName).toBe('Чай');
