@@ -127,6 +127,7 @@ describe('writeProduct', () => {
       expect(out).toMatchObject({ type: 'conflict', message: WriteTexts.serverChanged });
       expect(out.conflict!.rows.map((r) => [r.column, r.conflict])).toEqual([['fName', true]]);
       expect(findProductChange(db(), 5)).toMatchObject({ status: 'conflict', attemptCount: attempt, serverSnapshot: { fName: 'Какао' } });
+      expect(repo.listChanges(ProductChangeStatus.conflict).map((c) => c.fGoodId)).toEqual([5]);
     }
     expect(updates).toHaveLength(0);
     expect(goods()).toMatchObject({ fName: 'Чай', fHasConflict: 1 });

@@ -12,6 +12,7 @@ import {
   applyProductPatch,
   buildLocalProduct,
   findProductChange,
+  listProductChanges,
   loadCatalogCapabilities,
   saveLocalEdit,
   saveProductChange,
@@ -105,6 +106,10 @@ export class ProductEditRepository {
 
   findChange(id: number): ProductChange | null {
     return findProductChange(this.db, id);
+  }
+
+  listChanges(status: ProductChangeStatus | null = null): ProductChange[] {
+    return listProductChanges(this.db, status);
   }
 
   saveLocalEdit(edit: ProductEdit): ProductChange | null {
