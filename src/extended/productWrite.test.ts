@@ -101,6 +101,26 @@ describe('writeProduct', () => {
     expect(lines.some((l) => l.includes('Товар успішно записано в MSSQL | productId=5; columns=fName'))).toBe(true);
   });
 
+  it('holds the row as sending, one attempt more and no error, while the server is asked', async () => {
+    await edit((p) => p.copyWith({ name: 'Чай' }));
+    saveProductChange(db(), findProductChange(db(), 5)!.copyWith({ status: ProductChangeStatus.failed, updatedAt: new Date(), lastError: 'x', attemptCount: 2 }));
+    const seen: unknown[] = [];
+    hooks.beforeFetch = (n) => {
+      if (n === 1) seen.push(findProductChange(db(), 5));
+    };
+    await repo.writeProduct(5, connection);
+    expect(seen[0]).toMatchObject({ status: 'sending', attemptCount: 3, lastError: null, lastAttemptAt: new Date('2024-06-01T08:00:00Z') });
+  });
+
+  it('writes under value guards on a goods table without row versions', async () => {
+    model.dropColumn('fRV');
+    await edit((p) => p.copyWith({ name: 'Чай', prices: [11, ...p.prices.slice(1)] }));
+    const out = await repo.writeProduct(5, connection);
+    expect(out.type).toBe('success');
+    expect(server()).toMatchObject({ fName: 'Чай', fPriceOut1: 11 });
+    expect(updates[0]!.expectedServerRowVersion!.split('|').length).toBeGreaterThan(1);
+  });
+
   it('rebases over server changes to other fields and keeps both', async () => {
     await edit((p) => p.copyWith({ name: 'Чай' }));
     model.updateGood(5, { fCode: 'NEW' });
