@@ -92,6 +92,19 @@ describe('updateProduct', () => {
     expect(good().fName).toBe(holds ? 'Нова' : stored);
   });
 
+  it.each<[unknown, boolean]>([
+    [null, true],
+    [-10001, true],
+    [-10000, true],
+    [5, false],
+  ])('an expected "no markup" guard against a stored %s holds: %s', async (stored, holds) => {
+    const { runner, good } = setup((m) => m.updateGood(1, { fMarkUp: stored }));
+    const run = updateProduct(runner, request({ fMarkUp: 15 }, { expected: { fMarkUp: null } }));
+    if (holds) expect(await run).toBe(true);
+    else await expect(run).rejects.toThrow(CONFLICT_BEFORE_UPDATE);
+    expect(good().fMarkUp).toBe(holds ? 15 : stored);
+  });
+
   it('sends an unreadable markup as -10001', async () => {
     const { runner, good } = setup();
     expect(await updateProduct(runner, request({ fMarkUp: 'abc' }))).toBe(true);

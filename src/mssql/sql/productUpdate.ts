@@ -112,7 +112,15 @@ export async function updateProduct(client: SqlRunner, request: ProductWriteRequ
       const k = guards.length;
       const p = `expected_${k}`;
       let e: unknown = raw;
-      if (isMarkup(column)) e = parseMarkup(e) ?? NO_MARKUP;
+      if (isMarkup(column)) {
+        e = parseMarkup(e) ?? NO_MARKUP;
+        if (e === NO_MARKUP) {
+          // "no markup" is NULL on some rows and a mark of -10000 or less on others; both read the same
+          guards.push(`(${column} IS NULL OR CONVERT(DECIMAL(38,10), ${column})<=-10000)`);
+          params[p] = e;
+          continue;
+        }
+      }
       if (textColumns.has(column)) {
         const legacy = typeof e === 'string' ? legacyTextForm(e) : null;
         const legacyName = legacy === null ? null : `expected_legacy_${k}`;

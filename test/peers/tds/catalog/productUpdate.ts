@@ -64,6 +64,13 @@ const guardForms: [RegExp, (m: CatalogModel, p: Params, g: RegExpExecArray) => G
     },
   ],
   [
+    /^\((\w+) IS NULL OR CONVERT\(DECIMAL\(38,10\), \1\)<=-10000\)/,
+    (m, _p, g) => {
+      const c = column(m, g[1]!);
+      return (good) => none(good.values[c]) || Number(good.values[c]) <= -10000;
+    },
+  ],
+  [
     /^\(\((\w+)=@(\w+)\) OR \(\1 IS NULL AND @\2 IS NULL\)\)/,
     (m, p, g) => {
       const c = column(m, g[1]!);
