@@ -6,7 +6,8 @@ import { ProductRecord } from '../catalog/productRecord';
 import { cachedStatement, insertGoodsRow } from '../catalog/sqlRows';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import { makeTempDir, removeDir } from '../catalog/testFiles';
-import { capabilities } from '../catalog/snapshotApplyTestKit';
+import { capabilities, goodsRow, snapshot } from '../catalog/snapshotApplyTestKit';
+import { ProductSyncMode } from '../mssql/records';
 import { CatalogCapabilities } from '../mssql/records';
 import {
   BUILT_IN_GOODS_COLUMNS,
@@ -147,5 +148,20 @@ describe('queue reads and helpers', () => {
     expect(c.hasPrices).toBe(true);
     expect([...c.goodsColumnMetadata.keys()]).toEqual(['fId', 'fName']);
     expect(c.columnMetadata('FNAME')).toMatchObject({ maxLength: 100, nullable: true });
+  });
+});
+
+describe('a local edit under the catalog sync', () => {
+  it('is rebased over other server changes and stops as a conflict on its own column', () => {
+    const loaded = insertProduct(goodsRow(5, { fName: 'Кава' }));
+    saveLocalEdit(db, { loaded, edited: loaded.copyWith({ name: 'Чай' }) }, caps, t0);
+    const sync = (fields: Record<string, unknown>) =>
+      local.applyCatalogSnapshot(snapshot({ mode: ProductSyncMode.incremental, goods: [goodsRow(5, { fName: 'Кава', ...fields })] }));
+    sync({ fCode: 'NEW', fServerRowVersion: '0x0000000000000030' });
+    expect(findProductChange(db, 5)).toMatchObject({ status: 'pending', baseServerRowVersion: '0x0000000000000030', localPatch: { fName: 'Чай' } });
+    expect(goods()).toMatchObject({ fName: 'Чай', fCode: 'NEW', fIsEdited: 1 });
+    sync({ fCode: 'NEW', fName: 'Какао' });
+    expect(findProductChange(db, 5)).toMatchObject({ status: 'conflict', localPatch: { fName: 'Чай' } });
+    expect(goods()).toMatchObject({ fName: 'Чай', fHasConflict: 1 });
   });
 });
