@@ -65,6 +65,14 @@ describe('product actions', () => {
     expect(bed.app.lastFailure?.code).toBe('AUTH-01');
   });
 
+  it('report a local save that could not be stored, keeping the goods row', async () => {
+    await bed.app.adminPin.setPin('1234', '1234');
+    db().exec('DROP TABLE product_change_queue');
+    expect(await editName('Чай')).toBe(false);
+    expect(bed.app.lastErrorText).toBe(ActionTexts.editFailed);
+    expect(findProductById(db(), 5)!.name).toBe('Кава');
+  });
+
   it('save an edit locally and write it to the server under its row version', async () => {
     await bed.app.adminPin.setPin('1234', '1234');
     expect(await editName('Чай')).toBe(true);

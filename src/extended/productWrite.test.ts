@@ -180,6 +180,16 @@ describe('writeProduct', () => {
     if (logged) expect(lines.some((l) => l.startsWith('[ERROR] Помилка запису товару') && l.includes(logged))).toBe(true);
   });
 
+  it('a failed write retried later goes through', async () => {
+    await edit((p) => p.copyWith({ name: 'Чай' }));
+    hooks.updateResult = false;
+    expect((await repo.writeProduct(5, connection)).type).toBe('failed');
+    hooks.updateResult = undefined;
+    expect((await repo.writeProduct(5, connection)).type).toBe('success');
+    expect(server().fName).toBe('Чай');
+    expect(findProductChange(db(), 5)).toBeNull();
+  });
+
   it('confirms a write whose reply was lost by reading the product again', async () => {
     await edit((p) => p.copyWith({ name: 'Чай' }));
     hooks.afterUpdate = () => {
