@@ -7,7 +7,7 @@ import type { ProductRecord } from '../catalog/productRecord';
 import type { LocalDatabase } from '../catalog/localDatabase';
 import { AppFailureException, StateError, errorTypeName } from '../core/failures';
 import { logError, logInfo, logWarn } from '../core/log';
-import { ProductWriteRequest, type MssqlConnectionFields } from '../mssql/records';
+import { ProductWriteRequest, type CatalogCapabilities, type MssqlConnectionFields } from '../mssql/records';
 import {
   applyProductPatch,
   buildLocalProduct,
@@ -214,7 +214,7 @@ export class ProductEditRepository {
       void logInfo('Товар успішно записано в MSSQL', `productId=${id}; columns=${columns}`);
       return outcome(ProductWriteOutcomeType.success, null, written);
     } catch (error) {
-      return this.afterWriteError(error, change, stage, connection, columns);
+      return this.afterWriteError(error, change, stage, connection, columns, caps);
     }
   }
 
@@ -224,11 +224,12 @@ export class ProductEditRepository {
     stage: WriteStage,
     connection: MssqlConnectionFields,
     columns: string,
+    caps: CatalogCapabilities,
   ): Promise<ProductWriteOutcome> {
     const id = change.fGoodId;
     const reread = stage === 'read_before_update' ? null : await this.refetchProductQuietly(id, connection);
     if (reread && isPatchOnServer(change.localPatch, reread)) {
-      storeServerProduct(this.db, reread, loadCatalogCapabilities(this.db), this.now());
+      storeServerProduct(this.db, reread, caps, this.now());
       void logInfo('Запис товару підтверджено повторним читанням', `productId=${id}; columns=${columns}`);
       return outcome(ProductWriteOutcomeType.success, WriteTexts.confirmedByReread, reread);
     }
