@@ -20,7 +20,7 @@ describe('security screen', () => {
     const { page } = await openApp(host);
     await page.getByTestId('home_settings_button').click();
     await page.getByTestId('settings_entry_security').click();
-    await expect(title(page).textContent()).resolves.toBe('Admin PIN не встановлено');
+    await expect.poll(() => title(page).textContent()).toBe('Admin PIN не встановлено');
 
     await page.getByTestId('admin_create_pin').click();
     const setup = page.getByTestId('admin_pin_setup_dialog');
@@ -29,7 +29,7 @@ describe('security screen', () => {
     await expect(setup.getByTestId('pin_new').inputValue()).resolves.toBe('1234');
     await setup.getByTestId('pin_repeat').fill('1235');
     await setup.getByTestId('pin_dialog_confirm').click();
-    await expect(setup.getByTestId('pin_error').textContent()).resolves.toBe('Введені PIN не збігаються');
+    await expect.poll(() => setup.getByTestId('pin_error').textContent()).toBe('Введені PIN не збігаються');
     // a tap outside does not close the set-up dialog
     await page.mouse.click(5, 5);
     await page.waitForTimeout(200);
@@ -37,19 +37,19 @@ describe('security screen', () => {
     await setup.getByTestId('pin_repeat').fill('1234');
     await setup.getByTestId('pin_repeat').press('Enter');
     await setup.waitFor({ state: 'detached' });
-    await expect(title(page).textContent()).resolves.toBe('Admin-доступ активний');
+    await expect.poll(() => title(page).textContent()).toBe('Admin-доступ активний');
 
     await page.getByTestId('admin_lock').click();
-    await expect(title(page).textContent()).resolves.toBe('Admin-доступ заблоковано');
+    await expect.poll(() => title(page).textContent()).toBe('Admin-доступ заблоковано');
 
     await page.getByTestId('admin_unlock').click();
     const unlock = page.getByTestId('admin_pin_unlock_dialog');
     await submitPin(page, '9999');
-    await expect(unlock.getByTestId('pin_error').textContent()).resolves.toBe('Невірний PIN');
+    await expect.poll(() => unlock.getByTestId('pin_error').textContent()).toBe('Невірний PIN');
     await expect(unlock.getByTestId('pin_current').inputValue()).resolves.toBe('');
     await submitPin(page, '1234');
     await unlock.waitFor({ state: 'detached' });
-    await expect(title(page).textContent()).resolves.toBe('Admin-доступ активний');
+    await expect.poll(() => title(page).textContent()).toBe('Admin-доступ активний');
 
     // the change dialog checks the new PIN before the current one, so nothing is counted
     await page.getByTestId('admin_change_pin').click();
@@ -58,12 +58,12 @@ describe('security screen', () => {
     await change.getByTestId('pin_new').fill('123');
     await change.getByTestId('pin_repeat').fill('123');
     await change.getByTestId('pin_dialog_confirm').click();
-    await expect(change.getByTestId('pin_error').textContent()).resolves.toBe('PIN має містити від 4 до 8 цифр');
+    await expect.poll(() => change.getByTestId('pin_error').textContent()).toBe('PIN має містити від 4 до 8 цифр');
     await change.getByTestId('pin_new').fill('5678');
     await change.getByTestId('pin_repeat').fill('5678');
     await change.getByTestId('pin_current').fill('0000');
     await change.getByTestId('pin_dialog_confirm').click();
-    await expect(change.getByTestId('pin_error').textContent()).resolves.toBe('Невірний поточний PIN');
+    await expect.poll(() => change.getByTestId('pin_error').textContent()).toBe('Невірний поточний PIN');
     // the fields keep their text
     await expect(change.getByTestId('pin_new').inputValue()).resolves.toBe('5678');
     await change.getByTestId('pin_current').fill('1234');
@@ -75,18 +75,18 @@ describe('security screen', () => {
     // the old PIN no longer opens; four more wrong ones close the dialog with the cooldown
     for (let i = 0; i < 4; i += 1) {
       await submitPin(page, i === 0 ? '1234' : '0000');
-      await expect(unlock.getByTestId('pin_error').textContent()).resolves.toBe('Невірний PIN');
+      await expect.poll(() => unlock.getByTestId('pin_error').textContent()).toBe('Невірний PIN');
     }
     await submitPin(page, '0000');
     await unlock.waitFor({ state: 'detached' });
-    await expect(page.getByTestId('app_snackbar_text').textContent()).resolves.toBe('Забагато невдалих спроб. Повторіть через 29 с.');
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toBe('Забагато невдалих спроб. Повторіть через 29 с.');
 
     // during the cooldown even the right PIN is not checked
     await page.getByTestId('admin_unlock').click();
     await submitPin(page, '5678');
     await unlock.waitFor({ state: 'detached' });
-    await expect(page.getByTestId('app_snackbar_text').textContent()).resolves.toMatch(/^Забагато невдалих спроб\. Повторіть через \d+ с\.$/);
-    await expect(title(page).textContent()).resolves.toBe('Admin-доступ заблоковано');
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toMatch(/^Забагато невдалих спроб\. Повторіть через \d+ с\.$/);
+    await expect.poll(() => title(page).textContent()).toBe('Admin-доступ заблоковано');
 
     // a tap outside the unlock dialog cancels it
     await page.getByTestId('admin_unlock').click();
