@@ -98,12 +98,12 @@ describe('barcode capture page', () => {
     expect(await capture.getByRole('heading').innerText()).toBe('Сканування штрихкоду');
     await capture.waitFor({ state: 'detached', timeout: 20_000 });
 
-    await expect(page.getByTestId('catalog_search').inputValue()).resolves.toBe(ean);
+    await expect.poll(() => page.getByTestId('catalog_search').inputValue()).toBe(ean);
     await expect.poll(() => rowNames(page)).toEqual(['Молоко 2,5% 900 г']);
     await expect.poll(() => cameraLeft(page)).toEqual({ streams: 1, live: 0, made: 1, ended: 1 });
     // the same code still in front of the camera opens nothing again
     await page.waitForTimeout(800);
-    await expect(page.getByTestId('catalog_search').inputValue()).resolves.toBe(ean);
+    await expect.poll(() => page.getByTestId('catalog_search').inputValue()).toBe(ean);
   });
 
   it('a code read with surrounding blanks is returned without them', async () => {
@@ -113,7 +113,7 @@ describe('barcode capture page', () => {
       const page = await openCatalog(b, await hostWithGoods());
       await page.getByTestId('catalog_scan').click();
       await page.getByTestId('barcode_capture_screen').waitFor({ state: 'detached', timeout: 20_000 });
-      await expect(page.getByTestId('catalog_search').inputValue()).resolves.toBe('R-77');
+      await expect.poll(() => page.getByTestId('catalog_search').inputValue()).toBe('R-77');
       await expect.poll(() => rowNames(page)).toEqual(['Рис круглий']);
     } finally {
       await b.close();
@@ -133,7 +133,7 @@ describe('barcode capture page', () => {
       expect(await error.innerText()).toContain('Немає дозволу на використання камери');
       await capture.getByTestId('page_back').click();
       await capture.waitFor({ state: 'detached' });
-      await expect(page.getByTestId('catalog_search').inputValue()).resolves.toBe('Сі');
+      await expect.poll(() => page.getByTestId('catalog_search').inputValue()).toBe('Сі');
       expect(await rowNames(page)).toEqual(['Сіль']);
       await expect.poll(async () => (await cameraLeft(page)).ended).toBe(1);
     } finally {

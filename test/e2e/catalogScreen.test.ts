@@ -81,7 +81,7 @@ describe('catalog screen', () => {
     const page = await openCatalog(await hostWithGoods(bulk(250)));
     const more = page.getByTestId('catalog_more');
     await expect(rows(page).count()).resolves.toBe(100);
-    await expect(more.textContent()).resolves.toBe('Показати ще (100 із 250)');
+    await expect.poll(() => more.textContent()).toBe('Показати ще (100 із 250)');
     await more.click();
     await more.filter({ hasText: 'Показати ще (200 із 250)' }).waitFor();
     await expect(rows(page).count()).resolves.toBe(200);
@@ -96,9 +96,9 @@ describe('catalog screen', () => {
     const page = await openCatalog(await hostWithGoods(special));
     await expect(names(page)).resolves.toEqual(['Йогурт 2,5 класичний', 'Йогурт 2,5%', 'Сир твердий', 'Сир_плавлений']);
     const cheese = page.getByTestId('catalog-1');
-    await expect(cheese.getByTestId('catalog_row_stock').textContent()).resolves.toBe('2.500 кг');
-    await expect(cheese.getByTestId('catalog_row_subtitle').textContent()).resolves.toMatch(/^S1 · 215[.,]5\d* грн$/);
-    await expect(page.getByTestId('catalog-2').getByTestId('catalog_row_stock').textContent()).resolves.toBe('3 шт');
+    await expect.poll(() => cheese.getByTestId('catalog_row_stock').textContent()).toBe('2.500 кг');
+    await expect.poll(() => cheese.getByTestId('catalog_row_subtitle').textContent()).toMatch(/^S1 · 215[.,]5\d* грн$/);
+    await expect.poll(() => page.getByTestId('catalog-2').getByTestId('catalog_row_stock').textContent()).toBe('3 шт');
 
     for (const [text, want] of [
       ['Сир', ['Сир твердий', 'Сир_плавлений']],
@@ -114,7 +114,7 @@ describe('catalog screen', () => {
     await page.getByTestId('catalog_empty').filter({ hasText: 'Товари не знайдено' }).waitFor();
     await page.getByTestId('catalog_search_clear').click();
     await expect.poll(() => rows(page).count()).toBe(4);
-    await expect(page.getByTestId('catalog_search').inputValue()).resolves.toBe('');
+    await expect.poll(() => page.getByTestId('catalog_search').inputValue()).toBe('');
   });
 
   it('the hidden filter lists only hidden goods, never deleted ones, and allows no selection', async () => {
@@ -128,7 +128,7 @@ describe('catalog screen', () => {
     expect(await page.getByTestId('catalog_selection_bar').count()).toBe(0);
     expect(await page.getByTestId('catalog_select_all').count()).toBe(0);
     const hidden = page.getByTestId('catalog-5');
-    await expect(hidden.getByTestId('catalog_row_subtitle').textContent()).resolves.toBe('H1 · Прихований товар');
+    await expect.poll(() => hidden.getByTestId('catalog_row_subtitle').textContent()).toBe('H1 · Прихований товар');
     await swipe(hidden, 150);
     expect(await page.getByTestId('catalog_selection_bar').count()).toBe(0);
     await expect(hidden.getAttribute('data-selected')).resolves.toBe('false');
@@ -186,7 +186,7 @@ describe('search debounce', () => {
     await page.getByTestId('catalog_list').waitFor();
     const field = page.getByTestId('catalog_search');
     await field.pressSequentially(' Сир_ ', { delay: 20 });
-    await expect(field.inputValue()).resolves.toBe(' Сир_ ');
+    await expect.poll(() => field.inputValue()).toBe(' Сир_ ');
     await expect.poll(() => names(page)).toEqual(['Сир твердий', 'Сир_плавлений']);
     // no partial text was ever asked for (a state push may repeat the whole one)
     expect([...new Set(searches.filter((s) => s !== ''))]).toEqual(['Сир_']);
@@ -223,17 +223,17 @@ describe('adding the selection to a document', () => {
     await page.getByTestId('catalog_target_new_prihod').click();
 
     const sheet = page.getByTestId('catalog_quantity_sheet');
-    await expect(sheet.getByTestId('catalog_quantity_field_1').inputValue()).resolves.toBe('1.0');
+    await expect.poll(() => sheet.getByTestId('catalog_quantity_field_1').inputValue()).toBe('1.0');
     await page.getByTestId('catalog_common_quantity').fill('2,5');
     await page.getByTestId('catalog_apply_common').click();
-    await expect(sheet.getByTestId('catalog_quantity_field_2').inputValue()).resolves.toBe('2.5');
+    await expect.poll(() => sheet.getByTestId('catalog_quantity_field_2').inputValue()).toBe('2.5');
     // letters leave the line as it was
     await sheet.getByTestId('catalog_quantity_field_2').fill('abc');
-    await expect(sheet.getByTestId('catalog_quantity_summary').textContent()).resolves.toMatch(/^Позицій: 2 · Кількість: 5\.000 · Сума: /);
+    await expect.poll(() => sheet.getByTestId('catalog_quantity_summary').textContent()).toMatch(/^Позицій: 2 · Кількість: 5\.000 · Сума: /);
     await page.getByTestId('catalog_quantity_continue').click();
 
     const done = page.getByTestId('catalog_added_dialog');
-    await expect(done.getByRole('heading').textContent()).resolves.toBe('Товари додано');
+    await expect.poll(() => done.getByRole('heading').textContent()).toBe('Товари додано');
     await expect(done.locator('.MuiDialogContent-root').innerText()).resolves.toBe(
       'Нових позицій: 2, об’єднано: 0, пропущено: 0.\nЗагальна кількість: 5.000, сума: 538.75.\nПерейти до документа?',
     );
@@ -246,7 +246,7 @@ describe('adding the selection to a document', () => {
     await page.getByTestId('catalog_add_to_document').click();
     const existing = page.locator('[data-testid^="catalog_target_doc_"]');
     await expect(existing.count()).resolves.toBe(1);
-    await expect(existing.textContent()).resolves.toMatch(/^Прихід · #\d+2 поз\. · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    await expect.poll(() => existing.textContent()).toMatch(/^Прихід · #\d+2 поз\. · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await existing.click();
     await page.getByTestId('catalog_quantity_field_1').fill('3');
     await page.getByTestId('catalog_quantity_continue').click();
@@ -263,9 +263,9 @@ describe('adding the selection to a document', () => {
     const sheet = page.getByTestId('catalog_quantity_sheet');
     await sheet.getByText('Нові ціни', { exact: true }).waitFor();
     expect(await page.getByTestId('catalog_common_quantity').count()).toBe(0);
-    await expect(sheet.getByTestId('catalog_quantity_field_1').inputValue()).resolves.toBe('215.5');
+    await expect.poll(() => sheet.getByTestId('catalog_quantity_field_1').inputValue()).toBe('215.5');
     await sheet.getByTestId('catalog_quantity_field_1').fill('230');
-    await expect(sheet.getByTestId('catalog_quantity_summary').textContent()).resolves.toBe('Позицій: 2 · Сума нових цін: 230.00');
+    await expect.poll(() => sheet.getByTestId('catalog_quantity_summary').textContent()).toBe('Позицій: 2 · Сума нових цін: 230.00');
     await page.getByTestId('catalog_quantity_continue').click();
     await expect(page.getByTestId('catalog_added_dialog').locator('.MuiDialogContent-root').innerText()).resolves.toBe(
       'Нових позицій: 2, об’єднано: 0, пропущено: 0.\nПерейти до документа?',
@@ -285,7 +285,7 @@ describe('a large selection', () => {
     await expect(large.locator('.MuiDialogContent-root').innerText()).resolves.toBe('Буде додано 101 позицій. Продовжити?');
     await page.getByTestId('confirm_dialog_cancel').click();
     await large.waitFor({ state: 'detached' });
-    await expect(page.getByTestId('catalog_selection_count').textContent()).resolves.toBe('Вибрано: 101');
+    await expect.poll(() => page.getByTestId('catalog_selection_count').textContent()).toBe('Вибрано: 101');
 
     await longPress(page.getByTestId('catalog-1000'));
     await page.getByTestId('catalog_selection_count').filter({ hasText: 'Вибрано: 100' }).waitFor();

@@ -74,7 +74,7 @@ describe('the document screen\'s product search page', () => {
     expect(await query(page).getAttribute('enterkeyhint')).toBe('search');
     for (const typed of ['', 'С', 'С ', '  С  ']) {
       await query(page).fill(typed);
-      await expect(message(page).textContent()).resolves.toBe('Введіть мінімум 2 символи');
+      await expect.poll(() => message(page).textContent()).toBe('Введіть мінімум 2 символи');
     }
 
     // typed key by key: the list follows each change, with no pause between them
@@ -101,8 +101,8 @@ describe('the document screen\'s product search page', () => {
     );
 
     await page.getByTestId('product_picker_clear').click();
-    await expect(query(page).inputValue()).resolves.toBe('');
-    await expect(message(page).textContent()).resolves.toBe('Введіть мінімум 2 символи');
+    await expect.poll(() => query(page).inputValue()).toBe('');
+    await expect.poll(() => message(page).textContent()).toBe('Введіть мінімум 2 символи');
 
     await query(page).fill('Сир т');
     await page.getByTestId('product_picker_item_1').click();

@@ -65,7 +65,7 @@ describe('catalog sync screen', () => {
     const host = await hostWith({});
     const { page } = await openApp(host);
     await openSyncScreen(page);
-    await expect(page.getByTestId('catalog_sync_no_profile').textContent()).resolves.toBe('Спочатку оберіть профіль бази даних');
+    await expect.poll(() => page.getByTestId('catalog_sync_no_profile').textContent()).toBe('Спочатку оберіть профіль бази даних');
     expect(await page.getByTestId('catalog_sync_quick').count()).toBe(0);
     expect(await page.getByTestId('catalog_sync_direct_lookup').count()).toBe(0);
   });
@@ -77,14 +77,14 @@ describe('catalog sync screen', () => {
     const host = await hostWith(serverProfile());
     const { page } = await openApp(host);
     await openSyncScreen(page);
-    await expect(page.getByTestId('catalog_sync_profile_address').textContent()).resolves.toBe(`127.0.0.1:${server.port} / ${TEST_DATABASE}`);
-    await expect(page.getByTestId('catalog_sync_goods_count').textContent()).resolves.toBe('Товарів: 0');
-    await expect(page.getByTestId('catalog_sync_last').textContent()).resolves.toBe('Ще не синхронізовано');
+    await expect.poll(() => page.getByTestId('catalog_sync_profile_address').textContent()).toBe(`127.0.0.1:${server.port} / ${TEST_DATABASE}`);
+    await expect.poll(() => page.getByTestId('catalog_sync_goods_count').textContent()).toBe('Товарів: 0');
+    await expect.poll(() => page.getByTestId('catalog_sync_last').textContent()).toBe('Ще не синхронізовано');
 
     await page.getByTestId('catalog_sync_quick').click();
     // the first run of a profile is a full one; it waits on the second goods page
     await page.getByTestId('catalog_sync_progress_count').filter({ hasText: 'Отримано товарів: 500 із 1200' }).waitFor();
-    await expect(page.getByTestId('catalog_sync_progress_title').textContent()).resolves.toBe('Повне оновлення каталогу');
+    await expect.poll(() => page.getByTestId('catalog_sync_progress_title').textContent()).toBe('Повне оновлення каталогу');
     expect(await page.getByTestId('catalog_sync_quick').isDisabled()).toBe(true);
     expect(await page.getByTestId('catalog_sync_full').isDisabled()).toBe(true);
     expect(await page.getByTestId('catalog_sync_spinner').count()).toBe(1);
@@ -96,7 +96,7 @@ describe('catalog sync screen', () => {
     await page.getByTestId('catalog_sync_goods_count').filter({ hasText: 'Товарів: 1200' }).waitFor();
     expect(await page.getByTestId('catalog_sync_progress').count()).toBe(0);
     expect(await page.getByTestId('catalog_sync_quick').isEnabled()).toBe(true);
-    await expect(page.getByTestId('catalog_sync_last').textContent()).resolves.toMatch(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/);
+    await expect.poll(() => page.getByTestId('catalog_sync_last').textContent()).toMatch(/^\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/);
 
     // nothing changed on the server: the next quick run says so
     await page.getByTestId('catalog_sync_quick').click();
@@ -113,7 +113,7 @@ describe('catalog sync screen', () => {
 
     await page.getByTestId('catalog_sync_full').click();
     const dialog = page.getByTestId('full_catalog_reload_dialog');
-    await expect(dialog.getByRole('heading').textContent()).resolves.toBe('Повне оновлення каталогу');
+    await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('Повне оновлення каталогу');
     await page.getByTestId('confirm_dialog_cancel').click();
     await dialog.waitFor({ state: 'detached' });
     await page.getByTestId('catalog_sync_full').click();

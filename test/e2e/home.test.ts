@@ -48,7 +48,7 @@ describe('without a profile', () => {
     expect(await page.getByTestId('home_extended_badge').count()).toBe(0);
 
     await page.getByTestId('create_document_card').click();
-    await expect(snackText(page).textContent()).resolves.toBe('Спочатку додайте або оберіть базу даних.');
+    await expect.poll(() => snackText(page).textContent()).toBe('Спочатку додайте або оберіть базу даних.');
     expect(await page.getByTestId('document_type_picker').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Налаштувати підключення' }).click();
@@ -64,27 +64,27 @@ describe('with the active profile', () => {
       settings: { lastCatalogSyncAt: '2024-03-07T09:05:00.000' },
     });
     const { page } = await openApp(host);
-    await expect(page.getByTestId('active_profile_name').textContent()).resolves.toBe('Склад на Поділлі');
-    await expect(page.getByTestId('active_profile_address').textContent()).resolves.toBe('127.0.0.1 / shop_main');
+    await expect.poll(() => page.getByTestId('active_profile_name').textContent()).toBe('Склад на Поділлі');
+    await expect.poll(() => page.getByTestId('active_profile_address').textContent()).toBe('127.0.0.1 / shop_main');
     const chip = page.getByTestId('db_status_chip');
     await expect(chip.getAttribute('data-status')).resolves.toBe('timeout');
-    await expect(page.getByTestId('db_status_chip_text').textContent()).resolves.toBe('Немає відповіді • TIME-01');
-    await expect(page.getByTestId('home_goods_count').textContent()).resolves.toBe('Товарів: 0');
-    await expect(page.getByTestId('home_last_sync').textContent()).resolves.toBe('Синхронізовано: 07.03 09:05');
+    await expect.poll(() => page.getByTestId('db_status_chip_text').textContent()).toBe('Немає відповіді • TIME-01');
+    await expect.poll(() => page.getByTestId('home_goods_count').textContent()).toBe('Товарів: 0');
+    await expect.poll(() => page.getByTestId('home_last_sync').textContent()).toBe('Синхронізовано: 07.03 09:05');
   });
 
   it('a profile never checked reads "Не перевірено" and "Ще не синхронізовано"', async () => {
     const host = await hostWith({ profile: {}, password: 'pw' });
     const { page } = await openApp(host);
-    await expect(page.getByTestId('db_status_chip_text').textContent()).resolves.toBe('Не перевірено');
-    await expect(page.getByTestId('home_last_sync').textContent()).resolves.toBe('Ще не синхронізовано');
+    await expect.poll(() => page.getByTestId('db_status_chip_text').textContent()).toBe('Не перевірено');
+    await expect.poll(() => page.getByTestId('home_last_sync').textContent()).toBe('Ще не синхронізовано');
   });
 
   it('the sync button without a stored password shows the AUTH-01 snack bar', async () => {
     const host = await hostWith({ profile: {} });
     const { page } = await openApp(host);
     await page.getByTestId('home_sync_button').click();
-    await expect(snackText(page).textContent()).resolves.toBe(
+    await expect.poll(() => snackText(page).textContent()).toBe(
       'Відкрийте редагування профілю та повторно введіть пароль бази даних. Код: AUTH-01',
     );
     await expect(page.getByTestId('app_snackbar').getAttribute('data-kind')).resolves.toBe('failure');
@@ -111,7 +111,7 @@ describe('with the active profile', () => {
     const host = await hostWith({ profile: {}, password: 'pw', staleLocalFile: true });
     const { page } = await openApp(host);
     const banner = page.getByTestId('home_notice_banner');
-    await expect(page.getByTestId('home_notice_text').textContent()).resolves.toBe(
+    await expect.poll(() => page.getByTestId('home_notice_text').textContent()).toBe(
       'Локальні дані перебудовано після оновлення. Каталог буде синхронізовано повторно.',
     );
     // other taps leave it alone
@@ -159,7 +159,7 @@ describe('ways out of the home screen', () => {
     const size = await logo.evaluate((img: HTMLImageElement) => ({ w: img.width, h: img.height, loaded: img.naturalWidth > 0 }));
     expect(size).toEqual({ w: 96, h: 28, loaded: true });
     await title.hover();
-    await expect(page.getByRole('tooltip').textContent()).resolves.toBe('Про застосунок');
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Про застосунок');
 
     await host.call('testSetThemeMode', { index: 1 });
     await page.waitForFunction(() => document.querySelector('[data-testid="home_brand_logo_image"]')?.getAttribute('data-logo') === 'light');

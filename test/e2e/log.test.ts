@@ -44,17 +44,17 @@ describe('log screen', () => {
     await entries.first().waitFor();
     expect(await entries.count()).toBe(200);
     const first = entries.first();
-    await expect(first.getByTestId('log_entry_message').textContent()).resolves.toBe('Запис 250');
+    await expect.poll(() => first.getByTestId('log_entry_message').textContent()).toBe('Запис 250');
     // even ids have empty details: no details line
     expect(await first.getByTestId('log_entry_details').count()).toBe(0);
-    await expect(first.getByTestId('log_entry_time').textContent()).resolves.toBe('07.03 09:04:10');
-    await expect(entries.nth(1).getByTestId('log_entry_details').textContent()).resolves.toBe('n=249');
+    await expect.poll(() => first.getByTestId('log_entry_time').textContent()).toBe('07.03 09:04:10');
+    await expect.poll(() => entries.nth(1).getByTestId('log_entry_details').textContent()).toBe('n=249');
     await expect(entries.nth(1).getAttribute('data-level')).resolves.toBe('error');
     await expect(entries.nth(2).getAttribute('data-level')).resolves.toBe('warn');
-    await expect(entries.last().getByTestId('log_entry_message').textContent()).resolves.toBe('Запис 51');
+    await expect.poll(() => entries.last().getByTestId('log_entry_message').textContent()).toBe('Запис 51');
 
     await page.getByTestId('log_copy').click();
-    await expect(page.getByTestId('app_snackbar_text').textContent()).resolves.toBe('Логи скопійовано у буфер обміну');
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toBe('Логи скопійовано у буфер обміну');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.startsWith('[2024-03-07 09:04:10] [INFO] Запис 250\n[2024-03-07 09:04:09] [ERROR] Запис 249\n  Деталі: n=249\n')).toBe(true);
     expect(copied.split('\n').filter((l) => l.startsWith('[')).length).toBe(200);
@@ -71,7 +71,7 @@ describe('log screen', () => {
     await page.getByTestId('log_clear').click();
     await dialog.getByRole('button', { name: 'Очистити' }).click();
     await page.getByTestId('log_empty').waitFor();
-    await expect(page.getByTestId('log_empty').textContent()).resolves.toBe('Журнал подій порожній');
+    await expect.poll(() => page.getByTestId('log_empty').textContent()).toBe('Журнал подій порожній');
 
     // copying an empty list copies nothing and says nothing
     await page.evaluate(() => navigator.clipboard.writeText('untouched'));
@@ -84,6 +84,6 @@ describe('log screen', () => {
     // entries written meanwhile show on refresh
     seedLog(seed.dir, 3);
     await page.getByTestId('log_refresh').click();
-    await expect(entries.first().getByTestId('log_entry_message').textContent()).resolves.toBe('Запис 3');
+    await expect.poll(() => entries.first().getByTestId('log_entry_message').textContent()).toBe('Запис 3');
   });
 });

@@ -63,8 +63,8 @@ describe('profile wizard and profiles screen', () => {
 
     await page.getByTestId('db_profiles_add').click();
     await page.getByTestId('db_profile_wizard_screen').waitFor();
-    await expect(field(page, 'db_port_field').inputValue()).resolves.toBe('1433');
-    await expect(field(page, 'db_login_field').inputValue()).resolves.toBe('sa');
+    await expect.poll(() => field(page, 'db_port_field').inputValue()).toBe('1433');
+    await expect.poll(() => field(page, 'db_login_field').inputValue()).toBe('sa');
     await fillServerStep(page, 'secret');
     await page.getByTestId('profile_wizard_continue').click();
     await expect(step(page)).resolves.toBe('1');
@@ -75,13 +75,13 @@ describe('profile wizard and profiles screen', () => {
     await page.getByTestId('db_filter_field').fill('db');
     await expect(page.getByTestId('found_database').allTextContents()).resolves.toEqual(['ShopDb']);
     await page.getByTestId('found_database').click();
-    await expect(field(page, 'db_name_field').inputValue()).resolves.toBe('ShopDb');
+    await expect.poll(() => field(page, 'db_name_field').inputValue()).toBe('ShopDb');
 
     await page.getByTestId('check_database_button').click();
-    await expect(page.getByTestId('check_result_banner_title').textContent()).resolves.toBe('Підключення успішне');
+    await expect.poll(() => page.getByTestId('check_result_banner_title').textContent()).toBe('Підключення успішне');
     await page.getByTestId('profile_wizard_continue').click();
-    await expect(field(page, 'profile_name_field').inputValue()).resolves.toBe('ShopDb');
-    await expect(page.getByTestId('profile_status_banner_title').textContent()).resolves.toBe('Профіль перевірено');
+    await expect.poll(() => field(page, 'profile_name_field').inputValue()).toBe('ShopDb');
+    await expect.poll(() => page.getByTestId('profile_status_banner_title').textContent()).toBe('Профіль перевірено');
     await field(page, 'profile_name_field').fill('Магазин');
     await page.getByTestId('profile_wizard_continue').click();
 
@@ -89,23 +89,23 @@ describe('profile wizard and profiles screen', () => {
     await page.getByTestId('db_profile_wizard_screen').waitFor({ state: 'detached' });
     expect(await page.getByTestId('save_unchecked_dialog').count()).toBe(0);
     await waitSnack(page, 'Профіль активовано. Каталог можна завантажити у зручний момент.');
-    await expect(page.getByTestId('app_snackbar_action').textContent()).resolves.toBe('Завантажити каталог');
+    await expect.poll(() => page.getByTestId('app_snackbar_action').textContent()).toBe('Завантажити каталог');
     const card = page.locator('[data-testid="db_profile_card"][data-active="true"]');
-    await expect(card.getByTestId('db_profile_name').textContent()).resolves.toBe('Магазин');
-    await expect(card.getByTestId('db_profile_address').textContent()).resolves.toBe(`127.0.0.1:${server.port} • ShopDb`);
+    await expect.poll(() => card.getByTestId('db_profile_name').textContent()).toBe('Магазин');
+    await expect.poll(() => card.getByTestId('db_profile_address').textContent()).toBe(`127.0.0.1:${server.port} • ShopDb`);
     await card.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
 
     await page.getByTestId('app_snackbar_action').click();
     await waitSnack(page, 'Каталог оновлено: 5');
     await dismissSnack(page);
     await page.getByTestId('page_back').click();
-    await expect(page.getByTestId('active_profile_name').textContent()).resolves.toBe('Магазин');
-    await expect(page.getByTestId('home_goods_count').textContent()).resolves.toBe('Товарів: 5');
+    await expect.poll(() => page.getByTestId('active_profile_name').textContent()).toBe('Магазин');
+    await expect.poll(() => page.getByTestId('home_goods_count').textContent()).toBe('Товарів: 5');
 
     // edit from the home card: the password field starts empty and keeps the stored password
     await page.getByTestId('edit_active_profile').click();
     await page.getByTestId('db_profile_wizard_screen').waitFor();
-    await expect(field(page, 'db_password_field').inputValue()).resolves.toBe('');
+    await expect.poll(() => field(page, 'db_password_field').inputValue()).toBe('');
     await page.getByTestId('profile_wizard_continue').click();
     await page.getByTestId('profile_wizard_continue').click();
     await field(page, 'profile_name_field').fill('Магазин 2');
@@ -113,7 +113,7 @@ describe('profile wizard and profiles screen', () => {
     await page.getByTestId('save_unchecked_dialog').waitFor();
     await page.getByTestId('confirm_dialog_confirm').click();
     await waitSnack(page, 'Профіль оновлено');
-    await expect(page.getByTestId('active_profile_name').textContent()).resolves.toBe('Магазин 2');
+    await expect.poll(() => page.getByTestId('active_profile_name').textContent()).toBe('Магазин 2');
     expect(await page.content()).not.toContain('secret');
 
     // the stored password still logs in
@@ -149,24 +149,24 @@ describe('profile wizard and profiles screen', () => {
     await fillServerStep(page, 'wrong');
     await page.getByTestId('profile_wizard_continue').click();
     await page.getByTestId('discover_databases_button').click();
-    await expect(page.getByTestId('discovery_failure_banner_code').textContent()).resolves.toBe('Код підтримки: AUTH-01');
-    await expect(page.getByTestId('discovery_failure_banner_action').textContent()).resolves.toBe('Повторити пошук');
+    await expect.poll(() => page.getByTestId('discovery_failure_banner_code').textContent()).toBe('Код підтримки: AUTH-01');
+    await expect.poll(() => page.getByTestId('discovery_failure_banner_action').textContent()).toBe('Повторити пошук');
 
     await page.getByTestId('profile_wizard_back').click();
     await field(page, 'db_password_field').fill('secret');
     await page.getByTestId('profile_wizard_continue').click();
     await field(page, 'db_name_field').fill('ShopDb');
     await page.getByTestId('check_database_button').click();
-    await expect(page.getByTestId('check_result_banner_title').textContent()).resolves.toBe('Підключення успішне');
+    await expect.poll(() => page.getByTestId('check_result_banner_title').textContent()).toBe('Підключення успішне');
     await page.getByTestId('profile_wizard_back').click();
     await field(page, 'db_port_field').fill(` ${server.port} `);
     await page.getByTestId('profile_wizard_continue').click();
     // the same values with blanks around the port still count as checked
-    await expect(page.getByTestId('check_result_banner_title').textContent()).resolves.toBe('Підключення успішне');
+    await expect.poll(() => page.getByTestId('check_result_banner_title').textContent()).toBe('Підключення успішне');
     await field(page, 'db_name_field').fill('Offline');
     expect(await page.getByTestId('check_result_banner').count()).toBe(0);
     await page.getByTestId('profile_wizard_continue').click();
-    await expect(page.getByTestId('profile_status_banner_title').textContent()).resolves.toBe('Профіль не перевірено');
+    await expect.poll(() => page.getByTestId('profile_status_banner_title').textContent()).toBe('Профіль не перевірено');
     await page.getByTestId('profile_wizard_continue').click();
     await page.getByTestId('save_unchecked_dialog').waitFor();
     await page.getByRole('button', { name: 'Повернутися' }).click();
@@ -182,7 +182,7 @@ describe('profile wizard and profiles screen', () => {
     const { page } = await openApp(host);
     await page.getByTestId('active_profile_address').click();
     const activeCard = page.locator('[data-testid="db_profile_card"][data-active="true"]');
-    await expect(activeCard.getByTestId('db_profile_name').textContent()).resolves.toBe('Третя');
+    await expect.poll(() => activeCard.getByTestId('db_profile_name').textContent()).toBe('Третя');
     await activeCard.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
     expect(await snackText(page).count()).toBe(0);
     await expect(page.getByTestId('settings_info_pill').allTextContents()).resolves.toEqual(['Профілів: 3', 'Товарів: 0']);
@@ -191,13 +191,13 @@ describe('profile wizard and profiles screen', () => {
     await expect(others.getByTestId('db_profile_name').allTextContents()).resolves.toEqual(['Перша', 'Друга']);
     await others.first().getByTestId('db_profile_activate').click();
     await waitSnack(page, 'Активна база: Перша');
-    await expect(activeCard.getByTestId('db_profile_name').textContent()).resolves.toBe('Перша');
+    await expect.poll(() => activeCard.getByTestId('db_profile_name').textContent()).toBe('Перша');
     await dismissSnack(page);
 
     await activeCard.getByTestId('db_profile_delete').click();
     await page.getByTestId('confirm_dialog_confirm').click();
     await waitSnack(page, 'Профіль «Перша» видалено');
-    await expect(activeCard.getByTestId('db_profile_name').textContent()).resolves.toBe('Друга');
+    await expect.poll(() => activeCard.getByTestId('db_profile_name').textContent()).toBe('Друга');
     await activeCard.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
   });
 
@@ -211,9 +211,9 @@ describe('profile wizard and profiles screen', () => {
       await page.getByTestId('active_profile_address').click();
       const card = page.locator('[data-testid="db_profile_card"][data-active="true"]');
       await card.locator('[data-testid="db_profile_status_line"][data-status="authenticationFailed"]').waitFor();
-      await expect(card.getByTestId('db_profile_status_line').textContent()).resolves.toMatch(/^Помилка входу • \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} • код AUTH-01$/);
-      await expect(card.getByTestId('db_profile_failure_title').textContent()).resolves.toBe('Не вдалося увійти');
-      await expect(card.getByTestId('db_profile_failure_action').textContent()).resolves.toBe('Повторити');
+      await expect.poll(() => card.getByTestId('db_profile_status_line').textContent()).toMatch(/^Помилка входу • \d{2}\.\d{2}\.\d{4} \d{2}:\d{2} • код AUTH-01$/);
+      await expect.poll(() => card.getByTestId('db_profile_failure_title').textContent()).toBe('Не вдалося увійти');
+      await expect.poll(() => card.getByTestId('db_profile_failure_action').textContent()).toBe('Повторити');
       expect(server.logins.length).toBe(logins);
       await host.stop();
     } finally {

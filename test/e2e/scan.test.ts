@@ -109,7 +109,7 @@ describe('scanning with the camera', () => {
     await dialog.waitFor({ timeout: 20_000 });
     expect(await dialog.innerText()).toContain('Молоко 2,5% 900 г');
     expect(await dialog.innerText()).toContain('Поточна ціна: 41.50 грн');
-    await expect(page.getByTestId('scan_value_input').inputValue()).resolves.toBe('1');
+    await expect.poll(() => page.getByTestId('scan_value_input').inputValue()).toBe('1');
     await page.getByTestId('scan_value_input').fill('2,5');
     await page.getByTestId('scan_value_apply').click();
 
@@ -133,7 +133,7 @@ describe('scanning with the camera', () => {
     expect(await page.getByTestId('scan_finish_dialog').count()).toBe(1);
 
     await page.getByTestId('scan_finish_send').click();
-    await expect(page.getByTestId('app_snackbar_text').textContent()).resolves.toBe('Успішно передано');
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toBe('Успішно передано');
     await page.getByTestId('home_body').waitFor();
     await peer.idle();
     expect(peer.requestsOf('execute')).toHaveLength(1);

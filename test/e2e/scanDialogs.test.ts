@@ -128,7 +128,7 @@ describe('dialogs of the scanning screen', () => {
     expect(await page.getByTestId('scan_empty').innerText()).toContain('Скануйте штрихкод для зміни ціни');
     await pick(page, 'Чай', 602);
     expect(await page.getByTestId('scan_value_dialog').innerText()).toContain('Нова ціна');
-    await expect(page.getByTestId('scan_value_input').inputValue()).resolves.toBe('55.00');
+    await expect.poll(() => page.getByTestId('scan_value_input').inputValue()).toBe('55.00');
     await page.getByTestId('scan_value_input').fill('57,5');
     await page.getByTestId('scan_value_apply').click();
     await expect.poll(() => lineTexts(page)).toEqual(['Було: 55.00 грн  →  Нова: 57.50 грн']);
@@ -136,7 +136,7 @@ describe('dialogs of the scanning screen', () => {
     await pick(page, 'Чай', 602);
     await page.getByTestId('scan_value_input').fill('60');
     await page.getByTestId('scan_value_apply').click();
-    await expect(snack(page).textContent()).resolves.toBe('Нова ціна оновлена для цієї позиції');
+    await expect.poll(() => snack(page).textContent()).toBe('Нова ціна оновлена для цієї позиції');
     await expect.poll(() => lineTexts(page)).toEqual(['Було: 55.00 грн  →  Нова: 60.00 грн']);
     expect(await page.getByTestId('scan_summary_total').innerText()).toBe('Σ нових цін: 60.00 ₴');
   });
@@ -149,7 +149,7 @@ describe('dialogs of the scanning screen', () => {
     await page.getByTestId('scan_value_apply').click();
     await page.getByTestId('scan_finish_button').click();
     await page.getByTestId('scan_finish_send').click();
-    await expect(snack(page).textContent()).resolves.toMatch(/Код: DOC-REJECT-01$/);
+    await expect.poll(() => snack(page).textContent()).toMatch(/Код: DOC-REJECT-01$/);
     expect(await page.getByTestId('document_scan_screen').count()).toBe(1);
 
     await peer.idle();
@@ -225,7 +225,7 @@ describe('dialogs of the scanning screen', () => {
     await page.getByTestId('scan_value_apply').click();
     await page.getByTestId('scan_finish_button').click();
     await page.getByTestId('scan_finish_save').click();
-    await expect(snack(page).textContent()).resolves.toBe('Документ збережено');
+    await expect.poll(() => snack(page).textContent()).toBe('Документ збережено');
     await page.getByTestId('home_body').waitFor();
     const db = new Database(path.join(dir, 'databases', profileFileName(shopProfileId)), { readonly: true });
     expect(db.prepare('SELECT fDocType, fStateH FROM qenDocuments').all()).toEqual([{ fDocType: 14, fStateH: 0 }]);

@@ -26,7 +26,7 @@ describe('security screen', () => {
     const setup = page.getByTestId('admin_pin_setup_dialog');
     // letters are dropped while typing
     await setup.getByTestId('pin_new').pressSequentially('12a34');
-    await expect(setup.getByTestId('pin_new').inputValue()).resolves.toBe('1234');
+    await expect.poll(() => setup.getByTestId('pin_new').inputValue()).toBe('1234');
     await setup.getByTestId('pin_repeat').fill('1235');
     await setup.getByTestId('pin_dialog_confirm').click();
     await expect.poll(() => setup.getByTestId('pin_error').textContent()).toBe('Введені PIN не збігаються');
@@ -46,7 +46,7 @@ describe('security screen', () => {
     const unlock = page.getByTestId('admin_pin_unlock_dialog');
     await submitPin(page, '9999');
     await expect.poll(() => unlock.getByTestId('pin_error').textContent()).toBe('Невірний PIN');
-    await expect(unlock.getByTestId('pin_current').inputValue()).resolves.toBe('');
+    await expect.poll(() => unlock.getByTestId('pin_current').inputValue()).toBe('');
     await submitPin(page, '1234');
     await unlock.waitFor({ state: 'detached' });
     await expect.poll(() => title(page).textContent()).toBe('Admin-доступ активний');
@@ -65,7 +65,7 @@ describe('security screen', () => {
     await change.getByTestId('pin_dialog_confirm').click();
     await expect.poll(() => change.getByTestId('pin_error').textContent()).toBe('Невірний поточний PIN');
     // the fields keep their text
-    await expect(change.getByTestId('pin_new').inputValue()).resolves.toBe('5678');
+    await expect.poll(() => change.getByTestId('pin_new').inputValue()).toBe('5678');
     await change.getByTestId('pin_current').fill('1234');
     await change.getByTestId('pin_dialog_confirm').click();
     await change.waitFor({ state: 'detached' });

@@ -78,7 +78,7 @@ describe('behaviour settings', () => {
     const { page } = await openApp(host);
     await openSettings(page);
     await page.getByTestId('settings_entry_behaviour').click();
-    await expect(page.getByTestId('behaviour_timeout_value').textContent()).resolves.toBe('100 мс');
+    await expect.poll(() => page.getByTestId('behaviour_timeout_value').textContent()).toBe('100 мс');
 
     await page.getByTestId('behaviour_torch').check();
     await waitStored(host, 'scannerTorchEnabled', true);
@@ -115,11 +115,11 @@ describe('behaviour settings', () => {
     await page.getByTestId('home_body').waitFor();
     await openSettings(page);
     await page.getByTestId('settings_entry_behaviour').click();
-    await expect(page.getByTestId('behaviour_save_key').inputValue()).resolves.toBe('138');
+    await expect.poll(() => page.getByTestId('behaviour_save_key').inputValue()).toBe('138');
     expect(await page.getByTestId('behaviour_torch').isChecked()).toBe(true);
     await page.getByTestId('behaviour_detection_mode').click();
     await page.getByTestId('behaviour_detection_mode_1').click();
-    await expect(page.getByTestId('behaviour_timeout_value').textContent()).resolves.toBe('200 мс');
+    await expect.poll(() => page.getByTestId('behaviour_timeout_value').textContent()).toBe('200 мс');
   });
 });
 
@@ -136,7 +136,7 @@ describe('danger zone', () => {
 
     await page.getByTestId('danger_documents').uncheck();
     await page.getByTestId('danger_clear').click();
-    await expect(page.getByTestId('app_snackbar_text').textContent()).resolves.toBe('Оберіть хоча б один пункт для очищення');
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toBe('Оберіть хоча б один пункт для очищення');
     expect(await page.getByTestId('danger_confirm_dialog').count()).toBe(0);
 
     await page.getByTestId('danger_catalog').check();

@@ -32,7 +32,7 @@ describe('about screen', () => {
     await page.getByTestId('changelog_screen').getByTestId('page_back').click();
 
     await page.locator('[data-testid="about_contact"][data-kind="email"]').getByTestId('about_contact_copy').click();
-    await expect(page.getByTestId('app_snackbar_text').textContent()).resolves.toBe('Email скопійовано');
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toBe('Email скопійовано');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('support@varnel.example');
   });
 });
