@@ -12,7 +12,7 @@ import { DbStatusCard } from './DbStatusCard';
 import { homeColors } from './homeColors';
 import { openProfileEditorFromHome, showCatalogUpdateResult, startNewDocumentFlow, type StillShown } from './homeFlows';
 import { HomeTile } from './HomeTile';
-import { DbProfilesScreen } from './placeholders';
+import { DbProfilesScreen } from '../../../profiles/ui/DbProfilesScreen';
 import { CatalogScreen } from '../../../catalog/ui/CatalogScreen';
 import { DocumentListScreen } from '../../../documents/ui/documentList/DocumentListScreen';
 

@@ -32,10 +32,4 @@ export function PlaceholderPage({ title, testId, actions }: { title: string; tes
   );
 }
 
-export const SettingsScreen = (): ReactElement => <PlaceholderPage title="Налаштування" testId="settings_screen" />;
-export const AboutScreen = (): ReactElement => <PlaceholderPage title="Про застосунок" testId="about_screen" />;
-export const CatalogScreen = (): ReactElement => <PlaceholderPage title="Каталоги даних" testId="catalog_screen" />;
-export const DocumentListScreen = (): ReactElement => <PlaceholderPage title="Список документів" testId="document_list_screen" />;
-export { DbProfilesScreen } from '../../../profiles/ui/DbProfilesScreen';
-export { DbProfileWizardScreen } from '../../../profiles/ui/DbProfileWizardScreen';
 export const ExtendedModeScreen = (): ReactElement => <PlaceholderBody testId="extended_mode_screen" />;

@@ -9,7 +9,7 @@ import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { push } from '../../../bridge/browser/navigation';
 import { AboutScreen } from '../about/AboutScreen';
-import { DbProfilesScreen } from '../home/placeholders';
+import { DbProfilesScreen } from '../../../profiles/ui/DbProfilesScreen';
 import { ServerSettingsScreen } from '../../../documents/ui/serverSettings/ServerSettingsScreen';
 import { AppLogScreen } from '../log/AppLogScreen';
 import { AdminPinScreen } from '../security/AdminPinScreen';
