@@ -67,8 +67,8 @@ describe('payload and block', () => {
   });
 
   it('escapes host and port as JSON string values', () => {
-    expect(connectRequest('10.0.0.5', 50069)).toBe(
-      '{"method":"connect","params":[{"DriverName":"DataSnap","HostName":"10.0.0.5","port":"50069",' +
+    expect(connectRequest('127.0.0.5', 50069)).toBe(
+      '{"method":"connect","params":[{"DriverName":"DataSnap","HostName":"127.0.0.5","port":"50069",' +
         '"DriverUnit":"Data.DbxDatasnap","CommunicationProtocol":"tcp/ip","DatasnapContext":"datasnap/"}]}',
     );
     expect(connectRequest('a"b\\c', 1)).toContain('"HostName":"a\\"b\\\\c","port":"1"');

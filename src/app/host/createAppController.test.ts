@@ -23,13 +23,13 @@ describe('openPreferences', () => {
   it('keeps a copy of an unreadable file before anything can overwrite it', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'preferences.json');
-    writeFileSync(file, '{"version":1,"entries":{"serverHost":{"t":"s","v":"10.0.0.5"}');
+    writeFileSync(file, '{"version":1,"entries":{"serverHost":{"t":"s","v":"127.0.0.5"}');
     const store = openPreferences(file);
     expect(store.loadError).not.toBeNull();
     await store.set('lang', 'UA');
     const copies = readdirSync(dir).filter((n) => n.startsWith('preferences.json.unreadable-'));
     expect(copies).toHaveLength(1);
-    expect(readFileSync(path.join(dir, copies[0]!), 'utf8')).toContain('10.0.0.5');
+    expect(readFileSync(path.join(dir, copies[0]!), 'utf8')).toContain('127.0.0.5');
   });
 
   it('makes no copy of a good or missing file', () => {
