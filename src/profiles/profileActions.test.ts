@@ -44,7 +44,7 @@ async function call<K extends HostActionName>(name: K, args: HostArgs<K>): Promi
 const form = (over: Partial<ProfileSaveArgs> = {}): ProfileSaveArgs => ({
   id: null,
   name: ' Магазин ',
-  host: ' 10.0.0.5 ',
+  host: ' 127.0.0.5 ',
   port: 1433,
   dbName: ' ShopDb ',
   username: ' sa ',
@@ -67,7 +67,7 @@ describe('saving from the wizard', () => {
   it('adds a trimmed, active profile whose view carries no password', async () => {
     const result = await call('profileSave', form({ password: '   ' }));
     expect(JSON.stringify(result)).not.toContain('secret');
-    expect(result).toMatchObject({ ok: true, isNew: true, profile: { name: 'Магазин', host: '10.0.0.5', dbName: 'ShopDb', username: 'sa', hasPassword: true } });
+    expect(result).toMatchObject({ ok: true, isNew: true, profile: { name: 'Магазин', host: '127.0.0.5', dbName: 'ShopDb', username: 'sa', hasPassword: true } });
     expect(bed.app.activeProfile?.password).toBe('   ');
     expect(bed.app.profiles).toHaveLength(1);
   });
@@ -85,7 +85,7 @@ describe('saving from the wizard', () => {
   });
 
   it.each<[string, Partial<ProfileSaveArgs>, 'none' | 'reset' | 'clear']>([
-    ['a host differing only in case and blanks', { host: '  10.0.0.5  ', dbName: 'shopdb' }, 'none'],
+    ['a host differing only in case and blanks', { host: '  127.0.0.5  ', dbName: 'shopdb' }, 'none'],
     ['another database, keeping the catalog', { dbName: 'Archive' }, 'reset'],
     ['another port, clearing the catalog', { port: 1500, clearCatalog: true }, 'clear'],
     ['the clear choice on an unchanged connection', { clearCatalog: true }, 'none'],

@@ -29,7 +29,7 @@ describe('freeTdsConfigText', () => {
 });
 
 describe('freeTdsHostProblem', () => {
-  it.each(['db1', ' 10.0.0.5 ', 'sql-01.shop.local', '::1'])('accepts %j', (host) => {
+  it.each(['db1', ' 127.0.0.5 ', 'sql-01.shop.local', '::1'])('accepts %j', (host) => {
     expect(freeTdsHostProblem(host)).toBeNull();
   });
 

@@ -17,7 +17,7 @@ import {
   type WizardFields,
 } from './wizardForm';
 
-const filled = (over: Partial<WizardFields> = {}): WizardFields => ({ ...newProfileFields(), host: '10.0.0.5', password: 'pw', database: 'Shop', name: 'Shop', ...over });
+const filled = (over: Partial<WizardFields> = {}): WizardFields => ({ ...newProfileFields(), host: '127.0.0.5', password: 'pw', database: 'Shop', name: 'Shop', ...over });
 const portMessage = 'Порт має бути числом від 1 до 65535.';
 
 describe('wizard rules', () => {
@@ -70,7 +70,7 @@ describe('connection fingerprint and outcome', () => {
 
   it('ignores host and database case and the profile name, but not the port or the password', () => {
     const base = fingerprint(filled(), null);
-    expect(fingerprint(filled({ host: ' 10.0.0.5 ', database: 'SHOP', name: 'other' }), null)).toBe(base);
+    expect(fingerprint(filled({ host: ' 127.0.0.5 ', database: 'SHOP', name: 'other' }), null)).toBe(base);
     expect(fingerprint(filled({ port: '1434' }), null)).not.toBe(base);
     expect(fingerprint(filled({ password: 'pw2' }), null)).not.toBe(base);
   });
@@ -109,7 +109,7 @@ describe('connection change of an edit', () => {
   const stored: ProfileView = {
     id: '1',
     name: 'Shop',
-    host: '10.0.0.5',
+    host: '127.0.0.5',
     port: 1433,
     dbName: 'Shop',
     username: 'sa',
@@ -122,7 +122,7 @@ describe('connection change of an edit', () => {
   };
 
   it.each<[string, Partial<WizardFields>, boolean]>([
-    ['host in other letters and blanks', { host: ' 10.0.0.5 ' }, false],
+    ['host in other letters and blanks', { host: ' 127.0.0.5 ' }, false],
     ['login, password and name', { login: 'admin', password: 'x', name: 'Інша' }, false],
     ['another database', { database: 'Archive' }, true],
     ['another port', { port: '1500' }, true],
