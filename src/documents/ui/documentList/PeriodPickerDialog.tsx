@@ -1,60 +1,8 @@
-// The custom period: two dates between 1 January five years back and 1 January next year.
-import { useState, type ReactElement } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
-import { showOverlay } from '../../../bridge/browser/navigation';
+// The custom period of the documents list: dates from 1 January five years back.
+import { pickDateRange } from '../../../shell/ui/DateRangeDialog';
 import type { DateRange } from '../../docListQuery';
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-const inputDate = (ms: number): string => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
-/** Local midnight of a yyyy-mm-dd text; null for anything else. */
-function parseInputDate(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const ms = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime();
-  return Number.isNaN(ms) ? null : ms;
-}
-
 export function pickPeriod(current: DateRange | null, nowMs = Date.now()): Promise<DateRange | null> {
-  const year = new Date(nowMs).getFullYear();
-  const first = inputDate(new Date(year - 5, 0, 1).getTime());
-  const last = inputDate(new Date(year + 1, 0, 1).getTime());
   const initial = current ?? { startMs: nowMs - 6 * 86_400_000, endMs: nowMs };
-  return showOverlay<DateRange | null>((close) => <PeriodDialog initial={initial} first={first} last={last} close={close} />, null);
-}
-
-function PeriodDialog(p: { initial: DateRange; first: string; last: string; close: (v: DateRange | null) => void }): ReactElement {
-  const [start, setStart] = useState(inputDate(p.initial.startMs));
-  const [end, setEnd] = useState(inputDate(p.initial.endMs));
-  const s = parseInputDate(start);
-  const e = parseInputDate(end);
-  const valid = s !== null && e !== null && s <= e && start >= p.first && end <= p.last;
-  const limits = { min: p.first, max: p.last };
-  return (
-    <Dialog open onClose={() => p.close(null)} data-testid="period_picker" fullWidth maxWidth="xs">
-      <DialogTitle>Період</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField type="date" label="Від" value={start} onChange={(ev) => setStart(ev.target.value)} slotProps={{ htmlInput: { ...limits, 'data-testid': 'period_picker_start' }, inputLabel: { shrink: true } }} />
-          <TextField type="date" label="До" value={end} onChange={(ev) => setEnd(ev.target.value)} slotProps={{ htmlInput: { ...limits, 'data-testid': 'period_picker_end' }, inputLabel: { shrink: true } }} />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => p.close(null)} data-testid="period_picker_cancel">
-          Скасувати
-        </Button>
-        <Button variant="contained" disabled={!valid} data-testid="period_picker_confirm" onClick={() => s !== null && e !== null && p.close({ startMs: s, endMs: e })}>
-          Обрати
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return pickDateRange({ initial, yearsBack: 5, nowMs, testId: 'period_picker', fieldIds: 'period_picker' });
 }
