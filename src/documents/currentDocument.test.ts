@@ -1,28 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DataSnapPeer } from '../../test/peers/datasnap/peer';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DataSnapPeer } from '../../test/peers/datasnap/peer';
 import { ProductRecord } from '../catalog/productRecord';
 import { DocLine } from './docModel';
 import { DocType } from './docType';
-import { createDocumentKit, type DocumentKit } from './documentTestKit';
+import { type DocumentKit, withDocumentPeer } from './documentTestKit';
 import { productDisplayName, saveOrUpdateCurrentDocument, sendSavedDocument } from './currentDocument';
 
 const rejectReply = '{"result":["%Error: unknown good"]}';
 let peer: DataSnapPeer;
 let kit: DocumentKit;
-
-beforeAll(async () => {
-  peer = new DataSnapPeer();
-  await peer.listen(0, '127.0.0.1');
-});
-afterAll(() => peer.close());
-beforeEach(() => {
-  kit = createDocumentKit(peer.port);
-});
-afterEach(async () => {
-  await peer.idle();
-  peer.reset();
-  peer.setScript({});
-  kit.dispose();
+withDocumentPeer((p, k) => {
+  peer = p;
+  kit = k;
 });
 
 const product = (fields: Record<string, unknown>) => ProductRecord.fromMap({ fId: 10, fName: 'Молоко', fPriceOut1: 41.5, ...fields });

@@ -1,28 +1,17 @@
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DataSnapPeer, okReply } from '../../test/peers/datasnap/peer';
 import { DocLine } from './docModel';
 import { DocServerClient } from './docServerClient';
 import { DocType } from './docType';
-import { createDocumentKit, type DocumentKit } from './documentTestKit';
+import { type DocumentKit, withDocumentPeer } from './documentTestKit';
 
 const rejectReply = '{"result":["%Error: unknown good"]}';
 let peer: DataSnapPeer;
 let kit: DocumentKit;
-
-beforeAll(async () => {
-  peer = new DataSnapPeer();
-  await peer.listen(0, '127.0.0.1');
-});
-afterAll(() => peer.close());
-beforeEach(() => {
-  kit = createDocumentKit(peer.port);
-});
-afterEach(async () => {
-  await peer.idle();
-  peer.reset();
-  peer.setScript({});
-  kit.dispose();
+withDocumentPeer((p, k) => {
+  peer = p;
+  kit = k;
 });
 
 async function refusedPort(): Promise<number> {

@@ -1,5 +1,7 @@
 // Test fixture of the document actions: a real AppController over a LocalDatabase in a temp folder.
 import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { DataSnapPeer } from '../../test/peers/datasnap/peer';
 import os from 'node:os';
 import path from 'node:path';
 import { AppController } from '../core/appController';
@@ -61,4 +63,28 @@ export function createDocumentKit(serverPort: number): DocumentKit {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Registers a DataSnap test peer for the file and a fresh kit per test; `use` hears both each
+ * time the kit is made.
+ */
+export function withDocumentPeer(use: (peer: DataSnapPeer, kit: DocumentKit) => void): void {
+  let peer: DataSnapPeer;
+  let kit: DocumentKit;
+  beforeAll(async () => {
+    peer = new DataSnapPeer();
+    await peer.listen(0, '127.0.0.1');
+  });
+  afterAll(() => peer.close());
+  beforeEach(() => {
+    kit = createDocumentKit(peer.port);
+    use(peer, kit);
+  });
+  afterEach(async () => {
+    await peer.idle();
+    peer.reset();
+    peer.setScript({});
+    kit.dispose();
+  });
 }
