@@ -1,32 +1,27 @@
 // The catalog sync over real parts: AppController, ProductRepository, the MS SQL worker thread,
 // FreeTDS and the TDS test server answering from its catalog model, into a real SQLite file.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../test/peers/tds';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_DATABASE, type TdsTestServer } from '../../test/peers/tds';
 import { catalogHandler } from '../../test/peers/tds/catalog/handler';
 import { CatalogModel, rowVersionHex } from '../../test/peers/tds/catalog/model';
 import { CatalogSyncTrigger } from '../core/appController';
 import { Failures } from '../core/failures';
 import { setLogPrinter } from '../core/log';
-import { MssqlWorkerClient } from '../mssql/client';
 import { MssqlGateway } from '../mssql/gateway';
 import { type TestBed, makeTestBed, removeTestDir, testProfile } from '../profiles/testBed';
 import { AUTO_SYNC_INTERVAL_MS, wireCatalogSync } from './catalogSync';
 import { ProductRepository } from './productRepository';
 import { changeOf, goodsOf, queueEdit } from './snapshotApplyTestKit';
+import { withTdsRoad } from '../mssql/testing/tdsRoad';
 
 let server: TdsTestServer;
 let gateway: MssqlGateway;
 let model: CatalogModel;
 let bed: TestBed;
 
-beforeAll(async () => {
-  server = await startTdsTestServer();
-  gateway = new MssqlGateway(new MssqlWorkerClient());
-});
-
-afterAll(async () => {
-  await gateway.client.dispose();
-  await server.close();
+withTdsRoad((s, g) => {
+  server = s;
+  gateway = g;
 });
 
 beforeEach(async () => {

@@ -1,31 +1,27 @@
 // The direct lookup over the real road: gateway, worker thread, FreeTDS and the TDS test server;
 // and with the server gone, the silent fall back to the local catalog.
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../test/peers/tds';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_DATABASE, type TdsTestServer } from '../../test/peers/tds';
 import { CatalogModel } from '../../test/peers/tds/catalog/model';
 import { LocalDatabase } from '../catalog/localDatabase';
 import { insertGoodsRow } from '../catalog/sqlRows';
 import { setLogPrinter } from '../core/log';
 import { makeTempDir, removeDir } from '../catalog/testFiles';
-import { MssqlWorkerClient } from '../mssql/client';
 import { MssqlGateway } from '../mssql/gateway';
 import { singleProductHandler } from '../mssql/sql/barcodeTestAnswers';
 import { findProductByBarcode, type ScanLookupHost } from './scanLookup';
 import { weightBarcodeQuantity } from './weightBarcode';
+import { withTdsRoad } from '../mssql/testing/tdsRoad';
 
 let server: TdsTestServer;
 let gateway: MssqlGateway;
 let dir: string;
 let local: LocalDatabase;
 
-beforeAll(async () => {
-  server = await startTdsTestServer();
-  gateway = new MssqlGateway(new MssqlWorkerClient());
-});
-afterAll(async () => {
-  await gateway.client.dispose();
-  await server.close();
+withTdsRoad((s, g) => {
+  server = s;
+  gateway = g;
 });
 beforeEach(() => {
   dir = makeTempDir();

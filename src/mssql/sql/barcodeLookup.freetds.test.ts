@@ -1,22 +1,18 @@
 // The single-product operations over the whole road: gateway, worker thread, FreeTDS and the TDS
 // test server, which checks the exact texts and sees the parameters as sp_executesql sends them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
 import { CatalogModel } from '../../../test/peers/tds/catalog/model';
-import { MssqlWorkerClient } from '../client';
 import { MssqlGateway } from '../gateway';
 import { singleProductHandler, type SingleProductTables } from './barcodeTestAnswers';
+import { withTdsRoad } from '../testing/tdsRoad';
 
 let server: TdsTestServer;
 let gateway: MssqlGateway;
 
-beforeAll(async () => {
-  server = await startTdsTestServer();
-  gateway = new MssqlGateway(new MssqlWorkerClient());
-});
-afterAll(async () => {
-  await gateway.client.dispose();
-  await server.close();
+withTdsRoad((s, g) => {
+  server = s;
+  gateway = g;
 });
 afterEach(() => server.clearRecords());
 

@@ -1,26 +1,22 @@
 // Database discovery and the database check over the whole road: gateway, worker thread, FreeTDS and
 // the TDS test server answering the exact texts from its database list.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
 import { catalogHandler } from '../../../test/peers/tds/catalog/handler';
 import { CatalogModel } from '../../../test/peers/tds/catalog/model';
 import { serverDatabases } from '../../../test/peers/tds/catalog/discoverySql';
 import { AppFailureException } from '../../core/failures';
-import { MssqlWorkerClient } from '../client';
 import { MssqlGateway } from '../gateway';
 import { DISCOVER_DATABASES_SQL } from './discovery';
+import { withTdsRoad } from '../testing/tdsRoad';
 
 let server: TdsTestServer;
 let gateway: MssqlGateway;
 let model: CatalogModel;
 
-beforeAll(async () => {
-  server = await startTdsTestServer();
-  gateway = new MssqlGateway(new MssqlWorkerClient());
-});
-afterAll(async () => {
-  await gateway.client.dispose();
-  await server.close();
+withTdsRoad((s, g) => {
+  server = s;
+  gateway = g;
 });
 afterEach(() => {
   server.clearRecords();

@@ -1,26 +1,22 @@
 // Goods rows keyed while FreeTDS decodes them must be the rows the generic mapping gives.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
 import { catalogHandler } from '../../../test/peers/tds/catalog/handler';
 import { inProcessRunner } from '../../../test/peers/tds/catalog/inProcessRunner';
 import { CatalogModel } from '../../../test/peers/tds/catalog/model';
-import { MssqlWorkerClient } from '../client';
 import { MssqlGateway } from '../gateway';
 import { CatalogRequest } from '../records';
 import { fetchGoods } from './goods';
 import { inspectSchema } from './schema';
 import type { SqlRow } from './runner';
+import { withTdsRoad } from '../testing/tdsRoad';
 
 let server: TdsTestServer;
 let gateway: MssqlGateway;
 
-beforeAll(async () => {
-  server = await startTdsTestServer();
-  gateway = new MssqlGateway(new MssqlWorkerClient());
-});
-afterAll(async () => {
-  await gateway.client.dispose();
-  await server.close();
+withTdsRoad((s, g) => {
+  server = s;
+  gateway = g;
 });
 afterEach(() => server.setHandler(undefined));
 

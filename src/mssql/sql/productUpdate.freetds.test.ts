@@ -1,24 +1,20 @@
 // The guarded update over the whole road: gateway, worker thread, FreeTDS and the TDS test server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chainHandlers, startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chainHandlers, TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
 import { CatalogModel, rowVersionHex } from '../../../test/peers/tds/catalog/model';
 import { productUpdateHandler } from '../../../test/peers/tds/catalog/productUpdate';
 import { AppFailureException } from '../../core/failures';
-import { MssqlWorkerClient } from '../client';
 import { MssqlGateway } from '../gateway';
 import { ProductWriteRequest } from '../records';
 import { singleProductHandler } from './barcodeTestAnswers';
+import { withTdsRoad } from '../testing/tdsRoad';
 
 let server: TdsTestServer;
 let gateway: MssqlGateway;
 
-beforeAll(async () => {
-  server = await startTdsTestServer();
-  gateway = new MssqlGateway(new MssqlWorkerClient());
-});
-afterAll(async () => {
-  await gateway.client.dispose();
-  await server.close();
+withTdsRoad((s, g) => {
+  server = s;
+  gateway = g;
 });
 afterEach(() => server.clearRecords());
 

@@ -1,24 +1,20 @@
 // The two server reports over the whole road: gateway, worker thread, FreeTDS and the TDS test
 // server answering the exact texts from its documents, with and without a period.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_DATABASE, type TdsTestServer } from '../../../test/peers/tds';
 import { catalogHandler } from '../../../test/peers/tds/catalog/handler';
 import { CatalogModel } from '../../../test/peers/tds/catalog/model';
 import { reportsHandler, type ReportTables } from '../../../test/peers/tds/catalog/reportsSql';
 import { chainHandlers } from '../../../test/peers/tds/model/sqlTextHandler';
-import { MssqlWorkerClient } from '../client';
 import { MssqlGateway } from '../gateway';
+import { withTdsRoad } from '../testing/tdsRoad';
 
 let server: TdsTestServer;
 let gateway: MssqlGateway;
 
-beforeAll(async () => {
-  server = await startTdsTestServer();
-  gateway = new MssqlGateway(new MssqlWorkerClient());
-});
-afterAll(async () => {
-  await gateway.client.dispose();
-  await server.close();
+withTdsRoad((s, g) => {
+  server = s;
+  gateway = g;
 });
 afterEach(() => server.clearRecords());
 
