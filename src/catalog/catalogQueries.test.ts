@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ProductCatalogFilter,
+  type CatalogListCursor,
   buildCatalogWhere,
   countCatalog,
+  listCatalogChunk,
   listCatalogProducts,
   loadCatalogPage,
   searchProducts,
@@ -74,8 +76,8 @@ describe('buildCatalogWhere', () => {
 
   it('puts the search part first with seven arguments, then the filter part', () => {
     const out: SqlValue[] = ['before'];
-    const where = buildCatalogWhere(ProductCatalogFilter.failed, ' 5%_a ', out);
-    expect(where.startsWith('(fName LIKE ? ')).toBe(true);
+    const where = buildCatalogWhere(ProductCatalogFilter.failed, ' 5%_A ', out);
+    expect(where.startsWith('(k.kName LIKE ? ')).toBe(true);
     expect(where.endsWith(' AND fDeleted=0 AND EXISTS (SELECT 1 FROM product_change_queue q WHERE q.fGoodId=qenGoods.fId AND q.status=?)')).toBe(true);
     expect(out).toEqual(['before', ...Array(7).fill('%5%_a%'), 'failed']);
   });
@@ -165,5 +167,82 @@ describe('quick search', () => {
     expect(found[0]!.name).toBe('Банан 00');
     expect(found[49]!.name).toBe('Банан 49');
     expect(searchProducts(db, '')).toHaveLength(50);
+  });
+});
+
+describe('case-free search and the alphabet order', () => {
+  const goods: Good[] = [
+    { fId: 1, fName: 'Сир твердий' },
+    { fId: 2, fName: 'СИР плавлений' },
+    { fId: 3, fName: 'сирник' },
+    { fId: 4, fName: 'Їжак у тумані', fCode: 'ЇЖ-1' },
+    { fId: 5, fName: 'МОЛОКО' },
+    { fId: 6, fName: 'Pepsi' },
+    { fId: 7, fName: 'PEPSI Max' },
+    { fId: 8, fName: 'ґудзик' },
+    { fId: 9, fName: 'Гусак', fNameFull: 'ЄВРОПЕЙСЬКИЙ гусак' },
+    { fId: 10, fName: 'іриска' },
+    { fId: 11, fName: 'Игрок' },
+    { fId: 12, fName: 'яблуко' },
+  ];
+  beforeEach(() => seed(goods));
+
+  it.each([
+    { text: 'сир', want: [2, 1, 3] },
+    { text: 'СИР', want: [2, 1, 3] },
+    { text: 'їжак', want: [4] },
+    { text: 'ЇЖ-', want: [4] },
+    { text: 'pepsi', want: [6, 7] },
+    { text: 'є', want: [9] },
+    { text: 'Ґ', want: [8] },
+    // the wildcards keep their meaning over the folded text
+    { text: 'с_р', want: [2, 1, 3] },
+    { text: 'ГУ%К', want: [9] },
+  ])('"$text"', ({ text, want }) => {
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, text))).toEqual(want);
+    expect(countCatalog(db, ProductCatalogFilter.all, text)).toBe(want.length);
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, text))).toEqual(ids(loadCatalogPage(db, ProductCatalogFilter.all, 100, text)));
+  });
+
+  it('lists Latin first, then Cyrillic in the Ukrainian order whatever the case', () => {
+    const names = listCatalogProducts(db, ProductCatalogFilter.all, '').map((p) => p.name);
+    expect(names).toEqual([
+      'Pepsi',
+      'PEPSI Max',
+      'Гусак',
+      'ґудзик',
+      'Игрок',
+      'іриска',
+      'Їжак у тумані',
+      'МОЛОКО',
+      'СИР плавлений',
+      'Сир твердий',
+      'сирник',
+      'яблуко',
+    ]);
+    expect(searchProducts(db, 'pep').map((p) => p.name)).toEqual(['Pepsi', 'PEPSI Max']);
+    expect(searchProducts(db, 'сИр').map((p) => p.name)).toEqual(['СИР плавлений', 'Сир твердий', 'сирник']);
+  });
+
+  it('follows goods written, renamed and removed by plain SQL, as other writers do', () => {
+    db.prepare("INSERT INTO qenGoods (fId, fName, fVisible, fDeleted) VALUES (50, 'СИРОК', 1, 0)").run();
+    db.prepare("UPDATE qenGoods SET fName = 'Хліб' WHERE fId = 1").run();
+    db.prepare('DELETE FROM qenGoods WHERE fId = 3').run();
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, 'сир'))).toEqual([2, 50]);
+    expect(countCatalog(db, ProductCatalogFilter.all, 'хліб')).toBe(1);
+    expect(db.prepare('SELECT COUNT(*) AS c FROM goods_search_keys').get()).toEqual({ c: goods.length });
+  });
+
+  it('reads "select all" in chunks that join into the whole ordered list', () => {
+    const whole = listCatalogProducts(db, ProductCatalogFilter.all, '').map((p) => [p.fId, p.name]);
+    const joined: [number, string][] = [];
+    let cursor: CatalogListCursor | null = null;
+    do {
+      const chunk: ReturnType<typeof listCatalogChunk> = listCatalogChunk(db, ProductCatalogFilter.all, '', cursor, 5);
+      joined.push(...chunk.rows.map((r): [number, string] => [r.fId, r.name]));
+      cursor = chunk.next;
+    } while (cursor !== null);
+    expect(joined).toEqual(whole);
+    expect(listCatalogChunk(db, ProductCatalogFilter.all, 'сир', null, 100).rows.map((r) => r.fId)).toEqual([2, 1, 3]);
   });
 });

@@ -10,12 +10,15 @@ import {
   profileFileKey,
   profileFileName,
 } from './localDatabase';
+import { searchProducts } from './catalogQueries';
 import { GOODS_COLUMN_DECLARATIONS } from './schema';
 import { makeTempDir, rawOpen, removeDir, tableNames, writeOldFile } from './testFiles';
 import { SCRUBBED_CHANGE_ERROR } from './versionedOpen';
 
 const allTables = [
   'app_logs',
+  'goods_search_keys',
+  'goods_search_keys_pending',
   'product_change_queue',
   'product_price_names',
   'product_references',
@@ -47,6 +50,12 @@ const creationOrder = [
   'idx_product_stocks_good',
   'idx_product_changes_status',
   'product_sync_state',
+  'goods_search_keys',
+  'idx_goods_search_keys_sort',
+  'goods_search_keys_pending',
+  'goods_keys_insert',
+  'goods_keys_update',
+  'goods_keys_delete',
 ];
 
 let dir: string;
@@ -258,6 +267,27 @@ function rawOpenNew(file: string) {
   fs.writeFileSync(file, '');
   return rawOpen(file);
 }
+
+describe('a version-13 file from before the search keys', () => {
+  it('keeps its goods and documents, and finds its goods case-free', () => {
+    const db = local.database();
+    db.prepare("INSERT INTO qenGoods (fId, fName) VALUES (1, 'Сир твердий'), (2, 'Їжак')").run();
+    db.prepare("INSERT INTO qenDocuments (fDocType, fDateTime, fRealDateTime, fInputDate, fDesc) VALUES (1, 't', 't', 't', 'unsent')").run();
+    local.close();
+    const raw = rawOpen(path.join(dir, 'varnel-default.db'));
+    for (const t of ['goods_keys_insert', 'goods_keys_update', 'goods_keys_delete']) raw.exec(`DROP TRIGGER ${t}`);
+    raw.exec('DROP TABLE goods_search_keys; DROP TABLE goods_search_keys_pending');
+    raw.prepare("INSERT INTO qenGoods (fId, fName) VALUES (3, 'СИРОК')").run();
+    raw.close();
+
+    const reopened = local.database();
+    expect(local.rebuilt).toBe(false);
+    expect(local.countProducts()).toBe(3);
+    expect(reopened.prepare('SELECT fDesc FROM qenDocuments').all()).toEqual([{ fDesc: 'unsent' }]);
+    expect(searchProducts(reopened, 'сир').map((p) => p.fId)).toEqual([1, 3]);
+    expect(searchProducts(reopened, 'їжак').map((p) => p.fId)).toEqual([2]);
+  });
+});
 
 describe('scrub on every open', () => {
   const queueRow = (id: number, lastError: string | null) =>

@@ -165,6 +165,36 @@ const createSyncState = table('product_sync_state', [
   ].map((c) => `${c} TEXT`),
 ]);
 
+
+/** The goods columns searched case-free, each with its lower-cased copy in goods_search_keys. */
+export const KEYED_COLUMNS = ['fName', 'fNameFull', 'fCode', 'fBarCode', 'fBarCode2', 'fBarCode3', 'fBarCodeList'] as const;
+export type KeyedColumn = (typeof KEYED_COLUMNS)[number];
+export const keyColumnOf = (column: KeyedColumn): string => `k${column.slice(1)}`;
+
+const keyedList = KEYED_COLUMNS.join(', ');
+
+// Every write of a searched column, insert and removal marks its ids; goodsKeys turns them into keys.
+const goodsKeyTriggers = [
+  `CREATE TRIGGER IF NOT EXISTS goods_keys_insert AFTER INSERT ON qenGoods BEGIN
+     INSERT OR IGNORE INTO goods_search_keys_pending (fId) VALUES (new.fId);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS goods_keys_update AFTER UPDATE OF fId, ${keyedList} ON qenGoods BEGIN
+     INSERT OR IGNORE INTO goods_search_keys_pending (fId) VALUES (old.fId);
+     INSERT OR IGNORE INTO goods_search_keys_pending (fId) VALUES (new.fId);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS goods_keys_delete AFTER DELETE ON qenGoods BEGIN
+     INSERT OR IGNORE INTO goods_search_keys_pending (fId) VALUES (old.fId);
+   END`,
+];
+
+/** Added to version 13 without a rebuild: all IF NOT EXISTS, and keys are filled on open. */
+export const goodsKeyStatements: readonly string[] = [
+  table('goods_search_keys', ['fId INTEGER PRIMARY KEY', 'sortKey TEXT NOT NULL', ...KEYED_COLUMNS.map((c) => `${keyColumnOf(c)} ${TEXT}`)]),
+  index('idx_goods_search_keys_sort', 'goods_search_keys(sortKey)'),
+  table('goods_search_keys_pending', ['fId INTEGER PRIMARY KEY']),
+  ...goodsKeyTriggers,
+];
+
 /** Every CREATE statement of the schema, in the order they run. */
 export const schemaStatements: readonly string[] = [
   createGoods,
@@ -186,10 +216,13 @@ export const schemaStatements: readonly string[] = [
   index('idx_product_stocks_good', 'product_stocks(fGoodId)'),
   index('idx_product_changes_status', 'product_change_queue(status)'),
   createSyncState,
+  ...goodsKeyStatements,
 ];
 
 /** Tables dropped by a rebuild, in order; the last three belong to older schemas. */
 export const droppedTables: readonly string[] = [
+  'goods_search_keys_pending',
+  'goods_search_keys',
   'product_change_queue',
   'product_sync_state',
   'product_schema_state',
@@ -214,4 +247,6 @@ export const catalogTables: readonly string[] = [
   'product_schema_state',
   'product_sync_state',
   'qenGoods',
+  'goods_search_keys_pending',
+  'goods_search_keys',
 ];

@@ -2,6 +2,7 @@
 // step rolls everything back, so the previous catalog stays as it was.
 import { logWarn } from '../core/log';
 import type { CatalogSnapshot } from '../mssql/records';
+import { refreshGoodsKeys } from './goodsKeys';
 import { readStartState, resultOf } from './snapshotApplyContext';
 import { applyFullRemovals, applyGoods } from './snapshotApplyGoods';
 import { applyPrices } from './snapshotApplyPrices';
@@ -25,6 +26,8 @@ export function applyCatalogSnapshotTo(
     const ctx = readStartState(db, snapshot, now);
     applyGoods(ctx);
     applyFullRemovals(ctx);
+    // the search and sort keys follow the goods written above, in the same transaction
+    refreshGoodsKeys(db);
     applyPrices(ctx);
     applyStocks(ctx);
     applyReferences(ctx);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AppFailureException, Failures } from '../core/failures';
-import { SCHEMA_VERSION, droppedTables, schemaStatements } from './schema';
+import { fillMissingGoodsKeys } from './goodsKeys';
+import { SCHEMA_VERSION, droppedTables, goodsKeyStatements, schemaStatements } from './schema';
 
 export type SqliteDatabase = Database.Database;
 
@@ -74,7 +75,7 @@ export function backupBeforeRebuild(db: SqliteDatabase, file: string, version: n
 /**
  * Opens (creating when missing) a local file with version 13. Version 0 gets the schema; any other
  * version is backed up, then dropped and created again in one exclusive transaction. The scrub runs
- * on every open. A failing step closes the file and passes the error on.
+ * and the filling of missing search keys run on every open. A failing step closes the file and passes the error on.
  */
 export function openVersioned(file: string): OpenedDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -98,6 +99,9 @@ export function openVersioned(file: string): OpenedDatabase {
       if (backup !== null) rebuiltFrom = { file: backup, oldVersion: version };
     }
     scrubStoredErrors(db);
+    // a version-13 file from before the search keys gets them here, its data untouched
+    for (const statement of goodsKeyStatements) db.exec(statement);
+    fillMissingGoodsKeys(db);
     return { db, rebuiltFrom };
   } catch (error) {
     db.close();

@@ -1,0 +1,115 @@
+// Search and sort keys of the goods, kept beside qenGoods in goods_search_keys. SQLite's LIKE and
+// lower() fold only ASCII, so the lower-cased texts and the alphabet-order sort key are made here.
+// Triggers on qenGoods (schema.ts) mark every written or removed id in goods_search_keys_pending; a refresh turns
+// pending ids into keys. Queries refresh first, so no writer can leave a good unfindable.
+import { KEYED_COLUMNS, keyColumnOf, type KeyedColumn } from './schema';
+import { cachedStatement } from './sqlRows';
+import type { SqliteDatabase } from './versionedOpen';
+
+
+/** Case-free form of a text: the same for "СИР", "Сир" and "сир", for "Їжак" and "їжак". */
+export const foldText = (text: string): string => text.toLowerCase();
+
+// Ukrainian letters in alphabet order; the Russian-only letters sit beside their neighbours.
+const cyrillicOrder = 'абвгґдеёєжзиіїйклмнопрстуфхцчшщъыьэюя';
+const orderBase = 0xe000;
+const rank = new Map<string, string>([...cyrillicOrder].map((ch, i) => [ch, String.fromCharCode(orderBase + i)]));
+// Other Cyrillic letters after я, in code order; still after every Latin letter.
+const otherCyrillicBase = orderBase + 0x40;
+
+function sortChar(ch: string): string {
+  const mapped = rank.get(ch);
+  if (mapped !== undefined) return mapped;
+  const code = ch.charCodeAt(0);
+  if (code >= 0x400 && code <= 0x4ff) return String.fromCharCode(otherCyrillicBase + code - 0x400);
+  // control characters would sort before the separator below
+  return code < 0x20 ? ' ' : ch;
+}
+
+/**
+ * The catalog order of a name: case-free, Cyrillic in the Ukrainian alphabet's order (Latin before
+ * it), then the name itself, so equal folded names still come in one fixed order.
+ */
+export function catalogSortKey(name: string): string {
+  let key = '';
+  for (const ch of foldText(name)) key += sortChar(ch);
+  return `${key}\u0001${name}`;
+}
+
+const keyColumns = ['fId', 'sortKey', ...KEYED_COLUMNS.map(keyColumnOf)];
+
+type KeyedRow = { fId: number; present: number | null } & Partial<Record<KeyedColumn, unknown>>;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+
+function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[]): void {
+  const upsert = cachedStatement(db, 
+    `INSERT OR REPLACE INTO goods_search_keys (${keyColumns.join(', ')}) VALUES (${keyColumns.map(() => '?').join(', ')})`,
+  );
+  const remove = cachedStatement(db, 'DELETE FROM goods_search_keys WHERE fId = ?');
+  for (const row of rows) {
+    if (row.present === null) {
+      remove.run(row.fId);
+      continue;
+    }
+    upsert.run(row.fId, catalogSortKey(text(row.fName)), ...KEYED_COLUMNS.map((c) => foldText(text(row[c]))));
+  }
+}
+
+const pendingBatch = 5000;
+
+function refreshPending(db: SqliteDatabase): number {
+  const read = cachedStatement(db, 
+    `SELECT p.fId AS fId, g.fId AS present, ${KEYED_COLUMNS.map((c) => `g.${c} AS ${c}`).join(', ')}
+       FROM goods_search_keys_pending p LEFT JOIN qenGoods g ON g.fId = p.fId ORDER BY p.fId LIMIT ${pendingBatch}`,
+  );
+  const clear = cachedStatement(db, 'DELETE FROM goods_search_keys_pending WHERE fId <= ?');
+  let done = 0;
+  for (;;) {
+    const rows = read.all() as KeyedRow[];
+    if (rows.length === 0) return done;
+    writeKeys(db, rows);
+    clear.run(rows[rows.length - 1]!.fId);
+    done += rows.length;
+  }
+}
+
+function inTransaction<T>(db: SqliteDatabase, work: () => T): T {
+  return db.inTransaction ? work() : db.transaction(work).immediate();
+}
+
+export interface RefreshGoodsKeysOptions {
+  /** Recompute every good's keys, also of goods written without the triggers seeing them. */
+  all?: boolean;
+}
+
+/**
+ * Brings goods_search_keys up to date with qenGoods: the ids marked by the triggers, or every good
+ * with `all`. The catalog apply calls it after writing goods; inside a transaction it joins it.
+ * Returns the number of ids handled.
+ */
+export function refreshGoodsKeys(db: SqliteDatabase, options: RefreshGoodsKeysOptions = {}): number {
+  return inTransaction(db, () => {
+    if (options.all) {
+      db.exec('DELETE FROM goods_search_keys');
+      db.exec('INSERT OR IGNORE INTO goods_search_keys_pending (fId) SELECT fId FROM qenGoods');
+    }
+    return refreshPending(db);
+  });
+}
+
+/** Marks the goods that have no keys yet (a file written before the keys existed) and refreshes. */
+export function fillMissingGoodsKeys(db: SqliteDatabase): number {
+  return inTransaction(db, () => {
+    db.exec(
+      'INSERT OR IGNORE INTO goods_search_keys_pending (fId) SELECT g.fId FROM qenGoods g WHERE NOT EXISTS (SELECT 1 FROM goods_search_keys k WHERE k.fId = g.fId)',
+    );
+    db.exec('DELETE FROM goods_search_keys WHERE fId NOT IN (SELECT fId FROM qenGoods)');
+    return refreshPending(db);
+  });
+}
+
+/** Cheap when nothing is pending: one indexed look-up. Run before every keyed query. */
+export function ensureGoodsKeys(db: SqliteDatabase): void {
+  if (cachedStatement(db, 'SELECT 1 FROM goods_search_keys_pending LIMIT 1').get() !== undefined) refreshGoodsKeys(db);
+}
