@@ -14,9 +14,15 @@ import {
   type MssqlConnectionFields,
   type ProductWriteRequest,
   type TextMap,
+  unpackPrices,
+  unpackStocks,
 } from './records';
 
 const connectionMap = (connection: MssqlConnectionFields): TextMap => new MssqlConnectionParams(connection).toMap();
+
+/** Stocks or prices sent as byte columns rather than as one map per product. */
+const isPackedColumns = (value: unknown): boolean =>
+  isMap(value) && !(value instanceof Map) && (value.goodIds instanceof ArrayBuffer || ArrayBuffer.isView(value.goodIds));
 
 const isoOrNull = (time: Date | null | undefined): string | null => (time ? time.toISOString() : null);
 
@@ -39,7 +45,7 @@ export class MssqlGateway {
     const pages: unknown[][] = [];
     const result = await this.client.request(
       'fetchProductCatalog',
-      { connection: connectionMap(connection), request: request.toMap(), streamGoods: true },
+      { connection: connectionMap(connection), request: request.toMap(), streamGoods: true, packed: true },
       onProgress,
       (rows) => {
         if (!Array.isArray(rows)) throw new TypeError('goods page: expected a list');
@@ -50,7 +56,20 @@ export class MssqlGateway {
     if (!isMap(raw)) throw new TypeError('snapshot: expected a map');
     const snapshot = textKeyed(raw);
     if (pages.length > 0) snapshot.goods = ([] as unknown[]).concat(...pages, listOf(snapshot.goods, 'snapshot.goods'));
-    return CatalogSnapshot.fromMap(snapshot);
+    const { stocks, priceUpdates } = snapshot;
+    const packedStocks = isPackedColumns(stocks);
+    const packedPrices = isPackedColumns(priceUpdates);
+    if (!packedStocks && !packedPrices) return CatalogSnapshot.fromMap(snapshot);
+    const base = CatalogSnapshot.fromMap({
+      ...snapshot,
+      stocks: packedStocks ? {} : stocks,
+      priceUpdates: packedPrices ? {} : priceUpdates,
+    });
+    return new CatalogSnapshot({
+      ...base,
+      stocks: packedStocks ? unpackStocks(stocks) : base.stocks,
+      priceUpdates: packedPrices ? unpackPrices(priceUpdates) : base.priceUpdates,
+    });
   }
 
   async checkDatabase(connection: MssqlConnectionFields): Promise<void> {

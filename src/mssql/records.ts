@@ -6,3 +6,4 @@ export * from './records/capabilities';
 export * from './records/items';
 export * from './records/snapshot';
 export * from './records/write';
+export * from './records/packed';

@@ -2,7 +2,7 @@
 // order, each over its own connection.
 import { MessageChannel, MessagePort } from 'node:worker_threads';
 import { AppFailure, AppFailureException, classifyFailure } from '../../core/failures';
-import { isMap, MssqlConnectionParams, textKeyed, type TextMap } from '../records';
+import { buffersIn, isMap, MssqlConnectionParams, textKeyed, type TextMap } from '../records';
 import type { CatalogClientFactory, WorkerCatalogClient } from './catalogClient';
 import { dispatchWorkerOperation, type ReplyPort } from './operations';
 
@@ -42,10 +42,6 @@ function failureMap(error: unknown): TextMap {
   return failure.toMap() as unknown as TextMap;
 }
 
-/** Byte buffers in a result travel by transfer, not by copy. */
-function transferablesOf(result: TextMap): ArrayBuffer[] {
-  return Object.values(result).filter((v): v is ArrayBuffer => v instanceof ArrayBuffer);
-}
 
 /** Serves one request and sends its final reply; never throws. */
 export async function handleWorkerRequest(operation: string, payload: TextMap, reply: ReplyPort, options: WorkerOptions): Promise<void> {
@@ -64,7 +60,8 @@ export async function handleWorkerRequest(operation: string, payload: TextMap, r
       options.createClient,
     );
     message = { type: 'success', result };
-    transfer = transferablesOf(result);
+    // Byte buffers in a result travel by transfer, not by copy.
+    transfer = buffersIn(result);
   } catch (error) {
     message = { type: 'failure', failure: failureMap(error) };
   }

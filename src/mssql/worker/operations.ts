@@ -1,6 +1,6 @@
 // The nine worker operations: how each reads its payload and what its result map holds.
 import { StateError } from '../../core/failures';
-import { CatalogRequest, ProductWriteRequest, transferableBytes, type TextMap } from '../records';
+import { CatalogRequest, CatalogSnapshot, packPrices, packStocks, ProductWriteRequest, transferableBytes, type TextMap } from '../records';
 import { fetchProductCatalog } from '../sql/catalogSnapshot';
 import { checkDatabase } from '../sql/health';
 import { discoverDatabases } from '../sql/discovery';
@@ -38,7 +38,10 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
       (progress) => reply.postMessage({ type: 'progress', progress: progress.toMap() }),
       { onGoodsPage: streamGoods ? (rows: SqlRow[]) => reply.postMessage({ type: 'goods', goods: rows }) : null },
     );
-    return { snapshot: snapshot.toMap() };
+    if (payload.packed !== true) return { snapshot: snapshot.toMap() };
+    // Stocks and prices are the bulk of the snapshot besides the goods: they go as byte columns.
+    const map = new CatalogSnapshot({ ...snapshot, stocks: new Map(), priceUpdates: new Map() }).toMap();
+    return { snapshot: { ...map, stocks: packStocks(snapshot.stocks), priceUpdates: packPrices(snapshot.priceUpdates) } };
   },
   findGoodByBarcode: async (payload, _reply, client) => ({ row: await findGoodByBarcode(client, payloadText(payload, 'barcode')) }),
   fetchProductById: async (payload, _reply, client) => {

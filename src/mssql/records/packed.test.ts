@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { buffersIn, packPrices, packStocks, unpackPrices, unpackStocks } from './packed';
+import { ProductStock } from './items';
+
+describe('stocks and prices as byte columns', () => {
+  it('give back the same stocks, in the same order, across a structured clone', () => {
+    const stocks = new Map([
+      [7, [new ProductStock(2, 'Магазин', 1.5), new ProductStock(1, 'Склад', -3)]],
+      [3, [new ProductStock(0, '', 0)]],
+      [2 ** 40, [new ProductStock(1, 'Склад', 1e-7)]],
+    ]);
+    const packed = structuredClone(packStocks(stocks));
+    expect(packed.names).toEqual(['Магазин', 'Склад', '']);
+    const back = unpackStocks(packed);
+    expect([...back.keys()]).toEqual([7, 3, 2 ** 40]);
+    expect(back).toEqual(stocks);
+  });
+
+  it('keep a missing price apart from a zero one', () => {
+    const prices = new Map([
+      [1, [10.5, null, 0, null, null, null, null, null, null, 99]],
+      [5, Array<number | null>(10).fill(null)],
+    ]);
+    expect(unpackPrices(structuredClone(packPrices(prices)))).toEqual(prices);
+  });
+
+  it('accept views where a copying channel gives them instead of buffers', () => {
+    const packed = packPrices(new Map([[4, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]]]));
+    const asViews = { goodIds: new Uint8Array(packed.goodIds), values: new Uint8Array(packed.values), present: new Uint8Array(packed.present) };
+    expect(unpackPrices(asViews).get(4)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  const stocksOf = (rows: number, nameAt: number[] = Array(rows).fill(0)) => ({
+    goodIds: new Float64Array(rows).fill(1).buffer,
+    storeIds: new Float64Array(rows).buffer,
+    qty: new Float64Array(rows).buffer,
+    nameAt: new Uint32Array(nameAt).buffer,
+    names: ['Склад'],
+  });
+
+  it.each([
+    ['not a map', [1, 2]],
+    ['a missing column', { ...stocksOf(2), qty: undefined }],
+    ['columns of different lengths', { ...stocksOf(2), qty: new Float64Array(3).buffer }],
+    ['a name index beyond the names', stocksOf(2, [0, 1])],
+    ['names that are not texts', { ...stocksOf(1), names: [5] }],
+    ['a fractional goods id', { ...stocksOf(1), goodIds: new Float64Array([1.5]).buffer }],
+  ])('fail on stocks with %s', (_label, value) => {
+    expect(() => unpackStocks(value)).toThrow(TypeError);
+  });
+
+  it('fail on prices whose columns do not hold ten slots a good', () => {
+    const packed = packPrices(new Map([[1, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]]]));
+    expect(() => unpackPrices({ ...packed, values: new Float64Array(9).buffer })).toThrow(TypeError);
+  });
+
+  it('list every buffer of a result for the transfer', () => {
+    const stocks = packStocks(new Map([[1, [new ProductStock(1, 'Склад', 1)]]]));
+    const buffers = buffersIn({ snapshot: { stocks, goods: [{ fId: 1 }], mode: 'full' }, bytes: stocks.qty });
+    // A buffer listed twice would make the transfer throw.
+    expect(buffers).toEqual([stocks.goodIds, stocks.storeIds, stocks.qty, stocks.nameAt]);
+  });
+});
