@@ -8,6 +8,8 @@ const entries = [
   { in: 'src/app/host/main.ts', out: 'main' },
   // The MS SQL worker thread; the worker client starts it from dist/host/mssql-worker.js.
   { in: 'src/mssql/worker/entry.ts', out: 'mssql-worker' },
+  // The catalog apply thread, started from dist/host/catalog-apply.js.
+  { in: 'src/catalog/snapshotApplyThreadEntry.ts', out: 'catalog-apply' },
 ];
 
 const present = entries.filter((e) => existsSync(e.in));

@@ -119,6 +119,11 @@ export class LocalDatabase {
     return this.pathOfKey(this.key);
   }
 
+  /** The file of a profile; the active one's without an id, as withProfileDatabase takes it. */
+  pathOfProfile(profileId: string | null | undefined): string {
+    return profileId === undefined || profileId === null ? this.filePath : this.pathOfKey(profileFileKey(profileId));
+  }
+
   /** Raised by a rebuild of the current file; see takeRebuiltFlag. */
   get rebuilt(): boolean {
     return this.rebuiltFlag;

@@ -8,10 +8,12 @@ import {
   ProductSyncProgress,
   ProductSyncStage,
   type CatalogSnapshot,
+  type GoodsRow,
   type MssqlConnectionFields,
 } from '../mssql/records';
 import type { LocalDatabase } from './localDatabase';
-import { applyCatalogSnapshotTo } from './snapshotApply';
+import { applyCatalogSnapshotQuietly, logSkippedReferences } from './snapshotApply';
+import { openApplySession } from './snapshotApplySession';
 import { type ProductSyncResult, type ProductSyncState, loadSyncState, markSyncAttempt } from './syncState';
 import type { SqliteDatabase } from './versionedOpen';
 
@@ -47,6 +49,8 @@ export interface CatalogGateway {
     connection: MssqlConnectionFields,
     request: CatalogRequest,
     onProgress?: SyncProgressCallback,
+    /** Takes goods pages as they arrive; they are then left out of the snapshot. */
+    onGoodsPage?: (rows: GoodsRow[]) => void,
   ): Promise<CatalogSnapshot>;
 }
 
@@ -54,6 +58,8 @@ export interface ProductRepositoryOptions {
   localDatabase: LocalDatabase;
   gateway: CatalogGateway;
   now?: () => Date;
+  /** From this many goods the apply runs in a thread of its own (THREAD_APPLY_FROM). */
+  threadApplyFrom?: number;
 }
 
 export interface CatalogSyncOptions {
@@ -86,12 +92,14 @@ export class ProductRepository {
   readonly localDatabase: LocalDatabase;
   readonly gateway: CatalogGateway;
   private readonly now: () => Date;
+  private readonly threadApplyFrom: number | undefined;
   private running: Promise<ProductSyncResult> | null = null;
 
   constructor(options: ProductRepositoryOptions) {
     this.localDatabase = options.localDatabase;
     this.gateway = options.gateway;
     this.now = options.now ?? (() => new Date());
+    this.threadApplyFrom = options.threadApplyFrom;
   }
 
   /** Calls the callback, ignoring what it throws, then lets the event loop run once. */
@@ -143,6 +151,11 @@ export class ProductRepository {
       new ProductSyncProgress({ mode, stage: ProductSyncStage.connecting, message: CONNECTING_TEXT }),
     );
 
+    const session = openApplySession({
+      inline: (snapshot, at) => onDatabase((db) => applyCatalogSnapshotQuietly(db, snapshot, { now: () => at })),
+      file: () => this.localDatabase.pathOfProfile(options.profileId),
+      threadFrom: this.threadApplyFrom,
+    });
     try {
       const snapshot = await this.gateway.fetchProductCatalog(
         connection,
@@ -153,21 +166,24 @@ export class ProductRepository {
           priceFingerprint: state.priceFingerprint,
         }),
         (progress) => {
+          if (progress.stage === ProductSyncStage.fetchingGoods && progress.total !== null) session.expect(progress.total);
           try {
             callback?.(progress);
           } catch {
             // as above
           }
         },
+        (rows) => session.addGoods(rows),
       );
-      if (snapshot.mode === ProductSyncMode.full && snapshot.goods.length === 0) {
+      if (snapshot.mode === ProductSyncMode.full && session.goodsCount + snapshot.goods.length === 0) {
         throw new ProductRepositoryException(ProductRepositoryFailureKind.synchronization, EMPTY_CATALOG_TEXT, Failures.app);
       }
       await ProductRepository.reportProgress(
         callback,
         new ProductSyncProgress({ mode: snapshot.mode, stage: ProductSyncStage.savingLocally, message: SAVING_LOCALLY_TEXT }),
       );
-      const result = onDatabase((db) => applyCatalogSnapshotTo(db, snapshot, { now: this.now }));
+      const { result, skippedReferences } = await session.apply(snapshot, this.now());
+      logSkippedReferences(skippedReferences);
       await ProductRepository.reportProgress(
         callback,
         new ProductSyncProgress({
@@ -186,6 +202,8 @@ export class ProductRepository {
       return result;
     } catch (error) {
       throw mapSyncError(error);
+    } finally {
+      session.close();
     }
   }
 }

@@ -16,13 +16,20 @@ export interface SnapshotApplyOptions {
   now?: () => Date;
 }
 
-export function applyCatalogSnapshotTo(
+export interface SnapshotApplyOutcome {
+  result: ProductSyncResult;
+  /** Reference items left out, by kind, because their id was already written. */
+  skippedReferences: [kind: string, count: number][];
+}
+
+/** The apply without its log entries, for a caller that writes them elsewhere. */
+export function applyCatalogSnapshotQuietly(
   db: SqliteDatabase,
   snapshot: CatalogSnapshot,
   options: SnapshotApplyOptions = {},
-): ProductSyncResult {
+): SnapshotApplyOutcome {
   const now = (options.now ?? (() => new Date()))();
-  const { result, skippedReferences } = immediateTransaction(db, () => {
+  return immediateTransaction(db, () => {
     const ctx = readStartState(db, snapshot, now);
     applyGoods(ctx);
     applyFullRemovals(ctx);
@@ -34,11 +41,23 @@ export function applyCatalogSnapshotTo(
     applyPriceNames(ctx);
     applySchemaState(ctx);
     applySyncState(ctx);
-    return { result: resultOf(ctx), skippedReferences: ctx.skippedReferences };
+    return { result: resultOf(ctx), skippedReferences: [...ctx.skippedReferences] };
   });
-  // Logged after the commit: an entry written inside the transaction would share its fate.
-  for (const [kind, count] of skippedReferences) {
+}
+
+/** Logged after the commit: an entry written inside the transaction would share its fate. */
+export function logSkippedReferences(skipped: readonly (readonly [string, number])[]): void {
+  for (const [kind, count] of skipped) {
     void logWarn('Повторні елементи довідника пропущено', `kind=${kind}; skipped=${count}`);
   }
+}
+
+export function applyCatalogSnapshotTo(
+  db: SqliteDatabase,
+  snapshot: CatalogSnapshot,
+  options: SnapshotApplyOptions = {},
+): ProductSyncResult {
+  const { result, skippedReferences } = applyCatalogSnapshotQuietly(db, snapshot, options);
+  logSkippedReferences(skippedReferences);
   return result;
 }

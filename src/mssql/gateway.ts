@@ -14,15 +14,12 @@ import {
   type MssqlConnectionFields,
   type ProductWriteRequest,
   type TextMap,
-  unpackPrices,
-  unpackStocks,
+  fromPackedMap,
+  requireMap,
+  type GoodsRow,
 } from './records';
 
 const connectionMap = (connection: MssqlConnectionFields): TextMap => new MssqlConnectionParams(connection).toMap();
-
-/** Stocks or prices sent as byte columns rather than as one map per product. */
-const isPackedColumns = (value: unknown): boolean =>
-  isMap(value) && !(value instanceof Map) && (value.goodIds instanceof ArrayBuffer || ArrayBuffer.isView(value.goodIds));
 
 const isoOrNull = (time: Date | null | undefined): string | null => (time ? time.toISOString() : null);
 
@@ -37,10 +34,15 @@ export class MssqlGateway {
     return shared;
   }
 
+  /**
+   * With onGoodsPage, goods pages go there as they arrive and the snapshot holds only the goods
+   * that came inside it, so that the host never holds the whole catalog at once.
+   */
   async fetchProductCatalog(
     connection: MssqlConnectionFields,
     request: CatalogRequest,
     onProgress?: ProgressListener,
+    onGoodsPage?: (rows: GoodsRow[]) => void,
   ): Promise<CatalogSnapshot> {
     const pages: unknown[][] = [];
     const result = await this.client.request(
@@ -49,27 +51,15 @@ export class MssqlGateway {
       onProgress,
       (rows) => {
         if (!Array.isArray(rows)) throw new TypeError('goods page: expected a list');
-        pages.push(rows);
+        if (onGoodsPage) onGoodsPage(rows.map((row, i) => requireMap(row, `goods page[${i}]`)));
+        else pages.push(rows);
       },
     );
     const raw = result.snapshot;
     if (!isMap(raw)) throw new TypeError('snapshot: expected a map');
     const snapshot = textKeyed(raw);
     if (pages.length > 0) snapshot.goods = ([] as unknown[]).concat(...pages, listOf(snapshot.goods, 'snapshot.goods'));
-    const { stocks, priceUpdates } = snapshot;
-    const packedStocks = isPackedColumns(stocks);
-    const packedPrices = isPackedColumns(priceUpdates);
-    if (!packedStocks && !packedPrices) return CatalogSnapshot.fromMap(snapshot);
-    const base = CatalogSnapshot.fromMap({
-      ...snapshot,
-      stocks: packedStocks ? {} : stocks,
-      priceUpdates: packedPrices ? {} : priceUpdates,
-    });
-    return new CatalogSnapshot({
-      ...base,
-      stocks: packedStocks ? unpackStocks(stocks) : base.stocks,
-      priceUpdates: packedPrices ? unpackPrices(priceUpdates) : base.priceUpdates,
-    });
+    return fromPackedMap(snapshot);
   }
 
   async checkDatabase(connection: MssqlConnectionFields): Promise<void> {

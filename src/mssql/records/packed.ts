@@ -3,7 +3,7 @@
 // the channel allows it, and cost a fraction of the memory on the way.
 import { ProductStock } from './items';
 import { isMap, type TextMap } from './mapForms';
-import type { PriceList } from './snapshot';
+import { CatalogSnapshot, type PriceList } from './snapshot';
 
 const PRICE_SLOTS = 10;
 
@@ -139,4 +139,28 @@ export function buffersIn(value: unknown): ArrayBuffer[] {
   };
   visit(value, 4);
   return [...found];
+}
+
+/** The snapshot's map form with its stocks and prices as byte columns. */
+export function toPackedMap(snapshot: CatalogSnapshot): TextMap {
+  const map = new CatalogSnapshot({ ...snapshot, stocks: new Map(), priceUpdates: new Map() }).toMap();
+  return { ...map, stocks: packStocks(snapshot.stocks), priceUpdates: packPrices(snapshot.priceUpdates) };
+}
+
+/** Stocks or prices sent as byte columns rather than as one map per product. */
+const isPackedColumns = (value: unknown): value is TextMap =>
+  isMap(value) && !(value instanceof Map) && (value.goodIds instanceof ArrayBuffer || ArrayBuffer.isView(value.goodIds));
+
+/** CatalogSnapshot.fromMap that also takes stocks and prices as byte columns. */
+export function fromPackedMap(map: TextMap): CatalogSnapshot {
+  const { stocks, priceUpdates } = map;
+  const packedStocks = isPackedColumns(stocks);
+  const packedPrices = isPackedColumns(priceUpdates);
+  if (!packedStocks && !packedPrices) return CatalogSnapshot.fromMap(map);
+  const base = CatalogSnapshot.fromMap({ ...map, stocks: packedStocks ? {} : stocks, priceUpdates: packedPrices ? {} : priceUpdates });
+  return new CatalogSnapshot({
+    ...base,
+    stocks: packedStocks ? unpackStocks(stocks) : base.stocks,
+    priceUpdates: packedPrices ? unpackPrices(priceUpdates) : base.priceUpdates,
+  });
 }

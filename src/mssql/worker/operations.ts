@@ -1,6 +1,6 @@
 // The nine worker operations: how each reads its payload and what its result map holds.
 import { StateError } from '../../core/failures';
-import { CatalogRequest, CatalogSnapshot, packPrices, packStocks, ProductWriteRequest, transferableBytes, type TextMap } from '../records';
+import { CatalogRequest, ProductWriteRequest, toPackedMap, transferableBytes, type TextMap } from '../records';
 import { fetchProductCatalog } from '../sql/catalogSnapshot';
 import { checkDatabase } from '../sql/health';
 import { discoverDatabases } from '../sql/discovery';
@@ -40,8 +40,7 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
     );
     if (payload.packed !== true) return { snapshot: snapshot.toMap() };
     // Stocks and prices are the bulk of the snapshot besides the goods: they go as byte columns.
-    const map = new CatalogSnapshot({ ...snapshot, stocks: new Map(), priceUpdates: new Map() }).toMap();
-    return { snapshot: { ...map, stocks: packStocks(snapshot.stocks), priceUpdates: packPrices(snapshot.priceUpdates) } };
+    return { snapshot: toPackedMap(snapshot) };
   },
   findGoodByBarcode: async (payload, _reply, client) => ({ row: await findGoodByBarcode(client, payloadText(payload, 'barcode')) }),
   fetchProductById: async (payload, _reply, client) => {

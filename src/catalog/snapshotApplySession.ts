@@ -1,0 +1,114 @@
+// Where a sync's snapshot is applied. A small one is written right away on the host's connection;
+// a large one goes, page by page as it arrives, to a thread that applies it over a connection of
+// its own, so that the host's event loop stays free for the screens meanwhile. Either way the
+// apply is one transaction.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { buffersIn, CatalogSnapshot, toPackedMap, type GoodsRow } from '../mssql/records';
+import type { SnapshotApplyOutcome } from './snapshotApply';
+import type { ApplyThreadReply, ApplyThreadRequest } from './snapshotApplyThreadEntry';
+
+/** From this many goods the apply runs in its own thread. */
+export const THREAD_APPLY_FROM = 5000;
+
+export interface SnapshotApplySession {
+  /** The number of goods the fetch is going to deliver, as soon as it is known. */
+  expect(total: number): void;
+  addGoods(rows: GoodsRow[]): void;
+  readonly goodsCount: number;
+  /** Applies the snapshot with the goods added before it, followed by its own. */
+  apply(snapshot: CatalogSnapshot, now: Date): Promise<SnapshotApplyOutcome>;
+  /** Ends the thread, if there is one; also after a failure. */
+  close(): void;
+}
+
+/** The built thread beside the bundled host, or the source entry under tsx and in tests. */
+export function applyThreadScript(base: string = import.meta.url): URL {
+  const built = new URL('./catalog-apply.js', base);
+  if (built.protocol === 'file:' && existsSync(fileURLToPath(built))) return built;
+  return new URL('./snapshotApplyThreadDevEntry.mjs', base);
+}
+
+class ApplyThread {
+  private readonly worker: Worker;
+  private readonly replied: Promise<SnapshotApplyOutcome>;
+
+  constructor(file: string, script: URL) {
+    this.worker = new Worker(script, { workerData: { file }, name: 'varnel-catalog-apply' });
+    this.replied = new Promise((resolve, reject) => {
+      this.worker.once('message', (reply: ApplyThreadReply) => {
+        if (reply.type === 'done') resolve(reply.outcome);
+        else reject(Object.assign(new Error(reply.message), { name: reply.name }));
+      });
+      this.worker.once('error', reject);
+      this.worker.once('exit', (code) => reject(new Error(`The catalog apply thread stopped (exit ${code})`)));
+    });
+    // Until apply() waits for it, a failure is held, not thrown at the host.
+    this.replied.catch(() => undefined);
+  }
+
+  send(message: ApplyThreadRequest, transfer: ArrayBuffer[] = []): void {
+    this.worker.postMessage(message, transfer);
+  }
+
+  apply(snapshot: CatalogSnapshot, now: Date): Promise<SnapshotApplyOutcome> {
+    const map = toPackedMap(snapshot);
+    this.send({ type: 'apply', snapshot: map, now: now.toISOString() }, buffersIn(map));
+    return this.replied;
+  }
+
+  close(): void {
+    void this.worker.terminate();
+  }
+}
+
+export interface ApplySessionOptions {
+  /** The apply on the host's own connection. */
+  inline: (snapshot: CatalogSnapshot, now: Date) => SnapshotApplyOutcome;
+  /** The profile's database file, for the thread's connection. */
+  file: () => string;
+  threadFrom?: number;
+  script?: URL;
+}
+
+export function openApplySession(options: ApplySessionOptions): SnapshotApplySession {
+  const threadFrom = options.threadFrom ?? THREAD_APPLY_FROM;
+  let pages: GoodsRow[][] = [];
+  let count = 0;
+  let thread: ApplyThread | null = null;
+  const useThread = (): ApplyThread => {
+    if (thread === null) {
+      thread = new ApplyThread(options.file(), options.script ?? applyThreadScript());
+      for (const rows of pages) thread.send({ type: 'goods', rows });
+      pages = [];
+    }
+    return thread;
+  };
+  return {
+    expect(total) {
+      if (total >= threadFrom) useThread();
+    },
+    addGoods(rows) {
+      count += rows.length;
+      if (thread === null && count >= threadFrom) useThread();
+      if (thread !== null) thread.send({ type: 'goods', rows });
+      else pages.push(rows);
+    },
+    get goodsCount() {
+      return count;
+    },
+    async apply(snapshot, now) {
+      if (thread === null && count + snapshot.goods.length < threadFrom) {
+        const goods = ([] as GoodsRow[]).concat(...pages, snapshot.goods);
+        pages = [];
+        return options.inline(new CatalogSnapshot({ ...snapshot, goods }), now);
+      }
+      return useThread().apply(snapshot, now);
+    },
+    close() {
+      thread?.close();
+      pages = [];
+    },
+  };
+}
