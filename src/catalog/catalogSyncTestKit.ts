@@ -1,6 +1,6 @@
 // A gateway that answers catalog fetches from a script, for tests of the sync service and runner
 // that need no server (the end-to-end tests use the real worker).
-import type { CatalogRequest, CatalogSnapshot, MssqlConnectionFields } from '../mssql/records';
+import { CatalogSnapshot, type CatalogRequest, type GoodsRow, type MssqlConnectionFields } from '../mssql/records';
 import type { CatalogGateway, SyncProgressCallback } from './productRepository';
 import { goodsRow, snapshot } from './snapshotApplyTestKit';
 
@@ -9,9 +9,20 @@ export class ScriptedGateway implements CatalogGateway {
   answer: (request: CatalogRequest, onProgress?: SyncProgressCallback) => Promise<CatalogSnapshot> = async () =>
     snapshot({ goods: [goodsRow(1)] });
 
-  fetchProductCatalog(_c: MssqlConnectionFields, request: CatalogRequest, onProgress?: SyncProgressCallback): Promise<CatalogSnapshot> {
+  /** When set, goods go to a page listener in pages of this size, as the worker streams them. */
+  pageSize: number | null = null;
+
+  async fetchProductCatalog(
+    _c: MssqlConnectionFields,
+    request: CatalogRequest,
+    onProgress?: SyncProgressCallback,
+    onGoodsPage?: (rows: GoodsRow[]) => void,
+  ): Promise<CatalogSnapshot> {
     this.requests.push(request);
-    return this.answer(request, onProgress);
+    const answer = await this.answer(request, onProgress);
+    if (this.pageSize === null || !onGoodsPage) return answer;
+    for (let at = 0; at < answer.goods.length; at += this.pageSize) onGoodsPage(answer.goods.slice(at, at + this.pageSize));
+    return new CatalogSnapshot({ ...answer, goods: [] });
   }
 
   /** The next fetch waits until `release` is called. */

@@ -15,7 +15,7 @@ import {
   ProductRepositoryException,
 } from './productRepository';
 import { ScriptedGateway } from './catalogSyncTestKit';
-import { goodsRow, rowVersion, snapshot } from './snapshotApplyTestKit';
+import { goodsRow, queueEdit, rowVersion, snapshot } from './snapshotApplyTestKit';
 import { makeTempDir, removeDir } from './testFiles';
 
 const connection: MssqlConnectionFields = { host: '127.0.0.1', port: 1, database: 'shop', username: 'sa', password: 'pw' };
@@ -164,7 +164,12 @@ describe('ProductRepository.syncCatalog', () => {
     expect(gateway.requests).toHaveLength(2);
   });
 
-  it('writes into the profile it started for when another becomes active meanwhile', async () => {
+  it.each([
+    ['on the host', Number.MAX_SAFE_INTEGER],
+    ['in the apply thread', 1],
+  ])('writes into the profile it started for when another becomes active meanwhile, applied %s', async (_where, threadApplyFrom) => {
+    repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
+    gateway.pageSize = 1;
     let release!: () => void;
     gateway.answer = () => new Promise((resolve) => (release = () => resolve(snapshot({ goods: [goodsRow(1), goodsRow(2)] }))));
     const run = repository.syncCatalog(connection, false, null, { profileId: 'a' });
@@ -175,5 +180,56 @@ describe('ProductRepository.syncCatalog', () => {
     expect(local.countProducts()).toBe(0);
     expect(local.loadSyncState().lastSyncAt).toBeNull();
     expect(local.withProfileDatabase('a', (db) => db.prepare('SELECT COUNT(*) AS c FROM qenGoods').get())).toEqual({ c: 2 });
+  });
+});
+
+describe('ProductRepository: the apply thread', () => {
+  const tables = ['qenGoods', 'product_stocks', 'product_references', 'product_price_names', 'product_change_queue', 'product_sync_state'];
+  const dump = (): unknown[] => tables.map((t) => local.database().prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all());
+
+  /** Yesterday's catalog with an edit waiting, then today's: the apply has every kind of work to do. */
+  async function syncTwice(threadApplyFrom: number): Promise<unknown> {
+    repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
+    gateway.pageSize = 3;
+    gateway.answer = async () => snapshot({ goods: [1, 2, 3, 4, 5].map((id) => goodsRow(id)), stocks: { 1: [[1, 'Склад', 2]] } });
+    await repository.performCatalogSync(connection, true, null);
+    queueEdit(local.database(), 2, { patch: { fName: 'Мій товар' } });
+    clock = new Date(clock.getTime() + 60_000);
+    gateway.answer = async () =>
+      snapshot({
+        goods: [6, 1, 2, 4, 3, 7, 4].map((id) => goodsRow(id, { fDesc: `день 2, ${id}` })),
+        stocks: { 1: [[2, 'Магазин', 1.5], [1, 'Склад', 3]], 7: [[1, 'Склад', -1]] },
+        priceUpdates: { 1: [5, null, 7], 6: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
+        pricesChanged: true,
+        references: { vat: [[1, 'ПДВ 20%'], [1, 'повтор']], groups: [[3, 'Група']] },
+        priceNames: ['Роздріб', 'Опт'],
+      });
+    return repository.performCatalogSync(connection, true, null);
+  }
+
+  it('leaves the same catalog and result as an apply on the host', async () => {
+    const onHost = await syncTwice(Number.MAX_SAFE_INTEGER);
+    const hostTables = dump();
+    local.close();
+    removeDir(dir);
+    dir = makeTempDir();
+    local = new LocalDatabase({ directory: dir });
+    local.selectProfile('a');
+    installLogDatabase(local);
+    clock = new Date('2024-05-10T12:00:00Z');
+    expect(await syncTwice(1)).toEqual(onHost);
+    expect(dump()).toEqual(hostTables);
+    expect(lines).toContain('[WARN] Повторні елементи довідника пропущено | kind=vat; skipped=1');
+  });
+
+  it('rolls a failed apply back whole and reports it as a local failure', async () => {
+    repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom: 1 });
+    await repository.performCatalogSync(connection, true, null);
+    const before = dump();
+    local.database().exec("CREATE TRIGGER refuse BEFORE INSERT ON product_references BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    gateway.answer = async () => snapshot({ goods: [goodsRow(1, { fName: 'Нове' }), goodsRow(9)], references: { vat: [[1, 'ПДВ']] } });
+    const error = (await repository.performCatalogSync(connection, true, null).catch((e: unknown) => e)) as ProductRepositoryException;
+    expect([error.kind, error.message, error.failure.code]).toEqual(['synchronization', LOCAL_SYNC_FAILED_TEXT, 'APP-01']);
+    expect(dump()).toEqual(before);
   });
 });
