@@ -7,7 +7,7 @@ APT_BUILD := python3 make g++
 APT_TEST := chromium fonts-dejavu-core
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: start test deps deps-test build lint typecheck unit e2e bench clean
+.PHONY: start demo test deps deps-test build lint typecheck unit e2e bench clean
 
 deps:
 	@missing=""; command -v node >/dev/null || missing="$$missing nodejs"; command -v npm >/dev/null || missing="$$missing npm"; \
@@ -26,6 +26,10 @@ build: deps
 
 start: build
 	npm start
+
+# The app against the test peers, on a data folder of its own (.demo/): nothing to set up.
+demo: build
+	npx tsx scripts/demo.ts
 
 lint: deps
 	npm run lint

@@ -1,0 +1,88 @@
+// `make demo` as a newcomer uses it: the app comes up against the test peers with its catalog
+// loaded, and a scanned document reaches the document server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { profileFileName } from '../../src/catalog/localDatabase';
+import { closeAll, launchBrowser } from './harness';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const demoDir = mkdtempSync(path.join(os.tmpdir(), 'varnel-demo-'));
+let demo: ChildProcess | null = null;
+const lines: string[] = [];
+
+afterAll(async () => {
+  await closeAll();
+  if (demo && demo.exitCode === null) {
+    const exited = new Promise((r) => demo!.once('exit', r));
+    demo.kill('SIGINT');
+    await exited;
+  }
+  rmSync(demoDir, { recursive: true, force: true });
+});
+
+function startDemo(): Promise<string> {
+  demo = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['scripts/demo.ts'], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: demoDir, VARNEL_DEMO_DIR: path.join(demoDir, 'data'), VARNEL_DEMO_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  demo.stderr!.on('data', (c) => (err += String(c)));
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => reject(new Error(`no address from the demo:\n${lines.join('\n')}\n${err}`)), 30_000);
+    demo!.stdout!.setEncoding('utf8');
+    demo!.stdout!.on('data', (chunk: string) => {
+      buffer += chunk;
+      const parts = buffer.split('\n');
+      buffer = parts.pop()!;
+      lines.push(...parts);
+      const url = lines.find((l) => l.startsWith('Varnel: http://127.0.0.1:'));
+      if (url) {
+        clearTimeout(timer);
+        resolve(url.slice('Varnel: '.length));
+      }
+    });
+    demo!.once('exit', (code) => reject(new Error(`demo exited (${code}):\n${lines.join('\n')}\n${err}`)));
+  });
+}
+
+describe('make demo', () => {
+  it('loads the demo catalog and sends a scanned document to the document server', async () => {
+    const url = await startDemo();
+    const browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'uk-UA' });
+    await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByTestId('home_body').waitFor({ timeout: 15_000 });
+    // the profile syncs by itself on the first start
+    await expect.poll(() => lines.some((l) => l.includes('Синхронізацію каталогу завершено')), { timeout: 30_000 }).toBe(true);
+
+    await page.getByTestId('create_document_card').click();
+    await page.getByTestId('document_type_prihod').click();
+    await page.getByTestId('document_scan_screen').waitFor();
+    await page.getByTestId('scan_search').click();
+    await page.getByTestId('product_picker_query').fill('Сир твердий');
+    await page.locator('[data-testid^="product_picker_item_"]').first().click();
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_line_0').waitFor();
+    await page.getByTestId('scan_finish_button').click();
+    await page.getByTestId('scan_finish_send').click();
+    await page.getByTestId('home_body').waitFor({ timeout: 15_000 });
+
+    await expect.poll(() => lines.filter((l) => l === 'demo: document server received a document').length).toBe(1);
+    const db = new Database(path.join(demoDir, 'data', 'databases', profileFileName('1700000000000001')), { readonly: true });
+    try {
+      expect(db.prepare('SELECT fStateH FROM qenDocuments').all()).toEqual([{ fStateH: 1 }]);
+    } finally {
+      db.close();
+    }
+    await context.close();
+  });
+});
