@@ -16,6 +16,7 @@ import type { ProductSyncResult } from '../catalog/syncState';
 import { isServerReachable } from '../catalog/reachability';
 import { SettingsKey } from './settingsKeys';
 import { localIsoString } from './time';
+import { formatMoney } from './money';
 import * as profileStore from '../profiles/profileStore';
 import { MssqlGateway } from '../mssql/gateway';
 import { ProductRepository } from '../catalog/productRepository';
@@ -395,8 +396,7 @@ export class AppController {
   }
 
   formatPrice(value: number): string {
-    const n = Math.min(4, Math.max(0, Math.trunc(this.priceNumShow)));
-    return formatFixed(value, n);
+    return formatMoney(value, this.priceNumShow);
   }
 
   isCheckingProfile(profileId: string): boolean {
@@ -631,9 +631,3 @@ export interface DocTypeRef {
 
 /** Kept for older imports: the controller holds DbProfile values. */
 export type ProfileLike = DbProfile;
-
-/** Fixed-point text with "." and no grouping. */
-export function formatFixed(value: number, decimals: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  return value.toFixed(decimals);
-}

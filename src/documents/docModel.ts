@@ -1,5 +1,6 @@
 // Saved documents and their lines. A saved line keeps only the product id and the quantity; names and
 // prices are joined from qenGoods whenever documents are read.
+import { linesTotal, moneyProduct, moneySum } from '../core/money';
 import { localIsoString, parseIsoDateTime } from '../core/time';
 import { repairProductName } from '../catalog/nameRepair';
 import { DocType } from './docType';
@@ -85,7 +86,7 @@ export class DocRecord {
 
   /** Sum of the new prices for a price change, else of qty × price. */
   get total(): number {
-    return this.type.isPriceChange ? this.lines.reduce(sumLineQuantities, 0) : this.lines.reduce(sumLineAmounts, 0);
+    return linesTotal(this.lines, this.type.isPriceChange);
   }
 
   get isUnsent(): boolean {
@@ -125,8 +126,8 @@ export function docLineRow(docId: number, line: DocLine): RowMap {
   return { fDocId: docId, fGoodId: line.goodId, fQtty: line.qty, fCurrId: 0, fUnitType: 0 };
 }
 
-export const sumLineAmounts = (sum: number, line: DocLine): number => sum + line.qty * line.price;
-export const sumLineQuantities = (sum: number, line: DocLine): number => sum + line.qty;
+export const sumLineAmounts = (sum: number, line: DocLine): number => moneySum([sum, moneyProduct(line.price, line.qty)]);
+export const sumLineQuantities = (sum: number, line: DocLine): number => moneySum([sum, line.qty]);
 /** Later first. */
 export const compareDocumentsNewestFirst = (a: DocRecord, b: DocRecord): number =>
   b.dateTime.getTime() - a.dateTime.getTime();

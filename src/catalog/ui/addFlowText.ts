@@ -1,4 +1,5 @@
 // Numbers and texts of the bulk add's sheets and dialogs.
+import { formatMoney, moneyProduct, moneySum } from '../../core/money';
 import type { DocumentAddResult } from '../catalogActionsAdd.api';
 import type { CatalogSelectionLine } from './catalogSelection';
 
@@ -18,16 +19,16 @@ export const largeDocumentLimit = 100;
 export function quantitySummary(lines: readonly CatalogSelectionLine[], priceMode: boolean): string {
   const head = `Позицій: ${lines.length}`;
   if (priceMode) {
-    const sum = lines.reduce((s, l) => s + (l.newPrice ?? l.product.price), 0);
-    return `${head} · Сума нових цін: ${sum.toFixed(2)}`;
+    const sum = moneySum(lines.map((l) => l.newPrice ?? l.product.price));
+    return `${head} · Сума нових цін: ${formatMoney(sum, 2)}`;
   }
-  const qty = lines.reduce((s, l) => s + l.quantity, 0);
-  const sum = lines.reduce((s, l) => s + l.quantity * l.product.price, 0);
-  return `${head} · Кількість: ${qty.toFixed(3)} · Сума: ${sum.toFixed(2)}`;
+  const qty = moneySum(lines.map((l) => l.quantity));
+  const sum = moneySum(lines.map((l) => moneyProduct(l.product.price, l.quantity)));
+  return `${head} · Кількість: ${qty.toFixed(3)} · Сума: ${formatMoney(sum, 2)}`;
 }
 
 export function addedText(r: DocumentAddResult, priceMode: boolean): string {
   let text = `Нових позицій: ${r.added}, об’єднано: ${r.merged}, пропущено: ${r.skipped}.\n`;
-  if (!priceMode) text += `Загальна кількість: ${r.totalQuantity.toFixed(3)}, сума: ${r.totalSum.toFixed(2)}.\n`;
+  if (!priceMode) text += `Загальна кількість: ${r.totalQuantity.toFixed(3)}, сума: ${formatMoney(r.totalSum, 2)}.\n`;
   return `${text}Перейти до документа?`;
 }

@@ -8,6 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import SaveIcon from '@mui/icons-material/Save';
 import type { ScanLineView } from '../currentDocument.api';
 import { formatPrice } from './scanFormat';
+import { linesTotal } from '../../core/money';
 
 export interface DocumentSummaryBarProps {
   lines: readonly ScanLineView[];
@@ -19,7 +20,7 @@ export interface DocumentSummaryBarProps {
 
 export function DocumentSummaryBar({ lines, isPriceChange, priceNumShow, busy, onFinish }: DocumentSummaryBarProps): ReactElement {
   const { scheme } = useTheme();
-  const total = isPriceChange ? lines.reduce((s, l) => s + l.qty, 0) : lines.reduce((s, l) => s + l.qty * l.price, 0);
+  const total = linesTotal(lines, isPriceChange);
   const totalText = `${isPriceChange ? 'Σ нових цін: ' : ''}${formatPrice(total, priceNumShow)} ₴`;
   return (
     <Box

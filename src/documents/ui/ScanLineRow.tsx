@@ -10,6 +10,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineRounded';
 import RemoveIcon from '@mui/icons-material/Remove';
 import type { ScanLineView } from '../currentDocument.api';
 import { formatPrice, formatQuantity } from './scanFormat';
+import { lineAmount } from '../../core/money';
 
 export interface ScanLineRowProps {
   index: number;
@@ -26,7 +27,7 @@ export function ScanLineRow({ index, line, isPriceChange, priceNumShow, onChange
   const detail = isPriceChange
     ? `Було: ${money(line.price)} грн  →  Нова: ${money(line.qty)} грн`
     : `${money(line.price)} грн × ${formatQuantity(line.qty)}`;
-  const amount = isPriceChange ? line.qty : line.price * line.qty;
+  const amount = lineAmount(line, isPriceChange);
   return (
     <Box data-testid={`scan_line_${index}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, borderBottom: `1px solid ${scheme.outlineVariant}` }}>
       <Box

@@ -1,9 +1,9 @@
 // Number texts of the scanning screen, as the host formats them: money with the configured
 // decimals, quantities whole or with three decimals, and the operator's typed numbers.
+import { formatMoney } from '../../core/money';
 
 export function formatPrice(value: number, priceNumShow: number): string {
-  const decimals = Math.min(4, Math.max(0, Math.trunc(priceNumShow)));
-  return Number.isFinite(value) ? value.toFixed(decimals) : String(value);
+  return formatMoney(value, priceNumShow);
 }
 
 export function formatQuantity(value: number): string {

@@ -1,15 +1,14 @@
 // The document screen's rules for its in-memory copy: totals, line texts, edits and adding goods.
 import type { DocScreenLine, DocScreenView } from '../../documentScreenActions.api';
 import { formatQuantity, parseTypedNumber } from '../scanFormat';
+import { lineAmount, linesTotal } from '../../../core/money';
 
 /** Price change: the sum of the new prices; otherwise of qty × price. */
 export function documentTotal(doc: Pick<DocScreenView, 'isPriceChange' | 'lines'>): number {
-  return doc.lines.reduce((sum, l) => sum + (doc.isPriceChange ? l.qty : l.qty * l.price), 0);
+  return linesTotal(doc.lines, doc.isPriceChange);
 }
 
-export function lineAmount(line: DocScreenLine, isPriceChange: boolean): number {
-  return isPriceChange ? line.qty : line.price * line.qty;
-}
+export { lineAmount };
 
 export function lineDetail(line: DocScreenLine, isPriceChange: boolean, money: (v: number) => string): string {
   return isPriceChange

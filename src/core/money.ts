@@ -1,0 +1,96 @@
+// Money as the accounting program counts it: on decimal values, not binary doubles. A number stands
+// for the shortest decimal text that reads back as it (what the operator typed, what the server
+// sent), products and sums of those are exact, and a shown amount is rounded once, half away from
+// zero. So 106.95 × 2.5 is 267.375 and shows 267.38, and 1517.65 + 267.375 shows 1785.03.
+
+interface Decimal {
+  /** value = units / 10^scale */
+  units: bigint;
+  scale: number;
+}
+
+function toDecimal(value: number): Decimal {
+  const text = String(value);
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(text);
+  if (!m) return { units: 0n, scale: 0 };
+  const fraction = m[3] ?? '';
+  let units = BigInt(m[2]! + fraction);
+  let scale = fraction.length - Number(m[4] ?? 0);
+  if (scale < 0) {
+    units *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { units: m[1] === '-' ? -units : units, scale };
+}
+
+const rescale = (d: Decimal, scale: number): bigint => d.units * 10n ** BigInt(scale - d.scale);
+
+function toNumber(d: Decimal): number {
+  const negative = d.units < 0n;
+  const digits = (negative ? -d.units : d.units).toString().padStart(d.scale + 1, '0');
+  const whole = digits.slice(0, digits.length - d.scale);
+  const text = d.scale > 0 ? `${whole}.${digits.slice(digits.length - d.scale)}` : whole;
+  return Number(negative ? `-${text}` : text);
+}
+
+/** price × quantity, exact on their decimal values. */
+export function moneyProduct(price: number, quantity: number): number {
+  if (!Number.isFinite(price) || !Number.isFinite(quantity)) return price * quantity;
+  const a = toDecimal(price);
+  const b = toDecimal(quantity);
+  return toNumber({ units: a.units * b.units, scale: a.scale + b.scale });
+}
+
+/** The exact decimal sum of amounts. */
+export function moneySum(values: Iterable<number>): number {
+  let total: Decimal = { units: 0n, scale: 0 };
+  let bad = 0;
+  for (const v of values) {
+    if (!Number.isFinite(v)) {
+      bad += v;
+      continue;
+    }
+    const d = toDecimal(v);
+    const scale = Math.max(total.scale, d.scale);
+    total = { units: rescale(total, scale) + rescale(d, scale), scale };
+  }
+  return Number.isNaN(bad) || bad !== 0 ? bad : toNumber(total);
+}
+
+/** Fixed-point text with `decimals` digits (0..4), rounded half away from zero on the decimal value. */
+export function formatMoney(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const places = Math.min(4, Math.max(0, Math.trunc(decimals)));
+  const d = toDecimal(value);
+  let units = d.units;
+  if (d.scale > places) {
+    const div = 10n ** BigInt(d.scale - places);
+    const negative = units < 0n;
+    const abs = negative ? -units : units;
+    const rounded = (abs + div / 2n) / div;
+    units = negative ? -rounded : rounded;
+  } else {
+    units *= 10n ** BigInt(places - d.scale);
+  }
+  const negative = units < 0n;
+  const digits = (negative ? -units : units).toString().padStart(places + 1, '0');
+  const whole = digits.slice(0, digits.length - places);
+  const text = places > 0 ? `${whole}.${digits.slice(digits.length - places)}` : whole;
+  return negative ? `-${text}` : text;
+}
+
+export interface PricedLine {
+  readonly qty: number;
+  readonly price: number;
+}
+
+/** A line's amount: its new price on a price change, else price × quantity. */
+export const lineAmount = (line: PricedLine, isPriceChange: boolean): number =>
+  isPriceChange ? line.qty : moneyProduct(line.price, line.qty);
+
+/** The document's total: the sum of its line amounts, exact. */
+export function linesTotal(lines: Iterable<PricedLine>, isPriceChange: boolean): number {
+  const amounts: number[] = [];
+  for (const l of lines) amounts.push(lineAmount(l, isPriceChange));
+  return moneySum(amounts);
+}
