@@ -93,6 +93,11 @@ function subscribe(listener: () => void): () => void {
 
 const getEntries = (): readonly Entry[] => entries;
 
+/** Changes whenever a page or an overlay opens or closes. */
+export function useNavigationEntries(): readonly unknown[] {
+  return useSyncExternalStore(subscribe, getEntries, getEntries);
+}
+
 export interface PageHandle<R = unknown> {
   /** Closes this page with its result. */
   close(result?: R): void;

@@ -9,6 +9,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import type { ScanLineView } from '../currentDocument.api';
 import { formatPrice } from './scanFormat';
 import { linesTotal } from '../../core/money';
+import { snackBarClearance } from '../../shell/ui/feedbackSnackBar';
 
 export interface DocumentSummaryBarProps {
   lines: readonly ScanLineView[];
@@ -25,6 +26,7 @@ export function DocumentSummaryBar({ lines, isPriceChange, priceNumShow, busy, o
   return (
     <Box
       data-testid="scan_summary_bar"
+      {...snackBarClearance}
       sx={{ position: 'sticky', bottom: 0, display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: scheme.surfaceContainer, borderTop: `1px solid ${scheme.outlineVariant}` }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>

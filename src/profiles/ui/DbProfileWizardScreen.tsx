@@ -19,6 +19,7 @@ import { WizardSaveStep } from './WizardSaveStep';
 import { WizardServerStep } from './WizardServerStep';
 import { afterEdit, connectionArgs, databaseRule, editFields, fingerprint, isChecked, newProfileFields, noCheck, serverRule, type CheckState, type WizardFields } from './wizardForm';
 import { runWizardSave, type DbProfileWizardResult } from './wizardSave';
+import { snackBarClearance } from '../../shell/ui/feedbackSnackBar';
 
 export type { DbProfileWizardResult } from './wizardSave';
 
@@ -184,7 +185,7 @@ export function DbProfileWizardScreen({ profile = null }: { profile?: ProfileVie
         <Fade in key={step} timeout={220}>
           <Box sx={{ flex: 1, p: 2, overflowY: 'auto' }}>{stepPage}</Box>
         </Fade>
-        <Box sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: 'divider', position: 'sticky', bottom: 0, bgcolor: 'background.paper' }}>
+        <Box {...snackBarClearance} sx={{ display: 'flex', gap: 1, p: 2, borderTop: 1, borderColor: 'divider', position: 'sticky', bottom: 0, bgcolor: 'background.paper' }}>
           {step > 0 && (
             <Button disabled={saving} onClick={() => setStep(step - 1)} data-testid="profile_wizard_back">
               Назад

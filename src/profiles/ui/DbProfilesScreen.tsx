@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip as Tooltip } from '../../bridge/browser/AppTooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
@@ -23,6 +23,7 @@ import { DangerZoneScreen } from '../../shell/ui/settings/DangerZoneScreen';
 import { SettingsHeaderCard, SettingsSectionLabel } from '../../shell/ui/settings/SettingsBlocks';
 import { DbProfileCard } from './DbProfileCard';
 import { activateProfile, checkProfile, deleteProfile, openWizard } from './profilesFlows';
+import { snackBarClearance } from '../../shell/ui/feedbackSnackBar';
 
 function EmptyState({ onAdd }: { onAdd: () => void }): ReactElement {
   const { scheme } = useTheme();
@@ -118,7 +119,7 @@ export function DbProfilesScreen(): ReactElement {
         </Stack>
       </Box>
       {active && (
-        <Fab variant="extended" color="primary" onClick={add} data-testid="db_profiles_fab" sx={{ position: 'fixed', right: 16, bottom: 16 }}>
+        <Fab {...snackBarClearance} variant="extended" color="primary" onClick={add} data-testid="db_profiles_fab" sx={{ position: 'fixed', right: 16, bottom: 16 }}>
           <AddRoundedIcon sx={{ mr: 1 }} />
           Додати базу
         </Fab>

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip as Tooltip } from '../../bridge/browser/AppTooltip';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { AppPage } from '../../bridge/browser/AppPage';
 import { send, useMaybeAppState } from '../../bridge/browser/bridge';

@@ -1,6 +1,6 @@
 // The app-wide snack bar: one at a time, a new one replaces the one shown. 4 s, or until used or
 // dismissed when it offers an action.
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -10,6 +10,43 @@ import CloseIcon from '@mui/icons-material/Close';
 import type { FailureLike } from './feedbackTone';
 
 export const snackBarDurationMs = 4000;
+
+/**
+ * Spread on a screen's bottom bar or floating button: a snack bar then sits above it, so the
+ * controls stay reachable while it shows (a retry right after a failed send, say).
+ */
+export const snackBarClearance = { 'data-snackbar-clearance': '' } as const;
+
+const edgeGap = 8;
+
+/** Pixels from the viewport's bottom to the top of the highest visible marked control, plus a gap. */
+function clearanceBottom(): number {
+  const height = window.innerHeight;
+  let top = height;
+  for (const el of document.querySelectorAll('[data-snackbar-clearance]')) {
+    const r = el.getBoundingClientRect();
+    // only what is shown and reaches the bottom edge; a page further down the stack has no box
+    if (r.width > 0 && r.height > 0 && r.top < height && r.bottom >= height - 96) top = Math.min(top, r.top);
+  }
+  return Math.max(edgeGap, Math.round(height - top + edgeGap));
+}
+
+/** Follows the marked controls while a snack bar shows: pages open, bars appear, the window turns. */
+function useClearanceBottom(active: boolean): number {
+  const [bottom, setBottom] = useState(edgeGap);
+  useLayoutEffect(() => {
+    if (!active) return;
+    const measure = (): void => setBottom(clearanceBottom());
+    measure();
+    const timer = window.setInterval(measure, 150);
+    window.addEventListener('resize', measure);
+    return () => {
+      window.clearInterval(timer);
+      window.removeEventListener('resize', measure);
+    };
+  }, [active]);
+  return bottom;
+}
 export const defaultRetryLabel = 'Повторити';
 
 export interface AppSnackBarOptions {
@@ -84,6 +121,7 @@ const current = (): Shown | null => shown;
 export function AppSnackBarHost(): ReactElement | null {
   const s = useSyncExternalStore(subscribe, current, current);
   const { scheme } = useTheme();
+  const bottom = useClearanceBottom(s !== null);
   if (!s) return null;
   const close = (): void => {
     if (shown?.id === s.id) hideAppSnackBar();
@@ -101,6 +139,7 @@ export function AppSnackBarHost(): ReactElement | null {
       autoHideDuration={s.durationMs}
       disableWindowBlurListener
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: bottom, sm: bottom } }}
       onClose={(_e, reason) => {
         // a tap elsewhere on the screen does not dismiss it
         if (reason !== 'clickaway') close();

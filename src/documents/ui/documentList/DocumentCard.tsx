@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip as Tooltip } from '../../../bridge/browser/AppTooltip';
 import { alpha, useTheme } from '@mui/material/styles';
 import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
@@ -18,6 +18,7 @@ import { formatCardDate } from '../../docListQuery';
 import type { DocSummaryView } from '../../documentListActions.api';
 import type { DocTypeName } from '../../docType';
 import { docTypeIcons } from '../docTypeIcons';
+import { useLongPress } from '../../../bridge/browser/longPress';
 
 export interface DocumentCardProps {
   doc: DocSummaryView;
@@ -30,8 +31,16 @@ export interface DocumentCardProps {
   onDelete: () => void;
 }
 
-export function documentSubtitle(doc: DocSummaryView): string {
-  return `${formatCardDate(doc.dateTimeMs)} • ${doc.lines.length} поз. • ${doc.state === 1 ? 'передано' : 'не передано'}`;
+const stateText = (doc: DocSummaryView): string => (doc.state === 1 ? 'передано' : 'не передано');
+
+/** The subtitle as shown: the state never breaks across lines. */
+function SubtitleText({ doc }: { doc: DocSummaryView }): ReactElement {
+  return (
+    <>
+      {`${formatCardDate(doc.dateTimeMs)} • ${doc.lines.length} поз. • `}
+      <span style={{ whiteSpace: 'nowrap' }}>{stateText(doc)}</span>
+    </>
+  );
 }
 
 export function DocumentCard(p: DocumentCardProps): ReactElement {
@@ -42,22 +51,19 @@ export function DocumentCard(p: DocumentCardProps): ReactElement {
     e.stopPropagation();
     run();
   };
+  const longPress = useLongPress(p.onLongPress);
   return (
     <ListItemButton
       data-testid={`document_card_${p.doc.id ?? 'none'}`}
       data-selected={p.selected}
       onClick={p.onTap}
-      onContextMenu={(e) => {
-        // a long press on the terminal arrives as a context menu
-        e.preventDefault();
-        p.onLongPress();
-      }}
+      {...longPress}
       sx={{ bgcolor: p.selected ? alpha(theme.palette.primary.main, 0.1) : undefined, pr: 1 }}
     >
       <ListItemIcon>
         <Icon color="primary" />
       </ListItemIcon>
-      <ListItemText primary={p.doc.typeTitle} secondary={documentSubtitle(p.doc)} slotProps={{ secondary: { 'data-testid': 'document_card_subtitle' } as object }} />
+      <ListItemText primary={p.doc.typeTitle} secondary={<SubtitleText doc={p.doc} />} slotProps={{ secondary: { 'data-testid': 'document_card_subtitle' } as object }} />
       {p.selecting ? (
         <Checkbox edge="end" checked={p.selected} tabIndex={-1} disableRipple data-testid="document_card_check" />
       ) : (

@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip as Tooltip } from '../../../bridge/browser/AppTooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
@@ -29,6 +29,7 @@ import { showCallError, showFailure, undoDeleteMs } from '../documentList/docume
 import { DocumentHeaderCard, DocumentLineRow } from './DocumentParts';
 import { withLineQty, withoutLine, withProductAdded } from './documentEditing';
 import { askLineValue } from './lineValueDialog';
+import { snackBarClearance } from '../../../shell/ui/feedbackSnackBar';
 
 export const emptyDocumentText = 'Документ порожній. Додайте позиції або видаліть документ.';
 
@@ -313,7 +314,7 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
             </List>
           )}
           {editable && (
-            <Paper square elevation={3} sx={{ position: 'sticky', bottom: 0, display: 'flex', gap: 1, p: 1.5, mt: 'auto' }}>
+            <Paper {...snackBarClearance} square elevation={3} sx={{ position: 'sticky', bottom: 0, display: 'flex', gap: 1, p: 1.5, mt: 'auto' }}>
               <Button fullWidth variant="outlined" startIcon={<SaveRoundedIcon />} disabled={busy || !dirty} onClick={() => void save(true)} data-testid="document_save">
                 Зберегти
               </Button>

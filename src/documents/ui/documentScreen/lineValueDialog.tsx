@@ -47,7 +47,11 @@ function LineValueDialog({ opts, close }: { opts: LineValueDialogOptions; close:
           onChange={(e) => setText(e.target.value)}
           onFocus={(e) => e.target.select()}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') apply();
+            // the key's default would press the line's edit button that gets the focus back
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              apply();
+            }
           }}
           slotProps={{
             htmlInput: { inputMode: 'decimal', 'data-testid': 'document_line_dialog_input' },

@@ -1,0 +1,167 @@
+// The screens on a handheld's own size (412 × 892): snack bars leave the bottom controls reachable,
+// dialogs and lists behave as a thumb expects, and nothing stays standing over the content.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DataSnapPeer } from '../peers/datasnap/peer';
+import { seedDocuments, type SeedDoc } from './documentsFixture';
+import { closeAll, openApp, startHost } from './harness';
+import { closedLoopbackPort, seedDataDir, type SeededDir } from './homeFixture';
+
+const handheld = { width: 412, height: 892 };
+let peer: DataSnapPeer;
+const seeded: SeededDir[] = [];
+
+beforeAll(async () => {
+  peer = new DataSnapPeer();
+  await peer.listen(0, '127.0.0.1');
+});
+afterAll(async () => {
+  await closeAll();
+  await peer?.close();
+  for (const s of seeded.splice(0)) s.remove();
+});
+beforeEach(() => {
+  peer.reset();
+  peer.setScript({});
+});
+
+const refused = { execute: { reply: ['{"result":["%Error: no such good"]}'] } };
+const docs: SeedDoc[] = [
+  { date: new Date(2025, 5, 9, 10, 30), lines: [[12, 2], [312, 3]] },
+  { date: new Date(2025, 5, 8, 9, 0), lines: [[7, 1]] },
+];
+
+async function openDocs(): Promise<Page> {
+  const seed = await seedDocuments(docs, { serverHost: '127.0.0.1', serverPort: peer.port, saveAuto: false, scannerAutoStart: false });
+  seeded.push(seed);
+  const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+  const { page } = await openApp(host, { viewport: handheld });
+  return page;
+}
+
+/** What a tap at the control's centre would hit: the control itself, or the bar it sits in. */
+async function reachable(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (!hit || hit.closest('[data-testid="app_snackbar"]')) return false;
+    return el.contains(hit) || hit.contains(el);
+  });
+}
+
+async function expectSnackClear(page: Page, controls: string[]): Promise<void> {
+  await page.getByTestId('app_snackbar').waitFor();
+  // past the snack bar's entry animation
+  await page.waitForTimeout(400);
+  for (const id of controls) expect(await reachable(page, id), id).toBe(true);
+}
+
+describe('snack bars above the bottom controls', () => {
+  it('scanning screen: the finish button stays reachable after a refused send', async () => {
+    peer.setScript(refused);
+    const page = await openDocs();
+    await page.getByTestId('create_document_card').click();
+    await page.getByTestId('document_type_prihod').click();
+    await page.getByTestId('scan_search').click();
+    await page.getByTestId('product_picker_query').fill('Сир');
+    await page.getByTestId('product_picker_item_12').click();
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_finish_button').click();
+    await page.getByTestId('scan_finish_send').click();
+    await expectSnackClear(page, ['scan_finish_button']);
+  });
+
+  it('document screen: save and send stay reachable after a refused send, and a retry goes through', async () => {
+    peer.setScript(refused);
+    const page = await openDocs();
+    await page.getByText('Список документів').click();
+    await page.getByTestId('document_card_1').click();
+    await page.getByTestId('document_send').click();
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toMatch(/DOC-REJECT-01$/);
+    await expectSnackClear(page, ['document_send']);
+    await page.getByTestId('document_line_0').getByTestId('document_line_edit').click();
+    await page.getByTestId('document_line_dialog_input').fill('3');
+    await page.getByTestId('document_line_dialog_apply').click();
+    await expectSnackClear(page, ['document_save', 'document_send']);
+
+    await peer.idle();
+    peer.setScript({});
+    await page.getByTestId('document_send').click();
+    await expect.poll(() => peer.requestsOf('execute').length).toBe(2);
+  });
+
+  it('wizard and profiles screen: "Далі" and the add button stay reachable', async () => {
+    const seed = await seedDataDir({ profile: { host: '127.0.0.1', port: await closedLoopbackPort(), dbName: 'ShopDb', username: 'sa' }, password: 'secret' });
+    seeded.push(seed);
+    const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+    const { page } = await openApp(host, { viewport: handheld });
+    await page.getByTestId('active_profile_address').click();
+    await page.getByTestId('db_profiles_screen').waitFor();
+    await page.getByTestId('db_profile_check').click();
+    await expectSnackClear(page, ['db_profiles_fab']);
+
+    await page.getByTestId('db_profiles_fab').click();
+    await page.getByTestId('db_profile_wizard_screen').waitFor();
+    await page.getByTestId('profile_wizard_continue').click();
+    await expectSnackClear(page, ['profile_wizard_continue']);
+  });
+});
+
+describe('handheld gestures and layout', () => {
+  it('Enter in the quantity dialog applies the value and closes it once', async () => {
+    const page = await openDocs();
+    await page.getByText('Список документів').click();
+    await page.getByTestId('document_card_1').click();
+    await page.getByTestId('document_line_0').getByTestId('document_line_edit').click();
+    await page.getByTestId('document_line_dialog_input').fill('5');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('document_line_dialog').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('document_line_dialog').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('document_line_0').getByTestId('document_line_detail').innerText()).toBe('250.00 грн x 5');
+  });
+
+  it('the documents list shows both drop-downs without scrolling, labels clear of values, and a hold selects a card', async () => {
+    const page = await openDocs();
+    await page.getByText('Список документів').click();
+    await page.getByTestId('document_card_1').waitFor();
+    for (const id of ['document_list_sort', 'document_list_type']) {
+      const box = (await page.getByTestId(id).boundingBox())!;
+      expect(box.x, id).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, id).toBeLessThanOrEqual(handheld.width);
+      const overlap = await page.getByTestId(id).evaluate((el) => {
+        const field = el.closest('.MuiFormControl-root')!;
+        const label = field.querySelector('.MuiInputLabel-root')!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const value = range.getBoundingClientRect();
+        return value.height === 0 || (label.bottom > value.top && label.top < value.bottom);
+      });
+      expect(overlap, id).toBe(false);
+    }
+    // the state word stays on the subtitle's last line
+    const subtitle = page.getByTestId('document_card_1').getByTestId('document_card_subtitle');
+    expect(await subtitle.evaluate((el) => el.querySelector('span')!.getClientRects().length)).toBe(1);
+
+    const card = page.getByTestId('document_card_2');
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('document_list_selection_count').innerText()).toBe('Вибрано: 1');
+    expect(await card.getAttribute('data-selected')).toBe('true');
+    // the release of the hold did not open the document
+    expect(await page.getByTestId('document_header').count()).toBe(0);
+  });
+
+  it('no tooltip stays over the home screen after returning from the about screen', async () => {
+    const page = await openDocs();
+    await page.getByTestId('home_brand_logo').click();
+    await page.getByTestId('about_screen').waitFor();
+    await page.getByTestId('page_back').click();
+    await page.getByTestId('home_body').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+  });
+});
