@@ -114,8 +114,9 @@ export class ProductChange extends ChangeFields {
     Object.freeze(this);
   }
 
+  /** A copy with some fields replaced; the last error is the given one, never the old one. */
   copyWith(changes: Partial<ProductChangeFields>): ProductChange {
-    return new ProductChange({ ...(this as ProductChangeFields), ...changes });
+    return new ProductChange({ ...(this as ProductChangeFields), ...changes, lastError: changes.lastError ?? null });
   }
 
   static fromMap(row: TextKeyedMap): ProductChange {

@@ -196,6 +196,8 @@ export function saveLocalEdit(db: SqliteDatabase, edit: ProductEdit, caps: Catal
     const patch = diffEditedFields(base, schemaLimitedServerMap(edit.edited, caps));
     const empty = Object.keys(patch).length === 0;
     const row = ProductRecord.fromMap({ ...edit.edited.toMap(), fIsEdited: empty ? 0 : 1, fHasConflict: 0 }).toMap();
+    // the name as typed: reading would repair it, and the patch holds it unrepaired
+    row.fName = edit.edited.name;
     updateGoodsRow(db, id, withoutId(row));
     if (empty) {
       cachedStatement(db, 'DELETE FROM product_change_queue WHERE fGoodId = ?').run(id);

@@ -4,6 +4,11 @@ import type { ProductChange } from '../catalog/productChange';
 import type { ProductRecord } from '../catalog/productRecord';
 import type { AppController } from '../core/appController';
 import { Failures } from '../core/failures';
+import { findProductById, findProductChange, loadCatalogCapabilities } from './changeQueue';
+import type { ProductConflict, ProductConflictChoice } from './conflictRule';
+import { productAsEdited } from './productCard';
+import type { ProductFieldMap } from './productCardActions.api';
+import { buildEditedProduct, checkEditorChanges } from './productEditInput';
 import { ProductEditRepository, ProductWriteOutcomeType, type ProductWriteOutcome } from './productWrite';
 
 export const ActionTexts = {
@@ -11,6 +16,9 @@ export const ActionTexts = {
   editFailed: 'Не вдалося зберегти локальні зміни товару.',
   writeNeedsPin: 'Для запису в MSSQL потрібен admin PIN',
   actionNeedsPin: 'Для цієї дії потрібен admin PIN',
+  conflictNeedsPin: 'Для вирішення конфлікту потрібен admin PIN',
+  notFound: 'Товар не знайдено в локальному кеші',
+  noConflict: 'Конфлікт уже не актуальний. Повторіть запис.',
   passwordNeeded: Failures.passwordMissing.message,
 } as const;
 
@@ -41,7 +49,8 @@ export async function saveProductEdit(app: AppController, loaded: ProductRecord,
   }
   try {
     productEdits(app).saveLocalEdit({ loaded, edited });
-  } catch {
+  } catch (error) {
+    app.recordError(error, 'product_edit');
     app.lastErrorText = ActionTexts.editFailed;
     return false;
   }
@@ -58,6 +67,8 @@ async function guarded(app: AppController, operation: string, run: () => Promise
   } catch (error) {
     result = failed(app.recordError(error, operation).message);
   }
+  // a worker failure keeps its own code
+  if (result.failure) app.reportFailure(result.failure, operation);
   app.lastErrorText = result.type === ProductWriteOutcomeType.success ? null : result.message;
   app.notify();
   return result;
@@ -66,8 +77,15 @@ async function guarded(app: AppController, operation: string, run: () => Promise
 export async function acceptServerProduct(app: AppController, id: number): Promise<ProductWriteOutcome> {
   if (!app.adminUnlocked) return failed(ActionTexts.actionNeedsPin);
   if (!app.requireDbPassword('product_accept_server')) return failed(ActionTexts.passwordNeeded);
-  return guarded(app, 'product_accept_server', () => productEdits(app).acceptServerVersion(id, app.connectionParams()));
+  const result = await guarded(app, 'product_accept_server', () =>
+    productEdits(app).acceptServerVersion(id, app.connectionParams(), { profileId: pinnedProfile(app) }),
+  );
+  if (result.type === ProductWriteOutcomeType.success) keptConflicts(app).delete(id);
+  return result;
 }
+
+/** The profile whose database a server action works on from its start to its end. */
+const pinnedProfile = (app: AppController): string | null => app.activeProfile?.id ?? null;
 
 export async function writeProduct(app: AppController, id: number): Promise<ProductWriteOutcome> {
   if (!app.adminUnlocked) {
@@ -75,7 +93,106 @@ export async function writeProduct(app: AppController, id: number): Promise<Prod
     return failed(ActionTexts.writeNeedsPin);
   }
   if (!app.requireDbPassword('product_write')) return failed(ActionTexts.passwordNeeded);
-  return guarded(app, 'product_write', () => productEdits(app).writeProduct(id, app.connectionParams()));
+  const profileId = pinnedProfile(app);
+  const result = await guarded(app, 'product_write', () => productEdits(app).writeProduct(id, app.connectionParams(), { profileId }));
+  const kept = keptConflicts(app);
+  if (result.type === ProductWriteOutcomeType.conflict && result.conflict) kept.set(id, { profileId, conflict: result.conflict });
+  else kept.delete(id);
+  return result;
+}
+
+/** A screen saves the changed columns of its editor; the host builds the edited product itself. */
+export async function saveCardEdit(app: AppController, id: number, changes: ProductFieldMap): Promise<boolean> {
+  if (!app.adminUnlocked) {
+    app.lastErrorText = ActionTexts.editNeedsPin;
+    return false;
+  }
+  let loaded: ProductRecord;
+  let edited: ProductRecord;
+  try {
+    const db = app.localDatabase.database();
+    const product = findProductById(db, id);
+    if (!product) {
+      app.lastErrorText = ActionTexts.notFound;
+      return false;
+    }
+    const problem = checkEditorChanges(changes, loadCatalogCapabilities(db));
+    if (problem) {
+      app.lastErrorText = problem;
+      return false;
+    }
+    loaded = productAsEdited(product, findProductChange(db, id));
+    edited = buildEditedProduct(db, loaded, changes);
+  } catch (error) {
+    app.recordError(error, 'product_edit');
+    app.lastErrorText = ActionTexts.editFailed;
+    return false;
+  }
+  return saveProductEdit(app, loaded, edited);
+}
+
+interface KeptConflict {
+  readonly profileId: string | null;
+  readonly conflict: ProductConflict;
+}
+const conflicts = new WeakMap<AppController, Map<number, KeptConflict>>();
+function keptConflicts(app: AppController): Map<number, KeptConflict> {
+  let kept = conflicts.get(app);
+  if (!kept) {
+    kept = new Map();
+    conflicts.set(app, kept);
+  }
+  return kept;
+}
+
+export interface ConflictResolveResult {
+  readonly ok: boolean;
+  /** The new change, or null when nothing was left to write. */
+  readonly change: ProductChange | null;
+}
+
+/** Stores the operator's choices; refused without admin, and any error is recorded, not thrown. */
+export async function resolveProductConflict(
+  app: AppController,
+  change: ProductChange,
+  conflict: ProductConflict,
+  choices: Readonly<Record<string, ProductConflictChoice>>,
+): Promise<ConflictResolveResult> {
+  if (!app.adminUnlocked) {
+    app.lastErrorText = ActionTexts.conflictNeedsPin;
+    return { ok: false, change };
+  }
+  let resolved: ProductChange | null;
+  try {
+    resolved = productEdits(app).resolveConflict(change, conflict, choices);
+  } catch (error) {
+    app.recordError(error, 'product_conflict');
+    app.notify();
+    return { ok: false, change };
+  }
+  keptConflicts(app).delete(change.fGoodId);
+  app.clearFailure();
+  app.notify();
+  return { ok: true, change: resolved };
+}
+
+/** The conflict the last write of the product met, resolved with the screen's choices. */
+export async function resolveKeptConflict(
+  app: AppController,
+  id: number,
+  choices: Readonly<Record<string, ProductConflictChoice>>,
+): Promise<ConflictResolveResult> {
+  if (!app.adminUnlocked) {
+    app.lastErrorText = ActionTexts.conflictNeedsPin;
+    return { ok: false, change: null };
+  }
+  const kept = keptConflicts(app).get(id);
+  const change = kept && kept.profileId === pinnedProfile(app) ? findQueuedChange(app, id) : null;
+  if (!kept || !change) {
+    app.lastErrorText = ActionTexts.noConflict;
+    return { ok: false, change: null };
+  }
+  return resolveProductConflict(app, change, kept.conflict, choices);
 }
 
 /** The queued change of a product, for screens that show its state. */

@@ -5,9 +5,11 @@ import type { ProductChange } from '../catalog/productChange';
 import { ProductChangeStatus } from '../catalog/productChange';
 import type { ProductRecord } from '../catalog/productRecord';
 import type { LocalDatabase } from '../catalog/localDatabase';
-import { AppFailureException, StateError, errorTypeName } from '../core/failures';
+import type { SqliteDatabase } from '../catalog/versionedOpen';
+import { AppFailureException, StateError, errorTypeName, type AppFailure } from '../core/failures';
 import { logError, logInfo, logWarn } from '../core/log';
 import { ProductWriteRequest, type CatalogCapabilities, type MssqlConnectionFields } from '../mssql/records';
+import { immediateTransaction } from '../catalog/sqlRows';
 import {
   applyProductPatch,
   buildLocalProduct,
@@ -44,6 +46,8 @@ export interface ProductWriteOutcome {
   readonly product: ProductRecord | null;
   readonly conflict: ProductConflict | null;
   readonly message: string | null;
+  /** The worker's failure behind a failed outcome, with its code. */
+  readonly failure?: AppFailure;
 }
 
 const outcome = (
@@ -89,10 +93,82 @@ export interface ProductEditRepositoryOptions {
 
 const columnsOf = (patch: object): string => Object.keys(patch).join(',');
 
+export interface WriteOptions {
+  /** The profile whose database the write uses from start to end; absent: the active one at each step. */
+  profileId?: string | null;
+}
+
+type OnDatabase = <T>(action: (db: SqliteDatabase) => T) => T;
+
+const sameRow = (a: ProductChange | null, b: ProductChange): boolean =>
+  a !== null && JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
+
+/**
+ * The queue row of one write. Each store first checks that the row is still the one this write
+ * stored last: a local save made meanwhile is newer, and the write leaves it (and the goods row)
+ * as they are.
+ */
+class WriteRun {
+  private current: ProductChange | null = null;
+  private superseded = false;
+
+  constructor(
+    private readonly onDb: OnDatabase,
+    private readonly now: () => Date,
+    private readonly caps: CatalogCapabilities,
+  ) {}
+
+  get change(): ProductChange {
+    return this.current!;
+  }
+
+  start(change: ProductChange): void {
+    this.onDb((db) => saveProductChange(db, change));
+    this.current = change;
+  }
+
+  private guarded(db: SqliteDatabase, store: () => void): void {
+    if (this.superseded) return;
+    immediateTransaction(db, () => {
+      if (!sameRow(findProductChange(db, this.change.fGoodId), this.change)) {
+        this.superseded = true;
+        return;
+      }
+      store();
+    });
+  }
+
+  save(next: ProductChange, product?: (db: SqliteDatabase) => ProductRecord): void {
+    this.onDb((db) => this.guarded(db, () => saveProductChange(db, next, product ? product(db) : null)));
+    this.current = next;
+  }
+
+  storeServer(server: ProductRecord): void {
+    this.onDb((db) => this.guarded(db, () => storeServerProduct(db, server, this.caps, this.now())));
+  }
+
+  markFailed(message: string): void {
+    this.save(this.change.copyWith({ status: ProductChangeStatus.failed, updatedAt: this.now(), lastError: message }));
+  }
+
+  storeConflict(server: ProductRecord, diff: ProductConflict): ProductWriteOutcome {
+    this.save(
+      this.change.copyWith({
+        status: ProductChangeStatus.conflict,
+        updatedAt: this.now(),
+        lastError: WriteTexts.serverChanged,
+        serverSnapshot: editableMap(server),
+      }),
+    );
+    return outcome(ProductWriteOutcomeType.conflict, WriteTexts.serverChanged, server, diff);
+  }
+}
+
 export class ProductEditRepository {
   readonly localDatabase: LocalDatabase;
   readonly gateway: ProductWriteGateway;
   private readonly now: () => Date;
+  private readonly runningWrites = new Map<string, Promise<ProductWriteOutcome>>();
 
   constructor(options: ProductEditRepositoryOptions) {
     this.localDatabase = options.localDatabase;
@@ -132,112 +208,125 @@ export class ProductEditRepository {
     }
   }
 
-  private storeConflict(change: ProductChange, server: ProductRecord, diff: ProductConflict): ProductWriteOutcome {
-    saveProductChange(
-      this.db,
-      change.copyWith({
-        status: ProductChangeStatus.conflict,
-        updatedAt: this.now(),
-        lastError: WriteTexts.serverChanged,
-        serverSnapshot: editableMap(server),
-      }),
-    );
-    return outcome(ProductWriteOutcomeType.conflict, WriteTexts.serverChanged, server, diff);
+  /**
+   * Writes the product's queued change. Single flight per product: a second call while one runs
+   * gets the running write. The database of the given profile is used throughout, even when another
+   * profile becomes active meanwhile; without one, the active database.
+   */
+  writeProduct(id: number, connection: MssqlConnectionFields, options: WriteOptions = {}): Promise<ProductWriteOutcome> {
+    const key = `${options.profileId ?? ''}\u0000${id}`;
+    const running = this.runningWrites.get(key);
+    if (running) return running;
+    const future = this.performWrite(id, connection, this.pinnedDatabase(options.profileId));
+    this.runningWrites.set(key, future);
+    const clear = (): void => {
+      if (this.runningWrites.get(key) === future) this.runningWrites.delete(key);
+    };
+    future.then(clear, clear);
+    return future;
   }
 
-  async writeProduct(id: number, connection: MssqlConnectionFields): Promise<ProductWriteOutcome> {
-    const queued = findProductChange(this.db, id);
+  private pinnedDatabase(profileId: string | null | undefined): OnDatabase {
+    if (profileId === undefined) return (action) => action(this.db);
+    return (action) => this.localDatabase.withProfileDatabase(profileId, action);
+  }
+
+  private async performWrite(id: number, connection: MssqlConnectionFields, onDb: OnDatabase): Promise<ProductWriteOutcome> {
+    const queued = onDb((db) => findProductChange(db, id));
     if (!queued || Object.keys(queued.localPatch).length === 0) return outcome(ProductWriteOutcomeType.noChanges, WriteTexts.noChanges);
-    const caps = loadCatalogCapabilities(this.db);
+    const caps = onDb(loadCatalogCapabilities);
     const started = this.now();
-    let change = queued.copyWith({
-      status: ProductChangeStatus.sending,
-      updatedAt: started,
-      attemptCount: queued.attemptCount + 1,
-      lastAttemptAt: started,
-      lastError: null,
-    });
-    saveProductChange(this.db, change);
-    const columns = columnsOf(change.localPatch);
+    const run = new WriteRun(onDb, this.now, caps);
+    run.start(
+      queued.copyWith({
+        status: ProductChangeStatus.sending,
+        updatedAt: started,
+        attemptCount: queued.attemptCount + 1,
+        lastAttemptAt: started,
+        lastError: null,
+      }),
+    );
+    const columns = columnsOf(run.change.localPatch);
     void logInfo('Запис товару в MSSQL розпочато', `productId=${id}; columns=${columns}`);
     let stage: WriteStage = 'read_before_update';
     try {
       const server = await this.gateway.fetchProductById(connection, id);
       if (!server) {
-        saveProductChange(
-          this.db,
-          change.copyWith({ status: ProductChangeStatus.requiresReview, updatedAt: this.now(), lastError: WriteTexts.missing }),
-        );
+        run.save(run.change.copyWith({ status: ProductChangeStatus.requiresReview, updatedAt: this.now(), lastError: WriteTexts.missing }));
         return outcome(ProductWriteOutcomeType.missing, WriteTexts.missing);
       }
-      const diff = diffProductChange(change, server);
-      if (serverCountsAsChanged(change, diff)) {
+      const diff = diffProductChange(run.change, server);
+      if (serverCountsAsChanged(run.change, diff)) {
         if (diff.hasConflicts) {
           const conflicting = diff.rows.filter((r) => r.conflict).map((r) => r.column).join(',');
           void logWarn('Виявлено конфлікт товару', `productId=${id}; columns=${conflicting}`);
-          return this.storeConflict(change, server, diff);
+          return run.storeConflict(server, diff);
         }
-        const rebased = rebaseProductChange(change, server, this.now());
-        const local = applyProductPatch(buildLocalProduct(this.db, server, caps, this.now()), rebased.localPatch, {
-          isEdited: true,
-          hasConflict: false,
-        });
-        saveProductChange(this.db, rebased, local);
-        change = rebased;
+        const rebased = rebaseProductChange(run.change, server, this.now());
+        run.save(rebased, (db) =>
+          applyProductPatch(buildLocalProduct(db, server, caps, this.now()), rebased.localPatch, { isEdited: true, hasConflict: false }),
+        );
       }
-      if (Object.keys(change.localPatch).length === 0) {
-        storeServerProduct(this.db, server, caps, this.now());
+      if (Object.keys(run.change.localPatch).length === 0) {
+        run.storeServer(server);
         return outcome(ProductWriteOutcomeType.success, null, server);
       }
       const serverMap = editableMap(server);
       const expectedValues: Record<string, unknown> = {};
-      for (const key of Object.keys(change.localPatch)) if (key in serverMap) expectedValues[key] = serverMap[key];
+      for (const key of Object.keys(run.change.localPatch)) if (key in serverMap) expectedValues[key] = serverMap[key];
       const request = new ProductWriteRequest({
         id,
         expectedServerRowVersion: server.fServerRowVersion,
         expectedValues,
-        values: { ...change.localPatch },
+        values: { ...run.change.localPatch },
       });
       stage = 'update';
       const updated = await this.gateway.updateProduct(connection, request);
       if (!updated) {
-        this.markWriteFailed(change, WriteTexts.writeFailed);
+        run.markFailed(WriteTexts.writeFailed);
         return outcome(ProductWriteOutcomeType.failed, WriteTexts.writeFailed);
       }
       stage = 'read_after_update';
       const written = await this.gateway.fetchProductById(connection, id);
-      if (!written) {
-        this.markWriteFailed(change, WriteTexts.unconfirmed);
+      // "updated" counts only when the row now holds what was sent
+      if (!written || !isPatchOnServer(run.change.localPatch, written)) {
+        run.markFailed(WriteTexts.unconfirmed);
+        if (written) {
+          void logError('Помилка запису товару', `productId=${id}; columns=${columns}; stage=${stage}; errorType=none; errorCode=unconfirmed`);
+        }
         return outcome(ProductWriteOutcomeType.failed, WriteTexts.unconfirmed);
       }
-      storeServerProduct(this.db, written, caps, this.now());
+      run.storeServer(written);
       void logInfo('Товар успішно записано в MSSQL', `productId=${id}; columns=${columns}`);
       return outcome(ProductWriteOutcomeType.success, null, written);
     } catch (error) {
-      return this.afterWriteError(error, change, stage, connection, columns, caps);
+      return this.afterWriteError(error, run, stage, connection, columns);
     }
   }
 
   private async afterWriteError(
     error: unknown,
-    change: ProductChange,
+    run: WriteRun,
     stage: WriteStage,
     connection: MssqlConnectionFields,
     columns: string,
-    caps: CatalogCapabilities,
   ): Promise<ProductWriteOutcome> {
-    const id = change.fGoodId;
+    const id = run.change.fGoodId;
     const reread = stage === 'read_before_update' ? null : await this.refetchProductQuietly(id, connection);
-    if (reread && isPatchOnServer(change.localPatch, reread)) {
-      storeServerProduct(this.db, reread, caps, this.now());
-      void logInfo('Запис товару підтверджено повторним читанням', `productId=${id}; columns=${columns}`);
-      return outcome(ProductWriteOutcomeType.success, WriteTexts.confirmedByReread, reread);
+    try {
+      if (reread && isPatchOnServer(run.change.localPatch, reread)) {
+        run.storeServer(reread);
+        void logInfo('Запис товару підтверджено повторним читанням', `productId=${id}; columns=${columns}`);
+        return outcome(ProductWriteOutcomeType.success, WriteTexts.confirmedByReread, reread);
+      }
+      if (reread) {
+        const diff = diffProductChange(run.change, reread);
+        if (diff.hasConflicts) return run.storeConflict(reread, diff);
+      }
+    } catch {
+      // storing the outcome failed as well: the row must still leave "sending"
     }
-    if (reread) {
-      const diff = diffProductChange(change, reread);
-      if (diff.hasConflicts) return this.storeConflict(change, reread, diff);
-    }
-    this.markWriteFailed(change, WriteTexts.writeFailed);
+    run.markFailed(WriteTexts.writeFailed);
     void logError(
       'Помилка запису товару',
       `productId=${id}; columns=${columns}; stage=${stage}; errorType=${errorTypeName(error)}; errorCode=${writeErrorCode(error)}`,
@@ -245,16 +334,19 @@ export class ProductEditRepository {
     return outcome(ProductWriteOutcomeType.failed, WriteTexts.writeFailed);
   }
 
-  /** The server's version replaces the local edit. Worker failures become a failed outcome. */
-  async acceptServerVersion(id: number, connection: MssqlConnectionFields): Promise<ProductWriteOutcome> {
+  /** The server's version replaces the local edit. Worker failures become a failed outcome with their failure. */
+  async acceptServerVersion(id: number, connection: MssqlConnectionFields, options: WriteOptions = {}): Promise<ProductWriteOutcome> {
+    const onDb = this.pinnedDatabase(options.profileId);
     try {
       const server = await this.gateway.fetchProductById(connection, id);
       if (!server) return outcome(ProductWriteOutcomeType.missing, WriteTexts.missing);
-      storeServerProduct(this.db, server, loadCatalogCapabilities(this.db), this.now());
+      onDb((db) => storeServerProduct(db, server, loadCatalogCapabilities(db), this.now()));
       void logInfo('Локальну зміну товару відкинуто', `productId=${id}`);
       return outcome(ProductWriteOutcomeType.success, null, server);
     } catch (error) {
-      if (error instanceof AppFailureException) return outcome(ProductWriteOutcomeType.failed, error.failure.message);
+      if (error instanceof AppFailureException) {
+        return Object.freeze({ ...outcome(ProductWriteOutcomeType.failed, error.failure.message), failure: error.failure });
+      }
       throw error;
     }
   }

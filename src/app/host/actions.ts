@@ -15,6 +15,7 @@ import { registerSyncScreenActions } from '../../catalog/syncScreenActions';
 import { registerCatalogActions } from '../../catalog/catalogActions';
 import { registerCatalogAddActions } from '../../catalog/catalogActionsAdd';
 import { registerReportsActions } from '../../extended/reportsActions';
+import { registerProductCardActions } from '../../extended/productCardActions';
 
 export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = [
   registerCoreActions,
@@ -31,6 +32,7 @@ export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = 
   registerLogActions,
   registerSecurityActions,
   registerReportsActions,
+  registerProductCardActions,
   (registry) => registerAboutActions(registry),
 ];
 

@@ -29,6 +29,7 @@ import { addAllToSelection, isSelected, moreRowsText, toggleSelection, type Cata
 import { useCatalogPage } from './useCatalogPage';
 import { addSelectionToDocument } from './catalogAddFlow';
 import { BarcodeCaptureScreen } from './capture/BarcodeCaptureScreen';
+import { openProductCard } from '../../extended/ui/productCard';
 
 const pageStep = 100;
 const debounceMs = 250;
@@ -233,7 +234,7 @@ function CatalogList({ products, count, paged, selection, onToggle, onMore }: Ca
             product={p}
             selected={isSelected(selection, p)}
             onToggle={() => onToggle(p)}
-            onOpen={() => void push(<PlaceholderPage title={p.name} testId="product_card_screen" />)}
+            onOpen={() => void openProductCard(p.id)}
           />
         </Box>
       ))}

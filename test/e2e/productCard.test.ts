@@ -1,0 +1,154 @@
+// The product card in the browser: opened from the catalog over a seeded local file, unlocked with
+// a new admin PIN, edited and written through the host's worker and FreeTDS to the TDS test server.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDatabase, profileFileName } from '../../src/catalog/localDatabase';
+import { insertGoodsRow } from '../../src/catalog/sqlRows';
+import { builtInCapabilities } from '../../src/extended/changeQueue';
+import { CatalogCapabilities } from '../../src/mssql/records';
+import { singleProductHandler } from '../../src/mssql/sql/barcodeTestAnswers';
+import { fetchProductById } from '../../src/mssql/sql/productById';
+import { chainHandlers, startTdsTestServer, TEST_DATABASE, type QueryHandler, type TdsTestServer } from '../peers/tds';
+import { inProcessRunner } from '../peers/tds/catalog/inProcessRunner';
+import { CatalogModel } from '../peers/tds/catalog/model';
+import { productUpdateHandler } from '../peers/tds/catalog/productUpdate';
+import { appErrorLine, closeAll, openApp, startHost, type RunningHost } from './harness';
+import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
+
+let server: TdsTestServer;
+let model: CatalogModel;
+const seeded: SeededDir[] = [];
+
+beforeAll(async () => {
+  server = await startTdsTestServer();
+});
+afterEach(async () => {
+  await closeAll();
+  for (const s of seeded.splice(0)) s.remove();
+});
+afterAll(async () => {
+  await closeAll();
+  await server?.close();
+});
+
+const prices = { fPriceOut1: 100, fPriceOut2: 90, fPriceOut3: 80, fPriceOut4: 70, fPriceOut5: 60 };
+
+/** A host whose local file holds product 7 as the server has it, with photos offered when asked. */
+async function hostWithProduct(opts: { photo?: boolean } = {}): Promise<RunningHost> {
+  model = new CatalogModel();
+  model.tables.delete('qenPrices');
+  model.insertGood({ fId: 7, fCode: 'K7', fName: 'Кава мелена', fBarCode: '4820000000071', ...prices });
+  // the photo table answers with an error, as a broken server would
+  const photoFails: QueryHandler = (req) =>
+    opts.photo && req.sql.includes('qenGPhotoes') ? { error: { number: 208, message: "Invalid object name 'dbo.qenGPhotoes'." } } : undefined;
+  server.setHandler(chainHandlers(photoFails, productUpdateHandler(model), singleProductHandler(model)));
+  const seed = await seedDataDir({
+    profile: { host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', autoCatalogSync: false },
+    password: 'secret',
+  });
+  seeded.push(seed);
+  const synced = (await fetchProductById(inProcessRunner(singleProductHandler(model)), 7))!;
+  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
+  local.selectProfile(shopProfileId);
+  const db = local.database();
+  insertGoodsRow(db, { ...synced.toMap(), fVisible: 1, fDeleted: 0, fHasPhoto: opts.photo ? 1 : 0 });
+  if (opts.photo) {
+    const caps = builtInCapabilities();
+    const withPhotos = new CatalogCapabilities({ goodsColumns: caps.goodsColumns, goodsColumnMetadata: new Map(), ...caps.flags(), hasPhotos: true });
+    const row = CatalogCapabilities.toStateRow(withPhotos);
+    const cols = Object.keys(row);
+    db.prepare(`INSERT INTO product_schema_state (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(row));
+  }
+  local.close();
+  return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+}
+
+async function openCard(host: RunningHost): Promise<Page> {
+  const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+  await page.getByTestId('home_tile_catalog').click();
+  await page.getByTestId('catalog_row_name').first().click();
+  await page.getByTestId('product_summary').waitFor();
+  return page;
+}
+
+async function unlockForEdit(page: Page): Promise<void> {
+  await page.getByTestId('product_edit').click();
+  const setup = page.getByTestId('admin_pin_setup_dialog');
+  await setup.getByTestId('pin_new').fill('1234');
+  await setup.getByTestId('pin_repeat').fill('1234');
+  await setup.getByTestId('pin_dialog_confirm').click();
+  await page.getByTestId('product-field-name').waitFor();
+}
+
+const snack = (page: Page) => page.getByTestId('app_snackbar_text');
+const opened: Database.Database[] = [];
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+});
+/** The host's local file, read beside it. */
+function openLocal(seed: SeededDir): Database.Database {
+  const db = new Database(path.join(seed.dir, 'databases', profileFileName(shopProfileId)), { readonly: true });
+  opened.push(db);
+  return db;
+}
+const localRow = (seed: SeededDir): unknown => openLocal(seed).prepare('SELECT fName, fPriceOut1, fIsEdited FROM qenGoods WHERE fId = 7').get();
+
+describe('product card', () => {
+  it('opens from the catalog, then an edit is written to the server and shown', async () => {
+    const host = await hostWithProduct();
+    const page = await openCard(host);
+    expect(await page.getByTestId('product_price_chip').allTextContents()).toEqual(['Ціна 1: 100.00', 'Ціна 2: 90.00', 'Ціна 3: 80.00']);
+    expect(await page.getByTestId('product_price_more').textContent()).toBe('+2 цін');
+    await page.getByTestId('product-section-title-Ціни').click();
+    await expect.poll(() => page.getByTestId('product-row-fPriceOut5').textContent()).toContain('60.00');
+
+    await unlockForEdit(page);
+    await page.getByTestId('product-field-name').fill('Кава зернова');
+    await page.getByTestId('product-field-price1').fill('105,5');
+    await expect.poll(() => page.getByTestId('product-section-Ціни').getAttribute('data-changed')).toBe('true');
+    await page.getByTestId('product_write').click();
+    const confirm = page.getByTestId('product_confirm_fields');
+    await confirm.waitFor();
+    expect(await confirm.innerText()).toContain('Зберегти зміни перед перевіркою MSSQL?');
+    expect(await confirm.getByTestId('product_confirm_row_fPriceOut1').innerText()).toContain('100 → 105.5');
+    await page.getByTestId('product_confirm_ok').click();
+    await expect.poll(() => confirm.innerText()).toContain('Підтвердити запис у MSSQL');
+    await page.getByTestId('product_confirm_ok').click();
+
+    await expect.poll(() => snack(page).textContent(), { timeout: 20_000 }).toBe('Товар оновлено в MSSQL і локальному кеші');
+    expect(model.goods.get(7)!.values).toMatchObject({ fName: 'Кава зернова', fPriceOut1: 105.5 });
+    await expect.poll(() => page.getByTestId('product_summary_name').textContent()).toBe('Кава зернова');
+    expect(await page.getByTestId('product_price_chip').first().textContent()).toBe('Ціна 1: 105.50');
+    // back in read mode, and the local row is the server's again
+    await page.getByTestId('product_edit').waitFor();
+    expect(localRow(seeded[0]!)).toEqual({ fName: 'Кава зернова', fPriceOut1: 105.5, fIsEdited: 0 });
+  });
+
+  it('refuses an edit the validation stops, keeping what was typed', async () => {
+    const host = await hostWithProduct();
+    const page = await openCard(host);
+    await unlockForEdit(page);
+    await page.getByTestId('product-section-title-Ціни').click();
+    await page.getByTestId('product-field-price2').fill('-1');
+    await page.getByTestId('product_save_local').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Ціни, нормативи, вага, PLU та строки не можуть бути від’ємними');
+    expect(await page.getByTestId('product-field-price2').inputValue()).toBe('-1');
+    await page.getByTestId('product-field-price2').fill('');
+    await page.getByTestId('product_save_local').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Перевірте формат цін і націнки');
+    expect(localRow(seeded[0]!)).toMatchObject({ fPriceOut1: 100, fIsEdited: 0 });
+  });
+
+  it('shows the offline text when the photo cannot be fetched, and logs it', async () => {
+    const host = await hostWithProduct({ photo: true });
+    const page = await openCard(host);
+    await page.getByTestId('product-section-title-Фото').click();
+    await expect.poll(() => page.getByTestId('product_photo_text').textContent()).toBe('Фото недоступне офлайн або не вдалося завантажити');
+    expect(await page.getByTestId("product_photo").count()).toBe(0);
+    await host.waitForLines(appErrorLine('AppFailureException'));
+    const stored = () => openLocal(seeded[0]!).prepare("SELECT details FROM app_logs WHERE level = 'ERROR'").all();
+    expect(stored()).toContainEqual({ details: 'code=APP-01; errorType=AppFailureException' });
+  });
+});
