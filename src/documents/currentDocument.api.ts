@@ -30,8 +30,7 @@ export type ScanLookupResult =
 
 export type ScanSaveResult = { ok: true; id: number | null } | { ok: false; failure: AppFailureMap };
 
-/** failure null: nothing was sent and there is nothing to tell (a send runs, or the document is gone). */
-export type ScanSendResult = { ok: true } | { ok: false; failure: AppFailureMap | null };
+export type ScanSendResult = { ok: true } | { ok: false; failure: AppFailureMap };
 
 declare module '../bridge/protocol' {
   interface HostApi {

@@ -4,6 +4,7 @@ import { ProductRecord } from '../catalog/productRecord';
 import { DocLine } from './docModel';
 import { DocType } from './docType';
 import { type DocumentKit, withDocumentPeer } from './documentTestKit';
+import { sendBusyText } from './sendRefusals';
 import { productDisplayName, saveOrUpdateCurrentDocument, sendSavedDocument } from './currentDocument';
 
 const rejectReply = '{"result":["%Error: unknown good"]}';
@@ -169,7 +170,7 @@ describe('finishing: save, send, and finishing again after a failed send', () =>
     const saved = await saveOrUpdateCurrentDocument(kit.app);
     if (!saved.ok || saved.id === null) throw new Error('not saved');
     kit.app.documentsBusy = true;
-    expect(await sendSavedDocument(kit.app, saved.id)).toEqual({ ok: false, failure: null });
+    expect(await sendSavedDocument(kit.app, saved.id)).toMatchObject({ ok: false, failure: { message: sendBusyText } });
     expect(peer.connections).toBe(0);
   });
 

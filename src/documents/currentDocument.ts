@@ -1,10 +1,10 @@
 // The document being scanned: its lines in memory on AppController until it is finished, and the
 // finishing itself (save, or save and send) with the id it was saved under.
-import { Failures, StateError, type AppFailure } from '../core/failures';
+import { StateError, type AppFailure } from '../core/failures';
 import type { ProductRecord } from '../catalog/productRecord';
 import { DocLine, DocRecord } from './docModel';
 import { documentGoneText } from './docStore';
-import { saveCurrentDocument, sendDocument } from './documentActions';
+import { saveCurrentDocument, sendDocumentById } from './documentActions';
 import { currentTypeOf, type DocumentHost, reportLocal, storeOf } from './documentHost';
 import { reloadDocuments } from './documentEdits';
 
@@ -112,19 +112,10 @@ function rewriteSaved(host: CurrentDocumentHost, id: number): boolean {
   }
 }
 
-export type SendSavedOutcome = { ok: true } | { ok: false; failure: AppFailure | null };
+export type SendSavedOutcome = { ok: true } | { ok: false; failure: AppFailure };
 
-/** Sends a saved document by id; the failure is the one recorded, or DOC-NET-01 when none was. */
+/** Sends a saved document by id through the one send path. */
 export async function sendSavedDocument(host: CurrentDocumentHost, id: number): Promise<SendSavedOutcome> {
-  if (host.documentsBusy) return { ok: false, failure: null };
-  let doc: DocRecord | null;
-  try {
-    doc = storeOf(host).loadDocument(id);
-  } catch (error) {
-    return { ok: false, failure: reportLocal(host, 'document_send', error) };
-  }
-  if (!doc) return { ok: false, failure: null };
-  const sent = await sendDocument(host, doc);
-  if (sent) return { ok: true };
-  return { ok: false, failure: host.lastFailure ?? Failures.documentNetwork };
+  const out = await sendDocumentById(host, id);
+  return out.sent ? { ok: true } : { ok: false, failure: out.failure };
 }

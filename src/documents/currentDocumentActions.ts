@@ -110,6 +110,6 @@ export function registerCurrentDocumentActions(registry: ActionRegistry): void {
   });
   registry.register('scanSendDocument', z.object({ id: z.number().int().min(1) }).strict(), async (c, { id }) => {
     const out = await sendSavedDocument(c, id);
-    return out.ok ? out : { ok: false, failure: out.failure ? out.failure.toMap() : null };
+    return out.ok ? out : { ok: false, failure: out.failure.toMap() };
   });
 }

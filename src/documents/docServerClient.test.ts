@@ -149,9 +149,12 @@ describe('result reply', () => {
     expect(await send()).toBe(result);
   });
 
-  it('gives "" when the server never answers the document', async () => {
+  it('a server that never answers the document may hold it: DOC-NET-01 that is not retried, no rejection', async () => {
     peer.setScript({ execute: {} });
-    expect(await send()).toBe('');
+    const error = await send().then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(AppFailureException);
+    expect((error as AppFailureException).failure).toMatchObject({ code: 'DOC-NET-01', retryable: false });
+    expect((error as AppFailureException).failure.message).toContain('могла його отримати');
     expect(peer.requestsOf('commandClose')).toHaveLength(1);
   });
 

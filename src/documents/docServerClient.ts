@@ -1,7 +1,7 @@
 // Hands one document to the accounting program's document server over the DataSnap TCP/JSON exchange.
 // One connection per call; every path ends with the socket destroyed.
 import { Socket } from 'node:net';
-import { classifyFailure, errorTypeName, StateError } from '../core/failures';
+import { AppFailureException, classifyFailure, errorTypeName, StateError } from '../core/failures';
 import { logWarn } from '../core/log';
 import { SocketException, TimeoutException, wrapSocketError } from '../core/netErrors';
 import type { DocSendRow } from './docModel';
@@ -17,6 +17,7 @@ import {
   sendMethodName,
 } from './docServerFrame';
 import { defaultReplyTimeoutMs, DocServerReplyBuffer } from './docServerReplyBuffer';
+import { documentMaybeReceived } from './sendRefusals';
 
 export const defaultDocServerPort = 50069;
 export const defaultConnectTimeoutMs = 10_000;
@@ -41,7 +42,7 @@ export class DocServerClient {
     this.replyTimeoutMs = options.replyTimeoutMs ?? defaultReplyTimeoutMs;
   }
 
-  /** "OK", an error text beginning with "%Error", or the server's raw reply (possibly ""). */
+  /** "OK", an error text beginning with "%Error", or the server's raw reply; silence after the document raises. */
   async sendDocument(typeCode: number, rows: readonly DocSendRow[]): Promise<string> {
     // Built first: a document the frame cannot carry is refused before anything connects.
     const message = buildExecuteMessage(typeCode, rows);
@@ -56,6 +57,8 @@ export class DocServerClient {
       const reply = await replies.readReply();
       // Not a word back before the line went down: the network failed, the server refused nothing.
       if (reply === '') this.raiseIfConnectionLost();
+      // Silence after the whole document went out is no refusal: the server may well hold it.
+      const silent = reply === '';
       const result = decideSendResult(reply);
       // The server has answered; a failed close must not turn an accepted document into a resend.
       try {
@@ -65,9 +68,10 @@ export class DocServerClient {
         const code = classifyFailure(error, { documentContext: true }).code;
         void logWarn(
           'Не вдалося закрити сеанс сервера документів',
-          `result=${result === 'OK' ? 'OK' : 'rejected'}; code=${code}; errorType=${errorTypeName(error)}`,
+          `result=${silent ? 'silent' : result === 'OK' ? 'OK' : 'rejected'}; code=${code}; errorType=${errorTypeName(error)}`,
         );
       }
+      if (silent) throw new AppFailureException(documentMaybeReceived, 'document_send');
       return result;
     } finally {
       socket.destroy();

@@ -5,6 +5,8 @@ import { DocLine } from './docModel';
 import { DocServerClient } from './docServerClient';
 import { DocType } from './docType';
 import { type DocumentKit, withDocumentPeer } from './documentTestKit';
+import { documentsInDoubt, sendAllDocuments, sendDocumentById } from './documentActions';
+import { emptyDocumentText, sendBusyText, sentOrGoneText } from './sendRefusals';
 
 const rejectReply = '{"result":["%Error: unknown good"]}';
 let peer: DataSnapPeer;
@@ -56,11 +58,22 @@ describe('saveCurrentDocument', () => {
 });
 
 describe('sendDocument', () => {
-  it('accepts an already sent document without connecting or setting the busy flag', async () => {
+  it('refuses an already sent document without connecting or setting the busy flag', async () => {
     const id = kit.save([new DocLine(10, '', 1, 0)], 1);
-    expect(await kit.app.sendDocument(kit.doc(id))).toBe(true);
+    expect(await kit.app.sendDocument(kit.doc(id))).toBe(false);
     expect(peer.connections).toBe(0);
-    expect(kit.busySeen).toEqual([]);
+    expect(kit.busySeen).not.toContain(true);
+    expect(kit.app.lastFailure?.message).toBe(sentOrGoneText);
+  });
+
+  it('sends what is stored now: a record read before the batch sent it is refused', async () => {
+    const id = kit.save();
+    const before = kit.doc(id);
+    expect(await kit.app.sendPendingDocuments()).toEqual({ total: 1, sent: 1, failed: 0 });
+    expect(await kit.app.sendDocument(before)).toBe(false);
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(1);
+    expect(kit.app.lastFailure?.message).toBe(sentOrGoneText);
   });
 
   it('marks an accepted document as sent and reloads the list', async () => {
@@ -96,11 +109,32 @@ describe('sendDocument', () => {
     expect(kit.app.lastFailure?.code).toBe('DOC-REJECT-01');
     expect(kit.doc(id).state).toBe(0);
     expect(kit.logged('WARN', 'Сервер документів відхилив документ')).toEqual([
-      `documentId=${id}; code=DOC-REJECT-01`,
+      `documentId=${id}; code=DOC-REJECT-01; reason=%Error: unknown good`,
     ]);
+    expect(kit.app.lastFailure?.message).toContain('%Error: unknown good');
     expect(kit.logged('ERROR', 'Операція не виконана')).toEqual([
       'operation=document_send_rejected; code=DOC-REJECT-01; errorType=none',
     ]);
+  });
+
+  it('a server silent after the whole document may hold it: not a rejection, not resent unasked', async () => {
+    peer.setScript({ execute: {} });
+    const id = kit.save();
+    expect(await kit.app.trySendDocument(kit.doc(id), { retries: 1 })).toBe(false);
+    expect(peer.connections).toBe(1);
+    expect(kit.app.lastFailure).toMatchObject({ code: 'DOC-NET-01', retryable: false });
+    expect(kit.app.lastFailure?.message).toContain('перевірте там');
+    expect(kit.logged('WARN', 'Сервер документів відхилив документ')).toEqual([]);
+    expect(kit.logged('WARN', 'Сервер документів не відповів після передачі документа')).toEqual([
+      `documentId=${id}; code=DOC-NET-01`,
+    ]);
+    expect(documentsInDoubt(kit.app).has(id)).toBe(true);
+
+    peer.setScript({});
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 0, sent: 0, failed: 0 });
+    expect(peer.connections).toBe(1);
+    expect(await sendAllDocuments(kit.app, { resendInDoubt: true })).toEqual({ total: 1, sent: 1, failed: 0 });
+    expect(documentsInDoubt(kit.app).has(id)).toBe(false);
   });
 
   it('a silent server fails the prepare step, which is retried', async () => {
@@ -187,8 +221,7 @@ describe('batch sends', () => {
   });
 
   it('a failed sent mark neither resends nor stops the batch', async () => {
-    kit.save();
-    kit.save();
+    const [older, newer] = [kit.save(), kit.save()];
     kit.local
       .database()
       .exec(
@@ -202,6 +235,21 @@ describe('batch sends', () => {
       'operation=document_mark_sent; code=LOCAL-01; errorType=SqliteError',
       'operation=document_mark_sent; code=LOCAL-01; errorType=SqliteError',
     ]);
+    expect(kit.logged('ERROR', 'Документ прийнято, але не позначено як переданий')).toEqual([
+      `documentId=${newer}; code=LOCAL-01; errorType=SqliteError`,
+      `documentId=${older}; code=LOCAL-01; errorType=SqliteError`,
+    ]);
+
+    // still unmarkable: the next sends are LOCAL-01 and reach nobody
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 2, sent: 0, failed: 2 });
+    expect(await sendDocumentById(kit.app, older)).toMatchObject({ sent: false, failure: { code: 'LOCAL-01' } });
+    expect(kit.app.lastFailure?.code).toBe('LOCAL-01');
+    // once the file takes writes again, the marks are made first and nothing goes twice
+    kit.local.database().exec('DROP TRIGGER no_mark');
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 0, sent: 0, failed: 0 });
+    expect([kit.doc(older).state, kit.doc(newer).state]).toEqual([1, 1]);
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(2);
   });
 
   it('sends only the unsent documents among the selected ids', async () => {
@@ -228,18 +276,51 @@ describe('batch sends', () => {
     expect(peer.connections).toBe(0);
   });
 
-  it('stays busy while a batch runs, even when an overlapping send ends first', async () => {
-    // connection 0 is the batch, held at its result; connection 1 the single send
+  it('a single send while a batch runs is refused: each document reaches the server once', async () => {
+    // connection 0 is the batch's first document, held at its result
     peer.setScript((n) => (n === 0 ? { execute: { reply: [{ delayMs: 400 }, okReply] } } : {}));
     kit.app.documentSendOptions = { client: { connectTimeoutMs: 2_000, replyTimeoutMs: 2_000 } };
+    const [older, newer] = [kit.save(), kit.save()];
+    const batch = kit.app.sendAllDocuments();
+    while (peer.requestsOf('execute').length === 0) await new Promise((r) => setTimeout(r, 5));
+    for (const id of [newer, older]) {
+      expect(await sendDocumentById(kit.app, id)).toMatchObject({ sent: false, failure: { message: sendBusyText } });
+    }
+    await expect(kit.app.sendPendingDocuments()).rejects.toMatchObject({ failure: { message: sendBusyText } });
+    expect(kit.app.documentsBusy).toBe(true);
+    expect(await batch).toEqual({ total: 2, sent: 2, failed: 0 });
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(2);
+    expect([kit.doc(newer).state, kit.doc(older).state, kit.app.documentsBusy]).toEqual([1, 1, false]);
+  });
+
+  it.each([
+    ['sent', (k: DocumentKit, id: number) => k.local.documents.markDocumentSent(id)],
+    ['deleted', (k: DocumentKit, id: number) => k.local.documents.deleteDocument(id)],
+  ])('a document %s while the batch runs is not sent by it', async (_name, change) => {
+    peer.setScript((n) => (n === 0 ? { execute: { reply: [{ delayMs: 300 }, okReply] } } : {}));
+    kit.app.documentSendOptions = { client: { connectTimeoutMs: 2_000, replyTimeoutMs: 2_000 } };
+    const older = kit.save();
     kit.save();
     const batch = kit.app.sendPendingDocuments();
     while (peer.requestsOf('execute').length === 0) await new Promise((r) => setTimeout(r, 5));
-    const single = kit.doc(kit.save());
-    expect(await kit.app.sendDocument(single)).toBe(true);
-    expect(kit.app.documentsBusy).toBe(true);
+    change(kit, older);
     expect(await batch).toEqual({ total: 1, sent: 1, failed: 0 });
-    expect(kit.app.documentsBusy).toBe(false);
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(1);
+  });
+
+  it('a document without lines is refused on every path, and nothing is sent', async () => {
+    const empty = kit.save([]);
+    expect(await kit.app.sendDocument(kit.doc(empty))).toBe(false);
+    expect(kit.app.lastFailure?.message).toBe(emptyDocumentText);
+    expect(await sendDocumentById(kit.app, empty)).toMatchObject({ sent: false, failure: { message: emptyDocumentText } });
+    for (const batch of [() => kit.app.sendAllDocuments(), () => kit.app.sendSelectedDocuments([empty])]) {
+      expect(await batch()).toEqual({ total: 1, sent: 0, failed: 1 });
+      expect(kit.app.lastFailure?.message).toBe(emptyDocumentText);
+    }
+    expect(peer.connections).toBe(0);
+    expect(kit.doc(empty).state).toBe(0);
   });
 
   it('an empty selection returns at once without reloading', async () => {

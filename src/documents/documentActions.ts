@@ -1,5 +1,5 @@
 // Saving the document being scanned and handing saved documents to the document server.
-import { AppFailureException, errorTypeName, failureOf, Failures } from '../core/failures';
+import { type AppFailure, AppFailureException, errorTypeName, failureOf, Failures } from '../core/failures';
 import { logError, logInfo, logWarn } from '../core/log';
 import { DocRecord, toSendRows } from './docModel';
 import { keptIds } from './docStore';
@@ -10,8 +10,10 @@ import {
   type DocumentSendOptions,
   makeSender,
   nowOf,
+  reportLocal,
   storeOf,
 } from './documentHost';
+import { documentMaybeReceived, documentRejectedFor, sendRefusals } from './sendRefusals';
 import { reloadAfterChange, reloadDocuments } from './documentEdits';
 
 export interface DocBatchResult {
@@ -22,8 +24,7 @@ export interface DocBatchResult {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Sends that overlap (a tap that beat the busy push) must not clear the flag while another still runs,
-// or the screens would open their send controls in the middle of a batch.
+// Counted, so that a send refused while another runs can never clear the flag under it.
 const runningSends = new WeakMap<DocumentHost, number>();
 
 function beginBusy(host: DocumentHost): void {
@@ -57,12 +58,63 @@ interface AttemptOutcome {
   markFailed: boolean;
 }
 
+/** What a send ended with: sent, or the failure to show (a refusal when nothing connected). */
+export type SendOutcome = { sent: true } | { sent: false; failure: AppFailure };
+
+interface SendMemory {
+  /** The server said OK but the sent mark could not be written: never sent again in this run. */
+  accepted: Set<number>;
+  /** The whole document went out and no answer came: the server may hold it. */
+  inDoubt: Set<number>;
+}
+
+const memories = new WeakMap<DocumentHost, SendMemory>();
+
+function memoryOf(host: DocumentHost): SendMemory {
+  let m = memories.get(host);
+  if (!m) memories.set(host, (m = { accepted: new Set(), inDoubt: new Set() }));
+  return m;
+}
+
+/** Ids of unsent documents whose last attempt had no answer after the whole document was written. */
+export function documentsInDoubt(host: DocumentHost): ReadonlySet<number> {
+  return memoryOf(host).inDoubt;
+}
+
+/** Ids the server accepted that are not marked sent yet. */
+export function documentsAcceptedUnmarked(host: DocumentHost): ReadonlySet<number> {
+  return memoryOf(host).accepted;
+}
+
+function markSent(host: DocumentHost, id: number): boolean {
+  const memory = memoryOf(host);
+  try {
+    storeOf(host).markDocumentSent(id);
+  } catch (error) {
+    if (!memory.accepted.has(id)) {
+      void logError('Документ прийнято, але не позначено як переданий', `documentId=${id}; code=LOCAL-01; errorType=${errorTypeName(error)}`);
+    }
+    memory.accepted.add(id);
+    host.reportFailure(Failures.localStorage, 'document_mark_sent', error);
+    return false;
+  }
+  memory.accepted.delete(id);
+  memory.inDoubt.delete(id);
+  return true;
+}
+
+/** Marks the documents the server already took; those that still fail stay kept. */
+function retryMarks(host: DocumentHost): void {
+  for (const id of [...memoryOf(host).accepted]) markSent(host, id);
+}
+
 async function sendWithRetries(host: DocumentHost, doc: DocRecord, retries: number): Promise<AttemptOutcome> {
   if (doc.state === 1) return { sent: true, markFailed: false };
   const opts: DocumentSendOptions = host.documentSendOptions ?? {};
   const delayMs = opts.retryDelayMs ?? defaultRetryDelayMs;
   const docId = doc.id ?? 'none';
   const rows = toSendRows(doc.lines);
+  const memory = memoryOf(host);
   for (let k = 0; ; ) {
     let result: string;
     try {
@@ -70,7 +122,12 @@ async function sendWithRetries(host: DocumentHost, doc: DocRecord, retries: numb
     } catch (error) {
       const { failure, error: reported } = failureOf(error, { documentContext: true });
       host.reportFailure(failure, 'document_send', reported);
-      // A refusal made before connecting would fail the same way again.
+      if (failure === documentMaybeReceived) {
+        if (doc.id !== null) memory.inDoubt.add(doc.id);
+        void logWarn('Сервер документів не відповів після передачі документа', `documentId=${docId}; code=${failure.code}`);
+      }
+      // A refusal made before connecting would fail the same way again; a document that may have
+      // arrived must not go again unasked.
       const hopeless = error instanceof AppFailureException && !error.failure.retryable;
       if (k >= retries || hopeless) {
         void logError(
@@ -88,20 +145,13 @@ async function sendWithRetries(host: DocumentHost, doc: DocRecord, retries: numb
       continue;
     }
     if (result !== 'OK') {
-      host.reportFailure(Failures.documentRejected, 'document_send_rejected');
-      void logWarn('Сервер документів відхилив документ', `documentId=${docId}; code=DOC-REJECT-01`);
+      if (doc.id !== null) memory.inDoubt.delete(doc.id);
+      host.reportFailure(documentRejectedFor(result), 'document_send_rejected');
+      void logWarn('Сервер документів відхилив документ', `documentId=${docId}; code=DOC-REJECT-01; reason=${result}`);
       return { sent: false, markFailed: false };
     }
-    let markFailed = false;
-    if (doc.id !== null) {
-      try {
-        storeOf(host).markDocumentSent(doc.id);
-      } catch (error) {
-        // The server holds the document now: sending it again would duplicate it.
-        host.reportFailure(Failures.localStorage, 'document_mark_sent', error);
-        markFailed = true;
-      }
-    }
+    // The server holds the document now: a failed mark keeps its id so it is not sent again.
+    const markFailed = doc.id !== null && !markSent(host, doc.id);
     void logInfo('Документ передано через DataSnap', `documentId=${docId}; type=${doc.type.code}`);
     return { sent: true, markFailed };
   }
@@ -115,34 +165,107 @@ export async function trySendDocument(host: DocumentHost, doc: DocRecord, opts: 
   return (await sendWithRetries(host, doc, retries)).sent;
 }
 
-/** One document, one attempt, with the busy flag. */
-export async function sendDocument(host: DocumentHost, doc: DocRecord): Promise<boolean> {
-  if (doc.state === 1) return true;
+const isSending = (host: DocumentHost): boolean => host.documentsBusy || (runningSends.get(host) ?? 0) > 0;
+
+/** Why this stored document may not go; null when it may. */
+function refusalFor(host: DocumentHost, doc: DocRecord | null): AppFailure | null {
+  if (!doc || doc.state === 1) return sendRefusals.sentOrGone;
+  if (doc.id !== null && memoryOf(host).accepted.has(doc.id)) return Failures.localStorage;
+  if (doc.lines.length === 0) return sendRefusals.empty;
+  return null;
+}
+
+/** The document as stored now; one without id is taken as given. */
+const storedNow = (host: DocumentHost, doc: DocRecord): DocRecord | null =>
+  doc.id === null ? doc : storeOf(host).loadDocument(doc.id);
+
+/**
+ * The one way a single document goes to the server: refused while another send or batch runs,
+ * and sent only as it is stored right now (unsent, with lines, not already taken by the server).
+ */
+export async function sendOneDocument(host: DocumentHost, doc: DocRecord): Promise<SendOutcome> {
+  if (isSending(host)) return { sent: false, failure: sendRefusals.busy };
+  let current: DocRecord | null;
+  try {
+    retryMarks(host);
+    current = storedNow(host, doc);
+  } catch (error) {
+    return { sent: false, failure: reportLocal(host, 'document_send', error) };
+  }
+  const refusal = refusalFor(host, current);
+  if (refusal) {
+    host.clearFailure();
+    host.reportFailure(refusal, 'document_send');
+    host.notify();
+    return { sent: false, failure: refusal };
+  }
   beginBusy(host);
   try {
-    const sent = await trySendDocument(host, doc);
+    const sent = await trySendDocument(host, current!);
     if (sent) await reloadAfterChange(host);
-    return sent;
+    return sent ? { sent: true } : { sent: false, failure: host.lastFailure ?? Failures.documentNetwork };
   } finally {
     endBusy(host);
   }
+}
+
+/** One document, one attempt, with the busy flag; false leaves the reason in lastFailure unless a send runs. */
+export async function sendDocument(host: DocumentHost, doc: DocRecord): Promise<boolean> {
+  return (await sendOneDocument(host, doc)).sent;
+}
+
+/** Sends a stored document by id through the one send path. */
+export async function sendDocumentById(host: DocumentHost, id: number): Promise<SendOutcome> {
+  if (isSending(host)) return { sent: false, failure: sendRefusals.busy };
+  let doc: DocRecord | null;
+  try {
+    doc = storeOf(host).loadDocument(id);
+  } catch (error) {
+    return { sent: false, failure: reportLocal(host, 'document_send', error) };
+  }
+  if (!doc) {
+    host.clearFailure();
+    host.reportFailure(sendRefusals.sentOrGone, 'document_send');
+    host.notify();
+    return { sent: false, failure: sendRefusals.sentOrGone };
+  }
+  return sendOneDocument(host, doc);
+}
+
+export interface BatchOptions {
+  /** Send again also the documents whose last attempt had no answer (the operator was asked). */
+  resendInDoubt?: boolean;
 }
 
 async function runBatch(
   host: DocumentHost,
   selected: ReadonlySet<number> | null,
   summary: boolean,
+  opts: BatchOptions,
 ): Promise<DocBatchResult> {
+  if (isSending(host)) throw new AppFailureException(sendRefusals.busy, 'document_send');
   beginBusy(host);
   try {
+    retryMarks(host);
     await reloadDocuments(host);
     const batch = host.documents.filter(
       (d) => d.state !== 1 && (selected === null || (d.id !== null && selected.has(d.id))),
     );
+    const inDoubt = memoryOf(host).inDoubt;
     let sent = 0;
     let failed = 0;
     let markFailed = false;
-    for (const doc of batch) {
+    for (const listed of batch) {
+      // the list is as old as the batch: what was sent or deleted since is not sent again
+      const doc = storedNow(host, listed);
+      if (!doc || doc.state === 1) continue;
+      if (doc.id !== null && inDoubt.has(doc.id) && opts.resendInDoubt !== true) continue;
+      const refusal = refusalFor(host, doc);
+      if (refusal) {
+        host.reportFailure(refusal, 'document_send');
+        failed += 1;
+        continue;
+      }
       const outcome = await sendWithRetries(host, doc, 1);
       if (outcome.sent) sent += 1;
       else failed += 1;
@@ -151,25 +274,26 @@ async function runBatch(
     // A failed sent mark stays visible even though every document reached the server.
     if (failed === 0 && !markFailed) host.clearFailure();
     await reloadAfterChange(host);
+    const total = sent + failed;
     if (summary) {
-      void logInfo('Пакетну передачу документів завершено', `total=${batch.length}; sent=${sent}; failed=${failed}`);
+      void logInfo('Пакетну передачу документів завершено', `total=${total}; sent=${sent}; failed=${failed}`);
     }
-    return { total: batch.length, sent, failed };
+    return { total, sent, failed };
   } finally {
     endBusy(host);
   }
 }
 
-export function sendPendingDocuments(host: DocumentHost): Promise<DocBatchResult> {
-  return runBatch(host, null, false);
+export function sendPendingDocuments(host: DocumentHost, opts: BatchOptions = {}): Promise<DocBatchResult> {
+  return runBatch(host, null, false, opts);
 }
 
-export function sendAllDocuments(host: DocumentHost): Promise<DocBatchResult> {
-  return runBatch(host, null, true);
+export function sendAllDocuments(host: DocumentHost, opts: BatchOptions = {}): Promise<DocBatchResult> {
+  return runBatch(host, null, true, opts);
 }
 
-export async function sendSelectedDocuments(host: DocumentHost, ids: readonly number[]): Promise<DocBatchResult> {
+export async function sendSelectedDocuments(host: DocumentHost, ids: readonly number[], opts: BatchOptions = {}): Promise<DocBatchResult> {
   const kept = keptIds(ids);
   if (kept.length === 0) return { total: 0, sent: 0, failed: 0 };
-  return runBatch(host, new Set(kept), false);
+  return runBatch(host, new Set(kept), false, opts);
 }

@@ -1,8 +1,9 @@
 // Saved-document actions of AppController that stay on the device: reload, update, delete, copy, restore.
-import type { AppFailure } from '../core/failures';
+import { type AppFailure, StateError, validationFailure } from '../core/failures';
 import { logInfo } from '../core/log';
 import { DocRecord } from './docModel';
-import { keptIds } from './docStore';
+import { documentGoneText, keptIds } from './docStore';
+import { sendRefusals } from './sendRefusals';
 import { type DocumentHost, nowOf, reportLocal, storeOf } from './documentHost';
 
 export type DocDeleteOutcome = { ok: true; count: number } | { ok: false; count: 0; failure: AppFailure };
@@ -28,7 +29,8 @@ export async function loadDocument(host: DocumentHost, id: number): Promise<DocR
   return storeOf(host).loadDocument(id);
 }
 
-export async function updateDocument(host: DocumentHost, doc: DocRecord): Promise<boolean> {
+/** With guardUnsent, a document sent or deleted meanwhile is refused with its own text and nothing is written. */
+export async function updateDocument(host: DocumentHost, doc: DocRecord, opts: { guardUnsent?: boolean } = {}): Promise<boolean> {
   if (doc.id === null) {
     host.lastErrorText = 'Документ не має локального ID';
     host.notify();
@@ -40,9 +42,12 @@ export async function updateDocument(host: DocumentHost, doc: DocRecord): Promis
     return false;
   }
   try {
-    storeOf(host).updateDocument(doc);
+    storeOf(host).updateDocument(doc, opts);
   } catch (error) {
-    reportLocal(host, 'document_update', error);
+    if (opts.guardUnsent && error instanceof StateError && error.message === documentGoneText) {
+      host.reportFailure(sendRefusals.sentOrGone, 'document_update');
+      host.notify();
+    } else reportLocal(host, 'document_update', error);
     return false;
   }
   host.clearFailure();
@@ -81,6 +86,7 @@ export function deleteDocuments(host: DocumentHost, ids: readonly number[]): Pro
 
 /** A new unsent copy dated now. */
 export async function copyDocument(host: DocumentHost, doc: DocRecord): Promise<number | null> {
+  host.clearFailure();
   try {
     const id = storeOf(host).insertDocument(doc.duplicate(nowOf(host), true));
     host.clearFailure();
@@ -93,7 +99,17 @@ export async function copyDocument(host: DocumentHost, doc: DocRecord): Promise<
   }
 }
 
+export const copyGoneText = 'Документ не знайдено';
+export const copiesGoneText = 'Документи не знайдено';
+
+/** Nothing to copy: its own text becomes the failure, never one left from an earlier action. */
+function notFound(host: DocumentHost, operation: string, text: string): void {
+  host.reportFailure(validationFailure(text), operation);
+  host.notify();
+}
+
 export async function copyDocumentById(host: DocumentHost, id: number): Promise<number | null> {
+  host.clearFailure();
   let doc: DocRecord | null;
   try {
     doc = storeOf(host).loadDocument(id);
@@ -102,22 +118,21 @@ export async function copyDocumentById(host: DocumentHost, id: number): Promise<
     return null;
   }
   if (!doc) {
-    host.lastErrorText = 'Документ не знайдено';
-    host.notify();
+    notFound(host, 'document_copy', copyGoneText);
     return null;
   }
   return copyDocument(host, doc);
 }
 
 export async function copyDocuments(host: DocumentHost, ids: readonly number[]): Promise<number[]> {
+  host.clearFailure();
   const kept = keptIds(ids);
   if (kept.length === 0) return [];
   try {
     const store = storeOf(host);
     const found = kept.map((id) => store.loadDocument(id)).filter((d): d is DocRecord => d !== null);
     if (found.length === 0) {
-      host.lastErrorText = 'Документи не знайдено';
-      host.notify();
+      notFound(host, 'documents_copy', copiesGoneText);
       return [];
     }
     const created: number[] = [];

@@ -6,6 +6,8 @@ import type { DocListItem } from './docListQuery';
 export interface DocSummaryView extends DocListItem {
   id: number | null;
   typeCode: number;
+  /** Unsent, but its last attempt went out whole and got no answer: the server may hold it. */
+  inDoubt: boolean;
 }
 
 export interface DocBatchView {
@@ -42,7 +44,8 @@ declare module '../bridge/protocol' {
   interface HostApi {
     documentListDocuments: { args: Record<string, never>; result: DocSummaryView[] };
     documentListReload: { args: Record<string, never>; result: DocSummaryView[] };
-    documentListSend: { args: { scope: DocSendScope; ids?: number[] }; result: DocBatchView };
+    /** `resendInDoubt`: also the documents that may already have arrived (the operator was asked). */
+    documentListSend: { args: { scope: DocSendScope; ids?: number[]; resendInDoubt?: boolean }; result: DocBatchView };
     documentListCopy: { args: { ids: number[] }; result: DocCopyManyResult };
     documentListCopyOne: { args: { id: number }; result: DocCopyOneResult };
     /** `sent`: every sent document; else the given ids. */

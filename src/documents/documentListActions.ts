@@ -1,19 +1,22 @@
 // The documents list's host actions: the list itself, batch sends, copies, deletes and their undo.
 import { z } from 'zod';
 import type { AppController } from '../core/appController';
-import { AppFailureException, Failures, type AppFailureMap } from '../core/failures';
+import { AppFailureException, Failures, validationFailure, type AppFailureMap } from '../core/failures';
 import type { ActionRegistry } from '../bridge/host/registry';
 import type { DocRecord } from './docModel';
 import type { DocDeleteResult, DocSummaryView } from './documentListActions.api';
 import { keepForUndo, takeForUndo } from './documentListActionsUndo';
+import { documentsInDoubt, sendAllDocuments, sendPendingDocuments, sendSelectedDocuments } from './documentActions';
+import { sendRefusals } from './sendRefusals';
 
 const none = z.object({}).strict();
 const docId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const idList = z.array(docId).max(100_000);
 
-export function docSummaryView(d: DocRecord): DocSummaryView {
+export function docSummaryView(d: DocRecord, inDoubt: ReadonlySet<number> = new Set()): DocSummaryView {
   return {
     id: d.id,
+    inDoubt: d.state !== 1 && d.id !== null && inDoubt.has(d.id),
     typeName: d.type.name,
     typeTitle: d.type.title,
     typeCode: d.type.code,
@@ -23,10 +26,14 @@ export function docSummaryView(d: DocRecord): DocSummaryView {
   };
 }
 
-const summaries = (c: AppController): DocSummaryView[] => c.documents.map(docSummaryView);
+const summaries = (c: AppController): DocSummaryView[] => {
+  const inDoubt = documentsInDoubt(c);
+  return c.documents.map((d) => docSummaryView(d, inDoubt));
+};
 
-/** The recorded failure, or LOCAL-01 when the action only set a text. */
-export const localFailureOf = (c: AppController): AppFailureMap => (c.lastFailure ?? Failures.localStorage).toMap();
+/** The recorded failure; else the text the action set, or LOCAL-01 when it set none. */
+export const localFailureOf = (c: AppController): AppFailureMap =>
+  (c.lastFailure ?? (c.lastErrorText ? validationFailure(c.lastErrorText) : Failures.localStorage)).toMap();
 
 async function deleteWithUndo(c: AppController, docs: readonly DocRecord[], work: () => ReturnType<AppController['deleteDocuments']>): Promise<DocDeleteResult> {
   const out = await work();
@@ -46,14 +53,15 @@ export function registerDocumentListActions(registry: ActionRegistry): void {
   });
   registry.register(
     'documentListSend',
-    z.object({ scope: z.enum(['all', 'pending', 'selected']), ids: idList.optional() }).strict(),
-    async (c, { scope, ids }) => {
-      // a batch that starts while another runs would send the same documents twice
-      if (c.documentsBusy) return { total: 0, sent: 0, failed: 0 };
+    z.object({ scope: z.enum(['all', 'pending', 'selected']), ids: idList.optional(), resendInDoubt: z.boolean().optional() }).strict(),
+    async (c, { scope, ids, resendInDoubt }) => {
+      // a batch that starts while another send runs would send the same documents twice
+      if (c.documentsBusy) throw new AppFailureException(sendRefusals.busy, 'document_send');
+      const opts = { resendInDoubt };
       try {
-        if (scope === 'all') return await c.sendAllDocuments();
-        if (scope === 'pending') return await c.sendPendingDocuments();
-        return await c.sendSelectedDocuments(ids ?? []);
+        if (scope === 'all') return await sendAllDocuments(c, opts);
+        if (scope === 'pending') return await sendPendingDocuments(c, opts);
+        return await sendSelectedDocuments(c, ids ?? [], opts);
       } catch (error) {
         throw new AppFailureException(c.recordError(error, 'document_send', { documentContext: true }), 'document_send');
       }

@@ -8,6 +8,8 @@ import { DocType } from './docType';
 import { registerDocumentListActions } from './documentListActions';
 import { registerDocumentScreenActions } from './documentScreenActions';
 import { createDocumentKit, type DocumentKit } from './documentTestKit';
+import { Failures } from '../core/failures';
+import { sendBusyText, sentOrGoneText } from './sendRefusals';
 
 let kit: DocumentKit;
 const registry = new ActionRegistry();
@@ -30,21 +32,32 @@ afterEach(() => kit.dispose());
 
 describe('document screen actions', () => {
   it('save rewrites only the lines: type, date and sent state stay as stored', async () => {
-    const id = kit.save([new DocLine(10, '', 2, 0)], 1, DocType.izmenenieCen);
+    const id = kit.save([new DocLine(10, '', 2, 0)], 0, DocType.izmenenieCen);
     const before = kit.doc(id);
     await expect(call('documentScreenSave', { id, lines: [{ goodId: 20, qty: 3.5 }, { goodId: 10, qty: 1 }] })).resolves.toEqual({ ok: true });
     const after = kit.doc(id);
     expect(lines(id)).toEqual(['20×3.5', '10×1']);
-    expect([after.type, after.state, after.dateTime.getTime()]).toEqual([before.type, 1, before.dateTime.getTime()]);
+    expect([after.type, after.state, after.dateTime.getTime()]).toEqual([before.type, 0, before.dateTime.getTime()]);
+  });
+
+  it('a document sent meanwhile keeps its lines: the save is refused with the guard\'s text, and so is its send', async () => {
+    const id = kit.save([new DocLine(10, '', 2, 0)]);
+    kit.local.documents.markDocumentSent(id);
+    const saved = await call<{ ok: boolean; failure: { message: string } }>('documentScreenSave', { id, lines: [{ goodId: 20, qty: 9 }] });
+    expect(saved).toMatchObject({ ok: false, failure: { message: sentOrGoneText } });
+    expect(lines(id)).toEqual(['10×2']);
+    expect(await call('documentScreenSend', { id })).toMatchObject({ result: 'failed', failure: { message: sentOrGoneText } });
+    expect(kit.app.documentsBusy).toBe(false);
   });
 
   it.each([
-    ['documentScreenSave', 'document_update'],
-    ['documentScreenCopy', 'document_copy'],
-    ['documentScreenDelete', 'document_delete'],
-  ])('%s of a vanished document answers LOCAL-01 (%s)', async (name, operation) => {
-    const out = await call<{ failure: { code: string } }>(name, { id: 99, lines: [{ goodId: 10, qty: 1 }] });
-    expect(out.failure.code).toBe('LOCAL-01');
+    ['documentScreenSave', 'document_update', sentOrGoneText],
+    ['documentScreenCopy', 'document_copy', 'Документ не знайдено'],
+    ['documentScreenDelete', 'document_delete', Failures.localStorage.message],
+  ])('%s of a vanished document answers its own text (%s), not an older failure', async (name, operation, message) => {
+    kit.app.reportFailure(Failures.documentRejected, 'document_send_rejected');
+    const out = await call<{ failure: { message: string } }>(name, { id: 99, lines: [{ goodId: 10, qty: 1 }] });
+    expect(out.failure.message).toBe(message);
     expect(kit.logged('ERROR', 'Операція не виконана').some((d) => d.includes(`operation=${operation}`))).toBe(true);
   });
 
@@ -57,10 +70,10 @@ describe('document screen actions', () => {
     await expect(call('documentScreenSave', args)).rejects.toMatchObject({ kind: 'badArguments' });
   });
 
-  it('a vanished document is "gone" for send; a sent one sends nothing', async () => {
+  it('a vanished document is "gone" for send; a sent one is refused, never reported sent', async () => {
     await expect(call('documentScreenSend', { id: 99 })).resolves.toEqual({ result: 'gone' });
     const sent = kit.save(undefined, 1);
-    await expect(call('documentScreenSend', { id: sent })).resolves.toEqual({ result: 'sent' });
+    await expect(call('documentScreenSend', { id: sent })).resolves.toMatchObject({ result: 'failed', failure: { message: sentOrGoneText } });
   });
 
   it('the undo restores the shown lines once, with the stored state', async () => {
@@ -95,9 +108,19 @@ describe('documents list actions', () => {
     await expect(call('documentListRestore', { undoToken: 'nope' })).resolves.toMatchObject({ ids: [], failure: { code: 'LOCAL-01' } });
   });
 
-  it('a batch asked for while another runs sends nothing', async () => {
+  it('a batch asked for while another runs sends nothing and says why', async () => {
     kit.save();
     kit.app.documentsBusy = true;
-    await expect(call('documentListSend', { scope: 'all' })).resolves.toEqual({ total: 0, sent: 0, failed: 0 });
+    await expect(call('documentListSend', { scope: 'all' })).rejects.toThrow(sendBusyText);
+  });
+
+  it.each([
+    ['documentListCopyOne', { id: 99 }, 'Документ не знайдено'],
+    ['documentListCopy', { ids: [98, 99] }, 'Документи не знайдено'],
+  ])('%s of vanished documents shows its own text, not an older failure', async (name, args, message) => {
+    kit.app.reportFailure(Failures.documentRejected, 'document_send_rejected');
+    const out = await call<{ failure: { message: string } }>(name, args);
+    expect(out.failure.message).toBe(message);
+    expect(kit.app.lastErrorText).toBe(message);
   });
 });

@@ -2,13 +2,16 @@
 // always come from the stored document, never from the screen.
 import { z } from 'zod';
 import type { AppController } from '../core/appController';
-import { AppFailureException, Failures, StateError } from '../core/failures';
+import { type AppFailure, AppFailureException, Failures, StateError, validationFailure } from '../core/failures';
 import type { ActionRegistry } from '../bridge/host/registry';
 import { DocLine, type DocRecord } from './docModel';
 import { documentGoneText } from './docStore';
 import type { DocScreenLineInput, DocScreenView } from './documentScreenActions.api';
 import { localFailureOf } from './documentListActions';
 import { keepForUndo, takeForUndo } from './documentListActionsUndo';
+import { sendOneDocument } from './documentActions';
+import { copyGoneText, updateDocument } from './documentEdits';
+import { sendRefusals } from './sendRefusals';
 
 const docId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const lines = z.array(z.object({ goodId: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), qty: z.number().finite() }).strict()).max(100_000);
@@ -33,11 +36,18 @@ async function stored(c: AppController, id: number, operation: string): Promise<
   }
 }
 
-/** The stored document with the screen's lines; a vanished one is recorded as LOCAL-01. */
-async function edited(c: AppController, id: number, input: readonly DocScreenLineInput[], operation: string): Promise<DocRecord | null> {
+/** The stored document with the screen's lines; a vanished one is recorded as `gone` (LOCAL-01 by default). */
+async function edited(
+  c: AppController,
+  id: number,
+  input: readonly DocScreenLineInput[],
+  operation: string,
+  gone: AppFailure = Failures.localStorage,
+): Promise<DocRecord | null> {
+  c.clearFailure();
   const doc = await stored(c, id, operation);
   if (!doc) {
-    c.reportFailure(Failures.localStorage, operation, new StateError(documentGoneText));
+    c.reportFailure(gone, operation, new StateError(documentGoneText));
     c.notify();
     return null;
   }
@@ -51,15 +61,16 @@ export function registerDocumentScreenActions(registry: ActionRegistry): void {
     return doc ? docScreenView(doc) : null;
   });
   registry.register('documentScreenSave', z.object({ id: docId, lines }).strict(), async (c, { id, lines: input }) => {
-    const doc = await edited(c, id, input, 'document_update');
-    const ok = doc !== null && (await c.updateDocument(doc));
+    // a document sent meanwhile keeps the lines it was sent with
+    const doc = await edited(c, id, input, 'document_update', sendRefusals.sentOrGone);
+    const ok = doc !== null && (await updateDocument(c, doc, { guardUnsent: true }));
     return ok ? { ok: true } : { ok: false, failure: localFailureOf(c) };
   });
   registry.register('documentScreenSend', z.object({ id: docId }).strict(), async (c, { id }) => {
     const doc = await stored(c, id, 'document_send');
     if (!doc) return { result: 'gone' };
-    const sent = await c.sendDocument(doc);
-    return sent ? { result: 'sent' } : { result: 'failed', failure: (c.lastFailure ?? Failures.documentNetwork).toMap() };
+    const out = await sendOneDocument(c, doc);
+    return out.sent ? { result: 'sent' } : { result: 'failed', failure: out.failure.toMap() };
   });
   registry.register('documentScreenDelete', z.object({ id: docId, lines }).strict(), async (c, { id, lines: input }) => {
     const doc = await edited(c, id, input, 'document_delete');
@@ -75,7 +86,7 @@ export function registerDocumentScreenActions(registry: ActionRegistry): void {
     return ids.length > 0 ? { id: ids[0]! } : { id: null, failure: localFailureOf(c) };
   });
   registry.register('documentScreenCopy', z.object({ id: docId, lines }).strict(), async (c, { id, lines: input }) => {
-    const doc = await edited(c, id, input, 'document_copy');
+    const doc = await edited(c, id, input, 'document_copy', validationFailure(copyGoneText));
     const created = doc ? await c.copyDocument(doc) : null;
     return created !== null ? { id: created } : { id: null, failure: localFailureOf(c) };
   });

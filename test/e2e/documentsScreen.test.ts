@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocType } from '../../src/documents/docType';
 import { DataSnapPeer } from '../peers/datasnap/peer';
-import { closeAll, openApp, startHost } from './harness';
+import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { okReply } from '../peers/datasnap/peer';
 import { seedDocuments, storedDocuments, type SeedDoc } from './documentsFixture';
 import type { SeededDir } from './homeFixture';
 
@@ -28,7 +29,7 @@ const docs: SeedDoc[] = [
   { date: new Date(2025, 5, 7, 9, 0), state: 1, lines: [[7, 1]] },
 ];
 
-async function openDocument(id: number): Promise<{ page: Page; dir: string }> {
+async function openDocument(id: number): Promise<{ page: Page; dir: string; host: RunningHost }> {
   const seed = await seedDocuments(docs, { serverHost: '127.0.0.1', serverPort: peer.port });
   seeded.push(seed);
   const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
@@ -36,7 +37,7 @@ async function openDocument(id: number): Promise<{ page: Page; dir: string }> {
   await page.getByText('Список документів').click();
   await page.getByTestId(`document_card_${id}`).click();
   await page.getByTestId('document_header').waitFor();
-  return { page, dir: seed.dir };
+  return { page, dir: seed.dir, host };
 }
 
 const text = (page: Page, id: string): Promise<string> => page.getByTestId(id).first().innerText();
@@ -85,6 +86,32 @@ describe('document screen', () => {
     expect(peer.requestsOf('execute')).toHaveLength(1);
     expect(storedDocuments(dir)[0]).toMatchObject({ fId: 1, fStateH: 1, lines: '12×2.5' });
     expect(await page.getByTestId('document_card_1').innerText()).toContain('передано');
+  });
+
+  it('send and save wait while a batch runs; afterwards the sent document refuses both', async () => {
+    peer.reset();
+    peer.setScript({ execute: { reply: [{ delayMs: 1500 }, okReply] } });
+    const { page, dir, host } = await openDocument(1);
+    await page.getByTestId('document_line_1').getByTestId('document_line_remove').click();
+    expect(await page.getByTestId('document_save').isDisabled()).toBe(false);
+    const batch = host.call('documentListSend', { scope: 'all' });
+    await expect.poll(() => page.getByTestId('document_send').isDisabled()).toBe(true);
+    expect(await page.getByTestId('document_save').isDisabled()).toBe(true);
+    expect(await batch).toEqual({ total: 2, sent: 2, failed: 0 });
+    peer.setScript({});
+    await expect.poll(() => page.getByTestId('document_send').isDisabled()).toBe(false);
+
+    // the screen still shows the document unsent: its save and send change and send nothing
+    await page.getByTestId('document_save').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Документ не знайдено або вже передано Код: APP-01');
+    await page.mouse.move(5, 5);
+    await page.getByTestId('app_snackbar').waitFor({ state: 'detached' });
+    await page.getByTestId('document_send').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Документ не знайдено або вже передано Код: APP-01');
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(2);
+    expect(storedDocuments(dir)[0]).toMatchObject({ fId: 1, fStateH: 1, lines: '12×2.0,312×3.0' });
+    expect(await page.getByTestId('document_screen').isVisible()).toBe(true);
   });
 
   it('edits the new price of a price-change document; a refused send stays unsent with its code', async () => {

@@ -20,3 +20,12 @@ export function parseTypedNumber(text: string): number | null {
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }
+
+/**
+ * A price to put in a field the operator may just confirm: the display form while it is exact,
+ * else the stored value itself, so that confirming never rounds the price.
+ */
+export function editablePriceText(value: number, priceNumShow: number): string {
+  const shown = formatPrice(value, priceNumShow);
+  return !Number.isFinite(value) || Number(shown) === value ? shown : String(value);
+}

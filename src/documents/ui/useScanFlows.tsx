@@ -12,7 +12,8 @@ import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
 import type { ScanDocumentView, ScanProductView } from '../currentDocument.api';
 import { ProductPickerPage } from './ProductPickerPage';
 import { showDuplicateDialog, showFinishDialog, showNotFoundDialog, showValueDialog } from './scanDialogs';
-import { formatPrice, formatQuantity, parseTypedNumber } from './scanFormat';
+import { editablePriceText, formatPrice, formatQuantity, parseTypedNumber } from './scanFormat';
+import { sendBusyText } from '../sendRefusals';
 
 const emptyDocument: ScanDocumentView = { title: null, isPriceChange: false, lines: [] };
 
@@ -117,7 +118,7 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
         title: product.name,
         priceText: formatPrice(product.price, digits),
         isPriceChange: priceChange,
-        initialText: priceChange ? formatPrice(value, digits) : formatQuantity(value),
+        initialText: priceChange ? editablePriceText(value, digits) : formatQuantity(value),
       }),
     );
     if (!page.isOpen()) return;
@@ -233,7 +234,7 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
     if (sent.ok) {
       showAppSnackBar({ message: 'Успішно передано', success: true });
       page.close();
-    } else if (sent.failure) {
+    } else {
       showAppSnackBar({ failure: AppFailure.fromMap(sent.failure) });
     }
   };
@@ -242,8 +243,9 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
     // while a finish runs, both keys are taken and change nothing
     if (finishing.current) return;
     if (action === 'save') {
-      // a send is running: the key is taken, and a second finish does not start
-      if (!stateRef.current.documentsBusy) void finish();
+      // a send is running: the key is taken, and the operator is told why nothing happens
+      if (stateRef.current.documentsBusy) showAppSnackBar({ message: sendBusyText });
+      else void finish();
       return;
     }
     const count = docRef.current.lines.length;

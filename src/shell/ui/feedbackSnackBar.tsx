@@ -7,7 +7,9 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
-import type { FailureLike } from './feedbackTone';
+import { AppStatusTone, toneColours, type FailureLike, type ToneColours } from './feedbackTone';
+
+const warningColours = (t: ToneColours): { bg: string; fg: string; action: string } => ({ bg: t.container, fg: t.foreground, action: t.foreground });
 
 export const snackBarDurationMs = 4000;
 
@@ -53,6 +55,8 @@ export interface AppSnackBarOptions {
   message?: string;
   failure?: FailureLike | null;
   success?: boolean;
+  /** A result that is partly a failure: the warning tone's colours. */
+  warning?: boolean;
   actionLabel?: string;
   action?: (() => void) | null;
   /** How long it shows; with an action it otherwise stays until used or dismissed. */
@@ -70,7 +74,7 @@ export function snackBarText(opts: AppSnackBarOptions): string {
 interface Shown {
   id: number;
   text: string;
-  kind: 'success' | 'failure' | 'plain';
+  kind: 'success' | 'failure' | 'warning' | 'plain';
   actionLabel: string | null;
   action: (() => void) | null;
   durationMs: number | null;
@@ -96,7 +100,7 @@ export function showAppSnackBar(opts: AppSnackBarOptions): void {
   shown = {
     id: nextId++,
     text: snackBarText(opts),
-    kind: opts.success ? 'success' : opts.failure ? 'failure' : 'plain',
+    kind: opts.success ? 'success' : opts.failure ? 'failure' : opts.warning ? 'warning' : 'plain',
     actionLabel: action ? (opts.actionLabel ?? defaultRetryLabel) : null,
     action,
     durationMs: opts.durationMs ?? (action ? null : snackBarDurationMs),
@@ -131,7 +135,9 @@ export function AppSnackBarHost(): ReactElement | null {
       ? { bg: scheme.primary, fg: scheme.onPrimary, action: scheme.onPrimary }
       : s.kind === 'failure'
         ? { bg: scheme.error, fg: scheme.onError, action: scheme.onError }
-        : { bg: scheme.inverseSurface, fg: scheme.onInverseSurface, action: scheme.inversePrimary };
+        : s.kind === 'warning'
+          ? warningColours(toneColours(AppStatusTone.warning, scheme))
+          : { bg: scheme.inverseSurface, fg: scheme.onInverseSurface, action: scheme.inversePrimary };
   return (
     <Snackbar
       key={s.id}

@@ -58,10 +58,25 @@ export async function runSendFlow(scope: DocSendScope, docs: readonly DocSummary
   const lead = scope === 'pending' ? 'Буде повторно відправлено: ' : 'Буде відправлено: ';
   const ok = await showConfirmDialog({ title: texts.title, message: `${lead}${count}`, cancelLabel: 'Скасувати', confirmLabel: texts.confirm });
   if (!ok || !shown()) return false;
-  const result = await attempt(() => call('documentListSend', scope === 'selected' ? { scope, ids } : { scope }), shown);
+  const resendInDoubt = await askResendInDoubt(docs);
+  if (!shown()) return false;
+  const result = await attempt(() => call('documentListSend', { scope, ...(scope === 'selected' ? { ids } : {}), resendInDoubt }), shown);
   if (!result || !shown()) return result !== null;
-  showAppSnackBar({ message: batchResultText(texts.lead, result), success: result.failed === 0 });
+  const failed = result.failed > 0;
+  showAppSnackBar({ message: batchResultText(texts.lead, result), success: !failed, warning: failed });
   return true;
+}
+
+/** Documents that went out whole without an answer are sent again only when the operator says so. */
+async function askResendInDoubt(docs: readonly DocSummaryView[]): Promise<boolean> {
+  const unsure = docs.filter((d) => d.state !== 1 && d.inDoubt && d.id !== null);
+  if (unsure.length === 0) return false;
+  return showConfirmDialog({
+    title: 'Відправити повторно?',
+    message: `Сервер документів не відповів на ${unsure.map((d) => `№${d.id}`).join(', ')}. Облікова програма могла їх отримати: перевірте там, щоб не провести двічі.`,
+    cancelLabel: 'Пропустити',
+    confirmLabel: 'Відправити повторно',
+  });
 }
 
 export function showUndoDelete(count: number, undoToken: string | null, shown: StillShown): void {

@@ -24,20 +24,20 @@ import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
 import type { DocScreenLineInput, DocScreenView } from '../../documentScreenActions.api';
 import type { ScanProductView } from '../../currentDocument.api';
 import { ProductSearchDelegate } from '../../../catalog/ui/search/ProductSearchDelegate';
-import { formatPrice, formatQuantity } from '../scanFormat';
+import { editablePriceText, formatPrice, formatQuantity } from '../scanFormat';
 import { showCallError, showFailure, undoDeleteMs } from '../documentList/documentListFlows';
 import { DocumentHeaderCard, DocumentLineRow } from './DocumentParts';
 import { withLineQty, withoutLine, withProductAdded } from './documentEditing';
 import { askLineValue } from './lineValueDialog';
 import { snackBarClearance } from '../../../shell/ui/feedbackSnackBar';
+import { emptyDocumentText, sendBusyText } from '../../sendRefusals';
 
-export const emptyDocumentText = 'Документ порожній. Додайте позиції або видаліть документ.';
 
 const inputLines = (doc: DocScreenView): DocScreenLineInput[] => doc.lines.map((l) => ({ goodId: l.goodId, qty: l.qty }));
 
 export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
   const page = usePage<boolean>();
-  const { priceNumShow } = useAppState();
+  const { priceNumShow, documentsBusy } = useAppState();
   const money = (v: number): string => formatPrice(v, priceNumShow);
   const [docId, setDocId] = useState(openedId);
   const [doc, setDoc] = useState<DocScreenView | null>(null);
@@ -45,8 +45,8 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
   const [busy, setBusy] = useState(false);
   const [dirty, setDirty] = useState(false);
   // the handlers read the latest values, not those of the render they were made in
-  const now = useRef({ docId, doc, busy, dirty });
-  now.current = { docId, doc, busy, dirty };
+  const now = useRef({ docId, doc, busy, dirty, sending: documentsBusy });
+  now.current = { docId, doc, busy, dirty, sending: documentsBusy };
   const shown = page.isOpen;
 
   const load = useCallback(async (id: number): Promise<void> => {
@@ -95,15 +95,18 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
     if (!shown()) return false;
     setBusy(false);
     if (ok) setDirty(false);
-    if (feedback) {
-      if (ok) showAppSnackBar({ message: 'Зміни збережено', success: true });
-      else showFailure(failure);
-    }
+    // a refused save is always told, also the one a send makes first
+    if (!ok) showFailure(failure);
+    else if (feedback) showAppSnackBar({ message: 'Зміни збережено', success: true });
     return ok;
   };
 
   const send = async (): Promise<void> => {
     if (!editable || now.current.busy) return;
+    if (now.current.sending) {
+      showAppSnackBar({ message: sendBusyText });
+      return;
+    }
     if (now.current.dirty && !(await save(false))) return;
     if (!shown()) return;
     setBusy(true);
@@ -133,7 +136,7 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
     const value = await askLineValue({
       title: line.name,
       isPriceChange: current.isPriceChange,
-      initial: current.isPriceChange ? money(line.qty) : formatQuantity(line.qty),
+      initial: current.isPriceChange ? editablePriceText(line.qty, priceNumShow) : formatQuantity(line.qty),
     });
     const latest = now.current.doc;
     if (value === null || !shown() || !latest) return;
@@ -155,7 +158,7 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
       title: product.name,
       note: `Поточна ціна: ${money(product.price)} грн`,
       isPriceChange,
-      initial: isPriceChange ? money(product.price) : '1',
+      initial: isPriceChange ? editablePriceText(product.price, priceNumShow) : '1',
     });
     const latest = now.current.doc;
     if (value === null || !shown() || !latest) return;
@@ -315,14 +318,14 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
           )}
           {editable && (
             <Paper {...snackBarClearance} square elevation={3} sx={{ position: 'sticky', bottom: 0, display: 'flex', gap: 1, p: 1.5, mt: 'auto' }}>
-              <Button fullWidth variant="outlined" startIcon={<SaveRoundedIcon />} disabled={busy || !dirty} onClick={() => void save(true)} data-testid="document_save">
+              <Button fullWidth variant="outlined" startIcon={<SaveRoundedIcon />} disabled={busy || !dirty || documentsBusy} onClick={() => void save(true)} data-testid="document_save">
                 Зберегти
               </Button>
               <Button
                 fullWidth
                 variant="contained"
-                startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <SendRoundedIcon />}
-                disabled={busy}
+                startIcon={busy || documentsBusy ? <CircularProgress size={18} color="inherit" /> : <SendRoundedIcon />}
+                disabled={busy || documentsBusy}
                 onClick={() => void send()}
                 data-testid="document_send"
               >
