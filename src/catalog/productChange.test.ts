@@ -99,6 +99,16 @@ describe('ProductChange.fromMap', () => {
   });
 });
 
+describe('ProductChange.copyWith', () => {
+  it('never carries the old last error over, and keeps it only when given', () => {
+    const failed = read({ status: 'failed', lastError: 'Не вдалося записати товар. Локальні зміни збережено.' });
+    const at = new Date('2024-06-01T08:00:00Z');
+    expect(failed.copyWith({ status: 'sending', updatedAt: at }).lastError).toBeNull();
+    expect(failed.copyWith({ status: 'failed', updatedAt: at, lastError: 'інша' }).lastError).toBe('інша');
+    expect(failed.copyWith({ status: 'pending', updatedAt: at })).toMatchObject({ baseSnapshot: failed.baseSnapshot, createdAt: failed.createdAt });
+  });
+});
+
 describe('decodeSnapshotJson', () => {
   it.each([
     ['{"fMarkUp":"-10000"}', 'fMarkUp', null],

@@ -10,7 +10,7 @@ import { singleProductHandler } from '../mssql/sql/barcodeTestAnswers';
 import { DbProfile } from '../profiles/dbProfile';
 import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
 import { findProductById, findProductChange } from './changeQueue';
-import { ActionTexts, acceptServerProduct, saveProductEdit, writeProduct } from './productActions';
+import { ActionTexts, acceptServerProduct, resolveKeptConflict, resolveProductConflict, saveCardEdit, saveProductEdit, writeProduct } from './productActions';
 
 let server: TdsTestServer;
 let model: CatalogModel;
@@ -22,8 +22,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
+let lines: string[];
 beforeEach(async () => {
-  setLogPrinter(() => {});
+  lines = [];
+  setLogPrinter((l) => lines.push(l));
   model = new CatalogModel();
   model.tables.delete('qenPrices');
   model.insertGood({ fId: 5, fCode: 'C5', fName: 'Кава', fPriceOut1: 10 });
@@ -37,6 +39,7 @@ beforeEach(async () => {
   insertGoodsRow(bed.local.database(), synced.toMap());
 });
 afterEach(async () => {
+  server.behaviour.refuseLogin = false;
   await bed.app.gateway.client.dispose();
   removeTestDir(bed);
 });
@@ -73,6 +76,25 @@ describe('product actions', () => {
     expect(findProductById(db(), 5)!.name).toBe('Кава');
   });
 
+  it('record a local save that could not be stored under its tag', async () => {
+    await bed.app.adminPin.setPin('1234', '1234');
+    db().exec('DROP TABLE product_change_queue');
+    expect(await saveCardEdit(bed.app, 5, { fName: 'Чай' })).toBe(false);
+    expect(bed.app.lastErrorText).toBe(ActionTexts.editFailed);
+    expect(lines.some((l) => l.startsWith('[ERROR] Операція не виконана') && l.includes('operation=product_edit'))).toBe(true);
+  });
+
+  it("keep the worker's failure code when the server version cannot be read", async () => {
+    await bed.app.adminPin.setPin('1234', '1234');
+    await editName('Чай');
+    server.behaviour.refuseLogin = true;
+    const out = await acceptServerProduct(bed.app, 5);
+    expect(out.type).toBe('failed');
+    expect(bed.app.lastFailure?.code).toBe('AUTH-01');
+    expect(bed.app.lastErrorText).toBe(out.message);
+    expect(findProductChange(db(), 5)?.localPatch).toEqual({ fName: 'Чай' });
+  });
+
   it('save an edit locally and write it to the server under its row version', async () => {
     await bed.app.adminPin.setPin('1234', '1234');
     expect(await editName('Чай')).toBe(true);
@@ -97,5 +119,23 @@ describe('product actions', () => {
     expect((await acceptServerProduct(bed.app, 5)).type).toBe('success');
     expect(findProductById(db(), 5)).toMatchObject({ name: 'Какао', fHasConflict: false, fIsEdited: false });
     expect(findProductChange(db(), 5)).toBeNull();
+  });
+
+  it('resolve a conflict only when unlocked, and record a resolution that fails', async () => {
+    await bed.app.adminPin.setPin('1234', '1234');
+    await editName('Чай');
+    model.updateGood(5, { fName: 'Какао' });
+    const out = await writeProduct(bed.app, 5);
+    const change = findProductChange(db(), 5)!;
+    // no choice for the conflicting field: the merge refuses
+    expect(await resolveProductConflict(bed.app, change, out.conflict!, {})).toEqual({ ok: false, change });
+    expect(lines.some((l) => l.includes('operation=product_conflict'))).toBe(true);
+    bed.app.adminPin.lock();
+    expect(await resolveKeptConflict(bed.app, 5, { fName: 'local' })).toMatchObject({ ok: false });
+    expect(bed.app.lastErrorText).toBe(ActionTexts.conflictNeedsPin);
+    await bed.app.adminPin.verify('1234');
+    expect(await resolveKeptConflict(bed.app, 5, { fName: 'local' })).toMatchObject({ ok: true, change: { status: 'pending' } });
+    expect((await writeProduct(bed.app, 5)).type).toBe('success');
+    expect(model.goods.get(5)!.values.fName).toBe('Чай');
   });
 });

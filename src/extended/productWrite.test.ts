@@ -212,6 +212,79 @@ describe('writeProduct', () => {
   });
 });
 
+describe('a write the operator can trust', () => {
+  const patchText = () => findProductChange(db(), 5)!.toMap().localPatch;
+
+  it('does not take an "updated" whose re-read lacks the patch as success', async () => {
+    await edit((p) => p.copyWith({ name: 'Чай', prices: [12.345, ...p.prices.slice(1)] }));
+    const before = patchText();
+    // the server says "updated", yet the row reads back as it was
+    hooks.afterUpdate = () => model.updateGood(5, { fName: 'Кава', fPriceOut1: 10 });
+    const out = await repo.writeProduct(5, connection);
+    expect(out).toMatchObject({ type: 'failed', message: WriteTexts.unconfirmed });
+    expect(findProductChange(db(), 5)).toMatchObject({ status: 'failed', lastError: WriteTexts.unconfirmed });
+    expect(patchText()).toBe(before);
+    expect(goods()).toMatchObject({ fName: 'Чай', fPriceOut1: 12.345, fIsEdited: 1 });
+    expect(lines.some((l) => l.startsWith('[ERROR] Помилка запису товару') && l.includes('stage=read_after_update'))).toBe(true);
+    expect(lines.some((l) => l.includes('Товар успішно записано в MSSQL'))).toBe(false);
+  });
+
+  it('runs two writes of one product at once as one', async () => {
+    await edit((p) => p.copyWith({ name: 'Чай' }));
+    const [a, b] = await Promise.all([repo.writeProduct(5, connection), repo.writeProduct(5, connection)]);
+    expect(updates).toHaveLength(1);
+    expect(a).toBe(b);
+    expect(a.type).toBe('success');
+    // once it ended, a new write runs again
+    expect((await repo.writeProduct(5, connection)).type).toBe('noChanges');
+  });
+
+  it.each<[string, () => void]>([
+    ['succeeds', () => undefined],
+    ['fails', () => (hooks.updateResult = false)],
+  ])('keeps a local save made while the write runs, when the write %s', async (_label, arrange) => {
+    await edit((p) => p.copyWith({ name: 'Чай' }));
+    arrange();
+    hooks.beforeFetch = (n) => {
+      if (n !== 1) return;
+      const loaded = findProductById(db(), 5)!;
+      saveLocalEdit(db(), { loaded, edited: loaded.copyWith({ fDesc: 'новий опис' }) }, loadCatalogCapabilities(db()), new Date('2024-06-01T08:00:01Z'));
+    };
+    await repo.writeProduct(5, connection);
+    expect(findProductChange(db(), 5)).toMatchObject({ status: 'pending', lastError: null, localPatch: { fName: 'Чай', fDesc: 'новий опис' } });
+    expect(goods()).toMatchObject({ fName: 'Чай', fDesc: 'новий опис', fIsEdited: 1 });
+  });
+
+  it("stays on its profile's database when another profile becomes active meanwhile", async () => {
+    await edit((p) => p.copyWith({ name: 'Чай' }));
+    local.selectProfile('b');
+    insertGoodsRow(db(), { fId: 5, fCode: 'B5', fName: 'Цукор', fPriceOut1: 3 });
+    const loadedB = findProductById(db(), 5)!;
+    saveLocalEdit(db(), { loaded: loadedB, edited: loadedB.copyWith({ name: 'Цукор білий' }) }, loadCatalogCapabilities(db()));
+    local.selectProfile('a');
+    hooks.beforeFetch = (n) => {
+      if (n === 1) local.selectProfile('b');
+    };
+    const out = await repo.writeProduct(5, connection, { profileId: 'a' });
+    expect(out.type).toBe('success');
+    expect(server().fName).toBe('Чай');
+    // profile b: its queued change and goods row untouched
+    expect(findProductChange(db(), 5)).toMatchObject({ status: 'pending', localPatch: { fName: 'Цукор білий' } });
+    expect(goods()).toMatchObject({ fCode: 'B5', fName: 'Цукор білий', fIsEdited: 1 });
+    local.selectProfile('a');
+    expect(findProductChange(db(), 5)).toBeNull();
+    expect(goods()).toMatchObject({ fCode: 'C5', fName: 'Чай', fIsEdited: 0 });
+  });
+
+  it('does not leave the row sending when storing the outcome fails', async () => {
+    await edit((p) => p.copyWith({ name: 'Чай' }));
+    db().exec("CREATE TRIGGER no_name BEFORE UPDATE OF fName ON qenGoods BEGIN SELECT RAISE(ABORT, 'locked'); END");
+    const out = await repo.writeProduct(5, connection);
+    expect(out).toMatchObject({ type: 'failed', message: WriteTexts.writeFailed });
+    expect(findProductChange(db(), 5)).toMatchObject({ status: 'failed', localPatch: { fName: 'Чай' } });
+  });
+});
+
 describe('acceptServerVersion and resolveConflict', () => {
   it('accepting the server drops the local edit; a worker failure keeps it', async () => {
     await edit((p) => p.copyWith({ name: 'Чай' }));
