@@ -1,4 +1,5 @@
 // Small helpers every benchmark shares: best-of timing and a plain table on stdout.
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** The best of n runs: the least disturbed by other work on the machine. */
 export function bestOf(n: number, run: () => number): number {
@@ -23,4 +24,51 @@ export function report(title: string, rows: readonly (readonly [string, string, 
   const w1 = Math.max(...rows.map((r) => r[1].length));
   const lines = [title, ...rows.map(([a, b, c]) => `  ${a.padEnd(w0)}  ${b.padStart(w1)}  ${c}`.trimEnd())];
   process.stdout.write(`${lines.join('\n')}\n\n`);
+}
+
+function rssKb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim();
+      if (text !== '') out.push(...text.split(/\s+/).map(Number));
+    }
+  } catch {
+    // the process ended meanwhile
+  }
+  return out;
+}
+
+/** Resident memory of this process and its descendants (worker threads and processes), in bytes; `except` and theirs left out. */
+export function treeRss(except: readonly number[] = []): number {
+  let kb = 0;
+  const pending = [process.pid];
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    if (except.includes(pid)) continue;
+    kb += rssKb(pid);
+    pending.push(...childrenOf(pid));
+  }
+  return kb * 1024;
+}
+
+/** The highest treeRss seen while `work` runs, sampled every 20 ms. */
+export async function withPeakTreeRss<T>(work: () => Promise<T>, except: readonly number[] = []): Promise<[T, number]> {
+  let peak = treeRss(except);
+  const timer = setInterval(() => (peak = Math.max(peak, treeRss(except))), 20);
+  try {
+    const result = await work();
+    return [result, Math.max(peak, treeRss(except))];
+  } finally {
+    clearInterval(timer);
+  }
 }

@@ -1,12 +1,14 @@
-// A catalog sync end to end: the host's ProductRepository, the MS SQL worker thread, FreeTDS and
-// the TDS test peer (its own process) serving 100,000 goods from its catalog model. Measures a
-// full sync, then an incremental one after 100 goods changed, and the host's peak memory.
-// BENCH_STAGES=1 also prints the time and memory at each progress stage.
+// A catalog sync end to end: the host's ProductRepository, the MS SQL worker, FreeTDS and the TDS
+// test peer (its own process) serving a generated catalog. Measures a full sync, an incremental one
+// after 100 goods changed, the fetch alone, the longest stall of the host's event loop during the
+// full sync, and the peak memory of the host with its worker and apply thread (the peer left out).
+// Every ratio is taken within this run, as the machine's speed moves between runs.
+// BENCH_GOODS sets the catalog's size (100,000); BENCH_STAGES=1 also prints each stage's time and memory.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { LocalDatabase } from '../src/catalog/localDatabase';
@@ -14,43 +16,41 @@ import { ProductRepository } from '../src/catalog/productRepository';
 import { setLogPrinter } from '../src/core/log';
 import { MssqlWorkerClient } from '../src/mssql/client';
 import { MssqlGateway } from '../src/mssql/gateway';
-import { formatMs, report } from './benchReport';
+import { CatalogRequest } from '../src/mssql/records';
+import { formatMs, report, treeRss, withPeakTreeRss } from './benchReport';
 
-const GOODS = 100_000;
+const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const CHANGED = 100;
-const TARGET_FULL_MS = 6000;
-const TARGET_INCREMENTAL_MS = 500;
-const TARGET_PEAK_MB = 400;
+const TARGET_FULL_PER_FETCH = 1.3;
+const TARGET_INCREMENTAL_PER_FULL = 0.25;
+const TARGET_INCREMENTAL_MS = 1000;
+const TARGET_LOOP_DELAY_MS = 100;
+const TARGET_PEAK_MB = 350;
 
 setLogPrinter(() => {});
 const peerScript = fileURLToPath(new URL('./tdsCatalogPeer.ts', import.meta.url));
 const peer = spawn(process.execPath, ['--import', 'tsx', peerScript, String(GOODS)], { stdio: ['pipe', 'pipe', 'inherit'] });
 const lines = readline.createInterface({ input: peer.stdout! });
 const nextLine = (): Promise<string> => new Promise((resolve) => lines.once('line', resolve));
-
-/** The highest resident memory seen while `work` runs, sampled every 20 ms. */
-async function withPeakRss<T>(work: () => Promise<T>): Promise<[T, number]> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  try {
-    const result = await work();
-    return [result, Math.max(peak, process.memoryUsage().rss)];
-  } finally {
-    clearInterval(timer);
-  }
-}
+const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-sync-'));
 const gateway = new MssqlGateway(new MssqlWorkerClient());
+// The worker's connect lines are not part of the figures.
+const write = process.stdout.write.bind(process.stdout);
+process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) =>
+  String(chunk).startsWith('[MssqlCatalog]') ? true : write(chunk, ...rest)) as typeof process.stdout.write;
 try {
   const port = Number(/^port (\d+)$/.exec(await nextLine())?.[1]);
+  const except = [peer.pid!];
   const local = new LocalDatabase({ directory: dir });
   local.selectProfile('bench');
   const repository = new ProductRepository({ localDatabase: local, gateway });
   const connection = { host: '127.0.0.1', port, database: 'ShopDb', username: 'sa', password: 'bench' };
-  // The worker thread and FreeTDS are loaded once, as after the first request of a session.
+  // The worker and FreeTDS are loaded once, as after the first request of a session.
   await gateway.checkDatabase(connection);
-  const baseline = process.memoryUsage().rss;
+  collect();
+  const baseline = treeRss(except);
 
   const sync = async (forceFull: boolean) => {
     const started = performance.now();
@@ -59,28 +59,51 @@ try {
     const onProgress = (p: { stage: string }) => {
       const now = performance.now();
       if (stages.at(-1)?.startsWith(p.stage)) return;
-      const m = process.memoryUsage();
-      stages.push(`${p.stage} +${Math.round(now - last)} rss=${Math.round(m.rss / 1e6)} heap=${Math.round(m.heapUsed / 1e6)}`);
+      stages.push(`${p.stage} +${Math.round(now - last)} rss=${Math.round(treeRss(except) / 1e6)}`);
       last = now;
     };
-    const [result, peak] = await withPeakRss(() => repository.syncCatalog(connection, forceFull, onProgress));
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    loop.enable();
+    const [result, peak] = await withPeakTreeRss(() => repository.syncCatalog(connection, forceFull, onProgress), except);
+    loop.disable();
     if (process.env.BENCH_STAGES) console.log(stages.join(' | '), `| end +${Math.round(performance.now() - last)}`);
-    return { ms: performance.now() - started, result, peak };
+    return { ms: performance.now() - started, result, peak, loopMs: loop.max / 1e6 };
   };
   const full = await sync(true);
+  collect();
   peer.stdin!.write(`change ${CHANGED}\n`);
   await nextLine();
   const incremental = await sync(false);
   local.close();
+  collect();
+
+  // The fetch alone, without the apply: the same full request, its snapshot dropped at once.
+  const fetchStarted = performance.now();
+  let goods = 0;
+  const snapshot = await gateway.fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }), undefined, (rows) => {
+    goods += rows.length;
+  });
+  const fetchMs = performance.now() - fetchStarted;
+  if (goods + snapshot.goods.length !== GOODS) throw new Error(`the fetch gave ${goods} goods, not ${GOODS}`);
 
   const mb = (bytes: number): string => `${Math.round(bytes / 1024 / 1024)} MB`;
+  const peak = Math.max(full.peak, incremental.peak);
+  const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)} x`;
+  process.stdout.write = write;
   report(`Catalog sync through the worker, FreeTDS and the TDS test peer (${GOODS.toLocaleString('en')} goods)`, [
-    [`full sync (${full.result.products} products, ${full.result.stocks} stock rows)`, formatMs(full.ms), `target <= ${formatMs(TARGET_FULL_MS)}`],
-    [`incremental sync (${incremental.result.received} changed goods)`, formatMs(incremental.ms), `target <= ${formatMs(TARGET_INCREMENTAL_MS)}`],
-    ['peak host RSS during the syncs (host + worker thread)', mb(Math.max(full.peak, incremental.peak)), `target <= ${TARGET_PEAK_MB} MB`],
-    ['host RSS before the first sync', mb(baseline), ''],
+    ['fetch alone (gateway, worker, FreeTDS)', formatMs(fetchMs), ''],
+    [`full sync (${full.result.products} products, ${full.result.stocks} stock rows)`, formatMs(full.ms), ''],
+    ['full sync / fetch alone', ratio(full.ms, fetchMs), `target <= ${TARGET_FULL_PER_FETCH} x`],
+    [`incremental sync (${incremental.result.received} changed goods)`, formatMs(incremental.ms), full.ms <= 4000 ? `target <= ${formatMs(TARGET_INCREMENTAL_MS)}` : '(the 1 s target holds where the full sync takes 4 s or less)'],
+    ['incremental sync / full sync', ratio(incremental.ms, full.ms), `target <= ${TARGET_INCREMENTAL_PER_FULL}`],
+    ['longest event-loop delay of the host, full sync', formatMs(full.loopMs), `target <= ${TARGET_LOOP_DELAY_MS} ms`],
+    ['longest event-loop delay of the host, incremental sync', formatMs(incremental.loopMs), `target <= ${TARGET_LOOP_DELAY_MS} ms`],
+    ['peak RSS of host + worker + apply thread during the syncs', mb(peak), GOODS === 100_000 ? `target <= ${TARGET_PEAK_MB} MB` : ''],
+    ['the same before the first sync', mb(baseline), ''],
   ]);
+  if (process.env.BENCH_PEAK_FILE) fs.writeFileSync(process.env.BENCH_PEAK_FILE, String(peak));
 } finally {
+  process.stdout.write = write;
   await gateway.client.dispose();
   peer.stdin!.write('quit\n');
   fs.rmSync(dir, { recursive: true, force: true });

@@ -5,11 +5,11 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buffersIn, CatalogSnapshot, toPackedMap, type GoodsRow } from '../mssql/records';
+import { CatalogSnapshot, sideRows, toPackedMap, type GoodsRow } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import type { ApplyThreadReply, ApplyThreadRequest } from './snapshotApplyThreadEntry';
 
-/** From this many goods the apply runs in its own thread. */
+/** From this many rows (goods, stock rows and priced goods) the apply runs in its own thread. */
 export const THREAD_APPLY_FROM = 5000;
 
 export interface SnapshotApplySession {
@@ -53,8 +53,8 @@ class ApplyThread {
   }
 
   apply(snapshot: CatalogSnapshot, now: Date): Promise<SnapshotApplyOutcome> {
-    const map = toPackedMap(snapshot);
-    this.send({ type: 'apply', snapshot: map, now: now.toISOString() }, buffersIn(map));
+    // Copied, not transferred: the snapshot's columns stay readable on the host.
+    this.send({ type: 'apply', snapshot: toPackedMap(snapshot), now: now.toISOString() });
     return this.replied;
   }
 
@@ -99,7 +99,8 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
       return count;
     },
     async apply(snapshot, now) {
-      if (thread === null && count + snapshot.goods.length < threadFrom) {
+      // An incremental sync brings few goods but still every stock row, all compared with the stored ones.
+      if (thread === null && count + snapshot.goods.length + sideRows(snapshot) < threadFrom) {
         const goods = ([] as GoodsRow[]).concat(...pages, snapshot.goods);
         pages = [];
         return options.inline(new CatalogSnapshot({ ...snapshot, goods }), now);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buffersIn, packPrices, packStocks, unpackPrices, unpackStocks } from './packed';
+import { buffersIn, fromPackedMap, packPrices, packStocks, toPackedMap, unpackPrices, unpackStocks, PackedColumnsMap } from './packed';
+import { snapshot } from '../../catalog/snapshotApplyTestKit';
 import { ProductStock } from './items';
 
 describe('stocks and prices as byte columns', () => {
@@ -59,5 +60,15 @@ describe('stocks and prices as byte columns', () => {
     const buffers = buffersIn({ snapshot: { stocks, goods: [{ fId: 1 }], mode: 'full' }, bytes: stocks.qty });
     // A buffer listed twice would make the transfer throw.
     expect(buffers).toEqual([stocks.goodIds, stocks.storeIds, stocks.qty, stocks.nameAt]);
+  });
+
+  it('pass a received snapshot on with its columns as they came, and unpack them only when read', () => {
+    const sent = snapshot({ stocks: { 2: [[1, 'Склад', 4]] }, priceUpdates: { 2: [3, null] } });
+    const received = fromPackedMap(structuredClone(toPackedMap(sent)));
+    expect(received.stocks).toBeInstanceOf(PackedColumnsMap);
+    const again = toPackedMap(received);
+    expect(again.stocks).toBe((received.stocks as PackedColumnsMap<unknown>).packed);
+    expect(fromPackedMap(structuredClone(again)).stocks.get(2)).toEqual(sent.stocks.get(2));
+    expect([...received.priceUpdates]).toEqual([[2, [3, null, null, null, null, null, null, null, null, null]]]);
   });
 });

@@ -88,19 +88,32 @@ function sameLength(field: string, ...lengths: number[]): void {
   if (lengths.some((n) => n !== lengths[0])) throw new TypeError(`${field}: columns of different lengths`);
 }
 
-/** The stocks map the snapshot holds; a product's rows keep their order, products their first appearance. */
-export function unpackStocks(value: unknown, field = 'snapshot.stocks'): Map<number, ProductStock[]> {
+interface StockColumns {
+  goodIds: Float64Array;
+  storeIds: Float64Array;
+  qty: Float64Array;
+  nameAt: Uint32Array;
+  names: string[];
+}
+
+function stockColumns(value: unknown, field: string): StockColumns {
   const map = packedMap(value, field);
-  const goodIds = new Float64Array(buffer(map, 'goodIds', field));
-  const storeIds = new Float64Array(buffer(map, 'storeIds', field));
-  const qty = new Float64Array(buffer(map, 'qty', field));
-  const nameAt = new Uint32Array(buffer(map, 'nameAt', field));
-  const names = map.names;
-  if (!Array.isArray(names) || names.some((n) => typeof n !== 'string')) throw new TypeError(`${field}.names: expected texts`);
-  sameLength(field, goodIds.length, storeIds.length, qty.length, nameAt.length);
+  const columns = {
+    goodIds: new Float64Array(buffer(map, 'goodIds', field)),
+    storeIds: new Float64Array(buffer(map, 'storeIds', field)),
+    qty: new Float64Array(buffer(map, 'qty', field)),
+    nameAt: new Uint32Array(buffer(map, 'nameAt', field)),
+    names: map.names as string[],
+  };
+  if (!Array.isArray(columns.names) || columns.names.some((n) => typeof n !== 'string')) throw new TypeError(`${field}.names: expected texts`);
+  sameLength(field, columns.goodIds.length, columns.storeIds.length, columns.qty.length, columns.nameAt.length);
+  return columns;
+}
+
+function stocksFrom({ goodIds, storeIds, qty, nameAt, names }: StockColumns, field: string): Map<number, ProductStock[]> {
   const out = new Map<number, ProductStock[]>();
   for (let i = 0; i < goodIds.length; i += 1) {
-    const name = names[nameAt[i]!] as string | undefined;
+    const name = names[nameAt[i]!];
     if (name === undefined || !Number.isInteger(goodIds[i]) || !Number.isInteger(storeIds[i])) {
       throw new TypeError(`${field}: row ${i} is malformed`);
     }
@@ -112,12 +125,29 @@ export function unpackStocks(value: unknown, field = 'snapshot.stocks'): Map<num
   return out;
 }
 
-export function unpackPrices(value: unknown, field = 'snapshot.priceUpdates'): Map<number, PriceList> {
+/** The stocks map the snapshot holds; a product's rows keep their order, products their first appearance. */
+export function unpackStocks(value: unknown, field = 'snapshot.stocks'): Map<number, ProductStock[]> {
+  return stocksFrom(stockColumns(value, field), field);
+}
+
+interface PriceColumns {
+  goodIds: Float64Array;
+  values: Float64Array;
+  present: Uint8Array;
+}
+
+function priceColumns(value: unknown, field: string): PriceColumns {
   const map = packedMap(value, field);
-  const goodIds = new Float64Array(buffer(map, 'goodIds', field));
-  const values = new Float64Array(buffer(map, 'values', field));
-  const present = new Uint8Array(buffer(map, 'present', field));
-  sameLength(field, goodIds.length * PRICE_SLOTS, values.length, present.length);
+  const columns = {
+    goodIds: new Float64Array(buffer(map, 'goodIds', field)),
+    values: new Float64Array(buffer(map, 'values', field)),
+    present: new Uint8Array(buffer(map, 'present', field)),
+  };
+  sameLength(field, columns.goodIds.length * PRICE_SLOTS, columns.values.length, columns.present.length);
+  return columns;
+}
+
+function pricesFrom({ goodIds, values, present }: PriceColumns, field: string): Map<number, PriceList> {
   const out = new Map<number, PriceList>();
   for (let g = 0; g < goodIds.length; g += 1) {
     if (!Number.isInteger(goodIds[g])) throw new TypeError(`${field}: row ${g} is malformed`);
@@ -126,6 +156,74 @@ export function unpackPrices(value: unknown, field = 'snapshot.priceUpdates'): M
     out.set(goodIds[g]!, list);
   }
   return out;
+}
+
+export function unpackPrices(value: unknown, field = 'snapshot.priceUpdates'): Map<number, PriceList> {
+  return pricesFrom(priceColumns(value, field), field);
+}
+
+/**
+ * A snapshot's stocks or prices kept as their byte columns and unpacked on first use: a snapshot
+ * handed on to the apply thread is passed on as it came, never unpacked on the host.
+ */
+export class PackedColumnsMap<V> implements ReadonlyMap<number, V> {
+  private unpacked: Map<number, V> | null = null;
+
+  constructor(
+    /** The columns as they came. */
+    readonly packed: TextMap,
+    /** Stock rows or priced goods: the work the map stands for. */
+    readonly rows: number,
+    private readonly unpack: () => Map<number, V>,
+  ) {}
+
+  private get map(): Map<number, V> {
+    this.unpacked ??= this.unpack();
+    return this.unpacked;
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get(key: number): V | undefined {
+    return this.map.get(key);
+  }
+
+  has(key: number): boolean {
+    return this.map.has(key);
+  }
+
+  forEach(callback: (value: V, key: number, map: ReadonlyMap<number, V>) => void, thisArg?: unknown): void {
+    this.map.forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+
+  entries(): MapIterator<[number, V]> {
+    return this.map.entries();
+  }
+
+  keys(): MapIterator<number> {
+    return this.map.keys();
+  }
+
+  values(): MapIterator<V> {
+    return this.map.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[number, V]> {
+    return this.map.entries();
+  }
+}
+
+/** Stocks whose columns are checked for shape now and unpacked on first use. */
+export function lazyStocks(value: unknown, field = 'snapshot.stocks'): PackedColumnsMap<readonly ProductStock[]> {
+  const columns = stockColumns(value, field);
+  return new PackedColumnsMap(value as TextMap, columns.goodIds.length, () => stocksFrom(columns, field));
+}
+
+export function lazyPrices(value: unknown, field = 'snapshot.priceUpdates'): PackedColumnsMap<PriceList> {
+  const columns = priceColumns(value, field);
+  return new PackedColumnsMap(value as TextMap, columns.goodIds.length, () => pricesFrom(columns, field));
 }
 
 /** Every byte buffer inside a result, once each, for the transfer list of the message that carries it. */
@@ -144,7 +242,21 @@ export function buffersIn(value: unknown): ArrayBuffer[] {
 /** The snapshot's map form with its stocks and prices as byte columns. */
 export function toPackedMap(snapshot: CatalogSnapshot): TextMap {
   const map = new CatalogSnapshot({ ...snapshot, stocks: new Map(), priceUpdates: new Map() }).toMap();
-  return { ...map, stocks: packStocks(snapshot.stocks), priceUpdates: packPrices(snapshot.priceUpdates) };
+  const { stocks, priceUpdates } = snapshot;
+  return {
+    ...map,
+    stocks: stocks instanceof PackedColumnsMap ? stocks.packed : packStocks(stocks),
+    priceUpdates: priceUpdates instanceof PackedColumnsMap ? priceUpdates.packed : packPrices(priceUpdates),
+  };
+}
+
+/** The rows of stocks and prices a snapshot holds, without unpacking them. */
+export function sideRows(snapshot: CatalogSnapshot): number {
+  let rows = 0;
+  if (snapshot.stocks instanceof PackedColumnsMap) rows += snapshot.stocks.rows;
+  else for (const list of snapshot.stocks.values()) rows += list.length;
+  rows += snapshot.priceUpdates instanceof PackedColumnsMap ? snapshot.priceUpdates.rows : snapshot.priceUpdates.size;
+  return rows;
 }
 
 /** Stocks or prices sent as byte columns rather than as one map per product. */
@@ -160,7 +272,7 @@ export function fromPackedMap(map: TextMap): CatalogSnapshot {
   const base = CatalogSnapshot.fromMap({ ...map, stocks: packedStocks ? {} : stocks, priceUpdates: packedPrices ? {} : priceUpdates });
   return new CatalogSnapshot({
     ...base,
-    stocks: packedStocks ? unpackStocks(stocks) : base.stocks,
-    priceUpdates: packedPrices ? unpackPrices(priceUpdates) : base.priceUpdates,
+    stocks: packedStocks ? lazyStocks(stocks) : base.stocks,
+    priceUpdates: packedPrices ? lazyPrices(priceUpdates) : base.priceUpdates,
   });
 }
