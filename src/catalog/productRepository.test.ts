@@ -17,6 +17,8 @@ import {
 import { ScriptedGateway } from './catalogSyncTestKit';
 import { goodsRow, queueEdit, rowVersion, snapshot } from './snapshotApplyTestKit';
 import { makeTempDir, removeDir } from './testFiles';
+import { DocLine, DocRecord } from '../documents/docModel';
+import { DocType } from '../documents/docType';
 
 const connection: MssqlConnectionFields = { host: '127.0.0.1', port: 1, database: 'shop', username: 'sa', password: 'pw' };
 const DAY = 24 * 60 * 60 * 1000;
@@ -231,5 +233,33 @@ describe('ProductRepository: the apply thread', () => {
     const error = (await repository.performCatalogSync(connection, true, null).catch((e: unknown) => e)) as ProductRepositoryException;
     expect([error.kind, error.message, error.failure.code]).toEqual(['synchronization', LOCAL_SYNC_FAILED_TEXT, 'APP-01']);
     expect(dump()).toEqual(before);
+  });
+});
+
+describe('ProductRepository: a document saved while a sync runs', () => {
+  it.each([
+    ['succeeds, applied on the host', Number.MAX_SAFE_INTEGER, false],
+    ['fails, applied on the host', Number.MAX_SAFE_INTEGER, true],
+    ['succeeds, applied in the thread', 1, false],
+    ['fails, applied in the thread', 1, true],
+  ])('is kept when the sync %s', async (_case, threadApplyFrom, fails) => {
+    repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
+    gateway.pageSize = 2;
+    gateway.answer = async () => snapshot({ goods: [goodsRow(1), goodsRow(2)] });
+    await repository.performCatalogSync(connection, true, null);
+    if (fails) local.database().exec("CREATE TRIGGER refuse BEFORE INSERT ON product_references BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const fetch = gateway.hold(() => snapshot({ goods: [goodsRow(1), goodsRow(2), goodsRow(3)], references: { vat: [[1, 'ПДВ']] } }));
+    const sync = repository.syncCatalog(connection, true, null).then(
+      () => 'synced',
+      () => 'failed',
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    const saved = local.documents.insertDocument(
+      new DocRecord(null, DocType.prihod, new Date(2024, 4, 10, 12, 0, 0), 'під час оновлення', 0, [new DocLine(1, '', 3, 0)]),
+    );
+    fetch.release();
+    expect(await sync).toBe(fails ? 'failed' : 'synced');
+    expect(local.documents.loadDocument(saved)).toMatchObject({ desc: 'під час оновлення', lines: [{ goodId: 1, qty: 3 }] });
+    expect(local.countProducts()).toBe(fails ? 2 : 3);
   });
 });

@@ -1,0 +1,71 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { setLogPrinter } from '../core/log';
+import { applyCatalogSnapshotTo } from './snapshotApply';
+import { goodsRow, snapshot } from './snapshotApplyTestKit';
+import { makeTempDir, removeDir } from './testFiles';
+import { openVersioned } from './versionedOpen';
+
+const child = fileURLToPath(new URL('./catalogSyncCrashChild.ts', import.meta.url));
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = makeTempDir();
+  file = path.join(dir, 'varnel_crash.db');
+  setLogPrinter(() => {});
+  const { db } = openVersioned(file);
+  applyCatalogSnapshotTo(db, snapshot({ goods: [goodsRow(1), goodsRow(2)], stocks: { 1: [[1, 'Склад', 2]] }, references: { vat: [[1, 'ПДВ']] } }));
+  db.close();
+});
+
+afterEach(() => removeDir(dir));
+
+/** The catalog as the previous sync left it; the attempt time is stamped by design before every fetch. */
+const catalog = (): string => {
+  const { db } = openVersioned(file);
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const tables = ['qenGoods', 'product_stocks', 'product_references', 'product_price_names', 'product_schema_state'];
+    const state = db.prepare('SELECT * FROM product_sync_state').all().map((row) => ({ ...(row as object), lastAttemptAt: null }));
+    return JSON.stringify([...tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()), state]);
+  } finally {
+    db.close();
+  }
+};
+
+const walSize = (): number => {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+};
+
+it.each([
+  // Half the goods are with the apply thread; nothing has touched the catalog yet.
+  ['mid-fetch', 'fetch', 'mid-fetch', () => true],
+  // The thread's transaction has written megabytes into the WAL and not committed.
+  ['mid-apply', 'apply', 'saving', () => walSize() > 2 * 1024 * 1024],
+] as const)('a sync killed %s leaves the previous catalog whole', async (_when, phase, marker, ready) => {
+  const before = catalog();
+  const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, phase, '40000'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  proc.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.on('exit', (_code, signal) => resolve(signal)));
+  let done = false;
+  void exited.then(() => (done = true));
+  while (!(out.includes(marker) && ready())) {
+    if (done) throw new Error(`the child ended before the kill: ${out} ${err}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  proc.kill('SIGKILL');
+  expect(await exited).toBe('SIGKILL');
+  expect(out).not.toContain('committed');
+  expect(catalog()).toBe(before);
+}, 60_000);
