@@ -59,7 +59,9 @@ it.each([
   proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.on('exit', (_code, signal) => resolve(signal)));
   let done = false;
-  void exited.then(() => (done = true));
+  proc.on('exit', () => {
+    done = true;
+  });
   while (!(out.includes(marker) && ready())) {
     if (done) throw new Error(`the child ended before the kill: ${out} ${err}`);
     await new Promise((r) => setTimeout(r, 2));
