@@ -47,9 +47,9 @@ const walSize = (): number => {
 
 it.each([
   // Half the goods are with the apply thread; nothing has touched the catalog yet.
-  ['mid-fetch', 'fetch', 'mid-fetch', () => true],
+  ['mid-fetch', 'fetch', 'mid-fetch', (): boolean => true],
   // The thread's transaction has written megabytes into the WAL and not committed.
-  ['mid-apply', 'apply', 'saving', () => walSize() > 2 * 1024 * 1024],
+  ['mid-apply', 'apply', 'saving', (): boolean => walSize() > 2 * 1024 * 1024],
 ] as const)('a sync killed %s leaves the previous catalog whole', async (_when, phase, marker, ready) => {
   const before = catalog();
   const proc = spawn(process.execPath, ['--import', 'tsx', child, dir, phase, '40000'], { stdio: ['ignore', 'pipe', 'pipe'] });
