@@ -18,12 +18,14 @@ export interface SyncOptionsArgs {
   autoCatalogSync?: boolean;
 }
 
+export type SyncOptionsResult = { ok: true } | { ok: false; failure: AppFailureMap };
+
 declare module '../bridge/protocol' {
   interface HostApi {
     /** A quick or full sync started by hand; answers when it has ended (or joined the running one). */
     catalogSyncRun: { args: { full: boolean }; result: CatalogSyncRunResult };
     /** Changes one or both catalog switches of the active profile; nothing without one. */
-    catalogSyncSaveOptions: { args: SyncOptionsArgs; result: null };
+    catalogSyncSaveOptions: { args: SyncOptionsArgs; result: SyncOptionsResult };
   }
   interface AppViewState {
     /** The running sync's last report; null when none runs. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Failures } from '../core/failures';
 import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../profiles/testBed';
 import { ProductSyncProgress } from '../mssql/records';
 import { runSyncFromScreen, saveProfileSyncOptions, syncProgressView, syncScreenResultText } from './syncScreenActions';
@@ -55,6 +56,41 @@ describe('sync screen actions', () => {
     expect(bed.app.directMssqlLookup).toBe(true);
     await saveProfileSyncOptions(bed.app, { autoCatalogSync: false });
     expect(bed.app.activeProfile).toMatchObject({ directMssqlLookup: true, autoCatalogSync: false });
+  });
+
+  it.each<[string, (app: TestBed['app']) => Promise<unknown>[], { directMssqlLookup: boolean; autoCatalogSync: boolean }]>([
+    [
+      'two switches changed quickly',
+      (app) => [saveProfileSyncOptions(app, { directMssqlLookup: true }), saveProfileSyncOptions(app, { autoCatalogSync: true })],
+      { directMssqlLookup: true, autoCatalogSync: true },
+    ],
+    [
+      'one switch on and off again',
+      (app) => [saveProfileSyncOptions(app, { autoCatalogSync: true }), saveProfileSyncOptions(app, { autoCatalogSync: false })],
+      { directMssqlLookup: false, autoCatalogSync: false },
+    ],
+    [
+      'a switch changed while a sync records its outcome',
+      (app) => [app.recordConnectionResult(null), saveProfileSyncOptions(app, { directMssqlLookup: true })],
+      { directMssqlLookup: true, autoCatalogSync: false },
+    ],
+  ])('%s: every change sticks', async (_label, run, expected) => {
+    const bed = makeTestBed();
+    beds.push(bed);
+    await bed.app.addProfile(testProfile());
+    await Promise.all(run(bed.app));
+    expect(bed.app.activeProfile).toMatchObject(expected);
+    expect(JSON.parse(bed.prefs.getStringList('dbProfilesV1')![0]!)).toMatchObject(expected);
+  });
+
+  it('a failed switch save answers LOCAL-01 and keeps the stored value', async () => {
+    const bed = makeTestBed();
+    beds.push(bed);
+    await bed.app.addProfile(testProfile());
+    bed.prefs.failWrites = new Error('disk full');
+    expect(await saveProfileSyncOptions(bed.app, { autoCatalogSync: true })).toEqual({ ok: false, failure: Failures.localStorage.toMap() });
+    bed.prefs.failWrites = null;
+    expect(bed.app.activeProfile?.autoCatalogSync).toBe(false);
   });
 
   it('the pushed progress carries mode, counts and fraction', () => {

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppController, SyncProgressLike } from '../core/appController';
 import { Failures } from '../core/failures';
 import type { ActionRegistry } from '../bridge/host/registry';
-import type { CatalogSyncRunResult, SyncOptionsArgs, SyncProgressView } from './syncScreenActions.api';
+import type { CatalogSyncRunResult, SyncOptionsArgs, SyncOptionsResult, SyncProgressView } from './syncScreenActions.api';
 import type { ProductSyncResult } from './syncState';
 
 export const catalogCurrentText = 'Каталог актуальний';
@@ -35,19 +35,18 @@ export async function runSyncFromScreen(c: AppController, full: boolean): Promis
   return { ok: false, failure: (c.lastFailure ?? Failures.network).toMap() };
 }
 
-export async function saveProfileSyncOptions(c: AppController, opts: SyncOptionsArgs): Promise<null> {
+/** Changes the active profile's switches as it is stored when the change runs. */
+export async function saveProfileSyncOptions(c: AppController, opts: SyncOptionsArgs): Promise<SyncOptionsResult> {
   const active = c.activeProfile;
-  if (!active) return null;
-  const changes: SyncOptionsArgs = {};
-  if (opts.directMssqlLookup !== undefined) changes.directMssqlLookup = opts.directMssqlLookup;
-  if (opts.autoCatalogSync !== undefined) changes.autoCatalogSync = opts.autoCatalogSync;
+  if (!active) return { ok: true };
   try {
-    await c.replaceProfile(active.copyWith(changes));
+    await c.changeProfileOptions(active.id, opts);
   } catch (error) {
-    c.recordError(error, 'profile_save');
+    c.reportFailure(Failures.localStorage, 'profile_save', error);
     c.notify();
+    return { ok: false, failure: Failures.localStorage.toMap() };
   }
-  return null;
+  return { ok: true };
 }
 
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);

@@ -210,7 +210,7 @@ export class AppController {
     return this.initFuture;
   }
 
-  saveSettings(host: string, changes: SettingsChanges = {}): Promise<SettingsSaveOutcome> {
+  saveSettings(host: string | null, changes: SettingsChanges = {}): Promise<SettingsSaveOutcome> {
     return saveSettings(this, host, changes);
   }
 
@@ -236,6 +236,10 @@ export class AppController {
 
   replaceProfile(profile: DbProfile): Promise<void> {
     return profileStore.replaceProfile(this, profile);
+  }
+
+  changeProfileOptions(profileId: string, changes: profileStore.ProfileOptionChanges): Promise<void> {
+    return profileStore.changeProfileOptions(this, profileId, changes);
   }
 
   recordConnectionResult(failure: AppFailure | null): Promise<void> {

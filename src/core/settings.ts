@@ -38,15 +38,25 @@ function intOr(given: number | undefined, current: number, range?: IntRange): nu
   return range ? clampToRange(value, range) : value;
 }
 
-export async function saveSettings(
-  app: AppController,
-  host: string,
-  changes: SettingsChanges = {},
-): Promise<SettingsSaveOutcome> {
+// Two saves that each computed their values before the other stored would write one another's
+// old values back, so each computes its values only when its turn comes.
+const queues = new WeakMap<AppController, Promise<unknown>>();
+
+/** `host` null keeps the document server's host as it is stored when the save runs. */
+export function saveSettings(app: AppController, host: string | null, changes: SettingsChanges = {}): Promise<SettingsSaveOutcome> {
+  const run = (queues.get(app) ?? Promise.resolve()).then(() => saveNow(app, host, changes));
+  queues.set(
+    app,
+    run.catch(() => undefined),
+  );
+  return run;
+}
+
+async function saveNow(app: AppController, host: string | null, changes: SettingsChanges): Promise<SettingsSaveOutcome> {
   app.clearFailure();
   const prefs = app.preferences;
   const v = {
-    serverHost: host.trim(),
+    serverHost: (host ?? app.serverHost).trim(),
     serverPort: normalisedServerPort(intOr(changes.port, app.serverPort)),
     directMssqlLookup: app.directMssqlLookup,
     priceNumShow: intOr(changes.priceNumShow, app.priceNumShow, SettingsRange.priceNumShow),

@@ -6,6 +6,7 @@ import { AppFailure, AppFailureCategory, AppFailureException, Failures } from '.
 import { setLogPrinter } from '../core/log';
 import { SocketException, TimeoutException } from '../core/netErrors';
 import { DbConnectionChecker, type CheckerGateway, type ReachabilityProbe } from './connectionChecker';
+import { profilePasswordKey } from './dbProfile';
 import { makeTestBed, removeTestDir, testProfile, type TestBed } from './testBed';
 
 const params = { host: ' 127.0.0.1 ', port: 1433, database: 'shop', username: 'sa', password: 'pw' };
@@ -194,14 +195,16 @@ describe('AppController connection actions', () => {
 
   it('stores AUTH-01 for a profile without a password, with no network traffic and a UTC time', async () => {
     await bed.app.addProfile(testProfile());
+    // as the start-up load leaves a profile whose password could not be read
+    bed.app.profiles = [bed.app.profiles[0]!.copyWith({ password: '' })];
     const stored = bed.app.profiles[0]!;
-    const result = await bed.app.checkProfileConnection(stored.copyWith({ password: '' }));
+    const result = await bed.app.checkProfileConnection(stored);
     expect(result).toMatchObject({ status: 'authenticationFailed', failure: Failures.passwordMissing, checkedAt: { utc: true } });
     expect(gateway.calls).toEqual([]);
     expect(bed.app.profiles[0]).toMatchObject({ lastConnectionStatus: 'authenticationFailed', lastConnectionCode: 'AUTH-01' });
     expect(bed.app.profiles[0]!.toJson().lastConnectionCheckedAt).toMatch(/Z$/);
-    // the stored password stays
-    expect(bed.app.profiles[0]!.password).toBe('pw-1');
+    // the check never touches the secure store
+    expect(await bed.secure.read(profilePasswordKey(stored.id))).toBe('pw-1');
   });
 
   it('clears the stored code after a successful check and records the check time', async () => {
@@ -211,6 +214,43 @@ describe('AppController connection actions', () => {
     expect(bed.app.profiles[0]).toMatchObject({ lastConnectionStatus: 'available', lastConnectionCode: null });
     expect(bed.app.profiles[0]!.lastConnectionCheckedAt).toEqual(result.checkedAt);
     expect(gateway.calls).toEqual(['checkDatabase']);
+  });
+
+  describe('an edit made while a check runs', () => {
+    it.each<[string, { host?: string; name: string }, 'before' | 'during', Record<string, unknown>, boolean]>([
+      ['a new host saved before the check ends', { host: '127.0.0.9', name: 'Нова' }, 'before', { host: '127.0.0.9', lastConnectionStatus: 'unverified' }, true],
+      ['a new host still being written when the check ends', { host: '127.0.0.9', name: 'Нова' }, 'during', { host: '127.0.0.9', lastConnectionStatus: 'unverified' }, true],
+      ['a new name only', { name: 'Нова' }, 'before', { host: '127.0.0.1', lastConnectionStatus: 'available' }, false],
+    ])('%s', async (_label, edit, when, expected, dropped) => {
+      await bed.app.addProfile(testProfile());
+      const stored = bed.app.profiles[0]!;
+      let answerCheck!: () => void;
+      answer = () => new Promise<void>((r) => (answerCheck = r));
+      const check = bed.app.checkProfile(stored);
+      await vi.waitFor(() => expect(gateway.calls).toHaveLength(1));
+
+      let finishWrite: () => void = () => undefined;
+      if (when === 'during') {
+        const write = bed.secure.write.bind(bed.secure);
+        vi.spyOn(bed.secure, 'write').mockImplementationOnce(async (k, v) => {
+          await new Promise<void>((r) => (finishWrite = r));
+          return write(k, v);
+        });
+      }
+      const edited = testProfile({ ...stored, id: stored.id, name: edit.name, host: edit.host ?? stored.host, password: 'pw-1' });
+      const update = bed.app.updateProfile(edited, { connectionChanged: edit.host !== undefined, clearCatalog: false });
+      if (when === 'before') await update;
+      answerCheck();
+      await new Promise((r) => setTimeout(r, 10)); // the check ends and waits for its store turn
+      finishWrite();
+      await Promise.all([check, update]);
+      await bed.app.replaceProfile(bed.app.profiles[0]!); // waits for whatever the store still had queued
+
+      expect(bed.app.profiles[0]).toMatchObject({ name: 'Нова', ...expected });
+      expect(bed.app.activeProfile).toMatchObject({ name: 'Нова', ...expected });
+      const drop = `[INFO] Результат перевірки не збережено: підключення профілю змінилося | profileId=${stored.id}; status=available`;
+      expect(lines.includes(drop)).toBe(dropped);
+    });
   });
 
   it('runs one check for two calls on the same profile and shows it as running meanwhile', async () => {

@@ -6,6 +6,7 @@ import { logInfo, logWarn } from '../core/log';
 import type { MssqlConnectionFields } from '../mssql/records';
 import type { DbConnectionCheckResult, DbDiscoveryResult } from './connectionChecker';
 import { DbConnectionStatus, type DbProfile } from './dbProfile';
+import { recordCheckOutcome } from './profileStore';
 
 export async function checkConnection(app: AppController, params: MssqlConnectionFields): Promise<DbConnectionCheckResult> {
   const result = await app.connectionChecker.check(params);
@@ -35,16 +36,12 @@ export async function checkProfileConnection(app: AppController, profile: DbProf
           username: profile.username,
           password: profile.password,
         });
-  const listed = app.profiles.find((p) => p.id === profile.id);
-  if (listed) {
-    await app.replaceProfile(
-      listed.copyWith({
-        lastConnectionStatus: result.status,
-        lastConnectionCheckedAt: result.checkedAt,
-        ...(result.failure ? { lastConnectionCode: result.failure.code } : { clearLastConnectionCode: true }),
-      }),
-    );
-  }
+  // Stored inside the store's queue, and only while the profile still has these values.
+  await recordCheckOutcome(
+    app,
+    { profileId: profile.id, host: profile.host, port: profile.port, dbName: profile.dbName, username: profile.username, password: profile.password },
+    { status: result.status, checkedAt: result.checkedAt, code: result.failure?.code ?? null },
+  );
   return result;
 }
 

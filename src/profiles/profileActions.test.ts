@@ -97,6 +97,47 @@ describe('saving from the wizard', () => {
     expect([reset.mock.calls.length, clear.mock.calls.length]).toEqual(expected === 'none' ? [0, 0] : expected === 'reset' ? [1, 0] : [0, 1]);
   });
 
+  describe('a catalog clear that fails', () => {
+    const tables = ['qenGoods', 'product_stocks', 'product_references', 'product_price_names', 'product_change_queue', 'product_sync_state'];
+    function seed(profileId: string): void {
+      bed.local.withProfileDatabase(profileId, (db) => {
+        db.exec("INSERT INTO qenGoods (fId, fName, fPriceOut1) VALUES (1, 'Хліб', 12.5)");
+        db.exec("INSERT INTO product_stocks (fGoodId, fStoreId, fStoreName, fQtty) VALUES (1, 1, 'Склад', 3)");
+        db.exec("INSERT INTO product_references (kind, fId, fName) VALUES ('group', 1, 'Бакалія')");
+        db.exec("INSERT INTO product_price_names (fId, fName) VALUES (1, 'Роздріб')");
+        db.exec(
+          "INSERT INTO product_change_queue (fGoodId, baseSnapshot, localPatch, createdAt, updatedAt) VALUES (1, '{}', '{\"fName\":\"Хліб білий\"}', '2026-01-01T00:00:00Z', '2026-01-01T00:00:00Z')",
+        );
+        db.exec("INSERT INTO product_sync_state (id, lastMode) VALUES (1, 'full')");
+      });
+    }
+    const counts = (profileId: string): number[] =>
+      bed.local.withProfileDatabase(profileId, (db) =>
+        tables.map((t) => (db.prepare(`SELECT COUNT(*) AS c FROM ${t}`).get() as { c: number }).c),
+      );
+
+    it.each([
+      ['clearing', true, [0, 0, 0, 0, 0, 0]],
+      ['keeping', false, [1, 1, 1, 1, 1, 0]],
+    ])('while %s it leaves the old database stored, and the retry still counts as a change', async (_label, clearCatalog, after) => {
+      const id = await addProfile();
+      seed(id);
+      const method = clearCatalog ? 'clearProfileCatalog' : 'resetProfileSyncState';
+      const failing = vi.spyOn(bed.local, method).mockImplementationOnce(() => {
+        throw new Error('disk I/O error');
+      });
+      const moved = form({ id, dbName: 'Archive', clearCatalog });
+      expect(await call('profileSave', moved)).toEqual({ ok: false, failure: Failures.localStorage.toMap() });
+      expect(bed.app.profiles[0]!.dbName).toBe('ShopDb');
+      expect(bed.app.connectionParams().database).toBe('ShopDb');
+      expect(counts(id)).toEqual([1, 1, 1, 1, 1, 1]);
+      failing.mockRestore();
+      expect(await call('profileSave', moved)).toMatchObject({ ok: true });
+      expect(bed.app.profiles[0]!.dbName).toBe('Archive');
+      expect(counts(id)).toEqual(after);
+    });
+  });
+
   it('stores the outcome of a failed check with its time and code', async () => {
     await addProfile({ outcome: { status: 'timeout', checkedAt: '2024-03-01T10:20:30.000', code: 'TIME-01' } });
     expect(bed.app.profiles[0]!.toJson()).toMatchObject({
@@ -144,6 +185,34 @@ describe('the profiles screen actions', () => {
     expect(await call('profileDelete', { profileId: third })).toEqual({ ok: true, name: 'C', activatedId: first });
     expect(bed.app.activeProfile?.id).toBe(first);
     expect(bed.app.profiles.map((p) => p.id)).toEqual([first, second]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the write of the next active id',
+      () => {
+        const set = bed.prefs.set.bind(bed.prefs);
+        vi.spyOn(bed.prefs, 'set').mockImplementation((k, v) => (k === 'activeProfileId' ? Promise.reject(new Error('disk full')) : set(k, v)));
+      },
+    ],
+    [
+      'opening the next profile\'s database',
+      () => {
+        bed.app.hooks.refreshProductCount = async () => {
+          throw new Error('unable to open database file');
+        };
+      },
+    ],
+  ])('a failure of %s never leaves the deleted profile active', async (_label, breakIt) => {
+    const first = await addProfile({ name: 'A' });
+    const second = await addProfile({ name: 'B' });
+    breakIt();
+    const outcome = (await call('profileDelete', { profileId: second })) as { ok: boolean; activatedId?: string };
+    if (outcome.ok) expect(outcome.activatedId).toBe(first);
+    else expect(outcome).toEqual({ ok: false, failure: Failures.localStorage.toMap() });
+    expect(bed.app.profiles.map((p) => p.id)).toEqual([first]);
+    expect(bed.app.activeProfile?.id).not.toBe(second);
+    expect(bed.prefs.getString('activeProfileId')).toBe(first);
   });
 
   it('deleting the last profile leaves none active', async () => {

@@ -129,25 +129,13 @@ export async function activate(c: AppController, profileId: string): Promise<Pro
 export async function remove(c: AppController, profileId: string): Promise<ProfileDeleteResult> {
   const profile = find(c, profileId);
   if (!profile) return { ok: false, failure: Failures.app.toMap() };
-  const remaining = c.profiles.filter((p) => p.id !== profileId);
   const wasActive = c.activeProfile?.id === profileId;
   try {
     await c.deleteProfile(profile);
   } catch (error) {
     return storeFailure('profile_delete', error);
   }
-  let activatedId: string | null = null;
-  try {
-    if (wasActive && remaining.length > 0) {
-      await c.activateProfile(remaining[0]!);
-      activatedId = remaining[0]!.id;
-    } else if (wasActive) {
-      await c.clearActiveProfile();
-    }
-  } catch (error) {
-    return storeFailure('profile_activate', error);
-  }
-  return { ok: true, name: profile.name, activatedId };
+  return { ok: true, name: profile.name, activatedId: wasActive ? (c.activeProfile?.id ?? null) : null };
 }
 
 export function startNewProfileSync(c: AppController, profileId: string): null {

@@ -168,13 +168,28 @@ describe('updateProfile', () => {
 });
 
 describe('deleteProfile, clearActiveProfile', () => {
-  it('deleting removes the entry and its password, keeps the file and the active profile', async () => {
+  it('deleting another profile removes the entry and its password, keeps its file and the active profile', async () => {
     await withTwo();
-    await bed.app.deleteProfile(second);
+    await bed.app.deleteProfile(first);
     expect(storedList()).toHaveLength(1);
-    expect(await bed.secure.read(profilePasswordKey(second.id))).toBeNull();
+    expect(await bed.secure.read(profilePasswordKey(first.id))).toBeNull();
     expect(bed.app.activeProfile?.id).toBe(second.id);
+    expect(existsSync(path.join(bed.dir, 'databases', `varnel_${first.id}.db`))).toBe(true);
+  });
+
+  it('deleting the active profile stores the list and the next active id in one write', async () => {
+    await withTwo();
+    const setMany = vi.spyOn(bed.prefs, 'setMany');
+    await bed.app.deleteProfile(second);
+    expect(setMany).toHaveBeenCalledTimes(1);
+    expect(bed.storedEntries().activeProfileId!.v).toBe(first.id);
+    expect(bed.app.activeProfile?.id).toBe(first.id);
+    expect(bed.app.dbPassword).toBe('pw-first');
+    expect(bed.local.fileKey).toBe(`varnel_${first.id}`);
     expect(existsSync(path.join(bed.dir, 'databases', `varnel_${second.id}.db`))).toBe(true);
+    await bed.app.deleteProfile(first);
+    expect(bed.app.activeProfile).toBeNull();
+    expect(bed.prefs.has('activeProfileId')).toBe(false);
   });
 
   it('clearing leaves no active profile and the database on its file', async () => {

@@ -3,9 +3,16 @@
 // write fails, so a failure never leaves the two stores (or memory) disagreeing.
 import type { AppController } from '../core/appController';
 import { type AppFailure, StateError, errorTypeName } from '../core/failures';
-import { logWarn } from '../core/log';
+import { logInfo, logWarn } from '../core/log';
 import { profileFileKey } from '../catalog/localDatabase';
-import { DbProfile, profilePasswordKey, statusFromFailure } from './dbProfile';
+import {
+  type CheckTime,
+  DbProfile,
+  type DbConnectionStatus,
+  type DbProfileChanges,
+  profilePasswordKey,
+  statusFromFailure,
+} from './dbProfile';
 
 export const profilesKey = 'dbProfilesV1';
 export const activeProfileIdKey = 'activeProfileId';
@@ -16,7 +23,8 @@ export interface ProfileUpdateOptions {
 }
 
 // Actions interleave at their awaits; two that each build a list from the same old one would
-// drop one another's change, so they run one at a time.
+// drop one another's change, so they run one at a time, and each reads the profile it changes
+// only once its turn has come.
 const queues = new WeakMap<AppController, Promise<unknown>>();
 
 function serial<T>(app: AppController, work: () => Promise<T>): Promise<T> {
@@ -28,9 +36,14 @@ function serial<T>(app: AppController, work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+const listTexts = (app: AppController, list: readonly DbProfile[]): string[] => [
+  ...list.map((p) => p.toJsonText()),
+  ...app.unreadableProfileTexts,
+];
+
 /** Writes the list; entries that could not be read at start-up are kept as they were stored. */
 export async function saveDbProfiles(app: AppController, list: readonly DbProfile[]): Promise<void> {
-  await app.preferences.set(profilesKey, [...list.map((p) => p.toJsonText()), ...app.unreadableProfileTexts]);
+  await app.preferences.set(profilesKey, listTexts(app, list));
 }
 
 function requirePassword(profile: DbProfile): void {
@@ -74,6 +87,12 @@ export function updateProfile(app: AppController, profile: DbProfile, options: P
     const stored = app.profiles.find((p) => p.id === profile.id);
     // Reporting "updated" for a profile that is not there would hide a lost edit.
     if (!stored) throw new StateError('Profile to update is not in the list');
+    // The old database's catalog goes before the profile points elsewhere: a failed clear leaves
+    // the old connection stored, so a retry still counts as a change and clears again.
+    if (options.connectionChanged) {
+      if (options.clearCatalog) await app.localDatabase.clearProfileCatalog(profile.id);
+      else await app.localDatabase.resetProfileSyncState(profile.id);
+    }
     const next = app.profiles.map((p) => (p.id === profile.id ? profile : p));
     await app.secureStore.write(profilePasswordKey(profile.id), profile.password);
     try {
@@ -83,16 +102,9 @@ export function updateProfile(app: AppController, profile: DbProfile, options: P
       throw error;
     }
     app.profiles = next;
-    const isActive = app.activeProfile?.id === profile.id;
-    if (isActive) {
+    if (app.activeProfile?.id === profile.id) {
       app.activeProfile = profile;
       app.applyActiveProfile();
-    }
-    if (options.connectionChanged) {
-      if (options.clearCatalog) await app.localDatabase.clearProfileCatalog(profile.id);
-      else await app.localDatabase.resetProfileSyncState(profile.id);
-    }
-    if (isActive) {
       await app.hooks.refreshProductCount();
       await app.hooks.reloadDocuments();
     }
@@ -100,21 +112,34 @@ export function updateProfile(app: AppController, profile: DbProfile, options: P
   });
 }
 
-/** Removes a profile and its password; its local database file stays on the device. */
+/**
+ * Removes a profile and its password; its local database file stays on the device. The active
+ * one hands over to the first remaining profile (or to none) in the same stored write, so no
+ * later failure can leave a deleted profile active.
+ */
 export function deleteProfile(app: AppController, profile: DbProfile): Promise<void> {
   return serial(app, async () => {
     const stored = app.profiles.find((p) => p.id === profile.id);
     if (!stored) return;
     const next = app.profiles.filter((p) => p.id !== profile.id);
+    const successor = app.activeProfile?.id === profile.id ? (next[0] ?? null) : undefined;
     await app.secureStore.delete(profilePasswordKey(profile.id));
     try {
-      await saveDbProfiles(app, next);
+      await app.preferences.setMany([
+        [profilesKey, listTexts(app, next)],
+        ...(successor === undefined ? [] : [[activeProfileIdKey, successor?.id ?? null] as const]),
+      ]);
     } catch (error) {
       if (stored.password !== '') await restorePassword(app, profile.id, stored.password);
       throw error;
     }
     app.profiles = next;
-    app.notify();
+    try {
+      if (successor) await takeActive(app, successor);
+      else if (successor === null) dropActive(app);
+    } finally {
+      app.notify();
+    }
   });
 }
 
@@ -131,6 +156,12 @@ async function activate(app: AppController, profile: DbProfile): Promise<void> {
   // The id is written before memory changes, so a failed write leaves the old profile active
   // both in memory and on the next start.
   await app.preferences.set(activeProfileIdKey, profile.id);
+  await takeActive(app, profile);
+  app.notify();
+}
+
+/** Memory and the local database follow an active id that is already stored. */
+async function takeActive(app: AppController, profile: DbProfile): Promise<void> {
   app.activeProfile = profile;
   cancelNetworkRecovery(app);
   app.applyActiveProfile();
@@ -138,23 +169,26 @@ async function activate(app: AppController, profile: DbProfile): Promise<void> {
   await app.localDatabase.selectProfile(profile.id);
   await app.hooks.refreshProductCount();
   await app.hooks.reloadDocuments();
-  app.notify();
+}
+
+function dropActive(app: AppController): void {
+  app.activeProfile = null;
+  app.dbPassword = '';
+  app.directMssqlLookup = false;
+  app.currentDocType = null;
+  app.currentLines = [];
+  app.documents = [];
+  app.goodsCount = 0;
+  app.clearFailure();
+  cancelNetworkRecovery(app);
+  app.hooks.lockAdmin();
 }
 
 /** No active profile; the local database stays on its file until the next activation. */
 export function clearActiveProfile(app: AppController): Promise<void> {
   return serial(app, async () => {
     await app.preferences.remove(activeProfileIdKey);
-    app.activeProfile = null;
-    app.dbPassword = '';
-    app.directMssqlLookup = false;
-    app.currentDocType = null;
-    app.currentLines = [];
-    app.documents = [];
-    app.goodsCount = 0;
-    app.clearFailure();
-    cancelNetworkRecovery(app);
-    app.hooks.lockAdmin();
+    dropActive(app);
     app.notify();
   });
 }
@@ -189,5 +223,65 @@ export function recordConnectionResult(app: AppController, failure: AppFailure |
       ...(failure ? { lastConnectionCode: failure.code } : { clearLastConnectionCode: true }),
     });
     await replace(app, copy);
+  });
+}
+
+export type ProfileOptionChanges = Pick<DbProfileChanges, 'directMssqlLookup' | 'autoCatalogSync'>;
+
+/**
+ * Changes options of a listed profile as it is when the change runs, so two quick changes both
+ * stick instead of the second writing back a copy taken before the first.
+ */
+export function changeProfileOptions(app: AppController, profileId: string, changes: ProfileOptionChanges): Promise<void> {
+  return serial(app, async () => {
+    const current = app.profiles.find((p) => p.id === profileId);
+    if (!current) return;
+    const { directMssqlLookup, autoCatalogSync } = changes;
+    await replace(app, current.copyWith({ directMssqlLookup, autoCatalogSync }));
+  });
+}
+
+/** What one connection check was run with. */
+export interface CheckedConnection {
+  profileId: string;
+  host: string;
+  port: number;
+  dbName: string;
+  username: string;
+  password: string;
+}
+
+export interface CheckOutcome {
+  status: DbConnectionStatus;
+  checkedAt: CheckTime;
+  code: string | null;
+}
+
+const sameConnection = (p: DbProfile, c: CheckedConnection): boolean =>
+  p.host === c.host && p.port === c.port && p.dbName === c.dbName && p.username === c.username && p.password === c.password;
+
+/**
+ * Stores a check's status into the profile only while it still has the checked connection; an
+ * edit made meanwhile keeps all its fields, and the outcome of the old values is dropped.
+ */
+export function recordCheckOutcome(app: AppController, checked: CheckedConnection, outcome: CheckOutcome): Promise<void> {
+  return serial(app, async () => {
+    const current = app.profiles.find((p) => p.id === checked.profileId);
+    if (!current) return;
+    if (!sameConnection(current, checked)) {
+      void logInfo(
+        'Результат перевірки не збережено: підключення профілю змінилося',
+        `profileId=${checked.profileId}; status=${outcome.status}`,
+      );
+      return;
+    }
+    await replace(
+      app,
+      current.copyWith({
+        lastConnectionStatus: outcome.status,
+        lastConnectionCheckedAt: outcome.checkedAt,
+        ...(outcome.code !== null ? { lastConnectionCode: outcome.code } : { clearLastConnectionCode: true }),
+      }),
+    );
   });
 }

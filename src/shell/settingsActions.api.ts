@@ -17,7 +17,8 @@ export interface BehaviourSettingsValues {
   scannerInvertImage: boolean;
 }
 
-export type SettingsSaveResult = { ok: true } | { ok: false; failure: AppFailureMap };
+/** On success, the behaviour values as now stored. */
+export type SettingsSaveResult = { ok: true; values: BehaviourSettingsValues } | { ok: false; failure: AppFailureMap };
 
 export type LocalDataClearOutcome =
   | { ok: true; documentsDeleted: number; goodsDeleted: number }
@@ -25,8 +26,8 @@ export type LocalDataClearOutcome =
 
 declare module '../bridge/protocol' {
   interface HostApi {
-    /** Stores the behaviour values; the document server's host and port stay as they are. */
-    settingsSaveBehaviour: { args: BehaviourSettingsValues; result: SettingsSaveResult };
+    /** Stores the behaviour values given (the changed ones); the others and the document server stay. */
+    settingsSaveBehaviour: { args: Partial<BehaviourSettingsValues>; result: SettingsSaveResult };
     settingsClearLocalData: { args: { documents: boolean; catalog: boolean }; result: LocalDataClearOutcome };
   }
 }

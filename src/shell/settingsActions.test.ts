@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../profiles/testBed';
-import { clearLocalDataAction, saveBehaviourSettings } from './settingsActions';
+import { clearLocalDataAction, registerSettingsActions, saveBehaviourSettings } from './settingsActions';
 import type { BehaviourSettingsValues } from './settingsActions.api';
 
 const beds: TestBed[] = [];
@@ -29,7 +30,7 @@ describe('behaviour settings', () => {
     beds.push(bed);
     await bed.app.start();
     bed.app.serverHost = '127.0.0.5';
-    expect(await saveBehaviourSettings(bed.app, values)).toEqual({ ok: true });
+    expect(await saveBehaviourSettings(bed.app, values)).toMatchObject({ ok: true, values: { scannerDetectionTimeoutMs: 100 } });
     const stored = bed.storedEntries();
     expect(stored.scannerDetectionTimeoutMs!.v).toBe(100);
     expect(stored.themeModeIndex!.v).toBe(2);
@@ -50,6 +51,48 @@ describe('behaviour settings', () => {
     const out = await saveBehaviourSettings(bed.app, values);
     expect(out).toMatchObject({ ok: false, failure: { code: 'LOCAL-01' } });
     expect(bed.app.themeModeIndex).toBe(0);
+  });
+});
+
+describe('behaviour saves of single keys', () => {
+  async function startedBed(): Promise<TestBed> {
+    const bed = makeTestBed();
+    beds.push(bed);
+    await bed.app.start();
+    return bed;
+  }
+  const registry = new ActionRegistry();
+  registerSettingsActions(registry);
+  const save = (bed: TestBed, args: Partial<BehaviourSettingsValues>) =>
+    registry.dispatch(bed.app, 'settingsSaveBehaviour', args, {} as ActionContext).then((o) => (o.ok ? o.result : o.error));
+
+  it('two saves started together both stick', async () => {
+    const bed = await startedBed();
+    await Promise.all([save(bed, { themeModeIndex: 2 }), save(bed, { saveAuto: true }), save(bed, { saveKey: 138 })]);
+    const stored = bed.storedEntries();
+    expect([stored.themeModeIndex!.v, stored.saveAuto!.v, stored.saveKey!.v]).toEqual([2, true, 138]);
+  });
+
+  it('a value whose save failed is not stored by the next save of another key', async () => {
+    const bed = await startedBed();
+    bed.prefs.failWrites = new Error('disk full');
+    expect(await save(bed, { saveAuto: true })).toMatchObject({ ok: false, failure: { code: 'LOCAL-01' } });
+    bed.prefs.failWrites = null;
+    expect(await save(bed, { themeModeIndex: 2 })).toMatchObject({ ok: true, values: { themeModeIndex: 2, saveAuto: false } });
+    expect(bed.storedEntries().saveAuto!.v).toBe(false);
+  });
+
+  it.each([
+    [350, 400],
+    [360, 400],
+    [340, 300],
+    [20, 100],
+    [2050, 2000],
+    [1900, 1900],
+  ])('a time-out of %i ms is stored as %i', async (sent, stored) => {
+    const bed = await startedBed();
+    await save(bed, { scannerDetectionTimeoutMs: sent });
+    expect(bed.storedEntries().scannerDetectionTimeoutMs!.v).toBe(stored);
   });
 });
 

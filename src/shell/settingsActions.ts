@@ -24,11 +24,40 @@ const behaviourSchema = z
     scannerAutoStart: z.boolean(),
     scannerInvertImage: z.boolean(),
   })
+  .partial()
   .strict();
 
-export async function saveBehaviourSettings(c: AppController, values: BehaviourSettingsValues): Promise<SettingsSaveResult> {
-  const outcome = await c.saveSettings(c.serverHost, { ...values });
-  return outcome.ok ? { ok: true } : { ok: false, failure: outcome.failure.toMap() };
+/** The slider's stops: whole hundreds from 100 to 2000, whatever a keyboard or a page sent. */
+export function timeoutStop(ms: number): number {
+  return Math.min(2000, Math.max(100, Math.round(ms / 100) * 100));
+}
+
+function storedBehaviour(c: AppController): BehaviourSettingsValues {
+  return {
+    themeModeIndex: c.themeModeIndex,
+    priceNumShow: c.priceNumShow,
+    saveAuto: c.saveAuto,
+    saveKey: c.saveKey,
+    cleanKey: c.cleanKey,
+    scannerIgnoreQr: c.scannerIgnoreQr,
+    scannerDetectionSpeedMode: c.scannerDetectionSpeedMode,
+    scannerDetectionTimeoutMs: c.scannerDetectionTimeoutMs,
+    scannerAutoZoom: c.scannerAutoZoom,
+    scannerTorchEnabled: c.scannerTorchEnabled,
+    scannerAutoStart: c.scannerAutoStart,
+    scannerInvertImage: c.scannerInvertImage,
+  };
+}
+
+/**
+ * Stores only the keys the screen changed; every other value is the stored one at the time the
+ * save runs, so a value whose save failed is never stored later behind the operator's back.
+ */
+export async function saveBehaviourSettings(c: AppController, changes: Partial<BehaviourSettingsValues>): Promise<SettingsSaveResult> {
+  const given = { ...changes };
+  if (given.scannerDetectionTimeoutMs !== undefined) given.scannerDetectionTimeoutMs = timeoutStop(given.scannerDetectionTimeoutMs);
+  const outcome = await c.saveSettings(null, given);
+  return outcome.ok ? { ok: true, values: storedBehaviour(c) } : { ok: false, failure: outcome.failure.toMap() };
 }
 
 export async function clearLocalDataAction(

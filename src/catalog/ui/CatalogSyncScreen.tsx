@@ -1,6 +1,6 @@
 // "Каталог MSSQL": the active profile's catalog switches, the last sync time, the running sync's
 // progress, and a quick or a full sync by hand.
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -63,11 +63,23 @@ function SyncBody({ profile }: { profile: ProfileView }): ReactElement {
   const [busy, setBusy] = useState(false);
   const running = state.catalogSyncRunning || busy;
 
-  const saveProfileSyncOptions = (opts: SyncOptionsArgs): void => {
-    call('catalogSyncSaveOptions', opts).catch((error: unknown) => {
-      if (page.isOpen()) showCallError(error);
-    });
+  // A switch whose save failed goes back to what is stored.
+  const saveProfileSyncOptions = (opts: SyncOptionsArgs, revert: () => void): void => {
+    call('catalogSyncSaveOptions', opts).then(
+      (outcome) => {
+        if (outcome.ok || !page.isOpen()) return;
+        revert();
+        showAppSnackBar({ failure: AppFailure.fromMap(outcome.failure) });
+      },
+      (error: unknown) => {
+        if (!page.isOpen()) return;
+        revert();
+        showCallError(error);
+      },
+    );
   };
+  const stored = useRef({ directLookup: state.directMssqlLookup, autoSync: profile.autoCatalogSync });
+  stored.current = { directLookup: state.directMssqlLookup, autoSync: profile.autoCatalogSync };
 
   const startSync = async (full = false): Promise<void> => {
     if (full && (!(await buildFullCatalogReloadDialog()) || !page.isOpen())) return;
@@ -109,7 +121,7 @@ function SyncBody({ profile }: { profile: ProfileView }): ReactElement {
             checked={directLookup}
             onChange={(v) => {
               setDirectLookup(v);
-              saveProfileSyncOptions({ directMssqlLookup: v });
+              saveProfileSyncOptions({ directMssqlLookup: v }, () => setDirectLookup(stored.current.directLookup));
             }}
           />
           <Divider />
@@ -120,7 +132,7 @@ function SyncBody({ profile }: { profile: ProfileView }): ReactElement {
             checked={autoSync}
             onChange={(v) => {
               setAutoSync(v);
-              saveProfileSyncOptions({ autoCatalogSync: v });
+              saveProfileSyncOptions({ autoCatalogSync: v }, () => setAutoSync(stored.current.autoSync));
             }}
           />
         </Card>
