@@ -11,6 +11,7 @@ import { DbProfile } from '../profiles/dbProfile';
 import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
 import { findProductById, findProductChange } from './changeQueue';
 import { ActionTexts, acceptServerProduct, resolveKeptConflict, resolveProductConflict, saveCardEdit, saveProductEdit, writeProduct } from './productActions';
+import { WriteTexts } from './productWrite';
 
 let server: TdsTestServer;
 let model: CatalogModel;
@@ -106,6 +107,16 @@ describe('product actions', () => {
     expect(findProductChange(db(), 5)).toBeNull();
     const rpc = server.requests.find((r) => r.sql.includes('UPDATE dbo.qenGoods'))!;
     expect(rpc.sql).toContain('fRV=CONVERT(binary(8),@expected_rv,1)');
+  });
+
+  it('record an update that changed two rows as a failed write that keeps the edit', async () => {
+    await bed.app.adminPin.setPin('1234', '1234');
+    await editName('Чай');
+    model.faults.rowsWithId = (id) => (id === 5 ? 2 : 1);
+    const out = await writeProduct(bed.app, 5);
+    expect(out).toMatchObject({ type: 'failed', message: WriteTexts.manyRows });
+    expect(findProductChange(db(), 5)).toMatchObject({ status: 'failed', lastError: WriteTexts.manyRows, localPatch: { fName: 'Чай' } });
+    expect(findProductById(db(), 5)).toMatchObject({ name: 'Чай', fIsEdited: true });
   });
 
   it('stop on a conflict, then accept the server version', async () => {

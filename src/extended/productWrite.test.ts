@@ -15,6 +15,7 @@ import { ProductWriteRequest, type MssqlConnectionFields } from '../mssql/record
 import { singleProductHandler } from '../mssql/sql/barcodeTestAnswers';
 import { fetchProductById } from '../mssql/sql/productById';
 import { updateProduct } from '../mssql/sql/productUpdate';
+import { ManyRowsUpdatedError } from '../mssql/updateErrors';
 import { findProductById, findProductChange, loadCatalogCapabilities, saveLocalEdit, saveProductChange } from './changeQueue';
 import { diffProductChange } from './conflictRule';
 import { ProductEditRepository, WriteTexts, writeErrorCode, type ProductWriteGateway } from './productWrite';
@@ -331,6 +332,7 @@ describe('writeErrorCode', () => {
     [new StateError('dbresults failed'), 'driver_results'],
     [new StateError('MSSQL is not connected'), 'not_connected'],
     [new StateError('other'), 'gateway_state'],
+    [new ManyRowsUpdatedError(2), 'multiple_rows'],
     [new AppFailureException(Failures.app, 'MSSQL is not connected'), 'operation_failed'],
     [new Error('x'), 'operation_failed'],
   ])('%s gives %s', (error, code) => {

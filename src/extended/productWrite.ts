@@ -1,6 +1,7 @@
 // Product edits against the server: the guarded write with its re-read, rebase and conflict stop,
 // accepting the server's version, and storing a conflict resolution. Every failed write keeps the
 // local goods row and the patch; the queue row says what happened.
+import { ManyRowsUpdatedError } from '../mssql/updateErrors';
 import type { ProductChange } from '../catalog/productChange';
 import { ProductChangeStatus } from '../catalog/productChange';
 import type { ProductRecord } from '../catalog/productRecord';
@@ -64,12 +65,14 @@ export const WriteTexts = {
   writeFailed: 'Не вдалося записати товар. Локальні зміни збережено.',
   unconfirmed: 'Не вдалося підтвердити запис товару. Локальні зміни збережено.',
   confirmedByReread: 'Зміни успішно записано.',
+  manyRows: 'Сервер змінив кілька рядків товару з цим кодом. Перевірте товар в обліковій програмі. Локальні зміни збережено.',
 } as const;
 
 export type WriteStage = 'read_before_update' | 'update' | 'read_after_update';
 
 /** The code logged for the error that stopped a write. */
 export function writeErrorCode(error: unknown): string {
+  if (error instanceof ManyRowsUpdatedError) return 'multiple_rows';
   if (!(error instanceof StateError)) return 'operation_failed';
   const m = error.message.toLowerCase();
   if (m.includes('immediately before update')) return 'concurrent_update';
@@ -312,6 +315,15 @@ export class ProductEditRepository {
     columns: string,
   ): Promise<ProductWriteOutcome> {
     const id = run.change.fGoodId;
+    if (error instanceof ManyRowsUpdatedError) {
+      // the rows now carry the edit, but a re-read of one of them cannot vouch for the others
+      run.markFailed(WriteTexts.manyRows);
+      void logError(
+        'Помилка запису товару',
+        `productId=${id}; columns=${columns}; stage=${stage}; affected=${error.affected}; errorCode=${writeErrorCode(error)}`,
+      );
+      return outcome(ProductWriteOutcomeType.failed, WriteTexts.manyRows);
+    }
     const reread = stage === 'read_before_update' ? null : await this.refetchProductQuietly(id, connection);
     try {
       if (reread && isPatchOnServer(run.change.localPatch, reread)) {

@@ -1,5 +1,6 @@
 // The typed facade over the MS SQL worker: one operation per worker operation, each building its
 // payload and decoding the result into a record, or raising AppFailureException.
+import { ManyRowsUpdatedError } from './updateErrors';
 import { textForm } from '../catalog/valueReaders';
 import { ProductRecord } from '../catalog/productRecord';
 import { MssqlWorkerClient, type ProgressListener } from './client';
@@ -84,6 +85,7 @@ export class MssqlGateway {
 
   async updateProduct(connection: MssqlConnectionFields, update: ProductWriteRequest): Promise<boolean> {
     const result = await this.client.request('updateProduct', { connection: connectionMap(connection), update: update.toMap() });
+    if (typeof result.affectedRows === 'number' && result.affectedRows > 1) throw new ManyRowsUpdatedError(result.affectedRows);
     return result.updated === true;
   }
 

@@ -5,6 +5,7 @@ import { CatalogModel, rowVersionHex } from '../../../test/peers/tds/catalog/mod
 import { inProcessRunner } from '../../../test/peers/tds/catalog/inProcessRunner';
 import { productUpdateHandler } from '../../../test/peers/tds/catalog/productUpdate';
 import { ProductWriteRequest, type TextMap } from '../records';
+import { ManyRowsUpdatedError } from '../updateErrors';
 import { singleProductHandler } from './barcodeTestAnswers';
 import { CONFLICT_AFTER_SYNC, CONFLICT_BEFORE_UPDATE, UPDATABLE_COLUMNS, updateProduct } from './productUpdate';
 
@@ -54,6 +55,18 @@ describe('updateProduct', () => {
     m.updateGood(1, { fCode: 'B2' });
     await expect(updateProduct(runner, request({ fName: 'Чай' }, { rv }))).rejects.toThrow(CONFLICT_BEFORE_UPDATE);
     expect(good().fName).toBe('Кава');
+  });
+
+  it.each<[string, string | null]>([
+    ['under a row-version guard', 'rv'],
+    ['unguarded', null],
+  ])('raises an update that changed two rows %s, with the count', async (_label, guard) => {
+    const { m, runner, good } = setup((model) => (model.faults.rowsWithId = () => 2));
+    const rv = guard === 'rv' ? rowVersionHex(m.goods.get(1)!.rv) : null;
+    const write = updateProduct(runner, request({ fName: 'Чай' }, { rv }));
+    await expect(write).rejects.toBeInstanceOf(ManyRowsUpdatedError);
+    await expect(write).rejects.toMatchObject({ affected: 2 });
+    expect(good().fName).toBe('Чай');
   });
 
   it('reports a product deleted meanwhile under a guard as the conflict, unguarded as false', async () => {

@@ -5,6 +5,7 @@ import { ArgumentError, StateError } from '../../core/failures';
 import { isNone, parseLooseInt, parseMarkup, textForm } from '../../catalog/valueReaders';
 import { legacyTextForm } from '../freetds/rpcParameters';
 import type { ProductWriteRequest } from '../records';
+import { ManyRowsUpdatedError } from '../updateErrors';
 import { fetchProductById } from './productById';
 import type { SqlParamValue, SqlParams, SqlRunner } from './runner';
 import { inspectSchema, isValidRowVersion } from './schema';
@@ -65,7 +66,10 @@ export function buildUpdateSql(setItems: readonly string[], where: string): stri
   return `      UPDATE dbo.qenGoods SET ${setItems.join(', ')}\n      WHERE fId=@good_id${where};\n      SELECT @@ROWCOUNT AS affected;\n      `;
 }
 
-/** true: exactly one row written; false: nothing to do or no such row; a guard that held nothing: a state error. */
+/**
+ * true: exactly one row written; false: nothing to do or no such row; a guard that held nothing: a
+ * state error; more than one row changed: ManyRowsUpdatedError.
+ */
 export async function updateProduct(client: SqlRunner, request: ProductWriteRequest): Promise<boolean> {
   const entries = Object.entries(request.values);
   if (request.id <= 0 || entries.length === 0) return false;
@@ -141,6 +145,7 @@ export async function updateProduct(client: SqlRunner, request: ProductWriteRequ
 
   const rows = await client.queryParams(buildUpdateSql(setItems, where), params);
   const affected = rows.length > 0 ? parseLooseInt(rows[0]!.affected) : 0;
+  if (affected > 1) throw new ManyRowsUpdatedError(affected);
   if (affected !== 0) return affected === 1;
   if (guarded) throw new StateError(CONFLICT_BEFORE_UPDATE);
   return false;

@@ -8,6 +8,7 @@ import { findGoodByBarcode } from '../sql/barcodeLookup';
 import { fetchProductPhoto } from '../sql/photo';
 import { fetchProductById } from '../sql/productById';
 import { updateProduct } from '../sql/productUpdate';
+import { ManyRowsUpdatedError } from '../updateErrors';
 import { fetchDocumentsByState, fetchTopSoldGoods } from '../sql/reports';
 import type { SqlRow } from '../sql/runner';
 import type { WorkerCatalogClient } from './catalogClient';
@@ -47,9 +48,15 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
     const product = await fetchProductById(client, payloadInt(payload, 'productId', 0));
     return { product: product ? product.toMap() : null };
   },
-  updateProduct: async (payload, _reply, client) => ({
-    updated: await updateProduct(client, ProductWriteRequest.fromMap(payloadMap(payload, 'update'))),
-  }),
+  updateProduct: async (payload, _reply, client) => {
+    try {
+      return { updated: await updateProduct(client, ProductWriteRequest.fromMap(payloadMap(payload, 'update'))), affectedRows: null };
+    } catch (error) {
+      // a failure map would lose the count; the gateway raises it again on the host
+      if (error instanceof ManyRowsUpdatedError) return { updated: false, affectedRows: error.affected };
+      throw error;
+    }
+  },
   fetchProductPhoto: async (payload, _reply, client) => {
     const photo = await fetchProductPhoto(client, payloadInt(payload, 'productId', 0));
     return photo ? { bytes: transferableBytes(photo.bytes), contentType: photo.contentType } : { bytes: null, contentType: null };

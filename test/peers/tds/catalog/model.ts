@@ -34,6 +34,8 @@ export interface PriceRow {
 export interface CatalogFaults {
   /** What sys.fn_varbintohexstr(g.fRV) gives for a good; undefined keeps the true value. */
   rowVersionText?: (good: Good) => string | null | undefined;
+  /** How many goods rows carry this id, as in a table without a key; an UPDATE changes them all. */
+  rowsWithId?: (goodId: number) => number;
 }
 
 export const rowVersionHex = (rv: number): string => `0x${rv.toString(16).padStart(16, '0')}`;

@@ -132,7 +132,7 @@ function answer(m: CatalogModel, req: QueryRequest): QueryResponse | undefined {
     let affected = 0;
     if (good && guards.every((g) => g(good))) {
       m.updateGood(good.values.fId as number, Object.fromEntries(items));
-      affected = 1;
+      affected = m.faults.rowsWithId?.(good.values.fId as number) ?? 1;
     }
     return { rowsAffected: affected, results: [{ columns: [{ name: 'affected', type: 'int' }], rows: [[affected]] }] };
   } catch (e) {
