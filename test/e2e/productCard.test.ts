@@ -36,7 +36,7 @@ afterAll(async () => {
 const prices = { fPriceOut1: 100, fPriceOut2: 90, fPriceOut3: 80, fPriceOut4: 70, fPriceOut5: 60 };
 
 /** A host whose local file holds product 7 as the server has it, with photos offered when asked. */
-async function hostWithProduct(opts: { photo?: boolean } = {}): Promise<RunningHost> {
+async function hostWithProduct(opts: { photo?: boolean; damagedQueue?: boolean } = {}): Promise<RunningHost> {
   model = new CatalogModel();
   model.tables.delete('qenPrices');
   model.insertGood({ fId: 7, fCode: 'K7', fName: 'Кава мелена', fBarCode: '4820000000071', ...prices });
@@ -60,6 +60,11 @@ async function hostWithProduct(opts: { photo?: boolean } = {}): Promise<RunningH
     const row = CatalogCapabilities.toStateRow(withPhotos);
     const cols = Object.keys(row);
     db.prepare(`INSERT INTO product_schema_state (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(row));
+  }
+  if (opts.damagedQueue) {
+    db.prepare('INSERT INTO product_change_queue (fGoodId, baseSnapshot, localPatch, status, createdAt, updatedAt) VALUES (7, ?, ?, ?, ?, ?)').run(
+      '{"fName":"Кава мелена"}', '{"fName":', 'pending', '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z',
+    );
   }
   local.close();
   return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
@@ -93,6 +98,7 @@ function openLocal(seed: SeededDir): Database.Database {
   opened.push(db);
   return db;
 }
+const queueCount = (seed: SeededDir): unknown => openLocal(seed).prepare('SELECT COUNT(*) AS n FROM product_change_queue').get();
 const localRow = (seed: SeededDir): unknown => openLocal(seed).prepare('SELECT fName, fPriceOut1, fIsEdited FROM qenGoods WHERE fId = 7').get();
 
 describe('product card', () => {
@@ -150,5 +156,40 @@ describe('product card', () => {
     await host.waitForLines(appErrorLine('AppFailureException'));
     const stored = () => openLocal(seeded[0]!).prepare("SELECT details FROM app_logs WHERE level = 'ERROR'").all();
     expect(stored()).toContainEqual({ details: 'code=APP-01; errorType=AppFailureException' });
+  });
+
+  it('asks before leaving an edit with changed fields, and leaves on "Відкинути"', async () => {
+    const host = await hostWithProduct();
+    const page = await openCard(host);
+    await unlockForEdit(page);
+    await page.getByTestId('product-field-name').fill('Кава інша');
+    await page.goBack();
+    const ask = page.getByTestId('product_discard_dialog');
+    await ask.waitFor();
+    await ask.getByTestId('confirm_dialog_cancel').click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('product-field-name').inputValue()).toBe('Кава інша');
+    await page.getByTestId('product_card_screen').getByTestId('page_back').click();
+    await page.getByTestId('product_discard_dialog').getByTestId('confirm_dialog_confirm').click();
+    await page.getByTestId('product_card_screen').waitFor({ state: 'detached' });
+    expect(localRow(seeded[0]!)).toMatchObject({ fName: 'Кава мелена', fIsEdited: 0 });
+  });
+
+  it('shows a card that cannot be read with its code and a retry, deleting nothing', async () => {
+    const host = await hostWithProduct({ damagedQueue: true });
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog_row_name').first().click();
+    const banner = page.getByTestId('product_card_failure');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('LOCAL-01');
+    expect(queueCount(seeded[0]!)).toEqual({ n: 1 });
+    // mended beside the host, the retry opens the card
+    const db = new Database(path.join(seeded[0]!.dir, 'databases', profileFileName(shopProfileId)));
+    db.prepare('UPDATE product_change_queue SET localPatch = ? WHERE fGoodId = 7').run('{"fName":"Кава мелена"}');
+    db.close();
+    await banner.getByText('Повторити').click();
+    await page.getByTestId('product_summary').waitFor();
+    await expect.poll(() => page.getByTestId('product_queue_title').textContent()).toBe('Очікує відправлення');
   });
 });

@@ -198,9 +198,10 @@ export function ReferenceSelect(props: {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <FormControl fullWidth size="small" disabled={list.length === 0}>
-        <InputLabel>{d.cardLabel}</InputLabel>
+        <InputLabel shrink>{d.cardLabel}</InputLabel>
         <Select
           label={d.cardLabel}
+          notched
           value={known ? String(selected) : ''}
           displayEmpty
           renderValue={(v) => (v === '' ? noSelectionText : (list.find((r) => String(r.id) === v)?.name ?? noSelectionText))}
