@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/peers/**/*.test.ts'],
           environment: 'node',
+          // every controller a test builds has all the feature parts, as the host's has
+          setupFiles: ['src/app/host/controllerParts.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
           pool: 'forks',

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DATABASE, type TdsTestServer } from '../../test/peers/tds';
 import { catalogHandler } from '../../test/peers/tds/catalog/handler';
 import { CatalogModel, rowVersionHex } from '../../test/peers/tds/catalog/model';
-import { CatalogSyncTrigger } from '../core/appController';
+import { CatalogSyncTrigger } from './catalogState';
 import { Failures } from '../core/failures';
 import { setLogPrinter } from '../core/log';
 import { MssqlGateway } from '../mssql/gateway';

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CatalogSyncTrigger } from '../core/appController';
+import { CatalogSyncTrigger } from './catalogState';
 import { AppFailureException, Failures } from '../core/failures';
 import { setLogPrinter } from '../core/log';
 import { ProductSyncMode, ProductSyncProgress } from '../mssql/records';

@@ -1,7 +1,8 @@
 // The catalog sync as AppController runs it: when an automatic sync is due, the recovery retry
 // after a network loss, and the runner that turns the service's outcome into status texts,
 // failures and the profile's connection status.
-import { type AppController, CatalogSyncTrigger, type SyncProgressLike } from '../core/appController';
+import type { AppController } from '../core/appController';
+import { CatalogSyncTrigger, type SyncProgressLike } from './catalogState';
 import { AppFailure, AppFailureCategory, classifyFailure, errorTypeName } from '../core/failures';
 import { logWarn } from '../core/log';
 import { type ProductRepository, ProductRepositoryException, isUpToDate } from './productRepository';

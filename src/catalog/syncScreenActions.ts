@@ -1,7 +1,8 @@
 // The catalog sync screen's host actions: a sync by hand with the text to show, and the active
 // profile's two catalog switches.
 import { z } from 'zod';
-import type { AppController, SyncProgressLike } from '../core/appController';
+import type { AppController } from '../core/appController';
+import type { SyncProgressLike } from './catalogState';
 import { Failures } from '../core/failures';
 import type { ActionRegistry } from '../bridge/host/registry';
 import type { CatalogSyncRunResult, SyncOptionsArgs, SyncOptionsResult, SyncProgressView } from './syncScreenActions.api';

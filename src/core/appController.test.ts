@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../catalog/localDatabase';
 import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
 import { MemorySecureStore } from '../platform/secureStore/memoryStore';
-import { AppController, CatalogSyncTrigger } from './appController';
+import { AppController } from './appController';
+import { CatalogSyncTrigger } from '../catalog/catalogState';
 import { DbProfile } from '../profiles/dbProfile';
 import * as log from './log';
 

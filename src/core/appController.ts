@@ -1,5 +1,7 @@
-// The app-wide state and actions object. Feature modules add their actions in their own files and
-// this class delegates to them, so it stays the one owner of state without holding every feature.
+// The app-wide state and actions object. Core holds what every feature shares: notification,
+// failures, the general settings, the admin PIN, lifecycle and connectivity. Each feature adds its
+// own state object and its actions as a controller part (see controllerParts.ts), so the screens'
+// actions and the tests reach everything under one name while core imports no feature.
 import { Failures, type AppFailure, failureOf, errorTypeName } from './failures';
 import { logError, logInfo } from './log';
 import type { PreferenceStore } from '../platform/preferences/contract';
@@ -10,63 +12,24 @@ import { cancelNetworkRecoveryTimer, runDetached, scheduleNetworkRecoverySync, w
 import { applyLifecycleState, handleResumed, lockAdmin, rememberPausedAt, type AppLifecycleState } from './lifecycle';
 import { runStartupLoad } from './startupLoad';
 import { saveSettings, type SettingsChanges, type SettingsSaveOutcome } from './settings';
-import { type DbProfile, profilePasswordStoreOptions } from '../profiles/dbProfile';
-import { LocalDatabase } from '../catalog/localDatabase';
-import type { ProductSyncResult } from '../catalog/syncState';
-import { isServerReachable } from '../catalog/reachability';
 import { SettingsKey } from './settingsKeys';
 import { localIsoString } from './time';
 import { formatMoney } from './money';
-import * as profileStore from '../profiles/profileStore';
-import { MssqlGateway } from '../mssql/gateway';
-import { ProductRepository } from '../catalog/productRepository';
-import { DbConnectionChecker, type DbConnectionCheckResult, type DbDiscoveryResult } from '../profiles/connectionChecker';
-import * as connectionChecks from '../profiles/connectionCheckerActions';
-import type { DocLine, DocRecord } from '../documents/docModel';
-import type { DocumentSendOptions } from '../documents/documentHost';
-import * as documentActions from '../documents/documentActions';
-import * as documentEdits from '../documents/documentEdits';
-import * as currentDocument from '../documents/currentDocument';
-import { findProductByBarcode } from '../documents/scanLookup';
-import type { ProductRecord } from '../catalog/productRecord';
-import * as productActions from '../extended/productActions';
-import type { ProductWriteOutcome } from '../extended/productWrite';
+import { exposeStateFields, installFacade, PartWiringError, type ControllerParts, type FacadeClass } from './controllerParts';
 
-export const AppWorkMode = { tsd: 'tsd', extended: 'extended' } as const;
-export type AppWorkMode = (typeof AppWorkMode)[keyof typeof AppWorkMode];
-export const ExtendedRole = { operator: 'operator', admin: 'admin' } as const;
-export type ExtendedRole = (typeof ExtendedRole)[keyof typeof ExtendedRole];
+import { AppWorkMode, ExtendedRole } from './workMode';
 
-export const CatalogSyncTrigger = {
-  automatic: 'automatic',
-  manual: 'manual',
-  networkRecovery: 'networkRecovery',
-  newProfile: 'newProfile',
-} as const;
-export type CatalogSyncTrigger = (typeof CatalogSyncTrigger)[keyof typeof CatalogSyncTrigger];
-
-/** Connection fields as sent to the MS SQL worker. */
-export interface MssqlConnectionParamsFields {
-  host: string;
-  port: number;
-  database: string;
-  username: string;
-  password: string;
-}
-
-/** One progress report of a catalog fetch, as the screens need it. */
-export interface SyncProgressLike {
-  readonly message: string;
-  /** The stage name; a failed sync is recorded under the last one reached. */
-  readonly stage?: string;
-}
+export { AppWorkMode, ExtendedRole };
 
 export interface LocalDataClearResult {
   documentsDeleted: number;
   goodsDeleted: number;
 }
 
-/** The services the controller is built over; tests pass their own. */
+/**
+ * The services the controller is built over; tests pass their own. Features add the services of
+ * their parts (the local database, the gateway, ...) to this interface.
+ */
 export interface AppControllerDeps {
   preferences: PreferenceStore;
   secureStore: SecureStore;
@@ -76,12 +39,6 @@ export interface AppControllerDeps {
   adminPin?: AdminPinService;
   /** Listens to the process-wide host source when not given. */
   connectivity?: ConnectivityMonitor;
-  /** The process-wide LocalDatabase when not given; tests pass one over a temp folder. */
-  localDatabase?: LocalDatabase;
-  /** Over the controller's gateway when not given. */
-  connectionChecker?: DbConnectionChecker;
-  /** The process-wide gateway when not given; creating it starts no worker. */
-  gateway?: MssqlGateway;
 }
 
 export type Listener = () => void;
@@ -93,11 +50,8 @@ export class AppController {
   readonly now: () => Date;
   readonly adminPin: AdminPinService;
   readonly connectivity: ConnectivityMonitor;
-  readonly localDatabase: LocalDatabase;
-  readonly connectionChecker: DbConnectionChecker;
-  readonly gateway: MssqlGateway;
-  readonly productRepository: ProductRepository;
-  readonly passwordStoreOptions = profilePasswordStoreOptions;
+  /** Each feature's state object, under the feature's key. */
+  readonly parts = {} as ControllerParts;
 
   autoSyncDelayMs = 1500;
   initFuture: Promise<void> = Promise.resolve();
@@ -109,15 +63,6 @@ export class AppController {
   // Settings mirrored from preference keys. Nothing connects off this machine by default.
   serverHost = '127.0.0.1';
   serverPort = 50069;
-  dbHost = '';
-  dbPort = 1433;
-  dbName = '';
-  dbUser = '';
-  dbPassword = '';
-  profiles: readonly DbProfile[] = [];
-  activeProfile: DbProfile | null = null;
-  /** Stored profile texts that could not be read; saved back unchanged with the list. */
-  unreadableProfileTexts: readonly string[] = [];
   directMssqlLookup = false;
   workMode: AppWorkMode = AppWorkMode.tsd;
   role: ExtendedRole = ExtendedRole.operator;
@@ -139,37 +84,21 @@ export class AppController {
   lastCatalogSyncAt: Date | null = null;
   lastCatalogSyncSource: string | null = null;
 
-  goodsCount = 0;
-  currentDocType: DocTypeRef | null = null;
-  currentLines: readonly DocLine[] = [];
-  /** The unsent saved document the current one was finished as; finishing again rewrites it. */
-  currentDocumentId: number | null = null;
-  documents: readonly DocRecord[] = [];
-  documentsBusy = false;
-  /** Client factory, time-outs and retry delay of document sends; tests shorten them. */
-  documentSendOptions: DocumentSendOptions = {};
   lastErrorText: string | null = null;
   lastFailure: AppFailure | null = null;
-  readonly runningChecks = new Map<string, Promise<unknown>>();
-  catalogSyncRunning = false;
-  catalogSyncFuture: Promise<boolean> | null = null;
-  lastSyncResult: ProductSyncResult | null = null;
-  lastSyncProgress: SyncProgressLike | null = null;
-  syncStatusText: string | null = null;
   noticeText: string | null = null;
-  lastSyncProductCount = 0;
 
   get adminUnlocked(): boolean {
     return this.adminPin.unlocked;
   }
 
-  /** Hooks filled in by feature modules at wiring time. */
+  /**
+   * Hooks filled in by feature modules: the parts give their defaults when the controller is built,
+   * the wirings of the host replace them with the real work.
+   */
   readonly hooks: ControllerHooks = {
-    runCatalogSync: async () => {
-      throw new Error('catalog sync is not available');
-    },
     clearDocuments: async () => 0,
-    clearCatalog: async () => this.localDatabase.clearCatalog(),
+    clearCatalog: async () => 0,
     reloadDocuments: async () => undefined,
     refreshProductCount: async () => undefined,
     lockAdmin: () => {
@@ -181,8 +110,11 @@ export class AppController {
       if (this.networkRetryPending) this.scheduleNetworkRecoverySync();
       else return this.hooks.syncCatalogIfDue();
     },
-    isServerReachable: (host, port) => isServerReachable(host, port),
-  };
+    autoCatalogSyncEnabled: () => false,
+    restoreProfiles: async () => undefined,
+    selectLocalDatabase: async () => undefined,
+    takeLocalDataRebuilt: () => false,
+  } satisfies CoreHooks as ControllerHooks;
 
   constructor(deps: AppControllerDeps) {
     this.preferences = deps.preferences;
@@ -190,10 +122,12 @@ export class AppController {
     this.now = deps.now ?? (() => new Date());
     this.adminPin = deps.adminPin ?? new AdminPinService({ preferences: this.preferences, clock: this.now });
     this.connectivity = deps.connectivity ?? new ConnectivityMonitor();
-    this.localDatabase = deps.localDatabase ?? LocalDatabase.instance;
-    this.gateway = deps.gateway ?? MssqlGateway.instance();
-    this.connectionChecker = deps.connectionChecker ?? new DbConnectionChecker(this.gateway);
-    this.productRepository = new ProductRepository({ localDatabase: this.localDatabase, gateway: this.gateway, now: this.now });
+    for (const part of registeredParts) {
+      const state = part.setup?.(this, deps);
+      if (!state) continue;
+      (this.parts as unknown as Record<string, object>)[part.name] = state;
+      exposeStateFields(this, part.name, state);
+    }
   }
 
   private started = false;
@@ -212,55 +146,6 @@ export class AppController {
 
   saveSettings(host: string | null, changes: SettingsChanges = {}): Promise<SettingsSaveOutcome> {
     return saveSettings(this, host, changes);
-  }
-
-  addProfile(profile: DbProfile): Promise<void> {
-    return profileStore.addProfile(this, profile);
-  }
-
-  updateProfile(profile: DbProfile, options: profileStore.ProfileUpdateOptions): Promise<void> {
-    return profileStore.updateProfile(this, profile, options);
-  }
-
-  deleteProfile(profile: DbProfile): Promise<void> {
-    return profileStore.deleteProfile(this, profile);
-  }
-
-  activateProfile(profile: DbProfile): Promise<void> {
-    return profileStore.activateProfile(this, profile);
-  }
-
-  clearActiveProfile(): Promise<void> {
-    return profileStore.clearActiveProfile(this);
-  }
-
-  replaceProfile(profile: DbProfile): Promise<void> {
-    return profileStore.replaceProfile(this, profile);
-  }
-
-  changeProfileOptions(profileId: string, changes: profileStore.ProfileOptionChanges): Promise<void> {
-    return profileStore.changeProfileOptions(this, profileId, changes);
-  }
-
-  recordConnectionResult(failure: AppFailure | null): Promise<void> {
-    return profileStore.recordConnectionResult(this, failure);
-  }
-
-  // Connection checks (src/profiles/connectionCheckerActions).
-  checkConnection(params: MssqlConnectionParamsFields): Promise<DbConnectionCheckResult> {
-    return connectionChecks.checkConnection(this, params);
-  }
-
-  discoverDatabases(params: MssqlConnectionParamsFields): Promise<DbDiscoveryResult> {
-    return connectionChecks.discoverDatabases(this, params);
-  }
-
-  checkProfileConnection(profile: DbProfile): Promise<DbConnectionCheckResult> {
-    return connectionChecks.checkProfileConnection(this, profile);
-  }
-
-  checkProfile(profile: DbProfile): Promise<DbConnectionCheckResult> {
-    return connectionChecks.checkProfile(this, profile);
   }
 
   addListener(listener: Listener): () => void {
@@ -298,90 +183,6 @@ export class AppController {
     this.lastErrorText = null;
   }
 
-  requireDbPassword(operation: string, opts: { report?: boolean } = {}): boolean {
-    if (this.activeProfile && this.dbPassword !== '') return true;
-    if (opts.report ?? true) {
-      this.reportFailure(Failures.passwordMissing, operation);
-      this.notify();
-    }
-    return false;
-  }
-
-  connectionParams(): MssqlConnectionParamsFields {
-    return {
-      host: this.dbHost,
-      port: this.dbPort,
-      database: this.dbName,
-      username: this.dbUser,
-      password: this.dbPassword,
-    };
-  }
-
-  applyActiveProfile(): void {
-    const p = this.activeProfile;
-    if (!p) return;
-    this.dbHost = p.host;
-    this.dbPort = p.port;
-    this.dbName = p.dbName;
-    this.dbUser = p.username;
-    this.dbPassword = p.password;
-    this.directMssqlLookup = p.directMssqlLookup;
-  }
-
-  startDocument(type: DocTypeRef): void {
-    this.currentDocType = type;
-    this.currentLines = [];
-    this.currentDocumentId = null;
-    this.clearFailure();
-    this.notify();
-  }
-
-  startCatalogSync(opts: { full?: boolean; trigger?: CatalogSyncTrigger | null } = {}): Promise<boolean> {
-    const trigger = opts.trigger ?? null;
-    const report = trigger === null || trigger === CatalogSyncTrigger.manual;
-    if (!this.requireDbPassword('catalog_sync', { report })) return Promise.resolve(false);
-    if (this.catalogSyncFuture) return this.catalogSyncFuture;
-    const future = this.hooks.runCatalogSync(opts.full ?? false, trigger ?? CatalogSyncTrigger.manual);
-    this.catalogSyncFuture = future;
-    const clear = (): void => {
-      if (this.catalogSyncFuture === future) this.catalogSyncFuture = null;
-    };
-    future.then(clear, clear);
-    return future;
-  }
-
-  onCatalogSyncProgress(progress: SyncProgressLike): void {
-    if (!this.catalogSyncRunning) return;
-    this.lastSyncProgress = progress;
-    this.syncStatusText = progress.message;
-    this.notify();
-  }
-
-  // Catalog sync (src/catalog/catalogSync.ts fills these hooks).
-  runCatalogSync(full: boolean, trigger: CatalogSyncTrigger): Promise<boolean> {
-    return this.hooks.runCatalogSync(full, trigger);
-  }
-
-  syncCatalogIfDue(): Promise<boolean> {
-    return this.hooks.syncCatalogIfDue();
-  }
-
-  onResumeCatalogSync(): void | Promise<unknown> {
-    return this.hooks.onResumeCatalogSync();
-  }
-
-  retryCatalogSyncOnNetworkRecovery(): Promise<void> {
-    return this.hooks.retryCatalogSyncOnNetworkRecovery();
-  }
-
-  refreshProductCount(): Promise<void> {
-    return this.hooks.refreshProductCount();
-  }
-
-  isServerReachable(host: string, port: number): Promise<boolean> {
-    return this.hooks.isServerReachable(host, port);
-  }
-
   /** The time (local, no zone) and the source of the last sync, here and in the preferences. */
   async saveLastCatalogSync(): Promise<void> {
     const at = this.now();
@@ -401,10 +202,6 @@ export class AppController {
 
   formatPrice(value: number): string {
     return formatMoney(value, this.priceNumShow);
-  }
-
-  isCheckingProfile(profileId: string): boolean {
-    return this.runningChecks.has(profileId);
   }
 
   /**
@@ -501,105 +298,6 @@ export class AppController {
     cancelNetworkRecoveryTimer(this);
   }
 
-  // Documents (src/documents): saving, sending and the saved-document actions.
-  reloadDocuments(): Promise<void> {
-    return documentEdits.reloadDocuments(this);
-  }
-
-  saveCurrentDocument(): Promise<number | null> {
-    return documentActions.saveCurrentDocument(this);
-  }
-
-  sendDocument(doc: DocRecord): Promise<boolean> {
-    return documentActions.sendDocument(this, doc);
-  }
-
-  trySendDocument(doc: DocRecord, opts: { retries?: number } = {}): Promise<boolean> {
-    return documentActions.trySendDocument(this, doc, opts);
-  }
-
-  sendPendingDocuments(): Promise<documentActions.DocBatchResult> {
-    return documentActions.sendPendingDocuments(this);
-  }
-
-  sendAllDocuments(): Promise<documentActions.DocBatchResult> {
-    return documentActions.sendAllDocuments(this);
-  }
-
-  sendSelectedDocuments(ids: readonly number[]): Promise<documentActions.DocBatchResult> {
-    return documentActions.sendSelectedDocuments(this, ids);
-  }
-
-  loadDocument(id: number): Promise<DocRecord | null> {
-    return documentEdits.loadDocument(this, id);
-  }
-
-  updateDocument(doc: DocRecord): Promise<boolean> {
-    return documentEdits.updateDocument(this, doc);
-  }
-
-  deleteDocument(id: number): Promise<documentEdits.DocDeleteOutcome> {
-    return documentEdits.deleteDocument(this, id);
-  }
-
-  deleteSentDocuments(): Promise<documentEdits.DocDeleteOutcome> {
-    return documentEdits.deleteSentDocuments(this);
-  }
-
-  deleteDocuments(ids: readonly number[]): Promise<documentEdits.DocDeleteOutcome> {
-    return documentEdits.deleteDocuments(this, ids);
-  }
-
-  copyDocument(doc: DocRecord): Promise<number | null> {
-    return documentEdits.copyDocument(this, doc);
-  }
-
-  copyDocumentById(id: number): Promise<number | null> {
-    return documentEdits.copyDocumentById(this, id);
-  }
-
-  copyDocuments(ids: readonly number[]): Promise<number[]> {
-    return documentEdits.copyDocuments(this, ids);
-  }
-
-  restoreDocuments(docs: readonly DocRecord[]): Promise<number[]> {
-    return documentEdits.restoreDocuments(this, docs);
-  }
-
-  // The current document (src/documents/currentDocument) and the scan lookup.
-  currentDocLines(): readonly DocLine[] {
-    return currentDocument.currentDocLines(this);
-  }
-
-  addToCurrentDocument(product: ProductRecord, value: number, opts: currentDocument.AddLineOptions = {}): boolean {
-    return currentDocument.addToCurrentDocument(this, product, value, opts);
-  }
-
-  updateCurrentDocLine(index: number, value: number): void {
-    currentDocument.updateCurrentDocLine(this, index, value);
-  }
-
-  removeCurrentDocLine(index: number): void {
-    currentDocument.removeCurrentDocLine(this, index);
-  }
-
-  findProductByBarcode(code: string): Promise<ProductRecord | null> {
-    return findProductByBarcode(this, code);
-  }
-
-  // Product edits of the extended mode (src/extended/productActions).
-  saveProductEdit(loaded: ProductRecord, edited: ProductRecord): Promise<boolean> {
-    return productActions.saveProductEdit(this, loaded, edited);
-  }
-
-  writeProduct(id: number): Promise<ProductWriteOutcome> {
-    return productActions.writeProduct(this, id);
-  }
-
-  acceptServerProduct(id: number): Promise<ProductWriteOutcome> {
-    return productActions.acceptServerProduct(this, id);
-  }
-
   async setExtendedRole(role: ExtendedRole): Promise<void> {
     this.role = role;
     this.hooks.lockAdmin();
@@ -608,12 +306,40 @@ export class AppController {
   }
 }
 
+/** A feature's share of the controller. */
+export interface ControllerPart<K extends string = string> {
+  /** The part's name; for a part with a state object, also its key in `parts`. */
+  readonly name: K;
+  /**
+   * The part's state object for a new controller; it may also set the feature's hook defaults.
+   * Parts are set up in the order they were added, so a part may use those added before it.
+   */
+  readonly setup?: (
+    controller: AppController,
+    deps: AppControllerDeps,
+  ) => K extends keyof ControllerParts ? ControllerParts[K] : void;
+  /** The actions the controller offers for the feature. */
+  readonly facade?: FacadeClass;
+}
+
+const registeredParts: ControllerPart[] = [];
+
+/**
+ * Adds a feature's part to every controller built from then on. Each feature adds its part once,
+ * when its part module loads; the host loads all of them before it builds the controller.
+ */
+export function addControllerPart<K extends string>(part: ControllerPart<K>): void {
+  if (registeredParts.some((p) => p.name === part.name)) throw new PartWiringError(`${part.name}: added twice`);
+  if (part.facade) installFacade(AppController.prototype, part.facade, part.name);
+  registeredParts.push(part as unknown as ControllerPart);
+}
+
 export type LocalDataOutcome =
   | ({ ok: true } & LocalDataClearResult)
   | ({ ok: false; failure: AppFailure } & LocalDataClearResult);
 
-export interface ControllerHooks {
-  runCatalogSync: (full: boolean, trigger: CatalogSyncTrigger) => Promise<boolean>;
+/** The hooks core itself calls. */
+export interface CoreHooks {
   clearDocuments: () => Promise<number>;
   clearCatalog: () => Promise<number>;
   reloadDocuments: () => Promise<void>;
@@ -623,15 +349,15 @@ export interface ControllerHooks {
   retryCatalogSyncOnNetworkRecovery: () => Promise<void>;
   /** Resume: a pending network retry restarts its timer, otherwise the due-check runs. */
   onResumeCatalogSync: () => void | Promise<unknown>;
-  /** A 3 s TCP connect to the server, before a network-recovery sync. */
-  isServerReachable: (host: string, port: number) => Promise<boolean>;
+  /** Whether the active profile syncs its catalog by itself (and so owes a retry on a regained link). */
+  autoCatalogSyncEnabled: () => boolean;
+  /** The start-up steps that read the stored profiles and pick the active one. */
+  restoreProfiles: () => Promise<void>;
+  /** Opens the local database of the active profile at start-up. */
+  selectLocalDatabase: () => Promise<void>;
+  /** Whether the local data had to be rebuilt at start-up (read once). */
+  takeLocalDataRebuilt: () => boolean;
 }
 
-/** A document kind as the controller holds it; the documents module's DocType satisfies it. */
-export interface DocTypeRef {
-  readonly code: number;
-  readonly title: string;
-}
-
-/** Kept for older imports: the controller holds DbProfile values. */
-export type ProfileLike = DbProfile;
+/** Core's hooks and those the features add to this interface. */
+export interface ControllerHooks extends CoreHooks {}

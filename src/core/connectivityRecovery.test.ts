@@ -5,15 +5,15 @@ import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
 import { MemorySecureStore } from '../platform/secureStore/memoryStore';
 import { FakeConnectivitySource } from '../platform/connectivity/fakeSource';
 import { AdminPinService } from './adminPin';
-import { AppController, type ProfileLike } from './appController';
+import { AppController } from './appController';
 import { DbProfile } from '../profiles/dbProfile';
 import { ConnectivityMonitor } from './connectivity';
 import * as log from './log';
 
-const profile = (autoCatalogSync: boolean): ProfileLike =>
+const profile = (autoCatalogSync: boolean): DbProfile =>
   new DbProfile({ id: 'p1', name: 'Shop', host: '127.0.0.1', dbName: 'shop', username: 'sa', password: 'pw', autoCatalogSync });
 
-function setup(opts: { pending?: boolean; profile?: ProfileLike | null } = {}) {
+function setup(opts: { pending?: boolean; profile?: DbProfile | null } = {}) {
   const source = new FakeConnectivitySource();
   const preferences = new MemoryPreferenceStore();
   const app = new AppController({
@@ -106,7 +106,7 @@ describe('network recovery debounce', () => {
     expect(retry).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, { pending?: boolean; profile?: ProfileLike | null }]>([
+  it.each<[string, { pending?: boolean; profile?: DbProfile | null }]>([
     ['no pending retry', { pending: false }],
     ['a profile without automatic sync', { profile: profile(false) }],
     ['no active profile', { profile: null }],

@@ -9,7 +9,7 @@ export function watchConnectivity(app: AppController): void {
 }
 
 export function scheduleNetworkRecoverySync(app: AppController): void {
-  if (!app.networkRetryPending || !app.activeProfile?.autoCatalogSync) return;
+  if (!app.networkRetryPending || !app.hooks.autoCatalogSyncEnabled()) return;
   cancelNetworkRecoveryTimer(app);
   const timer = setTimeout(() => {
     if (app.recoveryTimer === timer) app.recoveryTimer = null;

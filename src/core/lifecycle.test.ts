@@ -3,13 +3,13 @@ import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
 import { MemorySecureStore } from '../platform/secureStore/memoryStore';
 import { FakeConnectivitySource } from '../platform/connectivity/fakeSource';
 import { AdminPinService } from './adminPin';
-import { AppController, type ProfileLike } from './appController';
+import { AppController } from './appController';
 import { DbProfile } from '../profiles/dbProfile';
 import { ConnectivityMonitor } from './connectivity';
 import { AppLifecycleState as S } from './lifecycle';
 import * as log from './log';
 
-const profile: ProfileLike = new DbProfile({
+const profile: DbProfile = new DbProfile({
   id: 'p1',
   name: 'Shop',
   host: '127.0.0.1',

@@ -1,8 +1,9 @@
 // The start-up load of AppController: reads every setting in a fixed order, restores the profiles
 // and the active profile, opens the active profile's local database and prepares the home screen.
-// Each step is guarded: the home screen waits for `loaded`, so no bad value may stop the load.
+// Each step is guarded: the home screen waits for `loaded`, so no bad value may stop the load. The
+// steps of the features run through their hooks, in this same order.
 import type { AppController } from './appController';
-import { AppWorkMode, ExtendedRole } from './appController';
+import { AppWorkMode, ExtendedRole } from './workMode';
 import { errorTypeName } from './failures';
 import { logWarn } from './log';
 import {
@@ -18,13 +19,12 @@ import {
   readString,
 } from './settingsKeys';
 import { parseIsoDateTime } from './time';
-import { pickActiveProfile, readStoredProfiles } from '../profiles/profileLoad';
-import { activeProfileIdKey } from '../profiles/profileStore';
 
 export const localDataRebuiltNotice =
   'Локальні дані перебудовано після оновлення. Каталог буде синхронізовано повторно.';
 
-async function guarded(step: string, work: () => unknown): Promise<void> {
+/** One start-up step: its failure is logged under its name and the load goes on. */
+export async function guarded(step: string, work: () => unknown): Promise<void> {
   try {
     await work();
   } catch (error) {
@@ -46,15 +46,8 @@ export async function runStartupLoad(app: AppController): Promise<void> {
     app.serverHost = readString(prefs, SettingsKey.serverHost, LegacyKey.serverHost) ?? defaultServerHost;
     app.serverPort = readInt(prefs, SettingsKey.serverPort, LegacyKey.serverPort) ?? defaultServerPort;
   });
-  await guarded('profiles', async () => {
-    const stored = await readStoredProfiles(prefs, app.secureStore);
-    app.profiles = stored.profiles;
-    app.unreadableProfileTexts = stored.unreadable;
-  });
-  await guarded('active_profile', () => {
-    app.activeProfile = pickActiveProfile(app.profiles, prefs.getString(activeProfileIdKey));
-    app.applyActiveProfile();
-  });
+  // the profiles part runs its own guarded steps 'profiles' and 'active_profile'
+  await guarded('profiles', () => app.hooks.restoreProfiles());
   await guarded('modes', () => {
     app.directMssqlLookup = prefs.getBool(SettingsKey.directMssqlLookup) ?? false;
     app.workMode = memberOf(AppWorkMode, prefs.getString(SettingsKey.appWorkMode), AppWorkMode.tsd);
@@ -100,13 +93,11 @@ export async function runStartupLoad(app: AppController): Promise<void> {
     app.lastCatalogSyncSource = prefs.getString(SettingsKey.lastCatalogSyncSource) ?? null;
   });
 
-  await guarded('select_database', async () => {
-    if (app.activeProfile) await app.localDatabase.selectProfile(app.activeProfile.id);
-  });
+  await guarded('select_database', () => app.hooks.selectLocalDatabase());
   await guarded('product_count', () => app.hooks.refreshProductCount());
   await guarded('documents', () => app.hooks.reloadDocuments());
   await guarded('rebuilt_notice', () => {
-    if (app.localDatabase.takeRebuiltFlag()) app.noticeText = localDataRebuiltNotice;
+    if (app.hooks.takeLocalDataRebuilt()) app.noticeText = localDataRebuiltNotice;
   });
   await guarded('connectivity', () => app.watchConnectivity());
   app.notify();

@@ -1,7 +1,8 @@
 // The host side of the profile wizard and the profiles screen. Passwords come in only inside the
 // wizard's requests and never go back out; store failures become LOCAL-01 outcomes.
-import type { AppController, MssqlConnectionParamsFields } from '../core/appController';
-import { CatalogSyncTrigger } from '../core/appController';
+import type { AppController } from '../core/appController';
+import { CatalogSyncTrigger } from '../catalog/catalogState';
+import type { MssqlConnectionParamsFields } from '../mssql/records/connection';
 import { Failures, errorTypeName, type AppFailure } from '../core/failures';
 import { handleUncaughtError, logError } from '../core/log';
 import { localIsoString, utcIsoString } from '../core/time';

@@ -3,6 +3,7 @@
 import { promises as fs, copyFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { AppController } from '../../core/appController';
+import './controllerParts';
 import { LocalDatabase, installLogDatabase } from '../../catalog/localDatabase';
 import { handleUncaughtError } from '../../core/log';
 import { FilePreferenceStore } from '../../platform/preferences/fileStore';

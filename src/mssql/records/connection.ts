@@ -9,6 +9,15 @@ export interface MssqlConnectionFields {
   readonly password: string;
 }
 
+/** Connection fields as the controller hands them to the MS SQL worker. */
+export interface MssqlConnectionParamsFields {
+  host: string;
+  port: number;
+  database: string;
+  username: string;
+  password: string;
+}
+
 export interface MssqlConnectionParamsMap extends TextMap {
   host: string;
   port: number;

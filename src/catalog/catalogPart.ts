@@ -1,0 +1,96 @@
+// The catalog part of the controller: its state, the default hooks over the local database and the
+// catalog-sync actions the controller offers.
+import { type AppController, addControllerPart } from '../core/appController';
+import '../mssql/mssqlPart';
+import { CatalogState, CatalogSyncTrigger, type SyncProgressLike } from './catalogState';
+import { LocalDatabase } from './localDatabase';
+import { ProductRepository } from './productRepository';
+import { isServerReachable } from './reachability';
+
+class CatalogFacade {
+  startCatalogSync(this: AppController, opts: { full?: boolean; trigger?: CatalogSyncTrigger | null } = {}): Promise<boolean> {
+    const trigger = opts.trigger ?? null;
+    const report = trigger === null || trigger === CatalogSyncTrigger.manual;
+    if (!this.requireDbPassword('catalog_sync', { report })) return Promise.resolve(false);
+    if (this.catalogSyncFuture) return this.catalogSyncFuture;
+    const future = this.hooks.runCatalogSync(opts.full ?? false, trigger ?? CatalogSyncTrigger.manual);
+    this.catalogSyncFuture = future;
+    const clear = (): void => {
+      if (this.catalogSyncFuture === future) this.catalogSyncFuture = null;
+    };
+    future.then(clear, clear);
+    return future;
+  }
+
+  onCatalogSyncProgress(this: AppController, progress: SyncProgressLike): void {
+    if (!this.catalogSyncRunning) return;
+    this.lastSyncProgress = progress;
+    this.syncStatusText = progress.message;
+    this.notify();
+  }
+
+  // Catalog sync (src/catalog/catalogSync.ts fills these hooks).
+  runCatalogSync(this: AppController, full: boolean, trigger: CatalogSyncTrigger): Promise<boolean> {
+    return this.hooks.runCatalogSync(full, trigger);
+  }
+
+  syncCatalogIfDue(this: AppController): Promise<boolean> {
+    return this.hooks.syncCatalogIfDue();
+  }
+
+  onResumeCatalogSync(this: AppController): void | Promise<unknown> {
+    return this.hooks.onResumeCatalogSync();
+  }
+
+  retryCatalogSyncOnNetworkRecovery(this: AppController): Promise<void> {
+    return this.hooks.retryCatalogSyncOnNetworkRecovery();
+  }
+
+  refreshProductCount(this: AppController): Promise<void> {
+    return this.hooks.refreshProductCount();
+  }
+
+  isServerReachable(this: AppController, host: string, port: number): Promise<boolean> {
+    return this.hooks.isServerReachable(host, port);
+  }
+}
+
+declare module '../core/appController' {
+  interface AppControllerDeps {
+    /** The process-wide LocalDatabase when not given; tests pass one over a temp folder. */
+    localDatabase?: LocalDatabase;
+  }
+  interface ControllerHooks {
+    runCatalogSync: (full: boolean, trigger: CatalogSyncTrigger) => Promise<boolean>;
+    /** A 3 s TCP connect to the server, before a network-recovery sync. */
+    isServerReachable: (host: string, port: number) => Promise<boolean>;
+  }
+  interface AppController extends CatalogState, CatalogFacade {}
+}
+
+declare module '../core/controllerParts' {
+  interface ControllerParts {
+    catalog: CatalogState;
+  }
+}
+
+addControllerPart({
+  name: 'catalog',
+  setup: (c, deps) => {
+    const localDatabase = deps.localDatabase ?? LocalDatabase.instance;
+    Object.assign(c.hooks, {
+      runCatalogSync: async () => {
+        throw new Error('catalog sync is not available');
+      },
+      clearCatalog: async () => localDatabase.clearCatalog(),
+      isServerReachable: (host: string, port: number) => isServerReachable(host, port),
+      selectLocalDatabase: async () => {
+        if (c.activeProfile) await localDatabase.selectProfile(c.activeProfile.id);
+      },
+      takeLocalDataRebuilt: () => localDatabase.takeRebuiltFlag(),
+    } satisfies Partial<AppController['hooks']>);
+    const productRepository = new ProductRepository({ localDatabase, gateway: c.gateway, now: c.now });
+    return new CatalogState(localDatabase, productRepository);
+  },
+  facade: CatalogFacade,
+});
