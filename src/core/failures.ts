@@ -200,13 +200,7 @@ export class StateError extends Error {
   }
 }
 
-/** A bad argument. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
+export { ArgumentError } from '../platform/errors';
 
 /** The run-time type name of any thrown value, as the log shows it. */
 export function errorTypeName(error: unknown): string {

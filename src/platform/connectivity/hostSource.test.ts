@@ -49,6 +49,20 @@ describe('HostConnectivitySource', () => {
     expect(other).not.toHaveBeenCalled();
   });
 
+  it('a listener that throws does not keep the report from the next one; its error goes to the handler', () => {
+    const onListenerError = vi.fn();
+    const source = new HostConnectivitySource(onListenerError);
+    const broken = new Error('listener');
+    source.subscribe(() => {
+      throw broken;
+    });
+    const next = vi.fn();
+    source.subscribe(next);
+    source.reportBrowserOnline(true, 'wifi');
+    expect(next).toHaveBeenCalledWith(['wifi']);
+    expect(onListenerError).toHaveBeenCalledWith(broken);
+  });
+
   it('passes relay errors to subscribers that listen for them', () => {
     const source = new HostConnectivitySource();
     const onError = vi.fn();

@@ -1,8 +1,7 @@
 // The host's connectivity source. The host has no network events of its own that matter to the
 // terminal: the screens relay the browser's online/offline events over the bridge, and the bridge
 // feeds them in here.
-import { ArgumentError } from '../../core/failures';
-import { handleUncaughtError } from '../../core/log';
+import { ArgumentError } from '../errors';
 import {
   ConnectionKind,
   connectionKinds,
@@ -26,8 +25,17 @@ const browserTypes: Readonly<Record<string, ConnectionKind>> = {
   none: ConnectionKind.none,
 };
 
+/** A listener's error goes on as an uncaught error, which the host logs once and survives. */
+const rethrowLater = (error: unknown): void => {
+  queueMicrotask(() => {
+    throw error;
+  });
+};
+
 export class HostConnectivitySource implements ConnectivitySource {
   private readonly subscribers = new Set<Subscriber>();
+
+  constructor(private readonly onListenerError: (error: unknown) => void = rethrowLater) {}
 
   subscribe(onReport: ConnectivityListener, onError?: ConnectivityErrorListener): () => void {
     const s: Subscriber = { onReport, onError };
@@ -51,7 +59,7 @@ export class HostConnectivitySource implements ConnectivitySource {
         s.onReport(copy);
       } catch (error) {
         // one broken listener must not keep the report from the others
-        handleUncaughtError(error);
+        this.onListenerError(error);
       }
     }
   }
