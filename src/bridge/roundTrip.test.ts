@@ -14,6 +14,7 @@ import { BridgeClient, BridgeError } from './browser/client';
 import { registerCoreActions } from './host/actions/core';
 import { ActionRegistry } from './host/registry';
 import { startBridgeServer, type BridgeServer } from './host/server';
+import { buildViewState } from '../app/host/viewState';
 
 declare module './protocol' {
   interface HostApi {
@@ -37,6 +38,7 @@ async function host(opts: { port?: number; token?: string } = {}): Promise<{ ser
   const server = await startBridgeServer({
     controller: app,
     registry,
+    viewState: buildViewState,
     uiDir: ui,
     port: opts.port ?? 0,
     token: opts.token,

@@ -11,6 +11,7 @@ import { registerAllActions } from './actions';
 import { readHostConfig } from './config';
 import { createAppController } from './createAppController';
 import { installTestHooks } from './testHooks';
+import { buildViewState } from './viewState';
 
 // Nothing escapes unlogged, and nothing the handler sees stops the process.
 process.on('uncaughtException', (error) => handleUncaughtError(error));
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     server = await startBridgeServer({
       controller,
       registry,
+      viewState: buildViewState,
       uiDir: uiDir(),
       port: config.port,
       testHooks: config.testHooks,

@@ -13,6 +13,7 @@ import { maxRequestBytes } from '../protocol';
 import { registerCoreActions } from './actions/core';
 import { ActionRegistry } from './registry';
 import { startBridgeServer, type BridgeServer } from './server';
+import { buildViewState } from '../../app/host/viewState';
 
 let dir: string;
 let ui: string;
@@ -38,6 +39,7 @@ beforeAll(async () => {
   server = await startBridgeServer({
     controller: app,
     registry,
+    viewState: buildViewState,
     uiDir: ui,
     port: 0,
     connectivity: new HostConnectivitySource(),

@@ -11,11 +11,12 @@ import { hostConnectivitySource, type HostConnectivitySource } from '../../platf
 import { parseRequest } from './envelope';
 import type { ActionContext, ActionRegistry } from './registry';
 import { serveStatic } from './staticFiles';
-import { buildViewState } from './viewState';
 
 export interface BridgeServerOptions {
   controller: AppController;
   registry: ActionRegistry;
+  /** What the screens see of the controller; the app lists the fields every feature adds. */
+  viewState: (controller: AppController, extras: { testHooks: boolean }) => AppViewState;
   /** The folder of the built screens. */
   uiDir: string;
   /** 0 picks a free port. */
@@ -56,7 +57,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   let port = 0;
 
   const stateText = (): string => {
-    let state = buildViewState(opts.controller, { testHooks: opts.testHooks === true });
+    let state = opts.viewState(opts.controller, { testHooks: opts.testHooks === true });
     if (opts.viewStateTransform) state = opts.viewStateTransform(state);
     return JSON.stringify({ name: 'state', data: state });
   };

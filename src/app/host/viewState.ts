@@ -4,7 +4,7 @@
 import type { AppController } from '../../core/appController';
 import { syncProgressView } from '../../catalog/syncScreenActions';
 import type { DbProfile } from '../../profiles/dbProfile';
-import type { AppViewState, DocTypeView, ProfileView } from '../protocol';
+import type { AppViewState, DocTypeView, ProfileView } from '../../bridge/protocol';
 import { documentsVersionOf } from '../../documents/documentListActionsVersion';
 
 export interface ViewStateExtras {
