@@ -1,11 +1,36 @@
-// Layering: browser code never reaches Node, host and core code never reach React.
+// Layering: browser code never reaches Node, host and core code never reach React, and an import
+// goes down the layers (platform, core, bridge, the features, app) or sideways between features,
+// never up. The import graph has no cycle.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const nodeOnly = ['node:*', 'better-sqlite3', 'koffi', 'ws', 'tedious', 'fs', 'path', 'net', 'os', 'crypto', 'child_process', 'worker_threads'];
 const reactOnly = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'zxing-wasm', 'zxing-wasm/*'];
 const browserFiles = ['src/**/ui/**/*.{ts,tsx}', 'src/app/ui/**/*.{ts,tsx}', 'src/bridge/browser/**/*.{ts,tsx}', 'src/platform/**/browser/**/*.{ts,tsx}', 'src/platform/**/*.browser.{ts,tsx}'];
+const testFiles = ['**/*.test.{ts,tsx}'];
+
+const features = ['mssql', 'catalog', 'profiles', 'documents', 'extended', 'shell'].map((f) => `./src/${f}`);
+/** What each layer may not import: everything above it. */
+const layerZones = [
+  {
+    target: './src/platform',
+    from: ['./src/core', './src/bridge', ...features, './src/app'],
+    message: 'Platform code imports nothing above it.',
+  },
+  {
+    target: './src/core',
+    from: ['./src/bridge', ...features, './src/app'],
+    message: 'Core knows no feature: add the feature’s state and actions in its own folder at wiring time.',
+  },
+  {
+    target: './src/bridge',
+    from: [...features, './src/app'],
+    message: 'The bridge knows no feature: the app composes what the features add.',
+  },
+  ...features.map((f) => ({ target: f, from: ['./src/app'], message: 'Features never import the app that composes them.' })),
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -19,6 +44,26 @@ export default tseslint.config(
       // a feature adds its part to the controller's interface as `interface AppController extends Part {}`
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}', 'bench/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Tests may compose real parts from any layer, the way the app does.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
   {
