@@ -147,6 +147,11 @@ describe('local lookup', () => {
     ['the lowest id among equal matches', '555', [{ fId: 8, fBarCode: '555' }, { fId: 3, fBarCode: '555' }], 3],
     ['the lowest id among list hits', '555', [{ fId: 8, fBarCodeList: 'x555' }, { fId: 3, fBarCodeList: '555y' }], 3],
     ['a barcode list hit wins over the product code', '555', [{ fId: 1, fCode: '555' }, { fId: 9, fBarCodeList: '555' }], 9],
+    // a short scan is part of many barcodes: only whole entries of a list count before the code
+    ['"123": the code with zeros wins over a longer barcode in a list', '123', [{ fId: 1, fCode: '000123' }, { fId: 2, fBarCodeList: '4820001234567' }], 1],
+    ['"123": the code itself wins over a longer barcode in a list', '123', [{ fId: 2, fBarCodeList: '4820001234567' }, { fId: 5, fCode: '123' }], 5],
+    ['"123": a whole list entry wins over the code with zeros', '123', [{ fId: 1, fCode: '000123' }, { fId: 7, fBarCodeList: '4820001234567;123' }], 7],
+    ['"123": a whole entry wins over a part of one with a lower id', '123', [{ fId: 1, fBarCodeList: '4820001234567' }, { fId: 8, fBarCodeList: '999 123' }], 8],
   ])('ranking: %s', (_label, code, rows, expected) => {
     seed(...rows);
     expect(lookup(code)).toBe(expected);
@@ -161,6 +166,14 @@ describe('local lookup', () => {
     expect(lookup(code)).toBe(2);
     expect(lookup(code.replace(/[%_\\]/, 'q'))).toBeNull();
   });
+
+  it.each(['555', '111,555', '111;555;222', '111 555', '111\t555\n222', '111|555', ' 555 , 222 '])(
+    'the list %j holds 555 as a whole entry',
+    (list) => {
+      seed({ fId: 1, fCode: '555' }, { fId: 9, fBarCodeList: list });
+      expect(lookup('555')).toBe(9);
+    },
+  );
 
   it('reads the whole row into the record', () => {
     seed({ fId: 4, fCode: '0042', fName: 'Кава мелена', fPriceOut1: 129.9, fWeight: 1, fWeightCoef: 100, fUnitName: 'кг' });

@@ -1,5 +1,6 @@
-// The local side of a barcode lookup: the barcode columns, the barcode list, then the product code
-// with leading zeros; and storing a row that the server's direct lookup found.
+// The local side of a barcode lookup: the barcode columns, a whole entry of the barcode list, the
+// product code with leading zeros, then a part of a list entry; and storing a row that the server's
+// direct lookup found.
 import { normalizeGoodsRow, prepareGoodsInsertRow } from '../catalog/goodsRow';
 import { ProductRecord } from '../catalog/productRecord';
 import { cachedStatement, immediateTransaction, insertGoodsRow, updateGoodsRow } from '../catalog/sqlRows';
@@ -13,7 +14,15 @@ const exactBarcodeSql =
   `SELECT * FROM qenGoods WHERE ${active} AND (fBarCode = @code OR fBarCode2 = @code OR fBarCode3 = @code) ` +
   'ORDER BY CASE WHEN fBarCode = @code THEN 0 WHEN fBarCode2 = @code THEN 1 ELSE 2 END, fId LIMIT 1';
 
-const barcodeListSql = `SELECT * FROM qenGoods WHERE ${active} AND fBarCodeList LIKE @pattern ESCAPE '\\' ORDER BY fId LIMIT 1`;
+// Every list that holds the text anywhere; whether it holds it as a whole entry is decided here.
+const barcodeListSql = `SELECT fId, fBarCodeList FROM qenGoods WHERE ${active} AND fBarCodeList LIKE @pattern ESCAPE '\\' ORDER BY fId`;
+
+const listSeparators = /[\s,;|]+/;
+
+/** The list has the code as one of its entries, not only inside a longer barcode. */
+export function barcodeListHolds(list: unknown, code: string): boolean {
+  return typeof list === 'string' && list.split(listSeparators).includes(code);
+}
 
 const byCodeSql = `SELECT * FROM qenGoods WHERE ${active} AND fCode = ? LIMIT 1`;
 
@@ -36,7 +45,19 @@ export function findLocalProductByBarcode(db: SqliteDatabase, code: string): Pro
   const trimmed = code.trim();
   if (trimmed === '') return null;
   let row = cachedStatement(db, exactBarcodeSql).get({ code: trimmed }) as Row | undefined;
-  row ??= cachedStatement(db, barcodeListSql).get({ pattern: containsPattern(trimmed) }) as Row | undefined;
+  // a short scan sits inside many longer barcodes: such a part counts only after the product code
+  let partOfEntry: unknown;
+  if (!row) {
+    let wholeEntry: unknown;
+    for (const candidate of cachedStatement(db, barcodeListSql).iterate({ pattern: containsPattern(trimmed) }) as Iterable<Row>) {
+      if (barcodeListHolds(candidate.fBarCodeList, trimmed)) {
+        wholeEntry = candidate.fId;
+        break;
+      }
+      partOfEntry ??= candidate.fId;
+    }
+    if (wholeEntry !== undefined) row = cachedStatement(db, byIdSql).get(wholeEntry) as Row | undefined;
+  }
   if (!row) {
     const byCode = cachedStatement(db, byCodeSql);
     for (const variant of barcodeZeroPadVariants(trimmed)) {
@@ -44,6 +65,7 @@ export function findLocalProductByBarcode(db: SqliteDatabase, code: string): Pro
       if (row) break;
     }
   }
+  if (!row && partOfEntry !== undefined) row = cachedStatement(db, byIdSql).get(partOfEntry) as Row | undefined;
   return row ? ProductRecord.fromMap(row) : null;
 }
 
