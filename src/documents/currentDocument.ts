@@ -1,11 +1,12 @@
 // The document being scanned: its lines in memory on AppController until it is finished, and the
 // finishing itself (save, or save and send) with the id it was saved under.
 import { StateError, type AppFailure } from '../core/failures';
+import { logInfo } from '../core/log';
 import type { ProductRecord } from '../catalog/productRecord';
 import { DocLine, DocRecord } from './docModel';
-import { documentGoneText } from './docStore';
+import { documentGoneText, type DocStore } from './docStore';
 import { saveCurrentDocument, sendDocumentById } from './documentActions';
-import { currentTypeOf, type DocumentHost, reportLocal, storeOf } from './documentHost';
+import { currentTypeOf, type DocumentHost, hasUnsavedLines, markLinesSaved, reportLocal, storeOf } from './documentHost';
 import { reloadDocuments } from './documentEdits';
 
 export interface CurrentDocumentHost extends DocumentHost {
@@ -16,6 +17,12 @@ export interface CurrentDocumentHost extends DocumentHost {
 
 // The profile file the id belongs to: in another profile's file the same id is another document.
 const savedIn = new WeakMap<CurrentDocumentHost, string>();
+
+
+/** The document a saved copy of the current lines lives in, when it is still in this profile's file. */
+export function currentSavedAs(host: CurrentDocumentHost): number | null {
+  return host.currentDocumentId !== null && savedIn.get(host) === host.localDatabase.fileKey ? host.currentDocumentId : null;
+}
 
 export interface AddLineOptions {
   /** Set the existing line's value instead of adding to it. */
@@ -83,12 +90,14 @@ export async function saveOrUpdateCurrentDocument(host: CurrentDocumentHost): Pr
   try {
     const type = currentTypeOf(host);
     if (!type || host.currentLines.length === 0) return { ok: true, id: null };
-    const previous = host.currentDocumentId;
-    const fileKey = host.localDatabase.fileKey;
-    if (previous !== null && savedIn.get(host) === fileKey && rewriteSaved(host, previous)) {
+    const previous = currentSavedAs(host);
+    const lines = host.currentLines;
+    if (previous !== null && rewriteUnsent(storeOf(host), previous, lines)) {
+      markLinesSaved(host, lines);
       await reloadDocuments(host);
       return { ok: true, id: previous };
     }
+    const fileKey = host.localDatabase.fileKey;
     const id = await saveCurrentDocument(host);
     host.currentDocumentId = id;
     savedIn.set(host, fileKey);
@@ -98,18 +107,29 @@ export async function saveOrUpdateCurrentDocument(host: CurrentDocumentHost): Pr
   }
 }
 
-/** False when that document was sent or deleted meanwhile: then a new one is saved. */
-function rewriteSaved(host: CurrentDocumentHost, id: number): boolean {
-  const store = storeOf(host);
+/** Gives a saved unsent document these lines; false when it was sent or deleted meanwhile. */
+export function rewriteUnsent(store: DocStore, id: number, lines: readonly DocLine[]): boolean {
   const saved = store.loadDocument(id);
   if (!saved || saved.state !== 0) return false;
   try {
-    store.updateDocument(new DocRecord(id, saved.type, saved.dateTime, saved.desc, 0, host.currentLines), { guardUnsent: true });
+    store.updateDocument(new DocRecord(id, saved.type, saved.dateTime, saved.desc, 0, lines), { guardUnsent: true });
     return true;
   } catch (error) {
     if (error instanceof StateError && error.message === documentGoneText) return false;
     throw error;
   }
+}
+
+export type KeepUnsavedOutcome = { ok: true; kept: { id: number; lines: number } | null } | { ok: false; failure: AppFailure };
+
+/** Before the current document is replaced: lines not saved yet become a saved unsent document. */
+export async function keepUnsavedLines(host: CurrentDocumentHost): Promise<KeepUnsavedOutcome> {
+  if (!hasUnsavedLines(host) || !currentTypeOf(host)) return { ok: true, kept: null };
+  const count = host.currentLines.length;
+  const out = await saveOrUpdateCurrentDocument(host);
+  if (!out.ok) return out;
+  if (out.id !== null) void logInfo('Незбережений документ збережено', `documentId=${out.id}; lines=${count}`);
+  return { ok: true, kept: out.id === null ? null : { id: out.id, lines: count } };
 }
 
 export type SendSavedOutcome = { ok: true } | { ok: false; failure: AppFailure };

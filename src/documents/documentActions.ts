@@ -9,6 +9,7 @@ import {
   type DocumentHost,
   type DocumentSendOptions,
   makeSender,
+  markLinesSaved,
   nowOf,
   reportLocal,
   storeOf,
@@ -46,8 +47,9 @@ function endBusy(host: DocumentHost): void {
 export async function saveCurrentDocument(host: DocumentHost): Promise<number | null> {
   const type = currentTypeOf(host);
   if (!type || host.currentLines.length === 0) return null;
-  const doc = new DocRecord(null, type, nowOf(host), '', 0, host.currentLines);
-  const id = storeOf(host).insertDocument(doc);
+  const lines = host.currentLines;
+  const id = storeOf(host).insertDocument(new DocRecord(null, type, nowOf(host), '', 0, lines));
+  markLinesSaved(host, lines);
   await reloadDocuments(host);
   return id;
 }

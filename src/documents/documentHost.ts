@@ -59,3 +59,15 @@ export function reportLocal(host: DocumentHost, operation: string, error: unknow
   host.notify();
   return Failures.localStorage;
 }
+
+// The current lines as they were last saved: the same list means nothing is left to lose.
+const savedLines = new WeakMap<DocumentHost, readonly DocLine[]>();
+
+export function markLinesSaved(host: DocumentHost, lines: readonly DocLine[]): void {
+  savedLines.set(host, lines);
+}
+
+/** The current document has lines that no saved document holds yet. */
+export function hasUnsavedLines(host: DocumentHost): boolean {
+  return host.currentLines.length > 0 && savedLines.get(host) !== host.currentLines;
+}

@@ -5,11 +5,16 @@ import type { DocTypeName } from '../documents/docType';
 /** The outcome of a catalog update started from the home card, with the text to show. */
 export type HomeCatalogUpdateResult = { ok: true; message: string } | { ok: false; failure: AppFailureMap };
 
+/** kept: the lines of the document before, saved first as this unsent document. */
+export type HomeStartDocumentResult =
+  | { started: true; kept?: { id: number; lines: number } }
+  | { started: false; failure?: AppFailureMap };
+
 declare module '../bridge/protocol' {
   interface HostApi {
     /** A manual catalog sync; answers when it has ended (or joined the one already running). */
     homeSyncCatalog: { args: Record<string, never>; result: HomeCatalogUpdateResult };
     /** Starts the current document; refused (started false) when no profile is active any more. */
-    homeStartDocument: { args: { type: DocTypeName }; result: { started: boolean } };
+    homeStartDocument: { args: { type: DocTypeName }; result: HomeStartDocumentResult };
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProductSyncResult } from '../catalog/syncState';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { DocType } from '../documents/docType';
+import { ProductRecord } from '../catalog/productRecord';
 import { Failures } from '../core/failures';
 import * as log from '../core/log';
 import { profilePasswordKey } from '../profiles/dbProfile';
@@ -133,6 +134,25 @@ describe('homeStartDocument', () => {
     expect(bed.app.currentLines).toEqual([]);
     expect(bed.app.lastFailure).toBeNull();
     expect(notify).toHaveBeenCalled();
+  });
+
+  it('a new document over unsaved lines saves them first as an unsent document', async () => {
+    const bed = await startedWithProfile({ password: true });
+    const milk = ProductRecord.fromMap({ fId: 10, fName: 'Молоко', fPriceOut1: 41.5 });
+    bed.app.startDocument(DocType.prihod);
+    bed.app.addToCurrentDocument(milk, 2);
+    bed.app.addToCurrentDocument(ProductRecord.fromMap({ fId: 20, fName: 'Хліб', fPriceOut1: 18 }), 1);
+    const out = await registry.dispatch(bed.app, 'homeStartDocument', { type: 'prodazha' }, ctx);
+    const saved = bed.app.localDatabase.documents.loadDocuments();
+    expect(saved.map((d) => [d.type, d.state, d.lines.map((l) => `${l.goodId}×${l.qty}`)])).toEqual([[DocType.prihod, 0, ['10×2', '20×1']]]);
+    expect(out).toEqual({ ok: true, result: { started: true, kept: { id: saved[0]!.id, lines: 2 } } });
+    expect([bed.app.currentDocType, bed.app.currentLines]).toEqual([DocType.prodazha, []]);
+
+    // lines saved already are not saved again
+    bed.app.addToCurrentDocument(milk, 1);
+    await bed.app.saveCurrentDocument();
+    await expect(registry.dispatch(bed.app, 'homeStartDocument', { type: 'prihod' }, ctx)).resolves.toEqual({ ok: true, result: { started: true } });
+    expect(bed.app.localDatabase.documents.loadDocuments()).toHaveLength(2);
   });
 
   it('refuses when the profile was removed meanwhile', async () => {

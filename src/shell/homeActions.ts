@@ -5,7 +5,8 @@ import type { AppController } from '../core/appController';
 import { Failures } from '../core/failures';
 import { DocType, type DocTypeName } from '../documents/docType';
 import type { ActionRegistry } from '../bridge/host/registry';
-import type { HomeCatalogUpdateResult } from './homeActions.api';
+import type { HomeCatalogUpdateResult, HomeStartDocumentResult } from './homeActions.api';
+import { keepUnsavedLines } from '../documents/currentDocument';
 import { catalogUpdateResultText } from './homeActionsText';
 
 const docTypeNames = DocType.values.map((t) => t.name) as [DocTypeName, ...DocTypeName[]];
@@ -27,12 +28,17 @@ export async function runHomeCatalogUpdate(c: AppController): Promise<HomeCatalo
   return { ok: false, failure: (c.lastFailure ?? Failures.app).toMap() };
 }
 
-/** The picked type becomes the current document, unless the profile went away meanwhile. */
-export function startHomeDocument(c: AppController, type: DocTypeName): { started: boolean } {
+/**
+ * The picked type becomes the current document, unless the profile went away meanwhile. Lines of the
+ * document before that no saved document holds are saved first; if that fails nothing changes.
+ */
+export async function startHomeDocument(c: AppController, type: DocTypeName): Promise<HomeStartDocumentResult> {
   const docType = DocType.byName(type);
   if (!c.activeProfile || !docType) return { started: false };
+  const kept = await keepUnsavedLines(c);
+  if (!kept.ok) return { started: false, failure: kept.failure.toMap() };
   c.startDocument(docType);
-  return { started: true };
+  return kept.kept ? { started: true, kept: kept.kept } : { started: true };
 }
 
 export function registerHomeActions(registry: ActionRegistry): void {

@@ -10,6 +10,7 @@ import { FilePreferenceStore } from '../../platform/preferences/fileStore';
 import { FileSecureStore } from '../../platform/secureStore/fileStore';
 import { compactTimestamp } from './stamp';
 import { wireDocuments } from '../../documents/documentWiring';
+import { wireCurrentDraft } from '../../documents/currentDraft';
 import { wireCatalogSync } from '../../catalog/catalogSync';
 
 /**
@@ -31,6 +32,7 @@ export async function createAppController(dataDir: string): Promise<AppControlle
   installLogDatabase(LocalDatabase.instance);
   const controller = new AppController({ preferences, secureStore, localDatabase: LocalDatabase.instance });
   for (const wire of controllerWirings) wire(controller);
+  wireCurrentDraft(controller, dataDir);
   void startControllerLoad(controller);
   return controller;
 }

@@ -13,6 +13,7 @@ import { DbProfileWizardScreen, type DbProfileWizardResult } from '../../../prof
 export const noProfileText = 'Спочатку додайте або оберіть базу даних.';
 export const profileChangedText = 'Активну базу змінено. Оберіть її та повторіть спробу.';
 export const profileUpdatedText = 'Профіль оновлено';
+export const keptDocumentText = (id: number, lines: number): string => `Незбережений документ збережено: №${id}, позицій: ${lines}`;
 
 export type StillShown = () => boolean;
 
@@ -31,18 +32,20 @@ export async function startNewDocumentFlow(hasActiveProfile: boolean, shown: Sti
   }
   const type = await showDocumentTypeSheet();
   if (type === null || !shown()) return;
-  let started: boolean;
+  let out;
   try {
-    ({ started } = await call('homeStartDocument', { type: type.name }));
+    out = await call('homeStartDocument', { type: type.name });
   } catch (error) {
     if (shown()) showCallError(error);
     return;
   }
   if (!shown()) return;
-  if (!started) {
-    showAppSnackBar({ message: profileChangedText });
+  if (!out.started) {
+    if (out.failure) showAppSnackBar({ failure: AppFailure.fromMap(out.failure) });
+    else showAppSnackBar({ message: profileChangedText });
     return;
   }
+  if (out.kept) showAppSnackBar({ message: keptDocumentText(out.kept.id, out.kept.lines) });
   await push(<DocumentScanScreen />);
 }
 
