@@ -68,6 +68,10 @@ export interface FreeTdsLibrary {
   /** An empty name closes the dump file. */
   tdsdump_open(name: string): number;
   dbloginfree(login: P): void;
+  /** Binds a column of the current result set to memory that each dbnextrow fills. */
+  dbbind(dbproc: P | number, column: number, vartype: number, varlen: number, varaddr: P): number;
+  /** The indicator gets -1 for a NULL value. */
+  dbnullbind(dbproc: P | number, column: number, indicator: P): number;
 }
 
 const signatures: Record<keyof FreeTdsLibrary, string> = {
@@ -108,6 +112,8 @@ const signatures: Record<keyof FreeTdsLibrary, string> = {
   dbconvert: 'int dbconvert(void *dbproc, int srctype, void *src, int srclen, int desttype, void *dest, int destlen)',
   tdsdump_open: 'int tdsdump_open(const char *name)',
   dbloginfree: 'void dbloginfree(void *login)',
+  dbbind: 'int dbbind(void *dbproc, int column, int vartype, int varlen, void *varaddr)',
+  dbnullbind: 'int dbnullbind(void *dbproc, int column, void *indicator)',
 };
 
 let cached: FreeTdsLibrary | null = null;

@@ -21,6 +21,9 @@ function scriptedLibrary(sets: { columns: number; rows: number[]; count: number 
     dbdatlen: () => 0,
     dbdata: () => 0,
     dbcount: () => sets[set]!.count,
+    // Nothing binds, so every value is read by dbdatlen and dbdata.
+    dbbind: () => FAIL,
+    dbnullbind: () => FAIL,
   };
   return lib as FreeTdsLibrary;
 }

@@ -3,6 +3,7 @@ import type { ColumnValue } from './columnValues';
 import type { FreeTdsDiagnostics } from './diagnostics';
 import { isNullPointer, type NativePointer } from './koffiModule';
 import { NO_MORE_RESULTS, NO_MORE_ROWS, REG_ROW, SUCCEED, type FreeTdsLibrary } from './library';
+import { BoundColumns } from './boundColumns';
 import { NativeColumnReader } from './nativeColumnValues';
 import { textOfNativeString } from './nativeString';
 
@@ -43,6 +44,7 @@ function readRow(
   lib: FreeTdsLibrary,
   handle: number | NativePointer,
   reader: NativeColumnReader,
+  bound: BoundColumns,
   template: SqlRow,
   keys: readonly (string | null)[],
   types: readonly number[],
@@ -51,6 +53,11 @@ function readRow(
   for (let c = 0; c < keys.length; c++) {
     const key = keys[c];
     if (key === null) continue;
+    if (bound.isBound(c)) {
+      const value = bound.read(c);
+      if (value !== null) row[key] = value;
+      continue;
+    }
     const column = c + 1;
     const length = lib.dbdatlen(handle, column);
     if (length < 1) continue;
@@ -78,53 +85,61 @@ export function readResults(
   let keys: (string | null)[] = [];
   let template: SqlRow = {};
   let reader: NativeColumnReader | null = null;
+  let bound: BoundColumns | null = null;
   // The calls made for every row take the handle as a number, which koffi passes more cheaply
   // than a BigInt; a handle beyond 2^53 (a tagged pointer) stays as it is.
   const address = Number.isSafeInteger(Number(handle)) ? Number(handle) : handle;
-  loop: for (;;) {
-    const status = lib.dbresults(handle);
-    if (status === NO_MORE_RESULTS) break;
-    if (status !== SUCCEED) {
-      result.error = `dbresults failed (rc=${status})`;
-      break;
-    }
-    const n = lib.dbnumcols(handle);
-    if (n > 0) {
-      const keep = types === null;
-      if (keep) {
-        types = [];
-        for (let c = 1; c <= n; c++) {
-          const name = lib.dbcolname(handle, c);
-          result.columns.push(isNullPointer(name) ? `col${c}` : textOfNativeString(name));
-          types.push(lib.dbcoltype(handle, c));
-        }
-        keys = result.columns.map(keyOf);
-        template = rowTemplate(keys, extraKeys);
-        // Of columns sharing a key, the last one gives the value.
-        for (let c = 0; c < keys.length; c++) if (keys[c] !== null && keys.indexOf(keys[c]!, c + 1) > 0) keys[c] = null;
-        reader ??= new NativeColumnReader((type, data, length, targetType, out, size) =>
-          lib.dbconvert(address, type, data, length, targetType, out, size),
-        );
+  try {
+    loop: for (;;) {
+      const status = lib.dbresults(handle);
+      if (status === NO_MORE_RESULTS) break;
+      if (status !== SUCCEED) {
+        result.error = `dbresults failed (rc=${status})`;
+        break;
       }
-      for (;;) {
-        const rowStatus = lib.dbnextrow(address);
-        if (rowStatus === NO_MORE_ROWS) break;
-        if (rowStatus === REG_ROW) {
-          if (keep) result.rows.push(readRow(lib, address, reader!, template, keys, types!));
-        } else if (rowStatus > 0) {
-          continue; // a compute row: not ours
-        } else {
-          result.error = `dbnextrow failed (rc=${rowStatus})`;
-          break loop;
+      const n = lib.dbnumcols(handle);
+      if (n > 0) {
+        const keep = types === null;
+        if (keep) {
+          types = [];
+          for (let c = 1; c <= n; c++) {
+            const name = lib.dbcolname(handle, c);
+            result.columns.push(isNullPointer(name) ? `col${c}` : textOfNativeString(name));
+            types.push(lib.dbcoltype(handle, c));
+          }
+          keys = result.columns.map(keyOf);
+          template = rowTemplate(keys, extraKeys);
+          // Of columns sharing a key, the last one gives the value.
+          for (let c = 0; c < keys.length; c++) if (keys[c] !== null && keys.indexOf(keys[c]!, c + 1) > 0) keys[c] = null;
+          reader ??= new NativeColumnReader((type, data, length, targetType, out, size) =>
+            lib.dbconvert(address, type, data, length, targetType, out, size),
+          );
+          const wanted = keys.map((k) => k !== null);
+          bound = new BoundColumns(lib, address, types, (c) => wanted[c]!);
+        }
+        for (;;) {
+          const rowStatus = lib.dbnextrow(address);
+          if (rowStatus === NO_MORE_ROWS) break;
+          if (rowStatus === REG_ROW) {
+            if (keep) result.rows.push(readRow(lib, address, reader!, bound!, template, keys, types!));
+          } else if (rowStatus > 0) {
+            continue; // a compute row: not ours
+          } else {
+            result.error = `dbnextrow failed (rc=${rowStatus})`;
+            break loop;
+          }
         }
       }
+      try {
+        const count = lib.dbcount(handle);
+        if (count >= 0) result.affected += count;
+      } catch {
+        // the count stays as it was
+      }
     }
-    try {
-      const count = lib.dbcount(handle);
-      if (count >= 0) result.affected += count;
-    } catch {
-      // the count stays as it was
-    }
+  } finally {
+    // No dbnextrow writes into the bound buffer after this.
+    bound?.free();
   }
   // A server error after some rows (say, inside sp_executesql) does not always fail dbresults.
   const late = diagnostics.takeLastMessage(handle);

@@ -34,6 +34,8 @@ const cases: [ColumnDef, unknown, unknown][] = [
   [{ name: 'int_fixed', type: 'int', nullable: false }, 2147483647, 2147483647],
   [{ name: 'big', type: 'bigint' }, 9007199254740991n, 9007199254740991],
   [{ name: 'big_over', type: 'bigint' }, 9007199254740993n, '9007199254740993'],
+  [{ name: 'big_neg', type: 'bigint' }, -9007199254740993n, '-9007199254740993'],
+  [{ name: 'big_low_neg', type: 'bigint', nullable: false }, -4294967297n, -4294967297],
   [{ name: 'flag', type: 'bit' }, true, true],
   [{ name: 'flag_fixed', type: 'bit', nullable: false }, false, false],
   [{ name: 'real', type: 'real' }, 1.5, 1.5],
