@@ -17,7 +17,7 @@ import { showConfirmDialog } from '../../../bridge/browser/dialogs';
 import { showOverlay } from '../../../bridge/browser/navigation';
 import type { ProductFieldMap, ProductReferenceView } from '../../productCardActions.api';
 import { productFieldLabel } from '../../productFields';
-import { fieldValueText } from './cardFormat';
+import { fieldValueText, filterReferences } from './cardFormat';
 
 export interface ConfirmFieldsOptions {
   title: string;
@@ -74,19 +74,6 @@ export const askDiscardChanges = (): Promise<boolean> =>
   });
 
 export const noSelectionText = 'Не вибрано';
-const pickerLimit = 100;
-
-/** The references the picker lists for a query: at most 100, by name containing it. */
-export function filterReferences(list: readonly ProductReferenceView[], query: string): ProductReferenceView[] {
-  const q = query.trim().toLowerCase();
-  const out: ProductReferenceView[] = [];
-  for (const r of list) {
-    if (out.length >= pickerLimit) break;
-    if (q === '' || r.name.toLowerCase().includes(q)) out.push(r);
-  }
-  return out;
-}
-
 /** Resolves with {id} for a choice ("Не вибрано" is id null), or undefined when closed. */
 export function pickUktzed(list: readonly ProductReferenceView[]): Promise<{ id: number | null } | undefined> {
   return showOverlay<{ id: number | null } | undefined>((close) => <UktzedSheet list={list} close={close} />, undefined);

@@ -1,5 +1,5 @@
 // How the card shows a product in read mode, and which of its rows and sections it shows.
-import type { CapabilitiesView, ProductCardView, ProductRowView } from '../../productCardActions.api';
+import type { CapabilitiesView, ProductCardView, ProductReferenceView, ProductRowView } from '../../productCardActions.api';
 import { hasServerColumn } from '../../productEditor';
 import { ProductSection, productFieldDescriptors, type ProductFieldDescriptor } from '../../productFields';
 
@@ -141,4 +141,17 @@ export function fieldValueText(
   const d = productFieldDescriptors.find((x) => x.column === column);
   if (d?.kind === 'toggle') return yesNo(numberOf(value) === 1);
   return String(value);
+}
+
+const pickerLimit = 100;
+
+/** The references the picker lists for a query: at most 100, by name containing it, in list order. */
+export function filterReferences(list: readonly ProductReferenceView[], query: string): ProductReferenceView[] {
+  const q = query.trim().toLowerCase();
+  const out: ProductReferenceView[] = [];
+  for (const r of list) {
+    if (out.length >= pickerLimit) break;
+    if (q === '' || r.name.toLowerCase().includes(q)) out.push(r);
+  }
+  return out;
 }
