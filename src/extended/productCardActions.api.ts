@@ -1,5 +1,6 @@
 // What the product card and its editor ask of the host. Types only: both sides import it. The
 // screens get plain JSON forms of the host's records, never the records themselves.
+import type { CatalogCapabilityFlags } from '../mssql/records';
 
 /** A value of an editable column as it crosses the bridge. */
 export type ProductFieldValue = string | number | null;
@@ -18,19 +19,10 @@ export interface ColumnMetadataView {
   isRowVersion: boolean;
 }
 
-export interface CapabilitiesView {
+export interface CapabilitiesView extends CatalogCapabilityFlags {
   goodsColumns: string[];
   /** In stored order. */
   columnMetadata: ColumnMetadataView[];
-  hasGroups: boolean;
-  hasVat: boolean;
-  hasPartners: boolean;
-  hasPrices: boolean;
-  hasPriceNames: boolean;
-  hasStores: boolean;
-  hasStocks: boolean;
-  hasPhotos: boolean;
-  hasUktzed: boolean;
 }
 
 /** A goods row as the card shows it: the local columns with their local names. */

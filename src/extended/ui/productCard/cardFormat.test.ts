@@ -2,15 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import type { CapabilitiesView, ProductCardView, ProductRowView } from '../../productCardActions.api';
 import { fieldSections, filterReferences, priceChips, readValue } from './cardFormat';
-import { fieldDescriptor } from '../../productFields';
+import { fieldDescriptor, productFieldDescriptors } from '../../productFields';
 
-const allColumns = [
-  'fId', 'fCode', 'fName', 'fNameFull', 'fDesc', 'fUnitType', 'fUnitType2', 'fUnitType3', 'fWeight', 'fWeightCoef', 'fCoeff2',
-  'fCoeff3', 'fType', 'fVisible', 'fDeleted', 'fMinCount', 'fNomCount', 'fSCPLU', 'fSCSrokG', 'fSCPiece', 'fSCTare', 'fHavePh',
-  'fWeightOut', 'fProcLost', 'fGUID1', 'fGUID2', 'fRcCountD', 'fDivList', 'fAvtoProd', 'fExStamp', 'fOShop', 'fImport', 'fColor',
-  'fRV', 'fBarCode', 'fBarCode2', 'fBarCode3', 'fBarCodeList', 'fGroupID', 'fVATGroup', 'fMainPartner', 'fUKTZED', 'fPriceIn',
-  'fMarkUp', ...Array.from({ length: 10 }, (_, i) => `fPriceOut${i + 1}`), ...Array.from({ length: 5 }, (_, i) => `fpdop${i + 1}`),
-];
+const allColumns = productFieldDescriptors.map((d) => d.column);
 
 function caps(fields: Partial<CapabilitiesView> = {}): CapabilitiesView {
   return {
