@@ -298,11 +298,19 @@ export class AppController {
     cancelNetworkRecoveryTimer(this);
   }
 
-  async setExtendedRole(role: ExtendedRole): Promise<void> {
+  /** Sets the role and locks admin access; a role that cannot be stored is recorded and returned as LOCAL-01. */
+  async setExtendedRole(role: ExtendedRole): Promise<AppFailure | null> {
     this.role = role;
     this.hooks.lockAdmin();
-    await this.preferences.set('extendedRole', role);
+    let failure: AppFailure | null = null;
+    try {
+      await this.preferences.set(SettingsKey.extendedRole, role);
+    } catch (error) {
+      failure = Failures.localStorage;
+      this.reportFailure(failure, 'extended_role', error);
+    }
     this.notify();
+    return failure;
   }
 }
 

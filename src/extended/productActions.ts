@@ -186,13 +186,19 @@ export async function resolveKeptConflict(
     app.lastErrorText = ActionTexts.conflictNeedsPin;
     return { ok: false, change: null };
   }
-  const kept = keptConflicts(app).get(id);
-  const change = kept && kept.profileId === pinnedProfile(app) ? findQueuedChange(app, id) : null;
-  if (!kept || !change) {
+  const conflict = keptConflict(app, id);
+  const change = conflict ? findQueuedChange(app, id) : null;
+  if (!conflict || !change) {
     app.lastErrorText = ActionTexts.noConflict;
     return { ok: false, change: null };
   }
-  return resolveProductConflict(app, change, kept.conflict, choices);
+  return resolveProductConflict(app, change, conflict, choices);
+}
+
+/** The conflict the last write of the product met on the active profile; null when none is kept. */
+export function keptConflict(app: AppController, id: number): ProductConflict | null {
+  const kept = keptConflicts(app).get(id);
+  return kept && kept.profileId === pinnedProfile(app) ? kept.conflict : null;
 }
 
 /** The queued change of a product, for screens that show its state. */

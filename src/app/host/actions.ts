@@ -16,6 +16,9 @@ import { registerCatalogActions } from '../../catalog/catalogActions';
 import { registerCatalogAddActions } from '../../catalog/catalogActionsAdd';
 import { registerReportsActions } from '../../extended/reportsActions';
 import { registerProductCardActions } from '../../extended/productCardActions';
+import { registerConflictActions } from '../../extended/conflictActions';
+import { registerChangeQueueActions } from '../../extended/changeQueueActions';
+import { registerExtendedModeActions } from '../../extended/extendedModeActions';
 
 export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = [
   registerCoreActions,
@@ -33,6 +36,9 @@ export const actionModules: ReadonlyArray<(registry: ActionRegistry) => void> = 
   registerSecurityActions,
   registerReportsActions,
   registerProductCardActions,
+  registerConflictActions,
+  registerChangeQueueActions,
+  registerExtendedModeActions,
   (registry) => registerAboutActions(registry),
 ];
 

@@ -15,8 +15,6 @@ import { AppErrorBanner } from '../../shell/ui/feedbackBanner';
 import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
 import { AppStatusTone } from '../../shell/ui/feedbackTone';
 import { CatalogSyncScreen } from '../../catalog/ui/CatalogSyncScreen';
-import { LocalReportsScreen } from '../../extended/ui/reports/LocalReportsScreen';
-import { MssqlReportsScreen } from '../../extended/ui/reports/MssqlReportsScreen';
 
 class RenderTestFault extends Error {}
 class HandlerTestFault extends Error {}
@@ -122,9 +120,6 @@ export function installTestPages(): void {
     openFeedbackPage: () => push(<FeedbackPage />),
     // until the profiles screen opens it
     openCatalogSyncScreen: () => push(<CatalogSyncScreen />),
-    // until the extended-mode screen opens them
-    openLocalReports: () => push(<LocalReportsScreen />),
-    openMssqlReports: () => push(<MssqlReportsScreen />),
     openResultPage: () => push<string>(<ResultPage />),
     openBrokenWholePage: () => push(<BrokenWholePage />),
     brokenDialog: () => showOverlay<boolean>(() => <BrokenDialog />, false),

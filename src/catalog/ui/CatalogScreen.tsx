@@ -21,7 +21,7 @@ import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import { AppPage } from '../../bridge/browser/AppPage';
 import { call } from '../../bridge/browser/bridge';
 import { push, usePage } from '../../bridge/browser/navigation';
-import { PlaceholderPage } from '../../shell/ui/home/placeholders';
+import { ProductChangeQueueScreen } from '../../extended/ui/changeQueue/ProductChangeQueueScreen';
 import type { CatalogProductView, CatalogScreenFilter } from '../catalogActions.api';
 import { ActiveGoodsIcon, CatalogProductRow, HiddenGoodsIcon } from './CatalogProductRow';
 import { CatalogSelectionBar } from './CatalogSelectionBar';
@@ -123,7 +123,7 @@ export function CatalogScreen(): ReactElement {
             data-testid="catalog_open_changes"
             aria-label="Локальні зміни"
             color="inherit"
-            onClick={() => void push(<PlaceholderPage title="Локальні зміни" testId="product_change_queue_screen" />)}
+            onClick={() => void push(<ProductChangeQueueScreen />)}
           >
             <EditNoteRoundedIcon />
           </IconButton>

@@ -12,7 +12,7 @@ import { push } from '../../bridge/browser/navigation';
 import { HomeDashboard } from './home/HomeDashboard';
 import { HomeNoticeBanner } from './home/HomeNoticeBanner';
 import { HomeTitle } from './home/HomeTitle';
-import { ExtendedModeScreen } from './home/placeholders';
+import { ExtendedModeScreen } from '../../extended/ui/extendedMode/ExtendedModeScreen';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { AboutScreen } from './about/AboutScreen';
 

@@ -57,6 +57,8 @@ export interface AppSnackBarOptions {
   success?: boolean;
   /** A result that is partly a failure: the warning tone's colours. */
   warning?: boolean;
+  /** A plain message in the error colour (an outcome's text without a failure code). */
+  error?: boolean;
   actionLabel?: string;
   action?: (() => void) | null;
   /** How long it shows; with an action it otherwise stays until used or dismissed. */
@@ -100,7 +102,7 @@ export function showAppSnackBar(opts: AppSnackBarOptions): void {
   shown = {
     id: nextId++,
     text: snackBarText(opts),
-    kind: opts.success ? 'success' : opts.failure ? 'failure' : opts.warning ? 'warning' : 'plain',
+    kind: opts.success ? 'success' : opts.failure || opts.error ? 'failure' : opts.warning ? 'warning' : 'plain',
     actionLabel: action ? (opts.actionLabel ?? defaultRetryLabel) : null,
     action,
     durationMs: opts.durationMs ?? (action ? null : snackBarDurationMs),

@@ -6,6 +6,7 @@ import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
 import { gatePasses, requireAdminAccess } from '../../../shell/ui/security/requireAdminAccess';
 import type { ProductCardView, ProductFieldMap, ProductWriteOutcomeView } from '../../productCardActions.api';
 import { EditorTexts, buildEditedFields, validateProductEdit, type EditorState } from '../../productEditor';
+import { decideProductConflict } from '../conflict/conflictFlow';
 import { askDiscardChanges, confirmFields } from './cardDialogs';
 import type { CardData } from './useCardData';
 
@@ -19,6 +20,7 @@ export const CardTexts = {
   nothingToWrite: 'Немає локальних змін для запису',
   written: 'Товар оновлено в MSSQL і локальному кеші',
   writeFailed: 'Не вдалося записати товар',
+  serverKept: 'Прийнято серверну версію товару',
 } as const;
 
 export interface CardFlowsInput {
@@ -80,10 +82,45 @@ export function useCardFlows(input: CardFlowsInput) {
       success(CardTexts.written);
       return;
     }
-    // a conflict stops at its text until the conflict dialog resolves it
+    if (outcome.type === 'conflict') return resolveConflict();
     setBusy(false);
     error(outcome.message ?? CardTexts.writeFailed);
     await data.reload();
+  };
+
+  const resolveConflict = async (): Promise<void> => {
+    const decision = await decideProductConflict(productId, page.isOpen);
+    if (!page.isOpen()) return;
+    switch (decision.kind) {
+      case 'acceptServer': {
+        let outcome: ProductWriteOutcomeView;
+        try {
+          outcome = await call('productAcceptServer', { productId });
+        } catch {
+          outcome = { type: 'failed', product: null, conflict: null, message: null };
+        }
+        if (page.isOpen()) await handleOutcome(outcome);
+        return;
+      }
+      case 'serverStored':
+        await data.reload();
+        if (!page.isOpen()) return;
+        setBusy(false);
+        setEditing(false);
+        return success(CardTexts.serverKept);
+      case 'pending': {
+        const fresh = (await data.reload()) ?? card;
+        if (!page.isOpen()) return;
+        if (fresh && (await ask(fresh, 'Записати в MSSQL', decision.patch, 'Записати узгоджений результат?')) && page.isOpen()) return write();
+        setBusy(false);
+        await data.reload();
+        return;
+      }
+      default:
+        setBusy(false);
+        if (decision.kind === 'failed') error(decision.message);
+        await data.reload();
+    }
   };
 
   const write = async (): Promise<void> => {
