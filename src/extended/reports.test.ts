@@ -68,7 +68,7 @@ describe('local report counters', () => {
     expect(localReportCounts(db)).toEqual({ goods_total: 4, goods_missing_barcode: 2, docs_total: 4, docs_sent: 1, docs_pending: 2 });
   });
 
-  it('gives zeros for an empty database and LOCAL-01 without a record when a table is gone', async () => {
+  it('gives zeros for an empty database and a recorded LOCAL-01 when a table is gone', async () => {
     expect(await registry.dispatch(bed.app, 'reportsLocalCounts', {}, ctx)).toEqual({
       ok: true,
       result: { goods_total: 0, goods_missing_barcode: 0, docs_total: 0, docs_sent: 0, docs_pending: 0 },
@@ -76,41 +76,61 @@ describe('local report counters', () => {
     bed.local.database().exec('DROP TABLE qenDocuments');
     const out = await registry.dispatch(bed.app, 'reportsLocalCounts', {}, ctx);
     expect(out).toMatchObject({ ok: false, error: { kind: 'failure', failure: { code: 'LOCAL-01' } } });
-    expect(bed.app.lastFailure).toBeNull();
+    expect(bed.app.lastFailure?.code).toBe('LOCAL-01');
   });
 });
 
 describe('server report actions', () => {
   it('asks for the period as given and clears the last failure', async () => {
     bed.app.lastFailure = Failures.network;
-    const period = { from: new Date(2026, 2, 1).toISOString(), to: new Date(2026, 2, 4).toISOString() };
+    const period = { from: '2026-03-01T00:00:00', to: '2026-03-04T00:00:00' };
     expect(await registry.dispatch(bed.app, 'reportsTopSoldGoods', period, ctx)).toEqual({
       ok: true,
-      result: [{ goodId: 1, code: '001', name: 'Кава', totalQtty: 3, totalSum: 90 }],
+      result: { ok: true, rows: [{ goodId: 1, code: '001', name: 'Кава', totalQtty: 3, totalSum: 90 }] },
     });
     expect(await registry.dispatch(bed.app, 'reportsDocumentsByState', { from: null, to: null }, ctx)).toEqual({
       ok: true,
-      result: [{ state: 1, totalDocs: 2, totalSum: 100 }],
+      result: { ok: true, rows: [{ state: 1, totalDocs: 2, totalSum: 100 }] },
     });
     expect(bed.app.lastFailure).toBeNull();
+    const dateParams = server.requests.filter((r) => r.kind === 'rpc').map((r) => r.params.filter((p) => p.name.startsWith('@date_')).map((p) => p.value));
+    expect(dateParams[0]).toEqual(['2026-03-01T00:00:00.000', '2026-03-04T00:00:00.000']);
   });
 
-  it('answers empty lists and records the missing password without asking the server', async () => {
+  it("answers the missing password as each report's failure without asking the server", async () => {
     bed.app.dbPassword = '';
     for (const name of ['reportsTopSoldGoods', 'reportsDocumentsByState'] as const) {
-      expect(await registry.dispatch(bed.app, name, { from: null, to: null }, ctx)).toEqual({ ok: true, result: [] });
+      expect(await registry.dispatch(bed.app, name, { from: null, to: null }, ctx)).toEqual({
+        ok: true,
+        result: { ok: false, failure: Failures.passwordMissing.toMap() },
+      });
       expect(bed.app.lastFailure).toBe(Failures.passwordMissing);
     }
     expect(server.requests).toHaveLength(0);
   });
 
-  it('records a refused login as the failure of its report', async () => {
+  it("answers a refused login as the failure of its report, which the other report's success leaves standing", async () => {
     server.behaviour.refuseLogin = true;
-    expect(await registry.dispatch(bed.app, 'reportsDocumentsByState', { from: null, to: null }, ctx)).toEqual({ ok: true, result: [] });
+    expect(await registry.dispatch(bed.app, 'reportsTopSoldGoods', { from: null, to: null }, ctx)).toMatchObject({
+      ok: true,
+      result: { ok: false, failure: { code: 'AUTH-01' } },
+    });
+    server.behaviour.refuseLogin = false;
+    expect(await registry.dispatch(bed.app, 'reportsDocumentsByState', { from: null, to: null }, ctx)).toMatchObject({ ok: true, result: { ok: true } });
     expect(bed.app.lastFailure?.code).toBe('AUTH-01');
+    // its own success clears it
+    expect(await registry.dispatch(bed.app, 'reportsTopSoldGoods', { from: null, to: null }, ctx)).toMatchObject({ ok: true, result: { ok: true } });
+    expect(bed.app.lastFailure).toBeNull();
   });
 
-  it.each([{ from: 'yesterday', to: null }, { from: null }, { from: null, to: null, top: 5 }])('refuses %o', async (args) => {
+  it.each([
+    { from: 'yesterday', to: null },
+    { from: null },
+    { from: null, to: null, top: 5 },
+    // a zone would leave the host to guess the terminal's calendar
+    { from: '2026-03-01T00:00:00.000Z', to: null },
+    { from: '2026-02-30T00:00:00', to: null },
+  ])('refuses %o', async (args) => {
     expect(await registry.dispatch(bed.app, 'reportsTopSoldGoods', args, ctx)).toMatchObject({ ok: false, error: { kind: 'badArguments' } });
   });
 });

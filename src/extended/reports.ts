@@ -2,6 +2,7 @@
 // reports asked through the MS SQL worker for the active profile.
 import type { SqliteDatabase } from '../catalog/localDatabase';
 import type { AppController } from '../core/appController';
+import { Failures, type AppFailure } from '../core/failures';
 import type { TextMap } from '../mssql/records';
 
 export type LocalReportKey = 'goods_total' | 'goods_missing_barcode' | 'docs_total' | 'docs_sent' | 'docs_pending';
@@ -28,26 +29,52 @@ export function localReportCounts(db: SqliteDatabase): Record<LocalReportKey, nu
   return counts;
 }
 
-async function serverReport(c: AppController, operation: string, load: () => Promise<TextMap[]>): Promise<TextMap[]> {
-  if (!c.requireDbPassword(operation)) return [];
+/** One report's answer: its rows, or the failure that stopped it. */
+export type ServerReportOutcome = { ok: true; rows: TextMap[] } | { ok: false; failure: AppFailure };
+
+// The failure each report recorded last, so that one report's success never clears the other's.
+const reportFailures = new WeakMap<AppController, Map<string, AppFailure>>();
+
+function failuresOf(c: AppController): Map<string, AppFailure> {
+  let map = reportFailures.get(c);
+  if (!map) {
+    map = new Map();
+    reportFailures.set(c, map);
+  }
+  return map;
+}
+
+async function serverReport(c: AppController, operation: string, load: () => Promise<TextMap[]>): Promise<ServerReportOutcome> {
+  const own = failuresOf(c);
+  if (!c.requireDbPassword(operation)) {
+    own.set(operation, Failures.passwordMissing);
+    return { ok: false, failure: Failures.passwordMissing };
+  }
   try {
     const rows = await load();
-    c.clearFailure();
+    own.delete(operation);
+    const last = c.lastFailure;
+    // the last failure may be the other report's, which this success says nothing about
+    if (last === null || ![...own.values()].includes(last)) c.clearFailure();
     c.notify();
-    return rows;
+    return { ok: true, rows };
   } catch (error) {
-    c.recordError(error, operation);
+    const failure = c.recordError(error, operation);
+    own.set(operation, failure);
     c.notify();
-    return [];
+    return { ok: false, failure };
   }
 }
 
-/** The 30 best-selling goods of [from, to); an empty list on any failure, which is recorded. */
-export function loadTopSoldGoods(c: AppController, from: Date | null, to: Date | null): Promise<TextMap[]> {
+/**
+ * The bounds are wall-clock texts of the terminal's calendar (no zone), [from, to); null is open.
+ * The 30 best-selling goods, or the failure that stopped the report, which is recorded.
+ */
+export function loadTopSoldGoods(c: AppController, from: string | null, to: string | null): Promise<ServerReportOutcome> {
   return serverReport(c, 'report_top_goods', () => c.gateway.fetchTopSoldGoods(c.connectionParams(), from, to));
 }
 
-/** The documents of [from, to) by state; an empty list on any failure, which is recorded. */
-export function loadDocumentsByState(c: AppController, from: Date | null, to: Date | null): Promise<TextMap[]> {
+/** The documents of [from, to) by state, or the failure that stopped the report, which is recorded. */
+export function loadDocumentsByState(c: AppController, from: string | null, to: string | null): Promise<ServerReportOutcome> {
   return serverReport(c, 'report_documents', () => c.gateway.fetchDocumentsByState(c.connectionParams(), from, to));
 }

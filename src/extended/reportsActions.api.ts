@@ -1,4 +1,5 @@
 // What the report screens ask of the host. Types only: both sides import it.
+import type { AppFailureMap } from '../core/failures';
 
 export interface LocalReportCounts {
   goods_total: number;
@@ -22,18 +23,21 @@ export interface DocumentsByStateView {
   totalSum: number;
 }
 
-/** ISO-8601 texts; null is an open bound. The upper bound is exclusive. */
+/** Wall-clock texts of the terminal's calendar, "yyyy-MM-ddTHH:mm:ss" without a zone; null is an
+ * open bound. The upper bound is exclusive. */
 export interface ReportPeriodArgs {
   from: string | null;
   to: string | null;
 }
 
+export type ReportOutcome<T> = { ok: true; rows: T[] } | { ok: false; failure: AppFailureMap };
+
 declare module '../bridge/protocol' {
   interface HostApi {
-    /** The five local counters; refused with LOCAL-01 when the database cannot be read. */
+    /** The five local counters; refused with LOCAL-01 (recorded) when the database cannot be read. */
     reportsLocalCounts: { args: Record<string, never>; result: LocalReportCounts };
-    /** Empty on any failure, which becomes the controller's last failure. */
-    reportsTopSoldGoods: { args: ReportPeriodArgs; result: TopSoldGoodView[] };
-    reportsDocumentsByState: { args: ReportPeriodArgs; result: DocumentsByStateView[] };
+    /** The rows, or the failure (also the controller's last one) that stopped the report. */
+    reportsTopSoldGoods: { args: ReportPeriodArgs; result: ReportOutcome<TopSoldGoodView> };
+    reportsDocumentsByState: { args: ReportPeriodArgs; result: ReportOutcome<DocumentsByStateView> };
   }
 }

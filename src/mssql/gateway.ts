@@ -22,7 +22,8 @@ import {
 
 const connectionMap = (connection: MssqlConnectionFields): TextMap => new MssqlConnectionParams(connection).toMap();
 
-const isoOrNull = (time: Date | null | undefined): string | null => (time ? time.toISOString() : null);
+/** A time as ISO-8601 with a zone; a wall-clock text (a report bound) passes unchanged. */
+const isoOrNull = (time: Date | string | null | undefined): string | null => (time instanceof Date ? time.toISOString() : (time ?? null));
 
 let shared: MssqlGateway | null = null;
 
@@ -102,11 +103,11 @@ export class MssqlGateway {
     return rows.filter(isMap).map((row) => ({ ...textKeyed(row) }));
   }
 
-  fetchDocumentsByState(connection: MssqlConnectionFields, from: Date | null, to: Date | null): Promise<TextMap[]> {
+  fetchDocumentsByState(connection: MssqlConnectionFields, from: Date | string | null, to: Date | string | null): Promise<TextMap[]> {
     return this.fetchRows('fetchDocumentsByState', connection, { from: isoOrNull(from), to: isoOrNull(to) });
   }
 
-  fetchTopSoldGoods(connection: MssqlConnectionFields, from: Date | null, to: Date | null): Promise<TextMap[]> {
+  fetchTopSoldGoods(connection: MssqlConnectionFields, from: Date | string | null, to: Date | string | null): Promise<TextMap[]> {
     return this.fetchRows('fetchTopSoldGoods', connection, { from: isoOrNull(from), to: isoOrNull(to), top: 30 });
   }
 }

@@ -200,6 +200,8 @@ export interface OpenAppOptions {
   colorScheme?: 'light' | 'dark';
   /** Wait for the home body (start-up load done); true by default. */
   waitLoaded?: boolean;
+  /** The browser's time zone (IANA name); the machine's by default. */
+  timezoneId?: string;
 }
 
 /** Opens the printed URL in a fresh browser context (390×844 by default, a phone in portrait). */
@@ -209,6 +211,7 @@ export async function openApp(host: RunningHost, opts: OpenAppOptions = {}): Pro
     viewport: opts.viewport ?? { width: 390, height: 844 },
     colorScheme: opts.colorScheme ?? 'light',
     locale: 'uk-UA',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   // Nothing but our host: a request anywhere else is a bug.
   await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));

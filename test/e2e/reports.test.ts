@@ -1,5 +1,6 @@
-// The report screens in the browser: the local counters from the profile's SQLite file, and the
-// server reports through the host's worker and FreeTDS from the TDS test server's documents.
+// The report screens in the browser, opened from the extended-mode screen: the local counters from
+// the profile's SQLite file, and the server reports through the host's worker and FreeTDS from the
+// TDS test server's documents, with their failures.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { CatalogModel } from '../peers/tds/catalog/model';
 import { reportsHandler } from '../peers/tds/catalog/reportsSql';
 import { chainHandlers } from '../peers/tds/model/sqlTextHandler';
 import { closeAll, openApp, startHost, type RunningHost } from './harness';
-import { seedDataDir, shopProfileId, type SeedOptions, type SeededDir } from './homeFixture';
+import { closedLoopbackPort, seedDataDir, shopProfileId, type SeedOptions, type SeededDir } from './homeFixture';
 
 let server: TdsTestServer;
 const seeded: SeededDir[] = [];
@@ -26,8 +27,8 @@ beforeAll(async () => {
   const tables = {
     documents: [
       { fId: 1, fDateTime: '2026-03-01T08:00:00', fState: 1, fDocSum: 100 },
-      { fId: 2, fDateTime: '2026-03-03T23:59:00', fState: 2, fDocSum: 30 },
-      { fId: 3, fDateTime: '2026-03-04T00:00:00', fState: 1, fDocSum: 500 },
+      { fId: 2, fDateTime: '2026-03-03T23:30:00', fState: 2, fDocSum: 30 },
+      { fId: 3, fDateTime: '2026-03-04T00:10:00', fState: 1, fDocSum: 500 },
     ],
     lines: [
       { fDocId: 1, fGoodId: 7, fQtty: 2, fSum: 100 },
@@ -55,8 +56,8 @@ afterAll(async () => {
 
 const profile = (): SeedOptions['profile'] => ({ host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', autoCatalogSync: false });
 
-async function hostWith(opts: SeedOptions, fill?: (local: LocalDatabase) => void): Promise<RunningHost> {
-  const seed = await seedDataDir(opts);
+async function hostWith(opts: SeedOptions, fill?: (local: LocalDatabase) => void, env: Record<string, string> = {}): Promise<RunningHost> {
+  const seed = await seedDataDir({ ...opts, settings: { appWorkMode: 'extended', ...opts.settings } });
   seeded.push(seed);
   if (fill) {
     const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
@@ -64,15 +65,11 @@ async function hostWith(opts: SeedOptions, fill?: (local: LocalDatabase) => void
     fill(local);
     local.close();
   }
-  return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+  return startHost({ env: { VARNEL_DATA_DIR: seed.dir, ...env } });
 }
 
 async function open(page: Page, name: 'openLocalReports' | 'openMssqlReports'): Promise<void> {
-  await page.waitForFunction((n) => window.__varnelTest?.[n] !== undefined, name);
-  await page.evaluate((n) => {
-    // the page's promise settles only when it closes
-    void window.__varnelTest![n]!();
-  }, name);
+  await page.getByTestId(name === 'openLocalReports' ? 'extended_tile_local_reports' : 'extended_tile_mssql_reports').click();
 }
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).innerText();
@@ -105,6 +102,28 @@ describe('local reports screen', () => {
     local.close();
     await page.getByTestId('local_reports_refresh').click();
     await expect.poll(values).toEqual(['2', '1', '4', '2', '1']);
+  });
+});
+
+describe('local reports screen failures', () => {
+  it('shows a failed read with its code, and reads again on refresh', async () => {
+    const host = await hostWith({ profile: profile(), password: 'secret' }, (l) => {
+      insertDocument(l, 1);
+      l.database().exec('ALTER TABLE qenDocuments RENAME TO qenDocumentsAway');
+    });
+    const { page } = await openApp(host);
+    await open(page, 'openLocalReports');
+    const banner = page.getByTestId('local_reports_failure');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('LOCAL-01');
+
+    const local = new LocalDatabase({ directory: path.join(seeded[0]!.dir, 'databases') });
+    local.selectProfile(shopProfileId);
+    local.database().exec('ALTER TABLE qenDocumentsAway RENAME TO qenDocuments');
+    local.close();
+    await page.getByTestId('local_reports_refresh').click();
+    await page.getByTestId('local_reports_list').waitFor();
+    expect(await text(page, 'report_tile_docs_sent_value')).toBe('1');
   });
 });
 
@@ -158,12 +177,44 @@ describe('MSSQL reports screen', () => {
     expect(await page.getByTestId('mssql_reports_refresh').isDisabled()).toBe(false);
   });
 
-  it('leaves both lists empty for a profile without its password, asking the server nothing', async () => {
+  it('shows the missing password as the failure of both reports, asking the server nothing', async () => {
     const host = await hostWith({ profile: profile() });
     const { page } = await openApp(host);
     await open(page, 'openMssqlReports');
     await page.getByTestId('mssql_reports_profile').waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('mssql_reports_empty').allInnerTexts()).toEqual(['Немає даних для відображення', 'Немає даних для відображення']);
+    for (const id of ['mssql_reports_top_failure', 'mssql_reports_states_failure']) expect(await text(page, id)).toContain('AUTH-01');
+    expect(await page.getByTestId('mssql_reports_empty').count()).toBe(0);
     expect(server.requests.filter((r) => r.kind === 'rpc')).toHaveLength(0);
+  });
+
+  it('shows NET-01 for a server that is down, never an empty report', async () => {
+    const host = await hostWith({ profile: { ...profile(), port: await closedLoopbackPort() }, password: 'secret' });
+    const { page } = await openApp(host);
+    await open(page, 'openMssqlReports');
+    const top = page.getByTestId('mssql_reports_top_failure');
+    await top.waitFor({ timeout: 30_000 });
+    expect(await top.innerText()).toContain('NET-01');
+    expect(await text(page, 'mssql_reports_states_failure')).toContain('NET-01');
+    expect(await page.getByTestId('mssql_reports_empty').count()).toBe(0);
+  });
+
+  it("counts the days of the browser's calendar, whatever the host's time zone", async () => {
+    const host = await hostWith({ profile: profile(), password: 'secret' }, undefined, { TZ: 'Asia/Tokyo' });
+    const { page } = await openApp(host, { timezoneId: 'America/New_York' });
+    await open(page, 'openMssqlReports');
+    await page.getByTestId('top_good_0').waitFor({ timeout: 20_000 });
+    await page.getByTestId('mssql_reports_period').click();
+    await page.getByTestId('report_period_start').fill('2026-03-01');
+    await page.getByTestId('report_period_end').fill('2026-03-03');
+    await page.getByTestId('report_period_confirm').click();
+    server.clearRecords();
+    await page.getByTestId('mssql_reports_refresh').click();
+    // 3 March 23:30 is in, 4 March 00:10 is out
+    await expect.poll(() => text(page, 'doc_state_0_subtitle')).toBe('Сума: 100');
+    expect(await page.getByTestId('mssql_reports_states').getByText(/^Документів: /).allInnerTexts()).toEqual(['Документів: 1', 'Документів: 1']);
+    expect(await text(page, 'doc_state_1_subtitle')).toBe('Сума: 30');
+    for (const rpc of server.requests.filter((r) => r.kind === 'rpc')) {
+      expect(rpc.params.filter((p) => p.name.startsWith('@date_')).map((p) => p.value)).toEqual(['2026-03-01T00:00:00.000', '2026-03-04T00:00:00.000']);
+    }
   });
 });

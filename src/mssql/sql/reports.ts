@@ -14,17 +14,33 @@ export const DOCUMENTS_BY_STATE_SQL =
 
 export const DEFAULT_TOP = 30;
 
+/** A bound: a time, or a wall-clock text without a zone as the terminal's calendar gave it. */
+export type ReportBound = Date | string | null;
+
+const wallClockPattern = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?$/;
+
+/** A wall-clock text in the bound's form (milliseconds, no zone), or null when it is none. */
+export function wallClockText(text: string): string | null {
+  const m = wallClockPattern.exec(text.trim());
+  return m ? `${m[1]}.${(m[2] ?? '').padEnd(3, '0')}` : null;
+}
+
 /**
  * The bound as the server's documents hold their times: local wall clock without a zone, so that
- * a period picked on the terminal means the same days on the server.
+ * a period picked on the terminal means the same days on the server. A wall-clock text is sent as
+ * it came, whatever this process's time zone.
  */
-export const reportBound = (time: Date | null): string => (time ? localIsoString(time) : '');
+export const reportBound = (bound: ReportBound): string => {
+  if (bound === null) return '';
+  if (typeof bound === 'string') return wallClockText(bound) ?? '';
+  return localIsoString(bound);
+};
 
-export function periodParams(from: Date | null, to: Date | null): SqlParams {
+export function periodParams(from: ReportBound, to: ReportBound): SqlParams {
   return { date_from: reportBound(from), date_to: reportBound(to) };
 }
 
-export async function fetchTopSoldGoods(client: SqlRunner, from: Date | null, to: Date | null, top: number): Promise<SqlRow[]> {
+export async function fetchTopSoldGoods(client: SqlRunner, from: ReportBound, to: ReportBound, top: number): Promise<SqlRow[]> {
   const params: SqlParams = { top: top < 1 ? DEFAULT_TOP : top, ...periodParams(from, to) };
   const rows = await client.queryParams(TOP_SOLD_GOODS_SQL, params);
   return rows.map((r) => ({
@@ -36,7 +52,7 @@ export async function fetchTopSoldGoods(client: SqlRunner, from: Date | null, to
   }));
 }
 
-export async function fetchDocumentsByState(client: SqlRunner, from: Date | null, to: Date | null): Promise<SqlRow[]> {
+export async function fetchDocumentsByState(client: SqlRunner, from: ReportBound, to: ReportBound): Promise<SqlRow[]> {
   const rows = await client.queryParams(DOCUMENTS_BY_STATE_SQL, periodParams(from, to));
   return rows.map((r) => ({
     state: parseLooseInt(r.fstate),

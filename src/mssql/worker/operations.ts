@@ -12,7 +12,7 @@ import { ManyRowsUpdatedError } from '../updateErrors';
 import { fetchDocumentsByState, fetchTopSoldGoods } from '../sql/reports';
 import type { SqlRow } from '../sql/runner';
 import type { WorkerCatalogClient } from './catalogClient';
-import { payloadInt, payloadMap, payloadText, payloadTime } from './payload';
+import { payloadInt, payloadMap, payloadText, payloadWallClock } from './payload';
 
 /** The reply side of one request. */
 export interface ReplyPort {
@@ -62,10 +62,10 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
     return photo ? { bytes: transferableBytes(photo.bytes), contentType: photo.contentType } : { bytes: null, contentType: null };
   },
   fetchTopSoldGoods: async (payload, _reply, client) => ({
-    rows: await fetchTopSoldGoods(client, payloadTime(payload, 'from'), payloadTime(payload, 'to'), payloadInt(payload, 'top', 30)),
+    rows: await fetchTopSoldGoods(client, payloadWallClock(payload, 'from'), payloadWallClock(payload, 'to'), payloadInt(payload, 'top', 30)),
   }),
   fetchDocumentsByState: async (payload, _reply, client) => ({
-    rows: await fetchDocumentsByState(client, payloadTime(payload, 'from'), payloadTime(payload, 'to')),
+    rows: await fetchDocumentsByState(client, payloadWallClock(payload, 'from'), payloadWallClock(payload, 'to')),
   }),
 };
 

@@ -1,6 +1,7 @@
 // Readers of the operation-specific payload keys.
 import { textForm } from '../../catalog/valueReaders';
 import { parseIsoDateTime } from '../../core/time';
+import { wallClockText } from '../sql/reports';
 import { get, intFromNumber, requireMap, type TextMap } from '../records';
 
 /** A number or null, truncated; the default when missing; any other kind fails. */
@@ -13,12 +14,13 @@ export function payloadText(payload: TextMap, key: string): string {
   return v === undefined || v === null ? '' : textForm(v);
 }
 
-/** An ISO-8601 date-time; missing, empty or unparsable gives none. */
-export function payloadTime(payload: TextMap, key: string): Date | null {
-  const text = payloadText(payload, key).trim();
-  return text === '' ? null : parseIsoDateTime(text);
-}
-
 export function payloadMap(payload: TextMap, key: string): TextMap {
   return requireMap(get(payload, key), key);
+}
+
+/** A report bound: a wall-clock text stays as it is; any other date-time is read as a time. */
+export function payloadWallClock(payload: TextMap, key: string): string | Date | null {
+  const text = payloadText(payload, key).trim();
+  if (text === '') return null;
+  return wallClockText(text) ?? parseIsoDateTime(text);
 }

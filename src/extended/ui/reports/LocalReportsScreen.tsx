@@ -1,4 +1,5 @@
-// "Звіти": five counters of the active profile's local database, read anew on every refresh.
+// "Звіти": five counters of the active profile's local database, read anew on every refresh. A
+// read that fails shows its failure; "Оновити" and the banner's retry read again.
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -17,6 +18,9 @@ import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { call } from '../../../bridge/browser/bridge';
 import { usePage } from '../../../bridge/browser/navigation';
+import { BridgeError } from '../../../bridge/browser/client';
+import { Failures, type AppFailureMap } from '../../../core/failures';
+import { AppErrorBanner } from '../../../shell/ui/feedbackBanner';
 import type { LocalReportCounts } from '../../reportsActions.api';
 
 const tiles: ReadonlyArray<{ key: keyof LocalReportCounts; label: string; icon: ReactNode }> = [
@@ -54,27 +58,33 @@ export function LocalReportsScreen(): ReactElement {
         </Tooltip>
       }
     >
-      <LocalCounters key={`report_${reload}`} />
+      <LocalCounters key={`report_${reload}`} onRetry={() => setReload((n) => n + 1)} />
     </AppPage>
   );
 }
 
-/** One read of the counters; a failed read keeps the spinner until the next refresh. */
-function LocalCounters(): ReactElement {
+/** One read of the counters. */
+function LocalCounters({ onRetry }: { onRetry: () => void }): ReactElement {
   const page = usePage();
   const [counts, setCounts] = useState<LocalReportCounts | null>(null);
+  const [failure, setFailure] = useState<AppFailureMap | null>(null);
   useEffect(() => {
     let live = true;
     call('reportsLocalCounts', {}).then(
       (c) => {
         if (live && page.isOpen()) setCounts(c);
       },
-      () => undefined,
+      (error: unknown) => {
+        if (live && page.isOpen()) setFailure(error instanceof BridgeError && error.failure ? error.failure : Failures.localStorage.toMap());
+      },
     );
     return () => {
       live = false;
     };
   }, [page]);
+  if (failure) {
+    return <Box sx={{ p: 2 }}>{AppErrorBanner.fromFailure('Повторити', failure, onRetry, { testId: 'local_reports_failure' })}</Box>;
+  }
   if (!counts) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>

@@ -1,6 +1,6 @@
 // "MSSQL звіти": the server's 30 best-selling goods by quantity and its documents by state, for
-// all time or a picked period. A failed request leaves its own list empty; the failure is the
-// controller's last one.
+// all time or a picked period. Each report shows its rows or its own failure with its code: a
+// failure never reads as an empty report.
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -15,11 +15,20 @@ import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { call, useAppState } from '../../../bridge/browser/bridge';
 import { usePage } from '../../../bridge/browser/navigation';
-import type { DocumentsByStateView, TopSoldGoodView } from '../../reportsActions.api';
+import { BridgeError } from '../../../bridge/browser/client';
+import { Failures, type AppFailureMap } from '../../../core/failures';
+import { AppErrorBanner } from '../../../shell/ui/feedbackBanner';
+import type { DocumentsByStateView, ReportOutcome, TopSoldGoodView } from '../../reportsActions.api';
 import { pickReportPeriod } from './ReportPeriodDialog';
 import { periodBounds, periodText, type ReportPeriod } from './reportPeriod';
 
 export const noReportDataText = 'Немає даних для відображення';
+
+/** A request that got no answer at all is a failure of its report, too. */
+const failedReport = (error: unknown): { ok: false; failure: AppFailureMap } => ({
+  ok: false,
+  failure: error instanceof BridgeError && error.failure ? error.failure : Failures.app.toMap(),
+});
 
 export function MssqlReportsScreen(): ReactElement {
   const state = useAppState();
@@ -27,8 +36,8 @@ export function MssqlReportsScreen(): ReactElement {
   const profileName = state.profiles.find((p) => p.id === state.activeProfileId)?.name ?? '-';
   const [period, setPeriod] = useState<ReportPeriod | null>(null);
   const [loading, setLoading] = useState(false);
-  const [topGoods, setTopGoods] = useState<TopSoldGoodView[]>([]);
-  const [byState, setByState] = useState<DocumentsByStateView[]>([]);
+  const [topGoods, setTopGoods] = useState<ReportOutcome<TopSoldGoodView>>({ ok: true, rows: [] });
+  const [byState, setByState] = useState<ReportOutcome<DocumentsByStateView>>({ ok: true, rows: [] });
   const periodRef = useRef(period);
   periodRef.current = period;
 
@@ -36,8 +45,8 @@ export function MssqlReportsScreen(): ReactElement {
     setLoading(true);
     const bounds = periodBounds(periodRef.current);
     // one after the other: the worker serves one request at a time anyway
-    const top = await call('reportsTopSoldGoods', bounds).catch(() => [] as TopSoldGoodView[]);
-    const docs = await call('reportsDocumentsByState', bounds).catch(() => [] as DocumentsByStateView[]);
+    const top = await call('reportsTopSoldGoods', bounds).catch(failedReport);
+    const docs = await call('reportsDocumentsByState', bounds).catch(failedReport);
     if (!page.isOpen()) return;
     setTopGoods(top);
     setByState(docs);
@@ -92,10 +101,10 @@ export function MssqlReportsScreen(): ReactElement {
             </Card>
             <Heading>Топ товарів за кількістю</Heading>
             <Box data-testid="mssql_reports_top" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {topGoods.length === 0 ? (
-                <EmptyCard />
-              ) : (
-                topGoods.map((r, i) => (
+              <ReportRows
+                outcome={topGoods}
+                testId="mssql_reports_top_failure"
+                row={(r, i) => (
                   <RowCard
                     key={`${r.goodId}_${i}`}
                     testId={`top_good_${i}`}
@@ -104,15 +113,15 @@ export function MssqlReportsScreen(): ReactElement {
                     subtitle={`Код: ${r.code}`}
                     trailing={[`Q: ${r.totalQtty}`, `Σ: ${r.totalSum}`]}
                   />
-                ))
-              )}
+                )}
+              />
             </Box>
             <Heading>Документи за статусом</Heading>
             <Box data-testid="mssql_reports_states" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {byState.length === 0 ? (
-                <EmptyCard />
-              ) : (
-                byState.map((r, i) => (
+              <ReportRows
+                outcome={byState}
+                testId="mssql_reports_states_failure"
+                row={(r, i) => (
                   <RowCard
                     key={`${r.state}_${i}`}
                     testId={`doc_state_${i}`}
@@ -120,14 +129,19 @@ export function MssqlReportsScreen(): ReactElement {
                     title={`Документів: ${r.totalDocs}`}
                     subtitle={`Сума: ${r.totalSum}`}
                   />
-                ))
-              )}
+                )}
+              />
             </Box>
           </Stack>
         </Box>
       )}
     </AppPage>
   );
+}
+
+function ReportRows<T>({ outcome, testId, row }: { outcome: ReportOutcome<T>; testId: string; row: (r: T, i: number) => ReactNode }): ReactElement {
+  if (!outcome.ok) return AppErrorBanner.fromFailure(null, outcome.failure, null, { testId });
+  return <>{outcome.rows.length === 0 ? <EmptyCard /> : outcome.rows.map(row)}</>;
 }
 
 function Heading({ children }: { children: ReactNode }): ReactElement {
