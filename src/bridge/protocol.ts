@@ -4,7 +4,7 @@ import type { AppFailureMap } from '../core/failures';
 
 /** The WebSocket endpoint; the token goes in its `token` query parameter. */
 export const bridgePath = '/ws';
-/** The largest message a screen may send; larger ones close the socket. */
+/** The largest message a screen may send; the client refuses larger ones, the host closes on them. */
 export const maxRequestBytes = 1024 * 1024;
 /** The longest error type name a screen may report. */
 export const maxTypeNameLength = 120;
@@ -128,7 +128,9 @@ export type ErrorKind =
   /** Something nobody expected; logged on the host as APP-01. */
   | 'internal'
   /** The socket closed before the reply came (browser side only). */
-  | 'disconnected';
+  | 'disconnected'
+  /** The request was larger than maxRequestBytes and was not sent (browser side only). */
+  | 'tooLarge';
 
 export interface ErrorBody {
   kind: ErrorKind;

@@ -1,4 +1,5 @@
-// What the catalog screen and the search pages ask of the host. Types only: both sides import it.
+// What the catalog screen and the search pages ask of the host. Types and plain constants only:
+// both sides import it.
 
 /** The filters the catalog screen offers. */
 export type CatalogScreenFilter = 'all' | 'hidden';
@@ -19,6 +20,19 @@ export interface CatalogProductView {
   active: boolean;
 }
 
+/** The longest search text the catalog and the search pages accept. */
+export const maxCatalogSearchLength = 512;
+
+/** "Select all" in column form: entry i of every list belongs to the same good. */
+export interface CatalogSelectAllResult {
+  ids: number[];
+  names: string[];
+  codes: string[];
+  prices: number[];
+  stockQtys: number[];
+  unitNames: string[];
+}
+
 export interface CatalogPageResult {
   products: CatalogProductView[];
   count: number;
@@ -28,8 +42,8 @@ declare module '../bridge/protocol' {
   interface HostApi {
     /** The first `limit` matching goods by name, with the number of all that match. */
     catalogPage: { args: { filter: CatalogScreenFilter; limit: number; search: string }; result: CatalogPageResult };
-    /** Every matching good, for "select all". */
-    catalogSelectAll: { args: { filter: CatalogScreenFilter; search: string }; result: CatalogProductView[] };
+    /** Every matching active good, for "select all". */
+    catalogSelectAll: { args: { filter: CatalogScreenFilter; search: string }; result: CatalogSelectAllResult };
     /** At most 50 active goods whose name, code or barcode holds the text. */
     catalogSearchProducts: { args: { text: string }; result: CatalogProductView[] };
   }

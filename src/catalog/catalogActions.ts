@@ -4,18 +4,17 @@ import { z } from 'zod';
 import type { AppController } from '../core/appController';
 import { AppFailureException, Failures } from '../core/failures';
 import type { ActionRegistry } from '../bridge/host/registry';
-import type { CatalogProductView } from './catalogActions.api';
-import { ProductCatalogFilter, countCatalog, listCatalogProducts, loadCatalogPage, searchProducts } from './catalogQueries';
+import { type CatalogProductView, maxCatalogSearchLength } from './catalogActions.api';
+import { selectAllCatalog } from './catalogSelectAll';
+import { ProductCatalogFilter, countCatalog, loadCatalogPage, searchProducts } from './catalogQueries';
 import type { ProductRecord } from './productRecord';
 import type { SqliteDatabase } from './versionedOpen';
 
-/** Longer than any barcode or typed search. */
-const maxSearchLength = 512;
 /** More than any terminal's catalog; bounds what one request may ask for. */
 const maxLimit = 1_000_000;
 
 const filter = z.enum([ProductCatalogFilter.all, ProductCatalogFilter.hidden]);
-const search = z.string().max(maxSearchLength);
+const search = z.string().max(maxCatalogSearchLength);
 
 export function catalogProductView(c: AppController, p: ProductRecord): CatalogProductView {
   return {
@@ -45,9 +44,13 @@ export function registerCatalogActions(registry: ActionRegistry): void {
       count: countCatalog(db, a.filter, a.search),
     })),
   );
-  registry.register('catalogSelectAll', z.object({ filter, search }).strict(), (c, a) =>
-    query(c, 'catalog_select_all', (db) => listCatalogProducts(db, a.filter, a.search).map((p) => catalogProductView(c, p))),
-  );
+  registry.register('catalogSelectAll', z.object({ filter, search }).strict(), async (c, a) => {
+    try {
+      return await selectAllCatalog(() => c.localDatabase.database(), a.filter, a.search);
+    } catch {
+      throw new AppFailureException(Failures.localStorage, 'catalog_select_all');
+    }
+  });
   registry.register('catalogSearchProducts', z.object({ text: search }).strict(), (c, { text }) =>
     query(c, 'product_search', (db) => searchProducts(db, text).map((p) => catalogProductView(c, p))),
   );

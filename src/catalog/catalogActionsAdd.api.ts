@@ -34,9 +34,17 @@ declare module '../bridge/protocol' {
   interface HostApi {
     /** Reloads the documents and lists the unsent ones, newest first. */
     catalogDocumentTargets: { args: Record<string, never>; result: DocumentTargetView[] };
-    /** Exactly one of documentId and newType. */
+    /**
+     * One part of the lines of an add, in column form (entry i of each list is one line). A large
+     * selection goes in several parts, each well under the message limit.
+     */
+    catalogAddStage: {
+      args: { uploadId: string; productIds: number[]; quantities: number[]; newPrices: (number | null)[] };
+      result: { staged: number };
+    };
+    /** Adds the staged lines of the upload in one document write; exactly one of documentId and newType. */
     catalogAddToDocument: {
-      args: { lines: CatalogAddLine[]; documentId?: number; newType?: DocTypeName };
+      args: { uploadId: string; documentId?: number; newType?: DocTypeName };
       result: CatalogAddOutcome;
     };
   }

@@ -2,7 +2,7 @@
 // goods that the document already holds.
 import { z } from 'zod';
 import type { AppController } from '../core/appController';
-import { StateError } from '../core/failures';
+import { AppFailureException, Failures, StateError } from '../core/failures';
 import { logInfo } from '../core/log';
 import { localIsoString } from '../core/time';
 import type { ActionRegistry } from '../bridge/host/registry';
@@ -20,11 +20,21 @@ interface Gathered {
   newPrice: number | null;
 }
 
+/** Lines read between two turns of the event loop. */
+const gatherChunk = 2000;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** The lines that can be used, merged per product in first-seen order, and how many were not. */
-export function gatherLines(find: (id: number) => ProductRecord | null, lines: readonly CatalogAddLine[]): { kept: Gathered[]; skipped: number } {
+export async function gatherLines(
+  find: (id: number) => ProductRecord | null,
+  lines: readonly CatalogAddLine[],
+): Promise<{ kept: Gathered[]; skipped: number }> {
   const byId = new Map<number, Gathered>();
   let skipped = 0;
-  for (const line of lines) {
+  for (let i = 0; i < lines.length; i++) {
+    // a large selection is read in steps, so other screens are answered meanwhile
+    if (i > 0 && i % gatherChunk === 0) await nextTurn();
+    const line = lines[i]!;
     const product = line.productId > 0 ? find(line.productId) : null;
     if (!product || !product.fVisible || product.fDeleted || !Number.isFinite(line.quantity) || !(line.quantity > 0)) {
       skipped++;
@@ -50,12 +60,18 @@ function lineName(p: ProductRecord): string {
 /** Merges the goods into the lines: a price change replaces a line's value, other kinds add to it. */
 export function mergeLines(type: DocType, lines: readonly DocLine[], kept: readonly Gathered[]): { lines: DocLine[]; added: number; merged: number } {
   const out = [...lines];
+  // the first line of each good, found without a scan per good
+  const firstAt = new Map<number, number>();
+  out.forEach((l, i) => {
+    if (!firstAt.has(l.goodId)) firstAt.set(l.goodId, i);
+  });
   let added = 0;
   let merged = 0;
   for (const g of kept) {
     const value = type.isPriceChange ? (g.newPrice ?? g.product.price) : g.quantity;
-    const at = out.findIndex((l) => l.goodId === g.product.fId);
+    const at = firstAt.get(g.product.fId) ?? -1;
     if (at < 0) {
+      firstAt.set(g.product.fId, out.length);
       out.push(new DocLine(g.product.fId, lineName(g.product), value, g.product.price));
       added++;
     } else {
@@ -81,11 +97,30 @@ export async function addProductsToDocument(
   documentId: number | null,
   newType: DocTypeName | null,
 ): Promise<CatalogAddOutcome> {
-  const db = c.localDatabase.database();
-  const store = c.localDatabase.documents;
-  const { kept, skipped } = gatherLines((id) => findLocalProductById(db, id), lines);
+  // an earlier, unrelated failure must not stand in for this action's outcome
+  c.clearFailure();
+  try {
+    return await addToDocument(c, lines, documentId, newType);
+  } catch (error) {
+    // a database error: recorded and shown as LOCAL-01; the screen keeps the selection
+    c.reportFailure(Failures.localStorage, addOperation, error);
+    c.notify();
+    return { ok: false, failure: Failures.localStorage.toMap(), errorText: c.lastErrorText };
+  }
+}
+
+const addOperation = 'document_add_products';
+
+async function addToDocument(
+  c: AppController,
+  lines: readonly CatalogAddLine[],
+  documentId: number | null,
+  newType: DocTypeName | null,
+): Promise<CatalogAddOutcome> {
+  const { kept, skipped } = await gatherLines((id) => findLocalProductById(c.localDatabase.database(), id), lines);
   if (kept.length === 0) return refuse(c, null);
   if ((documentId === null) === (newType === null)) return refuse(c, null);
+  const store = c.localDatabase.documents;
 
   let doc: DocRecord;
   if (newType !== null) {
@@ -139,22 +174,75 @@ export async function documentTargets(c: AppController): Promise<DocumentTargetV
 }
 
 const docTypeNames = DocType.values.map((t) => t.name) as [DocTypeName, ...DocTypeName[]];
-/** Far more goods than a terminal holds; bounds one request. */
-const maxLines = 100_000;
+/** Far more goods than a terminal holds; bounds one document add. */
+export const maxAddLines = 100_000;
+/** Uploads kept at once; an abandoned one is dropped when a newer one needs its place. */
+const maxOpenUploads = 4;
+
+// Lines sent in parts ahead of the add, per controller and upload id; the add takes them out.
+const uploads = new WeakMap<AppController, Map<string, CatalogAddLine[]>>();
+
+function uploadsOf(c: AppController): Map<string, CatalogAddLine[]> {
+  let map = uploads.get(c);
+  if (!map) uploads.set(c, (map = new Map()));
+  return map;
+}
+
+/** Appends one part; returns how many lines the upload holds. A part past the limit is refused. */
+export function stageAddLines(c: AppController, uploadId: string, part: readonly CatalogAddLine[]): number {
+  const open = uploadsOf(c);
+  let lines = open.get(uploadId);
+  if (!lines) {
+    while (open.size >= maxOpenUploads) open.delete(open.keys().next().value!);
+    open.set(uploadId, (lines = []));
+  }
+  if (lines.length + part.length > maxAddLines) {
+    open.delete(uploadId);
+    throw new AppFailureException(Failures.localStorage, addOperation);
+  }
+  for (const line of part) lines.push(line);
+  return lines.length;
+}
+
+/** Takes an upload's lines out; an unknown id gives none. */
+export function takeStagedLines(c: AppController, uploadId: string): CatalogAddLine[] {
+  const open = uploadsOf(c);
+  const lines = open.get(uploadId) ?? [];
+  open.delete(uploadId);
+  return lines;
+}
+
+const uploadId = z.string().min(1).max(64);
+
+// Column form: entry i of each list belongs to one line.
+const linePart = z
+  .object({
+    uploadId,
+    productIds: z.array(z.number().int()).max(maxAddLines),
+    quantities: z.array(z.number()).max(maxAddLines),
+    newPrices: z.array(z.number().finite().positive().nullable()).max(maxAddLines),
+  })
+  .strict()
+  .refine((p) => p.productIds.length === p.quantities.length && p.productIds.length === p.newPrices.length, 'lists of one length');
 
 export function registerCatalogAddActions(registry: ActionRegistry): void {
   registry.register('catalogDocumentTargets', z.object({}).strict(), (c) => documentTargets(c));
+  registry.register('catalogAddStage', linePart, (c, a) => ({
+    staged: stageAddLines(
+      c,
+      a.uploadId,
+      a.productIds.map((productId, i) => ({ productId, quantity: a.quantities[i]!, newPrice: a.newPrices[i]! })),
+    ),
+  }));
   registry.register(
     'catalogAddToDocument',
     z
       .object({
-        lines: z
-          .array(z.object({ productId: z.number().int(), quantity: z.number(), newPrice: z.number().finite().positive().nullable() }).strict())
-          .max(maxLines),
+        uploadId,
         documentId: z.number().int().positive().optional(),
         newType: z.enum(docTypeNames).optional(),
       })
       .strict(),
-    (c, a) => addProductsToDocument(c, a.lines, a.documentId ?? null, a.newType ?? null),
+    (c, a) => addProductsToDocument(c, takeStagedLines(c, a.uploadId), a.documentId ?? null, a.newType ?? null),
   );
 }

@@ -10,6 +10,7 @@ import type {
   PushMap,
   PushName,
 } from '../protocol';
+import { maxRequestBytes } from '../protocol';
 import type { AppFailureMap } from '../../core/failures';
 
 export type BridgeStatus = 'connecting' | 'open' | 'closed';
@@ -40,6 +41,13 @@ interface Pending {
 }
 
 const maxQueued = 50;
+
+export const tooLargeText = 'Запит завеликий для передачі застосунку';
+
+/** UTF-8 length; counted only when the text could be over the limit. */
+function messageBytes(text: string): number {
+  return text.length * 3 <= maxRequestBytes ? text.length : new TextEncoder().encode(text).length;
+}
 // WebSocket.OPEN, spelled out so the client also runs over a non-browser socket in tests
 const socketOpen = 1;
 
@@ -106,9 +114,12 @@ export class BridgeClient {
       return Promise.reject(new BridgeError('disconnected', 'Немає зв’язку із застосунком'));
     }
     const id = this.nextId++;
+    const text = JSON.stringify({ id, name, args });
+    // the host would close the socket on it, failing every other call with it
+    if (messageBytes(text) > maxRequestBytes) return Promise.reject(new BridgeError('tooLarge', tooLargeText));
     return new Promise<HostResult<K>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      ws.send(JSON.stringify({ id, name, args }));
+      ws.send(text);
     });
   }
 

@@ -1,6 +1,6 @@
 // "Каталог товарів": the local goods offline, searched by name, code or barcode, active or hidden,
 // in growing pages of 100, with a selection for adding many goods to a document at once.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,19 +19,23 @@ import ExpandMoreRoundedIcon from '@mui/icons-material/ExpandMoreRounded';
 import QrCodeScannerRoundedIcon from '@mui/icons-material/QrCodeScannerRounded';
 import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import { AppPage } from '../../bridge/browser/AppPage';
-import { call } from '../../bridge/browser/bridge';
+import { call, useAppState } from '../../bridge/browser/bridge';
 import { push, usePage } from '../../bridge/browser/navigation';
 import { ProductChangeQueueScreen } from '../../extended/ui/changeQueue/ProductChangeQueueScreen';
-import type { CatalogProductView, CatalogScreenFilter } from '../catalogActions.api';
+import type { CatalogProductView, CatalogScreenFilter, CatalogSelectAllResult } from '../catalogActions.api';
 import { ActiveGoodsIcon, CatalogProductRow, HiddenGoodsIcon } from './CatalogProductRow';
 import { CatalogSelectionBar } from './CatalogSelectionBar';
-import { addAllToSelection, isSelected, moreRowsText, toggleSelection, type CatalogSelection } from './catalogSelection';
+import { addColumnsToSelection, isSelected, moreRowsText, toggleSelection, type CatalogSelection } from './catalogSelection';
 import { useCatalogPage } from './useCatalogPage';
 import { addSelectionToDocument } from './catalogAddFlow';
 import { BarcodeCaptureScreen } from './capture/BarcodeCaptureScreen';
 import { openProductCard } from '../../extended/ui/productCard';
+import { isQueryTooLong, tooLongQueryText } from './search/searchRows';
+import { WindowRows } from './VirtualRows';
 
 const pageStep = 100;
+/** A row with its divider, as the list first lays it out. */
+const rowHeight = 73;
 const debounceMs = 250;
 
 export function CatalogScreen(): ReactElement {
@@ -43,7 +47,9 @@ export function CatalogScreen(): ReactElement {
   const [selection, setSelection] = useState<CatalogSelection>(new Map());
   const [showSelected, setShowSelected] = useState(false);
   const debounce = useRef<number | null>(null);
-  const result = useCatalogPage(filter, limit, search);
+  const tooLong = isQueryTooLong(search);
+  const result = useCatalogPage(filter, limit, search, !tooLong);
+  const { priceNumShow } = useAppState();
 
   const cancelDebounce = (): void => {
     if (debounce.current !== null) window.clearTimeout(debounce.current);
@@ -84,13 +90,14 @@ export function CatalogScreen(): ReactElement {
   }, [selection]);
 
   const selectAllResults = async (): Promise<void> => {
-    let products: CatalogProductView[];
+    if (tooLong) return;
+    let all: CatalogSelectAllResult;
     try {
-      products = await call('catalogSelectAll', { filter, search });
+      all = await call('catalogSelectAll', { filter, search });
     } catch {
       return;
     }
-    if (page.isOpen()) updateSelection((s) => addAllToSelection(s, products));
+    if (page.isOpen()) updateSelection((s) => addColumnsToSelection(s, all, priceNumShow));
   };
 
   const scanIntoSearch = async (): Promise<void> => {
@@ -111,7 +118,8 @@ export function CatalogScreen(): ReactElement {
     }
   };
 
-  const shown: CatalogProductView[] | null = showSelected ? [...selection.values()].map((l) => l.product) : (result?.products ?? null);
+  const selectedProducts = useMemo(() => [...selection.values()].map((l) => l.product), [selection]);
+  const shown: CatalogProductView[] | null = showSelected ? selectedProducts : (result?.products ?? null);
 
   return (
     <AppPage
@@ -190,6 +198,7 @@ export function CatalogScreen(): ReactElement {
         )}
       </Stack>
       <CatalogList
+        tooLong={tooLong && !showSelected}
         products={shown}
         count={result?.count ?? 0}
         paged={!showSelected}
@@ -202,6 +211,7 @@ export function CatalogScreen(): ReactElement {
 }
 
 interface CatalogListProps {
+  tooLong: boolean;
   products: CatalogProductView[] | null;
   count: number;
   paged: boolean;
@@ -210,7 +220,14 @@ interface CatalogListProps {
   onMore: () => void;
 }
 
-function CatalogList({ products, count, paged, selection, onToggle, onMore }: CatalogListProps): ReactElement {
+function CatalogList({ tooLong, products, count, paged, selection, onToggle, onMore }: CatalogListProps): ReactElement {
+  if (tooLong) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 160, px: 2 }}>
+        <Typography data-testid="catalog_search_too_long">{tooLongQueryText}</Typography>
+      </Box>
+    );
+  }
   if (products === null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 160 }}>
@@ -226,18 +243,24 @@ function CatalogList({ products, count, paged, selection, onToggle, onMore }: Ca
     );
   }
   return (
-    <Box data-testid="catalog_list" sx={{ px: 1, pb: 2 }}>
-      {products.map((p, i) => (
-        <Box key={p.id}>
-          {i > 0 && <Divider sx={{ mx: 1 }} />}
-          <CatalogProductRow
-            product={p}
-            selected={isSelected(selection, p)}
-            onToggle={() => onToggle(p)}
-            onOpen={() => void openProductCard(p.id)}
-          />
-        </Box>
-      ))}
+    <Box sx={{ px: 1, pb: 2 }}>
+      <WindowRows
+        testId="catalog_list"
+        items={products}
+        estimate={rowHeight}
+        rowKey={(p) => p.id}
+        render={(p, i) => (
+          <>
+            {i > 0 && <Divider sx={{ mx: 1 }} />}
+            <CatalogProductRow
+              product={p}
+              selected={isSelected(selection, p)}
+              onToggle={() => onToggle(p)}
+              onOpen={() => void openProductCard(p.id)}
+            />
+          </>
+        )}
+      />
       {paged && products.length < count && (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
           <Button data-testid="catalog_more" startIcon={<ExpandMoreRoundedIcon />} onClick={onMore}>

@@ -14,6 +14,15 @@ describe('bulk add numbers', () => {
     ['   ', null],
     ['1,2,3', null],
     ['Infinity', null],
+    // only plain decimals: no other bases, exponents or trailing letters
+    ['0x10', null],
+    ['0b11', null],
+    ['0o7', null],
+    ['1e3', null],
+    ['2abc', null],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['0,000', null],
   ])('"%s" reads as %s', (text, value) => {
     expect(parsePositive(text)).toBe(value);
   });

@@ -3,10 +3,13 @@ import { formatMoney, moneyProduct, moneySum } from '../../core/money';
 import type { DocumentAddResult } from '../catalogActionsAdd.api';
 import type { CatalogSelectionLine } from './catalogSelection';
 
-/** A typed quantity or price: "," reads as "."; only a finite value above 0 counts. */
+// Digits with at most one decimal point: Number() alone would also take "0x10", "0b11" and "1e3".
+const plainDecimal = /^(\d+\.?\d*|\.\d+)$/;
+
+/** A typed quantity or price: "," reads as "."; only a plain decimal above 0 counts. */
 export function parsePositive(text: string): number | null {
   const t = text.trim().replace(/,/g, '.');
-  if (t === '') return null;
+  if (!plainDecimal.test(t)) return null;
   const v = Number(t);
   return Number.isFinite(v) && v > 0 ? v : null;
 }

@@ -10,9 +10,30 @@ import { DocumentScreen } from '../../documents/ui/documentScreen/DocumentScreen
 import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
 import { showCallError } from '../../shell/ui/home/homeFlows';
 import { addedText, largeDocumentLimit } from './addFlowText';
-import type { CatalogSelection } from './catalogSelection';
+import type { CatalogSelection, CatalogSelectionLine } from './catalogSelection';
 import { chooseTargetDocument } from './DocumentTargetSheet';
 import { askQuantities } from './QuantitySheet';
+
+/** Lines per part: in column form a part stays far below the message limit. */
+const uploadPart = 10_000;
+
+const newUploadId = (): string =>
+  typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+
+/** Sends the lines in parts that the host joins before its one document write. */
+async function uploadLines(lines: readonly CatalogSelectionLine[]): Promise<string> {
+  const uploadId = newUploadId();
+  for (let from = 0; from === 0 || from < lines.length; from += uploadPart) {
+    const part = lines.slice(from, from + uploadPart);
+    await call('catalogAddStage', {
+      uploadId,
+      productIds: part.map((l) => l.product.id),
+      quantities: part.map((l) => l.quantity),
+      newPrices: part.map((l) => l.newPrice),
+    });
+  }
+  return uploadId;
+}
 
 export async function addSelectionToDocument(selection: CatalogSelection, shown: () => boolean, onAdded: () => void): Promise<void> {
   try {
@@ -33,14 +54,18 @@ export async function addSelectionToDocument(selection: CatalogSelection, shown:
       });
       if (!go || !shown()) return;
     }
+    const uploadId = await uploadLines(lines);
     const outcome = await call('catalogAddToDocument', {
-      lines: lines.map((l) => ({ productId: l.product.id, quantity: l.quantity, newPrice: l.newPrice })),
+      uploadId,
       ...(target.documentId !== null ? { documentId: target.documentId } : {}),
       ...(target.newType !== null ? { newType: target.newType } : {}),
     });
     if (!shown()) return;
     if (!outcome.ok) {
-      showAppSnackBar({ failure: outcome.failure ? AppFailure.fromMap(outcome.failure) : Failures.localStorage });
+      // the action's own failure, else its refusal text (a sent document), else LOCAL-01
+      if (outcome.failure) showAppSnackBar({ failure: AppFailure.fromMap(outcome.failure) });
+      else if (outcome.errorText) showAppSnackBar({ message: outcome.errorText });
+      else showAppSnackBar({ failure: Failures.localStorage });
       return;
     }
     onAdded();

@@ -1,6 +1,7 @@
 // The catalog screen's selection: goods in the order they were chosen, each with the quantity and
 // new price the bulk add starts from.
-import type { CatalogProductView } from '../catalogActions.api';
+import type { CatalogProductView, CatalogSelectAllResult } from '../catalogActions.api';
+import { formatPrice } from '../../documents/ui/scanFormat';
 
 export interface CatalogSelectionLine {
   /** The product as it was when selected. */
@@ -25,6 +26,27 @@ export function toggleSelection(selection: CatalogSelection, product: CatalogPro
 export function addAllToSelection(selection: CatalogSelection, products: readonly CatalogProductView[]): CatalogSelection {
   const next = new Map(selection);
   for (const p of products) if (p.active && !next.has(p.id)) next.set(p.id, newLine(p));
+  return next;
+}
+
+/** "Select all" in column form: every good not yet selected is added (the host sends only active ones). */
+export function addColumnsToSelection(selection: CatalogSelection, all: CatalogSelectAllResult, priceNumShow: number): CatalogSelection {
+  const next = new Map(selection);
+  all.ids.forEach((id, i) => {
+    if (next.has(id)) return;
+    const price = all.prices[i] ?? 0;
+    const product: CatalogProductView = {
+      id,
+      name: all.names[i] ?? '',
+      code: all.codes[i] ?? '',
+      price,
+      priceText: formatPrice(price, priceNumShow),
+      stockQty: all.stockQtys[i] ?? 0,
+      unitName: all.unitNames[i] ?? '',
+      active: true,
+    };
+    next.set(id, newLine(product));
+  });
   return next;
 }
 

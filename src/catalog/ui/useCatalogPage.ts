@@ -4,12 +4,14 @@ import { useEffect, useRef, useState } from 'react';
 import { call, useAppState } from '../../bridge/browser/bridge';
 import type { CatalogPageResult, CatalogScreenFilter } from '../catalogActions.api';
 
-export function useCatalogPage(filter: CatalogScreenFilter, limit: number, search: string): CatalogPageResult | null {
+/** `enabled` false (a search the host would refuse) asks nothing and keeps the last answer. */
+export function useCatalogPage(filter: CatalogScreenFilter, limit: number, search: string, enabled = true): CatalogPageResult | null {
   const state = useAppState();
   const [page, setPage] = useState<CatalogPageResult | null>(null);
   const latest = useRef(0);
 
   useEffect(() => {
+    if (!enabled) return;
     const seq = ++latest.current;
     let live = true;
     call('catalogPage', { filter, limit, search }).then(
@@ -23,7 +25,7 @@ export function useCatalogPage(filter: CatalogScreenFilter, limit: number, searc
     return () => {
       live = false;
     };
-  }, [filter, limit, search, state]);
+  }, [filter, limit, search, state, enabled]);
 
   return page;
 }

@@ -15,7 +15,7 @@ import { useState } from 'react';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { usePage } from '../../../bridge/browser/navigation';
 import type { CatalogProductView } from '../../catalogActions.api';
-import { isQueryTooShort, minimumQueryText, searchRowTitle } from './searchRows';
+import { isQueryTooLong, isQueryTooShort, minimumQueryText, searchRowTitle, tooLongQueryText } from './searchRows';
 import { useProductSearch } from './useProductSearch';
 
 const hint = 'Назва або код товару';
@@ -24,7 +24,8 @@ export function ProductSearchDelegate(): ReactElement {
   const page = usePage<CatalogProductView>();
   const [query, setQuery] = useState('');
   const tooShort = isQueryTooShort(query, true);
-  const results = useProductSearch(query, !tooShort);
+  const tooLong = isQueryTooLong(query);
+  const results = useProductSearch(query, !tooShort && !tooLong);
 
   const field = (
     <InputBase
@@ -45,6 +46,7 @@ export function ProductSearchDelegate(): ReactElement {
 
   let body: ReactElement;
   if (tooShort) body = <Centered text={minimumQueryText} />;
+  else if (tooLong) body = <Centered text={tooLongQueryText} />;
   else if (results === null) body = <Centered progress />;
   else if (results.length === 0) body = <Centered text="Нічого не знайдено" />;
   else {

@@ -21,7 +21,7 @@ export type StillShown = () => boolean;
 export function showCallError(error: unknown): void {
   if (!(error instanceof BridgeError)) throw error;
   if (error.failure) showAppSnackBar({ failure: AppFailure.fromMap(error.failure) });
-  else if (error.kind === 'disconnected') showAppSnackBar({ message: error.message });
+  else if (error.kind === 'disconnected' || error.kind === 'tooLarge') showAppSnackBar({ message: error.message });
   else showAppSnackBar({ failure: Failures.app });
 }
 

@@ -1,0 +1,70 @@
+// Long lists that render only the rows near the visible part: the catalog and its selection scroll
+// with the page, the quantity sheet inside its own box. `data-rows` tells how many rows the list
+// holds, since most of them are not in the page.
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import { useVirtualizer, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+
+export interface VirtualRowsProps<T> {
+  items: readonly T[];
+  /** A row's expected height in px; rows are measured once shown. */
+  estimate: number;
+  rowKey: (item: T, index: number) => string | number;
+  render: (item: T, index: number) => ReactNode;
+  testId?: string;
+}
+
+const overscan = 6;
+
+function Rows<T>({ items, render, testId, virtualizer, offset }: VirtualRowsProps<T> & { virtualizer: Virtualizer<never, Element>; offset: number }): ReactElement {
+  return (
+    <Box data-testid={testId} data-rows={items.length} sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <Box
+          key={v.key}
+          data-index={v.index}
+          ref={virtualizer.measureElement}
+          sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+          style={{ transform: `translateY(${v.start - offset}px)` }}
+        >
+          {render(items[v.index]!, v.index)}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Rows in the page's own scroll (the window). */
+export function WindowRows<T>(props: VirtualRowsProps<T>): ReactElement {
+  const anchor = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  // the header above the list changes height (the selection bar comes and goes)
+  useLayoutEffect(() => {
+    const top = anchor.current ? anchor.current.getBoundingClientRect().top + window.scrollY : 0;
+    if (Math.abs(top - margin) >= 1) setMargin(top);
+  });
+  const virtualizer = useWindowVirtualizer({
+    count: props.items.length,
+    estimateSize: () => props.estimate,
+    overscan,
+    scrollMargin: margin,
+    getItemKey: (i) => props.rowKey(props.items[i]!, i),
+  });
+  return (
+    <div ref={anchor}>
+      <Rows {...props} virtualizer={virtualizer as unknown as Virtualizer<never, Element>} offset={margin} />
+    </div>
+  );
+}
+
+/** Rows inside a scrolling box of their own (a sheet). */
+export function BoxRows<T>(props: VirtualRowsProps<T> & { scroller: RefObject<HTMLElement | null> }): ReactElement {
+  const virtualizer = useVirtualizer({
+    count: props.items.length,
+    estimateSize: () => props.estimate,
+    overscan,
+    getScrollElement: () => props.scroller.current,
+    getItemKey: (i) => props.rowKey(props.items[i]!, i),
+  });
+  return <Rows {...props} virtualizer={virtualizer as unknown as Virtualizer<never, Element>} offset={0} />;
+}
