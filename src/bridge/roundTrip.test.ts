@@ -15,6 +15,7 @@ import { registerCoreActions } from './host/actions/core';
 import { ActionRegistry } from './host/registry';
 import { startBridgeServer, type BridgeServer } from './host/server';
 import { buildViewState } from '../app/host/viewState';
+import { maxRequestBytes } from './protocol';
 
 declare module './protocol' {
   interface HostApi {
@@ -98,6 +99,20 @@ describe('BridgeClient over the host server', () => {
     const error = await c.call(name as never, args as never).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeError);
     expect((error as BridgeError).kind).toBe(kind);
+  });
+
+  it('refuses a call larger than one message without sending it, and the socket stays up', async () => {
+    const { server } = await host();
+    const c = client(server);
+    c.start();
+    await until(() => c.status === 'open');
+    // Cyrillic counts two bytes a character: under the limit in characters, over it in bytes
+    const huge = 'ї'.repeat(maxRequestBytes / 2 + 10);
+    const error = await c.call('reportUiError', { typeName: huge }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeError);
+    expect((error as BridgeError).kind).toBe('tooLarge');
+    await expect(c.call('dismissNotice', {})).resolves.toBeNull();
+    expect(c.status).toBe('open');
   });
 
   it('keeps what was sent before the socket was up and delivers it once', async () => {

@@ -3,7 +3,8 @@ import { setLogPrinter } from '../core/log';
 import { DocLine, DocRecord } from '../documents/docModel';
 import { DocType } from '../documents/docType';
 import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
-import { addProductsToDocument, documentTargets, targetGoneText } from './catalogActionsAdd';
+import { addProductsToDocument, documentTargets, maxAddLines, stageAddLines, takeStagedLines, targetGoneText } from './catalogActionsAdd';
+import { AppFailureException, Failures } from '../core/failures';
 import type { CatalogAddLine } from './catalogActionsAdd.api';
 import { insertGoodsRow } from './sqlRows';
 
@@ -73,6 +74,48 @@ describe('adding catalog goods to a document', () => {
     const out = await addProductsToDocument(bed.app, [line(1)], sent, null);
     expect(out).toMatchObject({ ok: false, errorText: targetGoneText });
     expect(store().loadDocument(sent)!.lines.map((l) => l.qty)).toEqual([2]);
+  });
+
+  describe('with an earlier, unrelated failure recorded', () => {
+    beforeEach(() => bed.app.reportFailure(Failures.network, 'catalog_sync'));
+
+    it('a refusal gives its own text, not the earlier failure', async () => {
+      const sent = saved(DocType.prihod, [], 1);
+      const out = await addProductsToDocument(bed.app, [line(1)], sent, null);
+      expect(out).toEqual({ ok: false, failure: null, errorText: targetGoneText });
+    });
+
+    it('a database error is recorded and given as LOCAL-01, and nothing is saved', async () => {
+      bed.local.database().exec('DROP TABLE qenDocGoods');
+      const out = await addProductsToDocument(bed.app, [line(1), line(2)], null, 'prihod');
+      expect(out).toMatchObject({ ok: false, failure: { code: 'LOCAL-01' } });
+      expect(bed.app.lastFailure?.code).toBe('LOCAL-01');
+      expect(store().loadDocuments()).toEqual([]);
+    });
+
+    it('a success leaves no failure behind', async () => {
+      await expect(addProductsToDocument(bed.app, [line(1)], null, 'prihod')).resolves.toMatchObject({ ok: true });
+      expect(bed.app.lastFailure).toBeNull();
+    });
+  });
+
+  it('joins staged parts in order into one write; an unknown upload adds nothing', async () => {
+    const goods = Array.from({ length: 3000 }, (_, i) => ({ fId: 100 + i, fName: `Товар ${i}`, fPriceOut1: 1 }));
+    const db = bed.local.database();
+    db.transaction(() => goods.forEach((g) => insertGoodsRow(db, { fVisible: 1, fDeleted: 0, ...g })))();
+    const all = goods.map((g) => line(g.fId, 2));
+    expect(stageAddLines(bed.app, 'u1', all.slice(0, 1000))).toBe(1000);
+    expect(stageAddLines(bed.app, 'u1', all.slice(1000))).toBe(3000);
+    const out = await addProductsToDocument(bed.app, takeStagedLines(bed.app, 'u1'), null, 'pereuchet');
+    expect(out).toMatchObject({ ok: true, result: { added: 3000, totalQuantity: 6000 } });
+    if (out.ok) expect(store().loadDocument(out.result.documentId)!.lines.map((l) => l.goodId)).toEqual(goods.map((g) => g.fId));
+    expect(takeStagedLines(bed.app, 'u1')).toEqual([]);
+  });
+
+  it('refuses a part that takes an upload past the document limit and drops the upload', () => {
+    stageAddLines(bed.app, 'big', Array.from({ length: maxAddLines }, () => line(1)));
+    expect(() => stageAddLines(bed.app, 'big', [line(2)])).toThrow(AppFailureException);
+    expect(takeStagedLines(bed.app, 'big')).toEqual([]);
   });
 
   it('lists only unsent documents, newest first, with their local date', async () => {
