@@ -33,8 +33,11 @@ describe('catalog actions', () => {
         products: [{ id: 1, name: 'Чай', code: '001', price: 12.5, priceText: bed.app.formatPrice(12.5), stockQty: 2.5, unitName: 'кг', active: true }],
       },
     });
+    // select all gives only what can be selected, in column form
+    const all = await registry.dispatch(bed.app, 'catalogSelectAll', { filter: 'all', search: 'ЧАЙ' }, ctx);
+    expect(all).toEqual({ ok: true, result: { ids: [1], names: ['Чай'], codes: ['001'], prices: [12.5], stockQtys: [2.5], unitNames: ['кг'] } });
     const hidden = await registry.dispatch(bed.app, 'catalogSelectAll', { filter: 'hidden', search: '' }, ctx);
-    expect(hidden).toMatchObject({ ok: true, result: [{ id: 2, name: '002', active: false }] });
+    expect(hidden).toMatchObject({ ok: true, result: { ids: [] } });
   });
 
   it.each([

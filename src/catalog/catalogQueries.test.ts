@@ -11,7 +11,7 @@ import {
 } from './catalogQueries';
 import { LocalDatabase } from './localDatabase';
 import { insertGoodsRow, type SqlValue } from './sqlRows';
-import { makeTempDir, removeDir } from './testFiles';
+import { makeTempDir, rawOpen, removeDir } from './testFiles';
 import type { SqliteDatabase } from './versionedOpen';
 
 let dir: string;
@@ -74,12 +74,12 @@ describe('buildCatalogWhere', () => {
     expect(out).toEqual(args);
   });
 
-  it('puts the search part first with seven arguments, then the filter part', () => {
+  it('puts the search part first, over both search texts, then the filter part', () => {
     const out: SqlValue[] = ['before'];
     const where = buildCatalogWhere(ProductCatalogFilter.failed, ' 5%_A ', out);
-    expect(where.startsWith('(k.kName LIKE ? ')).toBe(true);
+    expect(where.startsWith('(k.quickText LIKE ? OR k.extraText LIKE ?) AND ')).toBe(true);
     expect(where.endsWith(' AND fDeleted=0 AND EXISTS (SELECT 1 FROM product_change_queue q WHERE q.fGoodId=qenGoods.fId AND q.status=?)')).toBe(true);
-    expect(out).toEqual(['before', ...Array(7).fill('%5%_a%'), 'failed']);
+    expect(out).toEqual(['before', '%5%_a%', '%5%_a%', 'failed']);
   });
 
   it('refuses a filter it does not know instead of listing every row', () => {
@@ -195,9 +195,11 @@ describe('case-free search and the alphabet order', () => {
     { text: 'pepsi', want: [6, 7] },
     { text: 'є', want: [9] },
     { text: 'Ґ', want: [8] },
-    // the wildcards keep their meaning over the folded text
+    // the wildcards keep their meaning over the folded text, each column on its own
     { text: 'с_р', want: [2, 1, 3] },
     { text: 'ГУ%К', want: [9] },
+    { text: 'у тумані%ЇЖ', want: [] },
+    { text: 'туман_', want: [4] },
   ])('"$text"', ({ text, want }) => {
     expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, text))).toEqual(want);
     expect(countCatalog(db, ProductCatalogFilter.all, text)).toBe(want.length);
@@ -231,6 +233,17 @@ describe('case-free search and the alphabet order', () => {
     expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, 'сир'))).toEqual([2, 50]);
     expect(countCatalog(db, ProductCatalogFilter.all, 'хліб')).toBe(1);
     expect(db.prepare('SELECT COUNT(*) AS c FROM goods_search_keys').get()).toEqual({ c: goods.length });
+  });
+
+  it('a repeated search follows writes of this connection and of another one', () => {
+    expect(countCatalog(db, ProductCatalogFilter.all, 'сир')).toBe(3);
+    insertGoodsRow(db, { fId: 60, fName: 'Сирок', fVisible: 1, fDeleted: 0 });
+    expect(countCatalog(db, ProductCatalogFilter.all, 'сир')).toBe(4);
+    const other = rawOpen(local.filePath);
+    other.prepare('UPDATE qenGoods SET fVisible = 0 WHERE fId = 60').run();
+    other.close();
+    expect(countCatalog(db, ProductCatalogFilter.all, 'сир')).toBe(3);
+    expect(ids(loadCatalogPage(db, ProductCatalogFilter.hidden, 10, 'СИР'))).toEqual([60]);
   });
 
   it('reads "select all" in chunks that join into the whole ordered list', () => {

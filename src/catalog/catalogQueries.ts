@@ -3,9 +3,8 @@
 // lower-cased copies in goods_search_keys, whose sort key also gives the order.
 import { ProductRecord } from './productRecord';
 import { ProductChangeStatus } from './productChange';
-import { ensureGoodsKeys, foldText } from './goodsKeys';
+import { SEARCH_SEPARATOR, ensureGoodsKeys, foldText } from './goodsKeys';
 import { repairProductName } from './nameRepair';
-import { keyColumnOf, type KeyedColumn } from './schema';
 import { cachedStatement, type SqlValue } from './sqlRows';
 import { parseLooseDouble, parseLooseFlag, parseLooseInt, parseLooseText, parseVisibleFlag } from './valueReaders';
 import type { SqliteDatabase } from './versionedOpen';
@@ -29,35 +28,46 @@ export const catalogFilterIndex = (filter: ProductCatalogFilter): number => prod
 /** The quick search's row limit. */
 export const SEARCH_LIMIT = 50;
 
-const catalogSearchColumns: readonly KeyedColumn[] = ['fName', 'fNameFull', 'fCode', 'fBarCode', 'fBarCode2', 'fBarCode3', 'fBarCodeList'];
-const quickSearchColumns: readonly KeyedColumn[] = ['fName', 'fCode', 'fBarCode', 'fBarCode2', 'fBarCode3'];
-
 export const containsPattern = (trimmed: string): string => `%${trimmed}%`;
 
-/**
- * The search part over the lower-cased copies of the columns (alias k), with the folded text. A
- * text without "%" and "_" is a plain substring, which instr finds faster than LIKE; with them,
- * LIKE keeps their meaning (any run of characters, any one character).
- */
-function searchPart(columns: readonly KeyedColumn[], trimmed: string, args: SqlValue[]): string {
+/** How a search text is matched: a plain substring, or a LIKE pattern checked column by column. */
+interface SearchPlan {
+  /** The folded text (plain) or the folded "%text%" pattern. */
+  value: string;
+  plain: boolean;
+}
+
+function planOf(trimmed: string): SearchPlan {
   const folded = foldText(trimmed);
-  const plain = !/[%_]/.test(folded);
-  const value = plain ? folded : containsPattern(folded);
-  const test = (c: KeyedColumn): string => (plain ? `instr(k.${keyColumnOf(c)}, ?) > 0` : `k.${keyColumnOf(c)} LIKE ?`);
-  for (let i = 0; i < columns.length; i++) args.push(value);
-  return `(${columns.map(test).join(' OR ')})`;
+  // a separator in the text could match across two columns of the joined search text
+  const plain = !/[%_]/.test(folded) && !folded.includes(SEARCH_SEPARATOR);
+  return { value: plain ? folded : containsPattern(folded), plain };
+}
+
+const searchTexts = { catalog: ['quickText', 'extraText'], quick: ['quickText'] } as const;
+type SearchScope = keyof typeof searchTexts;
+
+/**
+ * The search part over the joined lower-cased texts (alias k). A plain text is found by instr, which
+ * cannot cross a separator; a pattern's LIKE over the joined text finds every good whose column
+ * matches, and the few more it may find are dropped by `keepColumnMatches`.
+ */
+function searchPart(scope: SearchScope, plan: SearchPlan, args: SqlValue[]): string {
+  const texts = searchTexts[scope];
+  for (let i = 0; i < texts.length; i++) args.push(plan.value);
+  return `(${texts.map((t) => (plan.plain ? `instr(k.${t}, ?) > 0` : `k.${t} LIKE ?`)).join(' OR ')})`;
+}
+
+/** SQLite's LIKE over folded text: "%" any run, "_" any one character, the rest literally. */
+export function likeRegExp(pattern: string): RegExp {
+  let source = '';
+  for (const ch of pattern) source += ch === '%' ? '[^]*' : ch === '_' ? '[^]' : ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return new RegExp(`^${source}$`, 'u');
 }
 
 const queueStateCondition = 'EXISTS (SELECT 1 FROM product_change_queue q WHERE q.fGoodId=qenGoods.fId AND q.status=?)';
 
-/**
- * Appends the condition's arguments to `args` and returns the WHERE text (without the keyword).
- * The search part reads goods_search_keys as k, the filter part qenGoods.
- */
-export function buildCatalogWhere(filter: ProductCatalogFilter, search: string, args: SqlValue[]): string {
-  const parts: string[] = [];
-  const trimmed = search.trim();
-  if (trimmed !== '') parts.push(searchPart(catalogSearchColumns, trimmed, args));
+function filterPart(filter: ProductCatalogFilter, parts: string[], args: SqlValue[]): void {
   const index = catalogFilterIndex(filter);
   if (index === 0) parts.push('fDeleted=0 AND fVisible=1');
   else if (index === 1) parts.push('fDeleted=0 AND fVisible=0');
@@ -69,13 +79,18 @@ export function buildCatalogWhere(filter: ProductCatalogFilter, search: string, 
     // an unknown filter must not widen to every row, deleted ones included
     throw new TypeError(`unknown catalog filter: ${String(filter)}`);
   }
-  return parts.join(' AND ');
 }
 
-function conditionOf(filter: ProductCatalogFilter, search: string): { where: string; args: SqlValue[] } {
-  const args: SqlValue[] = [];
-  const condition = buildCatalogWhere(filter, search, args);
-  return { where: condition === '' ? '' : ` WHERE ${condition}`, args };
+/**
+ * Appends the condition's arguments to `args` and returns the WHERE text (without the keyword).
+ * The search part reads goods_search_keys as k, the filter part qenGoods.
+ */
+export function buildCatalogWhere(filter: ProductCatalogFilter, search: string, args: SqlValue[]): string {
+  const parts: string[] = [];
+  const trimmed = search.trim();
+  if (trimmed !== '') parts.push(searchPart('catalog', planOf(trimmed), args));
+  filterPart(filter, parts, args);
+  return parts.join(' AND ');
 }
 
 // The keys lead (CROSS JOIN keeps them outside), so the sort index gives the order and a page stops
@@ -83,31 +98,101 @@ function conditionOf(filter: ProductCatalogFilter, search: string): { where: str
 const keyedGoods = 'goods_search_keys k CROSS JOIN qenGoods ON qenGoods.fId = k.fId';
 const byName = ' ORDER BY k.sortKey, k.fId';
 
+/**
+ * A search reads every key row once and sorts the matches: walking the sort index instead would
+ * look each row up out of order. The flags of the active and hidden filters come from their
+ * covering index, not from the wide goods rows.
+ */
+function scannedGoods(filter: ProductCatalogFilter): string {
+  const flagsOnly = catalogFilterIndex(filter) <= 1;
+  return `goods_search_keys k NOT INDEXED CROSS JOIN qenGoods${flagsOnly ? ' INDEXED BY idx_goods_visible' : ''} ON qenGoods.fId = k.fId`;
+}
+
 const products = (rows: unknown[]): ProductRecord[] => rows.map((r) => ProductRecord.fromMap(r as Record<string, unknown>));
 
-export function countCatalog(db: SqliteDatabase, filter: ProductCatalogFilter, search: string): number {
-  const { where, args } = conditionOf(filter, search);
-  // without a search the keys are not needed and the filter index counts alone
-  const from = search.trim() === '' ? 'qenGoods' : keyedGoods;
+interface MatchRow {
+  fId: number;
+  quickText?: string;
+  extraText?: string;
+}
+
+function keepColumnMatches(scope: SearchScope, plan: SearchPlan, rows: MatchRow[]): MatchRow[] {
+  if (plan.plain) return rows;
+  const re = likeRegExp(plan.value);
+  const columnsOf = (r: MatchRow): string[] => [
+    ...(r.quickText ?? '').split(SEARCH_SEPARATOR),
+    ...(scope === 'catalog' ? (r.extraText ?? '').split(SEARCH_SEPARATOR) : []),
+  ];
+  return rows.filter((r) => columnsOf(r).some((c) => re.test(c)));
+}
+
+// The ids of the last search per database, while nothing has been written since: the screen asks
+// the count and the page together, again on every push, and "Показати ще" asks the same search.
+const lastMatch = new WeakMap<SqliteDatabase, { key: string; ids: number[] }>();
+
+function changeStamp(db: SqliteDatabase): string {
+  const own = cachedStatement(db, 'SELECT total_changes() AS n').get() as { n: number };
+  const others = cachedStatement(db, 'PRAGMA data_version').get() as { data_version: number };
+  return `${own.n}:${others.data_version}`;
+}
+
+/** Every matching id in catalog order, for a search that is not empty. */
+function matchingIds(db: SqliteDatabase, scope: SearchScope, filter: ProductCatalogFilter, trimmed: string): number[] {
   ensureGoodsKeys(db);
-  const row = cachedStatement(db, `SELECT COUNT(*) AS c FROM ${from}${where}`).get(...args) as { c: number | null } | undefined;
+  const key = `${changeStamp(db)}\u0000${scope}\u0000${filter}\u0000${trimmed}`;
+  const cached = lastMatch.get(db);
+  if (cached?.key === key) return cached.ids;
+  const plan = planOf(trimmed);
+  const args: SqlValue[] = [];
+  const parts = [searchPart(scope, plan, args)];
+  filterPart(filter, parts, args);
+  const columns = plan.plain ? 'k.fId AS fId' : 'k.fId AS fId, k.quickText AS quickText, k.extraText AS extraText';
+  const rows = cachedStatement(db, `SELECT ${columns} FROM ${scannedGoods(filter)} WHERE ${parts.join(' AND ')}${byName}`).all(
+    ...args,
+  ) as MatchRow[];
+  const ids = keepColumnMatches(scope, plan, rows).map((r) => r.fId);
+  lastMatch.set(db, { key, ids });
+  return ids;
+}
+
+const rowsByIds = (db: SqliteDatabase, ids: readonly number[]): ProductRecord[] =>
+  ids.length === 0
+    ? []
+    : products(
+        cachedStatement(db, 'SELECT qenGoods.* FROM json_each(?) j CROSS JOIN qenGoods ON qenGoods.fId = j.value ORDER BY j.key').all(
+          JSON.stringify(ids),
+        ),
+      );
+
+export function countCatalog(db: SqliteDatabase, filter: ProductCatalogFilter, search: string): number {
+  const trimmed = search.trim();
+  if (trimmed !== '') return matchingIds(db, 'catalog', filter, trimmed).length;
+  // without a search the filter index counts alone
+  const args: SqlValue[] = [];
+  const where = buildCatalogWhere(filter, '', args);
+  const row = cachedStatement(db, `SELECT COUNT(*) AS c FROM qenGoods WHERE ${where}`).get(...args) as { c: number | null } | undefined;
   return Number(row?.c ?? 0);
 }
 
-export function loadCatalogPage(db: SqliteDatabase, filter: ProductCatalogFilter, limit: number, search: string): ProductRecord[] {
-  const { where, args } = conditionOf(filter, search);
+function orderedPage(db: SqliteDatabase, filter: ProductCatalogFilter, search: string, limit: number | null): ProductRecord[] {
+  const trimmed = search.trim();
+  if (trimmed !== '') {
+    const ids = matchingIds(db, 'catalog', filter, trimmed);
+    return rowsByIds(db, limit === null ? ids : ids.slice(0, limit));
+  }
   ensureGoodsKeys(db);
-  const rows = cachedStatement(db, `SELECT qenGoods.* FROM ${keyedGoods}${where}${byName} LIMIT ? OFFSET 0`).all(
-    ...args,
-    Math.max(0, Math.trunc(limit)),
-  );
-  return products(rows);
+  const args: SqlValue[] = [];
+  const where = buildCatalogWhere(filter, '', args);
+  const sql = `SELECT qenGoods.* FROM ${keyedGoods} WHERE ${where}${byName}${limit === null ? '' : ' LIMIT ?'}`;
+  return products(cachedStatement(db, sql).all(...args, ...(limit === null ? [] : [limit])));
+}
+
+export function loadCatalogPage(db: SqliteDatabase, filter: ProductCatalogFilter, limit: number, search: string): ProductRecord[] {
+  return orderedPage(db, filter, search, Math.max(0, Math.trunc(limit)));
 }
 
 export function listCatalogProducts(db: SqliteDatabase, filter: ProductCatalogFilter, search: string): ProductRecord[] {
-  const { where, args } = conditionOf(filter, search);
-  ensureGoodsKeys(db);
-  return products(cachedStatement(db, `SELECT qenGoods.* FROM ${keyedGoods}${where}${byName}`).all(...args));
+  return orderedPage(db, filter, search, null);
 }
 
 /** What a selection needs of a good: no more is read for "select all". */
@@ -169,25 +254,31 @@ export function listCatalogChunk(
   size: number,
 ): { rows: CatalogListRow[]; next: CatalogListCursor | null } {
   const args: SqlValue[] = [];
-  let condition = buildCatalogWhere(filter, search, args);
+  const parts: string[] = [];
   if (cursor !== null) {
-    condition = `(k.sortKey, k.fId) > (?, ?)${condition === '' ? '' : ` AND ${condition}`}`;
-    args.unshift(cursor.sortKey, cursor.fId);
+    parts.push('(k.sortKey, k.fId) > (?, ?)');
+    args.push(cursor.sortKey, cursor.fId);
   }
-  ensureGoodsKeys(db);
-  const where = condition === '' ? '' : ` WHERE ${condition}`;
-  const raw = cachedStatement(db, `SELECT ${listColumns} FROM ${keyedGoods}${where}${byName} LIMIT ?`).all(...args, size) as RawListRow[];
+  const trimmed = search.trim();
+  if (trimmed !== '') {
+    // the matching ids of the search (one scan, kept), taken in their order
+    const ids = matchingIds(db, 'catalog', filter, trimmed);
+    parts.push('k.fId IN (SELECT value FROM json_each(?))');
+    args.push(JSON.stringify(ids));
+  }
+  filterPart(filter, parts, args);
+  const raw = cachedStatement(db, `SELECT ${listColumns} FROM ${keyedGoods} WHERE ${parts.join(' AND ')}${byName} LIMIT ?`).all(
+    ...args,
+    size,
+  ) as RawListRow[];
   const last = raw.length === size ? raw[raw.length - 1]! : null;
   return { rows: raw.map(listRow), next: last === null ? null : { sortKey: last.sortKey, fId: parseLooseInt(last.fId) } };
 }
 
 /** At most 50 active goods whose name, code or one of the three barcodes holds the text. */
 export function searchProducts(db: SqliteDatabase, text: string): ProductRecord[] {
-  const args: SqlValue[] = [];
   const trimmed = text.trim();
   // an empty text matches every active good, as a LIKE of "%%" would
-  const search = trimmed === '' ? '' : ` AND ${searchPart(quickSearchColumns, trimmed, args)}`;
-  ensureGoodsKeys(db);
-  const sql = `SELECT qenGoods.* FROM ${keyedGoods} WHERE fDeleted=0 AND fVisible=1${search}${byName} LIMIT ${SEARCH_LIMIT}`;
-  return products(cachedStatement(db, sql).all(...args));
+  if (trimmed === '') return orderedPage(db, ProductCatalogFilter.all, '', SEARCH_LIMIT);
+  return rowsByIds(db, matchingIds(db, 'quick', ProductCatalogFilter.all, trimmed).slice(0, SEARCH_LIMIT));
 }

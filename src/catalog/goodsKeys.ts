@@ -2,7 +2,7 @@
 // lower() fold only ASCII, so the lower-cased texts and the alphabet-order sort key are made here.
 // Triggers on qenGoods (schema.ts) mark every written or removed id in goods_search_keys_pending; a refresh turns
 // pending ids into keys. Queries refresh first, so no writer can leave a good unfindable.
-import { KEYED_COLUMNS, keyColumnOf, type KeyedColumn } from './schema';
+import { EXTRA_SEARCH_COLUMNS, GOODS_KEY_COLUMNS, KEYED_COLUMNS, QUICK_SEARCH_COLUMNS, type KeyedColumn } from './schema';
 import { cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
 
@@ -12,18 +12,16 @@ export const foldText = (text: string): string => text.toLowerCase();
 
 // Ukrainian letters in alphabet order; the Russian-only letters sit beside their neighbours.
 const cyrillicOrder = 'абвгґдеёєжзиіїйклмнопрстуфхцчшщъыьэюя';
-const orderBase = 0xe000;
+// Ranks take the places of the capitals Ѐ..Х, which folded text never holds: two bytes each, after
+// every Latin letter, and before the other lower-case Cyrillic letters, which keep their own codes.
+const orderBase = 0x400;
 const rank = new Map<string, string>([...cyrillicOrder].map((ch, i) => [ch, String.fromCharCode(orderBase + i)]));
-// Other Cyrillic letters after я, in code order; still after every Latin letter.
-const otherCyrillicBase = orderBase + 0x40;
 
 function sortChar(ch: string): string {
   const mapped = rank.get(ch);
   if (mapped !== undefined) return mapped;
-  const code = ch.charCodeAt(0);
-  if (code >= 0x400 && code <= 0x4ff) return String.fromCharCode(otherCyrillicBase + code - 0x400);
   // control characters would sort before the separator below
-  return code < 0x20 ? ' ' : ch;
+  return ch.charCodeAt(0) < 0x20 ? ' ' : ch;
 }
 
 /**
@@ -36,15 +34,19 @@ export function catalogSortKey(name: string): string {
   return `${key}\u0001${name}`;
 }
 
-const keyColumns = ['fId', 'sortKey', ...KEYED_COLUMNS.map(keyColumnOf)];
-
 type KeyedRow = { fId: number; present: number | null } & Partial<Record<KeyedColumn, unknown>>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
+/** Joins the searched texts of one good; a search of a plain text never crosses the separator. */
+export const SEARCH_SEPARATOR = '\u0001';
+const searchText = (row: KeyedRow, columns: readonly KeyedColumn[]): string =>
+  columns.map((c) => foldText(text(row[c]))).join(SEARCH_SEPARATOR);
+
 function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[]): void {
-  const upsert = cachedStatement(db, 
-    `INSERT OR REPLACE INTO goods_search_keys (${keyColumns.join(', ')}) VALUES (${keyColumns.map(() => '?').join(', ')})`,
+  const upsert = cachedStatement(
+    db,
+    `INSERT OR REPLACE INTO goods_search_keys (${GOODS_KEY_COLUMNS.join(', ')}) VALUES (${GOODS_KEY_COLUMNS.map(() => '?').join(', ')})`,
   );
   const remove = cachedStatement(db, 'DELETE FROM goods_search_keys WHERE fId = ?');
   for (const row of rows) {
@@ -52,7 +54,7 @@ function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[]): void {
       remove.run(row.fId);
       continue;
     }
-    upsert.run(row.fId, catalogSortKey(text(row.fName)), ...KEYED_COLUMNS.map((c) => foldText(text(row[c]))));
+    upsert.run(row.fId, catalogSortKey(text(row.fName)), searchText(row, QUICK_SEARCH_COLUMNS), searchText(row, EXTRA_SEARCH_COLUMNS));
   }
 }
 
@@ -96,6 +98,12 @@ export function refreshGoodsKeys(db: SqliteDatabase, options: RefreshGoodsKeysOp
     }
     return refreshPending(db);
   });
+}
+
+/** Drops a key table of an older layout; it holds only derived data and is filled again. */
+export function replaceOlderKeyLayout(db: SqliteDatabase): void {
+  const columns = (db.prepare('PRAGMA table_info(goods_search_keys)').all() as { name: string }[]).map((c) => c.name);
+  if (columns.length > 0 && columns.join() !== GOODS_KEY_COLUMNS.join()) db.exec('DROP TABLE goods_search_keys');
 }
 
 /** Marks the goods that have no keys yet (a file written before the keys existed) and refreshes. */

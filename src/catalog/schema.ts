@@ -166,10 +166,14 @@ const createSyncState = table('product_sync_state', [
 ]);
 
 
-/** The goods columns searched case-free, each with its lower-cased copy in goods_search_keys. */
-export const KEYED_COLUMNS = ['fName', 'fNameFull', 'fCode', 'fBarCode', 'fBarCode2', 'fBarCode3', 'fBarCodeList'] as const;
+/** The columns of the quick search, then the two more the catalog searches, in their search-text order. */
+export const QUICK_SEARCH_COLUMNS = ['fName', 'fCode', 'fBarCode', 'fBarCode2', 'fBarCode3'] as const;
+export const EXTRA_SEARCH_COLUMNS = ['fNameFull', 'fBarCodeList'] as const;
+export const KEYED_COLUMNS = [...QUICK_SEARCH_COLUMNS, ...EXTRA_SEARCH_COLUMNS] as const;
 export type KeyedColumn = (typeof KEYED_COLUMNS)[number];
-export const keyColumnOf = (column: KeyedColumn): string => `k${column.slice(1)}`;
+
+/** The columns of the goods_search_keys table, which the open checks to replace an older layout. */
+export const GOODS_KEY_COLUMNS = ['fId', 'sortKey', 'quickText', 'extraText'] as const;
 
 const keyedList = KEYED_COLUMNS.join(', ');
 
@@ -189,7 +193,8 @@ const goodsKeyTriggers = [
 
 /** Added to version 13 without a rebuild: all IF NOT EXISTS, and keys are filled on open. */
 export const goodsKeyStatements: readonly string[] = [
-  table('goods_search_keys', ['fId INTEGER PRIMARY KEY', 'sortKey TEXT NOT NULL', ...KEYED_COLUMNS.map((c) => `${keyColumnOf(c)} ${TEXT}`)]),
+  // quickText: the lower-cased quick-search columns joined by U+0001; extraText: the other two
+  table('goods_search_keys', ['fId INTEGER PRIMARY KEY', 'sortKey TEXT NOT NULL', `quickText ${TEXT}`, `extraText ${TEXT}`]),
   index('idx_goods_search_keys_sort', 'goods_search_keys(sortKey)'),
   table('goods_search_keys_pending', ['fId INTEGER PRIMARY KEY']),
   ...goodsKeyTriggers,

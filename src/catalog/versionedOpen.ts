@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AppFailureException, Failures } from '../core/failures';
-import { fillMissingGoodsKeys } from './goodsKeys';
+import { fillMissingGoodsKeys, replaceOlderKeyLayout } from './goodsKeys';
 import { SCHEMA_VERSION, droppedTables, goodsKeyStatements, schemaStatements } from './schema';
 
 export type SqliteDatabase = Database.Database;
@@ -100,6 +100,7 @@ export function openVersioned(file: string): OpenedDatabase {
     }
     scrubStoredErrors(db);
     // a version-13 file from before the search keys gets them here, its data untouched
+    replaceOlderKeyLayout(db);
     for (const statement of goodsKeyStatements) db.exec(statement);
     fillMissingGoodsKeys(db);
     return { db, rebuiltFrom };
