@@ -1,24 +1,11 @@
 // The catalog screen in the browser over a seeded local file: listing, growing pages, search,
 // the hidden filter and the selection.
-import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { LocalDatabase } from '../../src/catalog/localDatabase';
-import { insertGoodsRow } from '../../src/catalog/sqlRows';
-import { closeAll, openApp, startHost, type RunningHost } from './harness';
-import { seedDataDir, type SeededDir } from './homeFixture';
+import { bulk, cleanUpCatalogHosts, hostWithGoods, listedRows, longPress, openCatalog, swipe, type Good } from './catalogFixture';
+import { openApp } from './harness';
 
-const seeded: SeededDir[] = [];
-afterEach(async () => {
-  await closeAll();
-  for (const s of seeded.splice(0)) s.remove();
-});
-afterAll(closeAll);
-
-type Good = Record<string, string | number>;
-
-const bulk = (n: number): Good[] =>
-  Array.from({ length: n }, (_, i) => ({ fId: 1000 + i, fName: `Товар ${String(i + 1).padStart(3, '0')}`, fCode: `T${i + 1}`, fUnitName: 'шт' }));
+cleanUpCatalogHosts();
 
 const special: Good[] = [
   { fId: 1, fName: 'Сир твердий', fCode: 'S1', fStockQty: 2.5, fUnitName: 'кг', fPriceOut1: 215.5 },
@@ -29,27 +16,6 @@ const special: Good[] = [
   { fId: 6, fName: 'Сир видалений', fCode: 'D1', fDeleted: 1, fUnitName: 'шт' },
 ];
 
-async function hostWithGoods(goods: Good[]): Promise<RunningHost> {
-  // no password and no automatic sync: the local file stays as seeded
-  const seed = await seedDataDir({ profile: { autoCatalogSync: false } });
-  seeded.push(seed);
-  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
-  local.selectProfile(seed.profile!.id);
-  const db = local.database();
-  db.transaction(() => {
-    for (const g of goods) insertGoodsRow(db, { fVisible: 1, fDeleted: 0, ...g });
-  })();
-  local.close();
-  return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
-}
-
-async function openCatalog(host: RunningHost): Promise<Page> {
-  const { page } = await openApp(host);
-  await page.getByTestId('home_tile_catalog').click();
-  await page.getByTestId('catalog_list').waitFor();
-  return page;
-}
-
 const rows = (page: Page): Locator => page.locator('[data-testid^="catalog-"]');
 const names = (page: Page): Promise<string[]> => page.getByTestId('catalog_row_name').allTextContents();
 
@@ -57,37 +23,20 @@ async function search(page: Page, text: string): Promise<void> {
   await page.getByTestId('catalog_search').fill(text);
 }
 
-async function longPress(target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await target.page().mouse.down();
-  await target.page().waitForTimeout(700);
-  await target.page().mouse.up();
-}
-
-async function swipe(target: Locator, dx: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
-  const mouse = target.page().mouse;
-  await mouse.move(x, y);
-  await mouse.down();
-  await mouse.move(x + dx, y, { steps: 8 });
-  await mouse.up();
-}
-
 describe('catalog screen', () => {
   it('lists active goods by name in growing pages of 100', async () => {
     const page = await openCatalog(await hostWithGoods(bulk(250)));
     const more = page.getByTestId('catalog_more');
-    await expect(rows(page).count()).resolves.toBe(100);
+    await expect.poll(() => listedRows(page)).toBe(100);
     await expect.poll(() => more.textContent()).toBe('Показати ще (100 із 250)');
     await more.click();
     await more.filter({ hasText: 'Показати ще (200 із 250)' }).waitFor();
-    await expect(rows(page).count()).resolves.toBe(200);
+    await expect.poll(() => listedRows(page)).toBe(200);
     await more.click();
-    await expect.poll(() => rows(page).count()).toBe(250);
+    await expect.poll(() => listedRows(page)).toBe(250);
     expect(await more.count()).toBe(0);
+    // only the rows near the screen are built
+    expect(await rows(page).count()).toBeLessThan(40);
     const shown = await names(page);
     expect(shown).toEqual([...shown].sort());
   });

@@ -1,6 +1,6 @@
 // One quantity for all goods or one per good, or a new price per good for a price change. It
 // works on a copy: the screen's selection is not changed by it.
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
@@ -24,7 +24,6 @@ function QuantitySheet({ lines, priceMode, close }: { lines: readonly CatalogSel
   // bumped by "Застосувати", so every field is rebuilt with its line's new value
   const [generation, setGeneration] = useState(0);
   const [common, setCommon] = useState('1');
-  const scroller = useRef<HTMLDivElement>(null);
 
   const setLine = (i: number, text: string): void => {
     const v = parsePositive(text);
@@ -68,33 +67,30 @@ function QuantitySheet({ lines, priceMode, close }: { lines: readonly CatalogSel
         <Typography data-testid="catalog_quantity_summary" variant="body2">
           {quantitySummary(copy, priceMode)}
         </Typography>
-        <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto' }}>
-          <BoxRows
-            testId="catalog_quantity_rows"
-            scroller={scroller}
-            items={copy}
-            estimate={rowHeight}
-            rowKey={(l) => `${l.product.id}-${generation}`}
-            render={(l, i) => (
-              <Box data-testid={`catalog_quantity_row_${l.product.id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap>{l.product.name}</Typography>
-                  <Typography variant="body2" color="text.secondary" noWrap>
-                    {l.product.code}
-                  </Typography>
-                </Box>
-                <TextField
-                  label={priceMode ? 'Нова ціна' : 'Кількість'}
-                  size="small"
-                  defaultValue={fieldText(priceMode ? (l.newPrice ?? l.product.price) : l.quantity)}
-                  onChange={(e) => setLine(i, e.target.value)}
-                  slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `catalog_quantity_field_${l.product.id}` } }}
-                  sx={{ width: 115 }}
-                />
+        <BoxRows
+          testId="catalog_quantity_rows"
+          items={copy}
+          estimate={rowHeight}
+          rowKey={(l) => `${l.product.id}-${generation}`}
+          render={(l, i) => (
+            <Box data-testid={`catalog_quantity_row_${l.product.id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap>{l.product.name}</Typography>
+                <Typography variant="body2" color="text.secondary" noWrap>
+                  {l.product.code}
+                </Typography>
+              </Box>
+              <TextField
+                label={priceMode ? 'Нова ціна' : 'Кількість'}
+                size="small"
+                defaultValue={fieldText(priceMode ? (l.newPrice ?? l.product.price) : l.quantity)}
+                onChange={(e) => setLine(i, e.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `catalog_quantity_field_${l.product.id}` } }}
+                sx={{ width: 115 }}
+              />
               </Box>
             )}
           />
-        </Box>
         <Button data-testid="catalog_quantity_continue" variant="contained" fullWidth endIcon={<ArrowForwardRoundedIcon />} onClick={() => close(copy)}>
           Продовжити
         </Button>

@@ -1,7 +1,7 @@
 // Long lists that render only the rows near the visible part: the catalog and its selection scroll
 // with the page, the quantity sheet inside its own box. `data-rows` tells how many rows the list
 // holds, since most of them are not in the page.
-import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
@@ -57,14 +57,22 @@ export function WindowRows<T>(props: VirtualRowsProps<T>): ReactElement {
   );
 }
 
-/** Rows inside a scrolling box of their own (a sheet). */
-export function BoxRows<T>(props: VirtualRowsProps<T> & { scroller: RefObject<HTMLElement | null> }): ReactElement {
+/**
+ * Rows inside a scrolling box of their own (a sheet), which fills the rest of a column. The box is
+ * rendered here: a parent's ref is not yet set when this component first looks for it.
+ */
+export function BoxRows<T>(props: VirtualRowsProps<T>): ReactElement {
+  const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: props.items.length,
     estimateSize: () => props.estimate,
     overscan,
-    getScrollElement: () => props.scroller.current,
+    getScrollElement: () => scroller.current,
     getItemKey: (i) => props.rowKey(props.items[i]!, i),
   });
-  return <Rows {...props} virtualizer={virtualizer as unknown as Virtualizer<never, Element>} offset={0} />;
+  return (
+    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Rows {...props} virtualizer={virtualizer as unknown as Virtualizer<never, Element>} offset={0} />
+    </Box>
+  );
 }
