@@ -1,9 +1,9 @@
-// A full catalog fetch of 100,000 goods through the gateway, the worker thread and FreeTDS from the
+// A full catalog fetch of 100,000 goods through the gateway, the worker process and FreeTDS from the
 // TDS test server, beside the floor measured in the same run: the same client messages replayed
 // over a raw socket that only drains the server's answer, which is the rate the server alone sends at.
-// The server runs in a child process, so the memory figure is the host's (worker thread included).
+// The server runs in a child process of its own; the memory figures are the host's and the worker's.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -178,15 +178,29 @@ async function drain(port: number, messages: readonly Buffer[]): Promise<number>
   return received;
 }
 
-function rssSampler(): { stop(): number } {
-  let peak = process.memoryUsage().rss;
+/** Resident memory of another process of ours, from /proc; 0 once it is gone. */
+function rssOf(pid: number | null): number {
+  if (pid === null) return 0;
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Peaks of the host's and the worker's resident memory. */
+function rssSampler(workerPid: () => number | null): { stop(): { host: number; worker: number } } {
+  let host = process.memoryUsage().rss;
+  let worker = rssOf(workerPid());
   const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    host = Math.max(host, process.memoryUsage().rss);
+    worker = Math.max(worker, rssOf(workerPid()));
   }, 5);
   return {
     stop() {
       clearInterval(timer);
-      return Math.max(peak, process.memoryUsage().rss);
+      return { host: Math.max(host, process.memoryUsage().rss), worker: Math.max(worker, rssOf(workerPid())) };
     },
   };
 }
@@ -216,7 +230,8 @@ async function main(): Promise<void> {
     // The app syncs once after its worker started: that fetch gives the memory figure. The worker
     // is started by a request of its own so that its start-up is not counted.
     await gateway.checkDatabase({ host: '127.0.0.1', port, database: TEST_DATABASE, username: 'sa', password: 'secret' });
-    const firstSampler = rssSampler();
+    const workerPid = () => gateway.client.pid;
+    const firstSampler = rssSampler(workerPid);
     await fetchChecked(port);
     const firstPeak = firstSampler.stop();
     await askRows(child);
@@ -230,13 +245,15 @@ async function main(): Promise<void> {
     const rows = await askRows(child);
 
     let fetchMs = Number.POSITIVE_INFINITY;
-    let peak = 0;
+    const peak = { host: 0, worker: 0 };
     for (let i = 0; i < RUNS; i++) {
-      const sampler = rssSampler();
+      const sampler = rssSampler(workerPid);
       const started = performance.now();
       await fetchChecked(port);
       fetchMs = Math.min(fetchMs, performance.now() - started);
-      peak = Math.max(peak, sampler.stop());
+      const run = sampler.stop();
+      peak.host = Math.max(peak.host, run.host);
+      peak.worker = Math.max(peak.worker, run.worker);
     }
     await askRows(child);
 
@@ -254,10 +271,12 @@ async function main(): Promise<void> {
     report(`Full catalog fetch of ${GOODS.toLocaleString('en')} goods through FreeTDS (best of ${RUNS})`, [
       ['rows in one fetch (goods, stocks, prices, references)', rows.toLocaleString('en'), `${mb(bytes)} of TDS`],
       ['floor: the test server alone, drained by a raw socket', seconds(drainMs), perSecond(rows, drainMs)],
-      ['full fetch: gateway, worker, FreeTDS', seconds(fetchMs), `${perSecond(rows, fetchMs)} (target <= ${seconds(TARGET_MS)})`],
+      ['full fetch: gateway, worker process, FreeTDS', seconds(fetchMs), `${perSecond(rows, fetchMs)} (target <= ${seconds(TARGET_MS)})`],
       ['fetch / floor', `${(fetchMs / drainMs).toFixed(2)} x`, ''],
-      ['peak RSS of the host, first fetch after start', mb(firstPeak), `(target <= ${TARGET_RSS_MB} MB)`],
-      ['peak RSS during the later fetches', mb(peak), '(with what earlier ones left for the GC)'],
+      ['peak RSS of the host, first fetch after start', mb(firstPeak.host), `(target <= ${TARGET_RSS_MB} MB)`],
+      ['peak RSS of the worker process, first fetch', mb(firstPeak.worker), ''],
+      ['peak RSS of the host during the later fetches', mb(peak.host), '(with what earlier ones left for the GC)'],
+      ['peak RSS of the worker during the later fetches', mb(peak.worker), ''],
     ]);
   } finally {
     process.stdout.write = write;

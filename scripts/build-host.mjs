@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 /** Every host entry: source → dist/host/<out>.js. An entry whose source is not there yet is skipped. */
 const entries = [
   { in: 'src/app/host/main.ts', out: 'main' },
-  // The MS SQL worker thread; the worker client starts it from dist/host/mssql-worker.js.
+  // The MS SQL worker process; the worker client forks it from dist/host/mssql-worker.js.
   { in: 'src/mssql/worker/entry.ts', out: 'mssql-worker' },
   // The catalog apply thread, started from dist/host/catalog-apply.js.
   { in: 'src/catalog/snapshotApplyThreadEntry.ts', out: 'catalog-apply' },

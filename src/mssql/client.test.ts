@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppFailureException } from '../core/failures';
 import { setLogPrinter } from '../core/log';
 import { MssqlWorkerClient, defaultWorkerScript } from './client';
@@ -22,6 +23,20 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.dispose()));
   setLogPrinter((line) => process.stdout.write(`${line}\n`));
 });
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie has ended; only its parent has not read its status yet.
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 async function failureOf(promise: Promise<unknown>): Promise<AppFailureException> {
   const error = await promise.then(
@@ -74,23 +89,87 @@ describe('MssqlWorkerClient start-up', () => {
 });
 
 describe('MssqlWorkerClient when the worker dies', () => {
-  it.each([
-    ['exits mid-request', 'exit-mid-request'],
-    ['exits while connecting', 'exit-on-connect'],
-    ['hits a fault escaping a native callback', 'native-fault'],
-  ])('fails the waiting request with APP-01 when the worker %s, and starts a new one', async (_label, host) => {
+  const killNow = (c: MssqlWorkerClient) => process.kill(c.pid!, 'SIGKILL');
+  it.each<[string, string, string, ((c: MssqlWorkerClient) => void)?]>([
+    ['exits mid-request', 'exit-mid-request', 'code=71'],
+    ['exits while connecting', 'exit-on-connect', 'code=70'],
+    ['hits a fault escaping a native callback', 'native-fault', 'code=1'],
+    ['aborts', 'abort-mid-request', 'signal=SIGABRT'],
+    ['is killed', 'slow:60000', 'signal=SIGKILL', killNow],
+  ])('fails the waiting request with APP-01 when the worker %s, logs why, and starts a new one', async (_label, host, why, kill) => {
     const lines: string[] = [];
     setLogPrinter((line) => lines.push(line));
     const c = client(fake);
+    await c.ensureStarted();
+    const folder = c.folder!;
+    expect(existsSync(folder)).toBe(true);
     const dying = c.request('fetchProductCatalog', { connection: connection(host), request: { mode: 'full' } });
     const queued = c.request('checkDatabase', { connection: connection('127.0.0.1') });
+    kill?.(c);
     const failure = await failureOf(dying);
     expect(failure.failure.code).toBe('APP-01');
     expect(failure.operation).toBe('fetchProductCatalog');
     // The request queued behind the dying one goes down with it.
     expect((await failureOf(queued)).operation).toBe('checkDatabase');
+    expect(lines).toContain(`[WARN] Робочий процес MSSQL завершився | ${why}`);
+    expect(existsSync(folder)).toBe(false);
     expect(await c.request('checkDatabase', { connection: connection('127.0.0.1') })).toEqual({});
     expect(c.startCount).toBe(2);
+  });
+});
+
+describe('MssqlWorkerClient worker process', () => {
+  it('gives the worker no more of the host environment than it needs, and a private temporary folder', async () => {
+    process.env.VARNEL_TEST_SECRET = 'not for the worker';
+    process.env.TDSVER = '4.2';
+    try {
+      const c = client(scripted);
+      const result = await c.request('checkDatabase', { script: ['env'] });
+      const env = result.env as Record<string, string>;
+      expect(Object.keys(env).filter((k) => !['PATH', 'LANG', 'LC_ALL', 'LC_CTYPE', 'LD_LIBRARY_PATH', 'TZ'].includes(k))).toEqual(['TMPDIR']);
+      expect(env.TMPDIR).toBe(c.folder);
+      expect(result.tmpdir).toBe(c.folder);
+      expect(statSync(c.folder!).mode & 0o777).toBe(0o700);
+    } finally {
+      delete process.env.VARNEL_TEST_SECRET;
+      delete process.env.TDSVER;
+    }
+  });
+
+  it('ends the worker, and removes its folder, when the client is disposed', async () => {
+    const c = client(fake);
+    await c.ensureStarted();
+    const { pid, folder } = { pid: c.pid!, folder: c.folder! };
+    await c.dispose();
+    expect(processAlive(pid)).toBe(false);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('ends by itself when its host dies, also in the middle of a request', async () => {
+    const host = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import { MssqlWorkerClient } from ${JSON.stringify(new URL('./client.ts', import.meta.url).href)};
+         const c = new MssqlWorkerClient({ workerScript: new URL(${JSON.stringify(fake.href)}) });
+         await c.ensureStarted();
+         process.stdout.write(JSON.stringify({ pid: c.pid, folder: c.folder }) + '\\n');
+         await c.request('checkDatabase', { connection: { host: 'slow:60000', port: 1433, database: 'goods:1', username: 'sa', password: 'pw' } });`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const first = await new Promise<string>((resolve) => host.stdout.once('data', (d: Buffer) => resolve(String(d))));
+      const { pid } = JSON.parse(first) as { pid: number; folder: string };
+      expect(processAlive(pid)).toBe(true);
+      host.kill('SIGKILL');
+      await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 5000 });
+    } finally {
+      host.kill('SIGKILL');
+    }
   });
 });
 

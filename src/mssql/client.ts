@@ -1,17 +1,20 @@
-// The host's side of the MS SQL worker: starts it on first use, sends one request message per call
-// and turns the reply into a result map or an AppFailureException. It sets no time limit.
+// The host's side of the MS SQL worker: starts it on first use as a child process, sends one
+// request message per call and turns the reply into a result map or an AppFailureException. It
+// sets no time limit. A crash inside FreeTDS ends only the child; the next request starts another.
+import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
 import { AppFailure, AppFailureException, errorTypeName, Failures } from '../core/failures';
 import { logWarn } from '../core/log';
 import { isMap, ProductSyncProgress, textKeyed, type TextMap } from './records';
-
-export const WORKER_NAME = 'varnel-mssql-worker';
+import { isHandshake, isReplyMessage, type RequestMessage } from './worker/wire';
+import { makeWorkerFolder, removeWorkerFolder, sweepWorkerFolders, workerEnvironment } from './workerFolder';
 
 export interface MssqlWorkerClientOptions {
-  /** The worker's script; by default the built mssqlWorker.js beside the host, else the source entry. */
+  /** The worker's script; by default the built mssql-worker.js beside the host, else the source entry. */
   workerScript?: string | URL;
+  /** How long a stopped worker may take to close its connection before it is killed. */
+  stopGraceMs?: number;
 }
 
 export type ProgressListener = (progress: ProductSyncProgress) => void;
@@ -62,22 +65,69 @@ class ExitSignal {
   }
 }
 
+/** One worker process and what belongs to it. */
+interface WorkerProcess {
+  readonly child: ChildProcess;
+  readonly folder: string;
+  readonly exited: ExitSignal;
+  /** The reply handlers of the requests it has, by their numbers. */
+  readonly replies: Map<number, (message: unknown) => void>;
+  ready: boolean;
+  stopping: boolean;
+}
+
+// Workers still running when the host exits are killed there and then, whatever path the exit took.
+const live = new Set<WorkerProcess>();
+let exitHookInstalled = false;
+function killOnHostExit(worker: WorkerProcess): void {
+  live.add(worker);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const w of live) {
+      w.child.kill('SIGKILL');
+      removeWorkerFolder(w.folder);
+    }
+  });
+}
+
+/** A channel and pipes that keep the host alive only while a request waits for them. */
+function holdHost(child: ChildProcess, hold: boolean): void {
+  const handles = [child.channel, child.stdout, child.stderr] as ({ ref?(): void; unref?(): void } | null | undefined)[];
+  for (const handle of handles) {
+    if (hold) handle?.ref?.();
+    else handle?.unref?.();
+  }
+}
+
 export class MssqlWorkerClient {
-  private worker: Worker | null = null;
-  private sendPort: MessagePort | null = null;
+  private worker: WorkerProcess | null = null;
   private pendingStart: Promise<void> | null = null;
-  private exited: ExitSignal | null = null;
-  private readonly script: string | URL;
+  private nextReply = 1;
+  private readonly script: string;
+  private readonly stopGraceMs: number;
   /** How many workers this client spawned. */
   startCount = 0;
 
   constructor(options: MssqlWorkerClientOptions = {}) {
-    this.script = options.workerScript ?? defaultWorkerScript();
+    const script = options.workerScript ?? defaultWorkerScript();
+    this.script = script instanceof URL ? fileURLToPath(script) : script;
+    this.stopGraceMs = options.stopGraceMs ?? 2000;
+  }
+
+  /** The running worker's process id, or null. */
+  get pid(): number | null {
+    return this.worker?.child.pid ?? null;
+  }
+
+  /** The running worker's private temporary folder, or null. */
+  get folder(): string | null {
+    return this.worker?.folder ?? null;
   }
 
   /** Completes when the worker runs; concurrent callers share one start. */
   ensureStarted(): Promise<void> {
-    if (this.worker && this.sendPort) return Promise.resolve();
+    if (this.worker?.ready) return Promise.resolve();
     if (this.pendingStart) return this.pendingStart;
     const start = this.start();
     this.pendingStart = start;
@@ -88,54 +138,84 @@ export class MssqlWorkerClient {
     return start;
   }
 
-  private async start(): Promise<void> {
-    const { port1: startupIn, port2: startupOut } = new MessageChannel();
-    const exited = new ExitSignal();
-    this.exited = exited;
-    let worker: Worker;
+  private spawn(): WorkerProcess {
+    if (this.startCount === 0) sweepWorkerFolders();
+    const folder = makeWorkerFolder();
+    let child: ChildProcess;
     try {
-      worker = new Worker(this.script, {
-        workerData: { port: startupOut },
-        transferList: [startupOut],
-        name: WORKER_NAME,
+      child = fork(this.script, [], {
+        serialization: 'advanced',
+        env: workerEnvironment(process.env, folder),
+        execArgv: [],
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        // Its own process group: a Ctrl+C at the terminal reaches the host, which stops the worker.
+        detached: true,
       });
     } catch (error) {
-      startupIn.close();
+      removeWorkerFolder(folder);
       throw error;
     }
+    const worker: WorkerProcess = { child, folder, exited: new ExitSignal(), replies: new Map(), ready: false, stopping: false };
+    killOnHostExit(worker);
+    child.stdout?.pipe(process.stdout, { end: false });
+    child.stderr?.pipe(process.stderr, { end: false });
+    child.unref();
+
+    child.on('message', (message: unknown) => {
+      if (isReplyMessage(message)) worker.replies.get(message.reply)?.(message.message);
+    });
+    child.once('exit', (code, signal) => {
+      if (worker.stopping) return;
+      void logWarn('Робочий процес MSSQL завершився', signal ? `signal=${signal}` : `code=${code ?? 'unknown'}`);
+    });
+    // A channel lost while the process lives makes the process useless: end it.
+    child.once('disconnect', () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
+    child.on('error', (error) => {
+      void logWarn('Помилка процесу MSSQL', `errorType=${errorTypeName(error)}`);
+      // A process that never started has no exit to wait for.
+      if (child.pid === undefined) this.gone(worker);
+    });
+    // After the exit and the end of its pipes and channel: every reply it sent has arrived.
+    child.once('close', () => this.gone(worker));
+    return worker;
+  }
+
+  private gone(worker: WorkerProcess): void {
+    live.delete(worker);
+    removeWorkerFolder(worker.folder);
+    if (this.worker === worker) this.worker = null;
+    worker.exited.fire();
+  }
+
+  private async start(): Promise<void> {
+    const worker = this.spawn();
     this.startCount += 1;
     this.worker = worker;
-    // An idle worker must not keep the host alive; pending replies keep their own ports open.
-    worker.unref();
-    worker.on('exit', () => {
-      if (this.worker === worker) {
-        this.worker = null;
-        this.sendPort = null;
-      }
-      exited.fire();
-    });
-    // The exit that follows is what fails pending requests; without a listener the host would crash.
-    worker.on('error', (error) => {
-      void logWarn('Помилка потоку MSSQL', `errorType=${errorTypeName(error)}`);
-    });
+    const { child, exited } = worker;
 
     let first: unknown;
     let stopWaiting: () => void = () => undefined;
+    let onMessage: (message: unknown) => void = () => undefined;
     try {
       first = await Promise.race([
-        new Promise<unknown>((resolve) => startupIn.once('message', resolve)),
+        new Promise<unknown>((resolve) => {
+          onMessage = resolve;
+          child.once('message', onMessage);
+        }),
         new Promise<unknown>((resolve) => (stopWaiting = exited.wait(() => resolve(exitedBeforeHandshake)))),
       ]);
     } finally {
       stopWaiting();
-      startupIn.close();
+      child.off('message', onMessage);
     }
-    if (first instanceof MessagePort && this.worker === worker) {
-      this.sendPort = first;
+    if (isHandshake(first) && this.worker === worker) {
+      worker.ready = true;
+      holdHost(child, false);
       return;
     }
-    if (first instanceof MessagePort) first.close();
-    await worker.terminate().catch(() => undefined);
+    await this.stop(worker);
     throw appFailure('worker_start');
   }
 
@@ -145,11 +225,11 @@ export class MssqlWorkerClient {
    */
   async request(operation: string, payload: TextMap, onProgress?: ProgressListener, onRows?: RowsListener): Promise<TextMap> {
     await this.ensureStarted();
-    const sendPort = this.sendPort;
-    const exited = this.exited;
-    if (!sendPort || !exited) throw appFailure(operation);
+    const worker = this.worker;
+    if (!worker?.ready) throw appFailure(operation);
+    const { child, exited, replies } = worker;
 
-    const { port1: replyIn, port2: replyOut } = new MessageChannel();
+    const reply = this.nextReply++;
     let settled = false;
     let streamError: unknown = null;
     let complete!: (result: TextMap) => void;
@@ -159,17 +239,17 @@ export class MssqlWorkerClient {
       fail = reject;
     });
 
-    replyIn.on('message', (message: unknown) => {
+    replies.set(reply, (message: unknown) => {
       if (settled || !isMap(message)) return;
-      const reply = textKeyed(message);
-      switch (reply.type) {
+      const answer = textKeyed(message);
+      switch (answer.type) {
         case 'progress':
-          if (onProgress && isMap(reply.progress)) deliverProgress(operation, reply.progress, onProgress);
+          if (onProgress && isMap(answer.progress)) deliverProgress(operation, answer.progress, onProgress);
           return;
         case 'goods':
           if (!onRows || streamError !== null) return;
           try {
-            onRows(reply.goods);
+            onRows(answer.goods);
           } catch (error) {
             streamError = error;
           }
@@ -177,21 +257,26 @@ export class MssqlWorkerClient {
         case 'success':
           settled = true;
           if (streamError !== null) fail(streamError);
-          else complete(isMap(reply.result) ? textKeyed(reply.result) : {});
+          else complete(isMap(answer.result) ? textKeyed(answer.result) : {});
           return;
         case 'failure':
           settled = true;
-          fail(new AppFailureException(AppFailure.fromMap(reply.failure), operation));
+          fail(new AppFailureException(AppFailure.fromMap(answer.failure), operation));
           return;
         default:
       }
     });
+    if (replies.size === 1) holdHost(child, true);
 
     let stopWaiting: () => void = () => undefined;
     try {
-      sendPort.postMessage({ operation, payload, reply: replyOut }, [replyOut]);
+      const message: RequestMessage = { operation, payload, reply };
+      child.send(message, undefined, undefined, (error) => {
+        // A channel that fails a send is lost; the exit that follows answers the other requests.
+        if (error) fail(appFailure(operation));
+      });
       const gone = new Promise<never>((_resolve, reject) => {
-        // Let a reply posted just before the exit arrive first.
+        // Let a reply that arrived just before the exit be read first.
         stopWaiting = exited.wait(() => setImmediate(() => reject(appFailure(operation))));
       });
       gone.catch(() => undefined);
@@ -199,22 +284,37 @@ export class MssqlWorkerClient {
     } finally {
       stopWaiting();
       settled = true;
-      replyIn.removeAllListeners('message');
-      replyIn.close();
+      replies.delete(reply);
+      if (replies.size === 0 && !child.killed) holdHost(child, false);
     }
   }
 
   /** Requests of the current worker still waiting for its exit. */
   get exitWaiters(): number {
-    return this.exited?.waiting ?? 0;
+    return this.worker?.exited.waiting ?? 0;
   }
 
-  /** Stops the worker; the next request starts a new one. For shutdown and tests. */
+  /**
+   * Stops the worker: it closes its connection and exits, or is killed after the grace time.
+   * Completes when it is gone; the next request starts a new one. For the host's stop and tests.
+   */
   async dispose(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
-    this.sendPort = null;
-    if (worker) await worker.terminate();
+    if (worker) await this.stop(worker);
+  }
+
+  private async stop(worker: WorkerProcess): Promise<void> {
+    worker.stopping = true;
+    const gone = new Promise<void>((resolve) => worker.exited.wait(resolve));
+    if (worker.child.exitCode === null && worker.child.signalCode === null) {
+      worker.child.kill('SIGTERM');
+      const timer = setTimeout(() => worker.child.kill('SIGKILL'), this.stopGraceMs);
+      await gone;
+      clearTimeout(timer);
+    } else {
+      await gone;
+    }
   }
 }
 

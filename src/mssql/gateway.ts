@@ -36,6 +36,11 @@ export class MssqlGateway {
     return shared;
   }
 
+  /** Stops the process-wide gateway's worker, if one was started; for the host's stop. */
+  static async stopShared(): Promise<void> {
+    await shared?.client.dispose();
+  }
+
   /**
    * With onGoodsPage, goods pages go there as they arrive and the snapshot holds only the goods
    * that came inside it, so that the host never holds the whole catalog at once.

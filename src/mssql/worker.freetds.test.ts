@@ -1,6 +1,7 @@
-// The whole road through real parts: gateway, worker client, worker thread, FreeTDS, and the TDS
+// The whole road through real parts: gateway, worker client, worker process, FreeTDS, and the TDS
 // test server answering from the catalog model.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../test/peers/tds';
 import { catalogHandler } from '../../test/peers/tds/catalog/handler';
 import { CatalogModel, rowVersionHex } from '../../test/peers/tds/catalog/model';
@@ -10,6 +11,9 @@ import { MssqlGateway } from './gateway';
 import { CatalogRequest, type CatalogRequestFields, type ProductSyncProgress } from './records';
 import { schemaFingerprint, inspectSchema } from './sql/schema';
 import { inProcessRunner } from '../../test/peers/tds/catalog/inProcessRunner';
+
+// The real worker, with one test-only login that crashes inside the C library.
+const nativeAbortEntry = new URL('./worker/testing/nativeAbortEntry.mjs', import.meta.url);
 
 let server: TdsTestServer;
 let model: CatalogModel;
@@ -53,25 +57,48 @@ describe('worker start and death, through FreeTDS', () => {
     expect(server.requests.filter((r) => r.sql === 'SELECT DB_NAME() AS db_name')).toHaveLength(2);
   });
 
-  it('fails a request whose worker exits mid-request with APP-01; the next request works', async () => {
+  it.each<[string, (c: MssqlWorkerClient) => void, string]>([
+    ['is stopped', (c) => void c.dispose(), 'user=sa'],
+    ['is killed with SIGKILL', (c) => process.kill(c.pid!, 'SIGKILL'), 'user=sa'],
+    ['aborts inside native code', () => undefined, 'user=native-abort'],
+  ])('fails a request whose worker %s mid-request with APP-01; the host stays up and the next request works', async (_label, kill, user) => {
     useModel(CatalogModel.generate(5));
+    gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: nativeAbortEntry }));
     const handler = catalogHandler(model);
     let killed = false;
     server.setHandler((req) => {
       if (!killed && req.sql.startsWith('SELECT COUNT_BIG(*) AS total')) {
         killed = true;
-        void gateway.client.dispose();
+        kill(gateway.client);
         return { delayMs: 300, results: [] };
       }
       return handler(req);
     });
-    const error = await fetch().catch((e: unknown) => e);
+    await gateway.client.ensureStarted();
+    const folder = gateway.client.folder!;
+    const username = user.slice('user='.length);
+    const error = await gateway
+      .fetchProductCatalog({ ...connection(), username }, new CatalogRequest({ mode: 'full' }))
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AppFailureException);
     expect((error as AppFailureException).failure.code).toBe('APP-01');
     expect((error as AppFailureException).operation).toBe('fetchProductCatalog');
+    expect(existsSync(folder)).toBe(false);
+    // The dead worker's TDS connection is gone with it.
+    await vi.waitFor(() => expect(server.connectionCount()).toBe(0));
     const { snapshot } = await fetch();
     expect(snapshot.goods).toHaveLength(5);
     expect(gateway.client.startCount).toBe(2);
+  });
+
+  it('leaves no TDS connection open when the worker is stopped inside a blocking query', async () => {
+    useModel(CatalogModel.generate(1));
+    server.setHandler(() => ({ delayMs: 60_000, results: [] }));
+    const waiting = gateway.checkDatabase(connection()).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(server.connectionCount()).toBe(1));
+    await gateway.client.dispose();
+    expect(server.connectionCount()).toBe(0);
+    expect(await waiting).toBeInstanceOf(AppFailureException);
   });
 
   it('reports a refused login as the request failure', async () => {

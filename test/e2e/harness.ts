@@ -29,13 +29,18 @@ export interface RunningHost {
   /** Calls a host action over a socket of its own, as a screen would. */
   call<K extends HostActionName>(name: K, args: HostArgs<K>): Promise<HostResult<K>>;
   readonly process: ChildProcess;
-  stop(): Promise<void>;
+  /** Stops the host (SIGTERM) and removes its data folder unless `keepData`. */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
 }
 
 export interface StartHostOptions {
   /** Test hooks (VARNEL_TEST_HOOKS=1) are on unless set to false. */
   testHooks?: boolean;
   env?: Record<string, string>;
+  /** A data folder to reuse (a restart); a fresh temp folder otherwise. */
+  dataDir?: string;
+  /** A fixed port instead of an ephemeral one, so that a restart keeps the address. */
+  port?: number;
 }
 
 const running = new Set<{ close(): Promise<void> }>();
@@ -48,14 +53,14 @@ function assertBuilt(): void {
 
 export async function startHost(opts: StartHostOptions = {}): Promise<RunningHost> {
   assertBuilt();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-'));
   const child = spawn(process.execPath, [hostEntry], {
     cwd: repoRoot,
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: dataDir,
       VARNEL_DATA_DIR: dataDir,
-      VARNEL_PORT: '0',
+      VARNEL_PORT: String(opts.port ?? 0),
       ...(opts.testHooks === false ? {} : { VARNEL_TEST_HOOKS: '1' }),
       ...opts.env,
     },
@@ -124,7 +129,7 @@ export async function startHost(opts: StartHostOptions = {}): Promise<RunningHos
       ws.on('error', reject);
     });
 
-  const stop = async (): Promise<void> => {
+  const stop = async (stopOpts: { keepData?: boolean } = {}): Promise<void> => {
     running.delete(handle);
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
@@ -133,9 +138,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<RunningHos
       await exited;
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!stopOpts.keepData) rmSync(dataDir, { recursive: true, force: true });
   };
-  const handle = { close: stop };
+  const handle = { close: () => stop() };
   running.add(handle);
   return { url, origin, port, token, dataDir, lines, count, waitForLines, call, process: child, stop };
 }

@@ -7,6 +7,7 @@ import { handleUncaughtError } from '../../core/log';
 import { hostConnectivitySource } from '../../platform/connectivity/hostSource';
 import { ActionRegistry } from '../../bridge/host/registry';
 import { startBridgeServer, type BridgeServer } from '../../bridge/host/server';
+import { MssqlGateway } from '../../mssql/gateway';
 import { registerAllActions } from './actions';
 import { readHostConfig } from './config';
 import { createAppController } from './createAppController';
@@ -61,7 +62,8 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    server.close().finally(() => process.exit(0));
+    // The MS SQL worker closes its connection and ends before the host does.
+    void Promise.allSettled([server.close(), MssqlGateway.stopShared()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

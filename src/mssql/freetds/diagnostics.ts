@@ -113,5 +113,5 @@ function pushLimited<T>(list: T[], item: T): void {
   if (list.length < connectLogLimit) list.push(item);
 }
 
-/** The worker thread's one store: DB-Library's handlers are process-wide. */
+/** The worker process's one store: DB-Library's handlers are process-wide. */
 export const freeTdsDiagnostics = new FreeTdsDiagnostics();

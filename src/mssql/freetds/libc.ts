@@ -1,5 +1,5 @@
-// The C library's own calls. A worker thread's process.env is a private copy that the C
-// library's getenv never sees, so FreeTDS's variables are set through setenv itself.
+// The C library's own calls. FreeTDS reads its variables with the C library's getenv, so they are
+// set through setenv itself rather than through process.env, whatever Node does with the latter.
 import { loadKoffi, type NativePointer } from './koffiModule';
 
 interface Libc {
@@ -7,6 +7,7 @@ interface Libc {
   unsetenv(name: string): number;
   strlen(p: NativePointer): number | bigint;
   memcpy(dest: Uint8Array, src: NativePointer | number, n: number): void;
+  prctl(option: number, ...args: unknown[]): number;
 }
 
 let libc: Libc | null = null;
@@ -20,6 +21,7 @@ function loadLibc(): Libc {
       strlen: lib.func('size_t strlen(void *s)'),
       // The pointer it returns is the destination we passed: not worth a BigInt per call.
       memcpy: lib.func('void memcpy(void *dest, void *src, size_t n)'),
+      prctl: lib.func('int prctl(int option, ...)'),
     };
   }
   return libc;
@@ -45,4 +47,13 @@ export function nativeStrlen(p: NativePointer): number {
 export function nativeCopy(dest: Uint8Array, src: NativePointer | number, n: number): void {
   if (n > dest.length) throw new RangeError(`copy of ${n} bytes into ${dest.length}`);
   loadLibc().memcpy(dest, src, n);
+}
+
+const PR_SET_PDEATHSIG = 1;
+
+/** Asks the kernel to send this process a signal when its parent ends; throws when refused. */
+export function setParentDeathSignal(signal: number): void {
+  if (loadLibc().prctl(PR_SET_PDEATHSIG, 'unsigned long', signal) !== 0) {
+    throw new Error(`prctl PR_SET_PDEATHSIG failed (errno ${loadKoffi().errno()})`);
+  }
 }

@@ -1,4 +1,4 @@
-// The DB-Library entry points as this application uses them. Only the MS SQL worker thread
+// The DB-Library entry points as this application uses them. Only the MS SQL worker process
 // loads the library, on the first connect; every call is synchronous and blocks that thread.
 import { loadKoffi, type NativePointer } from './koffiModule';
 

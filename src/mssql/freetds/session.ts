@@ -1,4 +1,4 @@
-// One FreeTDS connection in the MS SQL worker thread: login, plain batches, sp_executesql
+// One FreeTDS connection in the MS SQL worker process: login, plain batches, sp_executesql
 // calls, and every result as one JSON text.
 import { freeTdsDiagnostics, type FreeTdsDiagnostics } from './diagnostics';
 import { installFreeTdsHandlers } from './handlers';

@@ -1,5 +1,5 @@
 // Test fixture of the whole road to the server: one TDS test server and one gateway over a real
-// worker thread and FreeTDS, for the file.
+// worker process and FreeTDS, for the file.
 import { afterAll, beforeAll } from 'vitest';
 import { startTdsTestServer, type TdsTestServer } from '../../../test/peers/tds';
 import { MssqlWorkerClient } from '../client';

@@ -1,5 +1,6 @@
-// The worker entry when running from source: Node 20 gives a worker thread no TypeScript loader,
-// so register tsx before loading the real entry. The built host ships dist/host/mssqlWorker.js.
+// The worker entry when running from source: the worker process starts without the host's
+// TypeScript loader, so register tsx before loading the real entry. The built host ships
+// dist/host/mssql-worker.js.
 import { register } from 'tsx/esm/api';
 
 register();

@@ -1,9 +1,5 @@
-// The MS SQL worker thread: the only place that loads FreeTDS.
-import { isMainThread, MessagePort, workerData } from 'node:worker_threads';
+// The MS SQL worker process: the only place that loads FreeTDS.
 import { MssqlCatalogClient } from '../freetds/catalogClient';
-import { mssqlWorkerMain } from './loop';
+import { runWorkerProcess } from './workerProcess';
 
-const port: unknown = (workerData as { port?: unknown } | null)?.port;
-if (!isMainThread && port instanceof MessagePort) {
-  void mssqlWorkerMain(port, { createClient: () => new MssqlCatalogClient() });
-}
+runWorkerProcess(() => new MssqlCatalogClient());

@@ -1,3 +1,5 @@
+import { EventEmitter } from 'node:events';
+import { deserialize, serialize } from 'node:v8';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { catalogHandler } from '../../../test/peers/tds/catalog/handler';
@@ -5,7 +7,9 @@ import { inProcessRunner } from '../../../test/peers/tds/catalog/inProcessRunner
 import { CatalogModel } from '../../../test/peers/tds/catalog/model';
 import { StateError } from '../../core/failures';
 import type { WorkerCatalogClient, WorkerConnectArgs } from './catalogClient';
+import { channelLink } from './channelLink';
 import { handleWorkerRequest, mssqlWorkerMain, withMssqlCatalog } from './loop';
+import { WORKER_HANDSHAKE } from './wire';
 import { workerOperationNames } from './operations';
 import { MssqlConnectionParams } from '../records';
 
@@ -153,23 +157,51 @@ describe('handleWorkerRequest', () => {
   });
 });
 
+/** The worker's end of a process channel, carrying values as the advanced serialisation does. */
+function channel() {
+  const endpoint = Object.assign(new EventEmitter(), {
+    sent: [] as unknown[],
+    send(message: unknown, _handle?: undefined, _options?: undefined, callback?: (error: Error | null) => void) {
+      endpoint.sent.push(deserialize(serialize(message)));
+      callback?.(null);
+      return true;
+    },
+    disconnect: () => endpoint.emit('closed'),
+  });
+  const fromHost = (message: unknown) => endpoint.emit('message', deserialize(serialize(message)));
+  return { endpoint, fromHost };
+}
+
 describe('mssqlWorkerMain', () => {
-  it('hands over its port, skips malformed messages and serves in order until shutdown', async () => {
-    const spawner = new MessageChannel();
+  it('hands over its handshake, skips malformed messages and serves in order until shutdown', async () => {
+    const { endpoint, fromHost } = channel();
+    const closed = new Promise((resolve) => endpoint.once('closed', resolve));
     const rec: Recorder = { connects: [], closes: 0 };
-    const loop = mssqlWorkerMain(spawner.port2, { createClient: () => recordingClient(rec) });
-    const sendPort = await new Promise<MessagePort>((resolve) => spawner.port1.once('message', resolve));
-    const first = replies();
-    const second = replies();
-    sendPort.postMessage(['not', 'a', 'map']);
-    sendPort.postMessage({ operation: 'checkDatabase', payload: { connection }, reply: 'no port' });
-    sendPort.postMessage({ operation: 'checkDatabase', payload: { connection: { ...connection, database: 'A' } }, reply: first.port }, [first.port]);
-    sendPort.postMessage({ operation: 'nonsense', payload: { connection: { ...connection, database: 'B' } }, reply: second.port }, [second.port]);
-    sendPort.postMessage({ operation: 'shutdown' });
-    expect((await first.final)[0]!.type).toBe('success');
-    expect((await second.final)[0]).toMatchObject({ type: 'failure', failure: { code: 'APP-01' } });
+    const loop = mssqlWorkerMain(channelLink(endpoint), { createClient: () => recordingClient(rec) });
+    expect(endpoint.sent).toEqual([{ handshake: WORKER_HANDSHAKE }]);
+    fromHost(['not', 'a', 'map']);
+    fromHost({ operation: 'checkDatabase', payload: { connection }, reply: 'no port' });
+    fromHost({ operation: 'checkDatabase', payload: { connection }, reply: 0 });
+    fromHost({ operation: 'checkDatabase', payload: { connection: { ...connection, database: 'A' } }, reply: 7 });
+    fromHost({ operation: 'nonsense', payload: { connection: { ...connection, database: 'B' } }, reply: 8 });
+    fromHost({ operation: 'shutdown' });
+    fromHost({ operation: 'checkDatabase', payload: { connection: { ...connection, database: 'C' } }, reply: 9 });
     await loop;
+    await closed;
     expect(rec.connects.map((c) => c.database)).toEqual(['A', 'B']);
-    spawner.port1.close();
+    expect(endpoint.sent.slice(1)).toMatchObject([
+      { reply: 7, message: { type: 'success', result: {} } },
+      { reply: 8, message: { type: 'failure', failure: { code: 'APP-01' } } },
+    ]);
+  });
+
+  it('leaves the loop when the host is gone, without serving what was still queued', async () => {
+    const { endpoint, fromHost } = channel();
+    const rec: Recorder = { connects: [], closes: 0 };
+    const loop = mssqlWorkerMain(channelLink(endpoint), { createClient: () => recordingClient(rec) });
+    endpoint.emit('disconnect');
+    fromHost({ operation: 'checkDatabase', payload: { connection }, reply: 1 });
+    await loop;
+    expect(rec.connects).toEqual([]);
   });
 });

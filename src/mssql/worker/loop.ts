@@ -1,6 +1,5 @@
-// The worker thread's loop: hand the spawner a port, then serve requests one at a time in arrival
-// order, each over its own connection.
-import { MessageChannel, MessagePort } from 'node:worker_threads';
+// The worker's loop: tell the host it serves, then serve requests one at a time in arrival order,
+// each over its own connection.
 import { AppFailure, AppFailureException, classifyFailure } from '../../core/failures';
 import { buffersIn, isMap, MssqlConnectionParams, textKeyed, type TextMap } from '../records';
 import type { CatalogClientFactory, WorkerCatalogClient } from './catalogClient';
@@ -77,31 +76,49 @@ export async function handleWorkerRequest(operation: string, payload: TextMap, r
   }
 }
 
-/** The worker thread's entry: runs until a "shutdown" message. */
-export async function mssqlWorkerMain(spawner: MessagePort, options: WorkerOptions): Promise<void> {
-  const { port1: inbox, port2: sendPort } = new MessageChannel();
+/** The worker's side of its link to the host. */
+export interface WorkerLink {
+  /** The first message: the worker serves. */
+  ready(): void;
+  /** Each message from the host, in arrival order. */
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once when the host can no longer be reached. */
+  onEnd(listener: () => void): void;
+  /** The reply port a request's `reply` names, or null when it names none. */
+  replyPort(reply: unknown): ReplyPort | null;
+  close(): void;
+}
+
+/** The worker's entry: runs until a "shutdown" message or until the host is gone. */
+export async function mssqlWorkerMain(link: WorkerLink, options: WorkerOptions): Promise<void> {
   const queue: unknown[] = [];
+  let ended = false;
   let wake: (() => void) | null = null;
-  inbox.on('message', (message: unknown) => {
+  link.onMessage((message: unknown) => {
     queue.push(message);
     wake?.();
   });
-  spawner.postMessage(sendPort, [sendPort]);
+  link.onEnd(() => {
+    ended = true;
+    wake?.();
+  });
+  link.ready();
 
-  for (;;) {
-    while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-    wake = null;
+  while (!ended) {
+    if (queue.length === 0) {
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+      continue;
+    }
     const message = queue.shift();
     if (!isMap(message)) continue;
     const map = textKeyed(message);
     const operation = map.operation === undefined || map.operation === null ? '' : String(map.operation);
     if (operation === 'shutdown') break;
-    const reply = map.reply;
-    if (!(reply instanceof MessagePort)) continue;
+    const reply = link.replyPort(map.reply);
+    if (!reply) continue;
     const payload = isMap(map.payload) ? textKeyed(map.payload) : {};
     await handleWorkerRequest(operation, payload, reply, options);
-    reply.close();
   }
-  inbox.close();
-  spawner.close();
+  link.close();
 }

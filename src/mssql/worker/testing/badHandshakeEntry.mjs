@@ -1,5 +1,3 @@
-// A worker whose first message is not a port; it would live on if nobody stopped it.
-import { workerData } from 'node:worker_threads';
-
-workerData.port.postMessage('hello');
+// A worker whose first message is not the handshake; it would live on if nobody stopped it.
+process.send('hello');
 setInterval(() => undefined, 1000);

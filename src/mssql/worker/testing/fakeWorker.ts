@@ -1,11 +1,10 @@
-// A worker thread that runs the real loop over the catalog model instead of FreeTDS, with hosts
+// A worker process that runs the real loop over the catalog model instead of FreeTDS, with hosts
 // that make it misbehave: for tests of the client's handling of a dying or slow worker.
-import { isMainThread, MessagePort, workerData } from 'node:worker_threads';
 import { catalogHandler } from '../../../../test/peers/tds/catalog/handler';
 import { inProcessRunner, type InProcessRunner } from '../../../../test/peers/tds/catalog/inProcessRunner';
 import { CatalogModel } from '../../../../test/peers/tds/catalog/model';
 import type { WorkerCatalogClient, WorkerConnectArgs } from '../catalogClient';
-import { mssqlWorkerMain } from '../loop';
+import { runWorkerProcess } from '../workerProcess';
 
 const models = new Map<string, CatalogModel>();
 
@@ -47,6 +46,7 @@ class FakeCatalogClient implements WorkerCatalogClient {
   private async before(): Promise<void> {
     if (!this.runner) throw new Error('MSSQL is not connected');
     if (this.host === 'exit-mid-request') process.exit(71);
+    if (this.host === 'abort-mid-request') process.abort();
     if (this.host === 'native-fault') {
       // What a fault escaping a native callback looks like: thrown outside any await, and the
       // call that was running never returns.
@@ -73,7 +73,4 @@ class FakeCatalogClient implements WorkerCatalogClient {
   }
 }
 
-const port: unknown = (workerData as { port?: unknown } | null)?.port;
-if (!isMainThread && port instanceof MessagePort) {
-  void mssqlWorkerMain(port, { createClient: () => new FakeCatalogClient() });
-}
+runWorkerProcess(() => new FakeCatalogClient());

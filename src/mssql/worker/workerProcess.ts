@@ -1,0 +1,43 @@
+// The worker process around its loop: it ends with its host, and closes the connection it holds
+// before it goes.
+import { setParentDeathSignal } from '../freetds/libc';
+import type { CatalogClientFactory, WorkerCatalogClient } from './catalogClient';
+import { channelLink, type ChannelEndpoint } from './channelLink';
+import { mssqlWorkerMain } from './loop';
+import { WORKER_HANDSHAKE } from './wire';
+
+const SIGKILL = 9;
+
+/** Serves the host over this process's channel; does nothing in a process nobody forked. */
+export function runWorkerProcess(createClient: CatalogClientFactory): void {
+  const endpoint: ChannelEndpoint = process;
+  if (typeof endpoint.send !== 'function') return;
+  // The name the worker shows in a process list.
+  process.title = WORKER_HANDSHAKE;
+  let current: WorkerCatalogClient | null = null;
+  const stop = (): void => {
+    try {
+      current?.close();
+    } catch {
+      // the process ends either way, and with it the socket
+    }
+    process.exit(0);
+  };
+  // A host that dies mid-request cannot be told by the channel while a native call blocks the
+  // loop; the kernel's signal ends this process anyway, and with it its TDS connection.
+  try {
+    setParentDeathSignal(SIGKILL);
+  } catch {
+    // the channel's end still stops an idle worker
+  }
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // Also in the middle of a request: nobody is left to read its reply.
+  process.on('disconnect', stop);
+  void mssqlWorkerMain(channelLink(endpoint), {
+    createClient: () => {
+      current = createClient();
+      return current;
+    },
+  }).then(stop);
+}
