@@ -63,6 +63,7 @@ describe('MssqlWorkerClient start-up', () => {
   it.each([
     ['whose first message is not a port', new URL('./worker/testing/badHandshakeEntry.mjs', import.meta.url)],
     ['that dies while loading', new URL('./worker/testing/deadOnStartEntry.mjs', import.meta.url)],
+    ['that writes what is no frame', new URL('./worker/testing/garbageEntry.mjs', import.meta.url)],
   ])('fails a worker %s with APP-01 and tries again on the next call', async (_label, script) => {
     const c = client(script);
     const first = await failureOf(c.request('checkDatabase', { connection: connection('127.0.0.1') }));
@@ -230,6 +231,33 @@ describe('MssqlWorkerClient replies', () => {
     expect(lines.some((l) => l.startsWith('[WARN]') && l.includes('errorType=TypeError'))).toBe(true);
   });
 
+  it('hands over a large page and the progress after it while the worker blocks its loop', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnel-block-'));
+    const released = join(dir, 'released');
+    try {
+      const page = Array.from({ length: 2000 }, (_, i) => ({ fId: i, fName: `Товар ${i}`.repeat(20) }));
+      let rows = 0;
+      const result = await client(scripted).request(
+        'fetchProductCatalog',
+        {
+          script: [
+            { type: 'goods', goods: page },
+            { type: 'progress', progress: { stage: 'fetchingGoods', processed: 2000, total: 4000 } },
+            { blockUntil: released },
+            { type: 'success', result: { snapshot: {} } },
+          ],
+        },
+        // Only the progress, read while the worker is held, lets it go on.
+        () => writeFileSync(released, ''),
+        (goods) => (rows += (goods as unknown[]).length),
+      );
+      expect(result).toEqual({ snapshot: {} });
+      expect(rows).toBe(2000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('survives a progress listener that throws', async () => {
     setLogPrinter(() => undefined);
     const result = await client(scripted).request(
@@ -245,6 +273,7 @@ describe('MssqlWorkerClient replies', () => {
   it.each([
     ['a result that is no map', [{ type: 'success', result: [1] }, { type: 'success', result: { late: true } }], {}],
     ['unknown reply types first', ['text', { type: 'other' }, { type: 'success', result: { ok: 1 } }], { ok: 1 }],
+    ['a large success sent just before the worker exits', [{ type: 'success', result: { ok: 2, pad: 'x'.repeat(8e6) } }, { exit: 3 }], { ok: 2, pad: 'x'.repeat(8e6) }],
   ])('takes %s', async (_label, script, expected) => {
     expect(await client(scripted).request('checkDatabase', { script })).toEqual(expected);
   });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { AppFailure, AppFailureException, errorTypeName, Failures } from '../core/failures';
 import { logWarn } from '../core/log';
 import { isMap, ProductSyncProgress, textKeyed, type TextMap } from './records';
+import { FrameReader } from './worker/frames';
 import { isHandshake, isReplyMessage, type RequestMessage } from './worker/wire';
 import { makeWorkerFolder, removeWorkerFolder, sweepWorkerFolders, workerEnvironment } from './workerFolder';
 
@@ -72,6 +73,8 @@ interface WorkerProcess {
   readonly exited: ExitSignal;
   /** The reply handlers of the requests it has, by their numbers. */
   readonly replies: Map<number, (message: unknown) => void>;
+  /** Takes the first frame while the start waits for it. */
+  onHandshake: ((message: unknown) => void) | null;
   ready: boolean;
   stopping: boolean;
 }
@@ -93,7 +96,7 @@ function killOnHostExit(worker: WorkerProcess): void {
 
 /** A channel and pipes that keep the host alive only while a request waits for them. */
 function holdHost(child: ChildProcess, hold: boolean): void {
-  const handles = [child.channel, child.stdout, child.stderr] as ({ ref?(): void; unref?(): void } | null | undefined)[];
+  const handles = [child.channel, child.stdout, child.stderr, child.stdio[4]] as ({ ref?(): void; unref?(): void } | null | undefined)[];
   for (const handle of handles) {
     if (hold) handle?.ref?.();
     else handle?.unref?.();
@@ -147,7 +150,8 @@ export class MssqlWorkerClient {
         serialization: 'advanced',
         env: workerEnvironment(process.env, folder),
         execArgv: [],
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        // Requests go over the message channel, replies come back on a pipe of their own.
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc', 'pipe'],
         // Its own process group: a Ctrl+C at the terminal reaches the host, which stops the worker.
         detached: true,
       });
@@ -155,14 +159,34 @@ export class MssqlWorkerClient {
       removeWorkerFolder(folder);
       throw error;
     }
-    const worker: WorkerProcess = { child, folder, exited: new ExitSignal(), replies: new Map(), ready: false, stopping: false };
+    const worker: WorkerProcess = {
+      child,
+      folder,
+      exited: new ExitSignal(),
+      replies: new Map(),
+      onHandshake: null,
+      ready: false,
+      stopping: false,
+    };
     killOnHostExit(worker);
     child.stdout?.pipe(process.stdout, { end: false });
     child.stderr?.pipe(process.stderr, { end: false });
     child.unref();
 
-    child.on('message', (message: unknown) => {
-      if (isReplyMessage(message)) worker.replies.get(message.reply)?.(message.message);
+    const reader = new FrameReader((frame) => {
+      if (!worker.ready) worker.onHandshake?.(frame);
+      else if (isReplyMessage(frame)) worker.replies.get(frame.reply)?.(frame.message);
+    });
+    const replies = child.stdio[4] as NodeJS.ReadableStream | null;
+    replies?.on('data', (chunk: Buffer) => {
+      try {
+        reader.push(chunk);
+      } catch (error) {
+        // A frame that cannot be read leaves nothing after it readable.
+        void logWarn('Пошкоджена відповідь процесу MSSQL', `errorType=${errorTypeName(error)}`);
+        replies.removeAllListeners('data');
+        child.kill('SIGKILL');
+      }
     });
     child.once('exit', (code, signal) => {
       if (worker.stopping) return;
@@ -197,18 +221,14 @@ export class MssqlWorkerClient {
 
     let first: unknown;
     let stopWaiting: () => void = () => undefined;
-    let onMessage: (message: unknown) => void = () => undefined;
     try {
       first = await Promise.race([
-        new Promise<unknown>((resolve) => {
-          onMessage = resolve;
-          child.once('message', onMessage);
-        }),
+        new Promise<unknown>((resolve) => (worker.onHandshake = resolve)),
         new Promise<unknown>((resolve) => (stopWaiting = exited.wait(() => resolve(exitedBeforeHandshake)))),
       ]);
     } finally {
       stopWaiting();
-      child.off('message', onMessage);
+      worker.onHandshake = null;
     }
     if (isHandshake(first) && this.worker === worker) {
       worker.ready = true;

@@ -157,28 +157,22 @@ describe('handleWorkerRequest', () => {
   });
 });
 
-/** The worker's end of a process channel, carrying values as the advanced serialisation does. */
+/** The worker's end of its channels, carrying values as the reply frames do. */
 function channel() {
-  const endpoint = Object.assign(new EventEmitter(), {
-    sent: [] as unknown[],
-    send(message: unknown, _handle?: undefined, _options?: undefined, callback?: (error: Error | null) => void) {
-      endpoint.sent.push(deserialize(serialize(message)));
-      callback?.(null);
-      return true;
-    },
-    disconnect: () => endpoint.emit('closed'),
-  });
+  const sent: unknown[] = [];
+  const endpoint = Object.assign(new EventEmitter(), { disconnect: () => endpoint.emit('closed') });
+  const write = (value: unknown) => void sent.push(deserialize(serialize(value)));
   const fromHost = (message: unknown) => endpoint.emit('message', deserialize(serialize(message)));
-  return { endpoint, fromHost };
+  return { endpoint, sent, link: channelLink(endpoint, write), fromHost };
 }
 
 describe('mssqlWorkerMain', () => {
   it('hands over its handshake, skips malformed messages and serves in order until shutdown', async () => {
-    const { endpoint, fromHost } = channel();
+    const { endpoint, sent, link, fromHost } = channel();
     const closed = new Promise((resolve) => endpoint.once('closed', resolve));
     const rec: Recorder = { connects: [], closes: 0 };
-    const loop = mssqlWorkerMain(channelLink(endpoint), { createClient: () => recordingClient(rec) });
-    expect(endpoint.sent).toEqual([{ handshake: WORKER_HANDSHAKE }]);
+    const loop = mssqlWorkerMain(link, { createClient: () => recordingClient(rec) });
+    expect(sent).toEqual([{ handshake: WORKER_HANDSHAKE }]);
     fromHost(['not', 'a', 'map']);
     fromHost({ operation: 'checkDatabase', payload: { connection }, reply: 'no port' });
     fromHost({ operation: 'checkDatabase', payload: { connection }, reply: 0 });
@@ -189,16 +183,16 @@ describe('mssqlWorkerMain', () => {
     await loop;
     await closed;
     expect(rec.connects.map((c) => c.database)).toEqual(['A', 'B']);
-    expect(endpoint.sent.slice(1)).toMatchObject([
+    expect(sent.slice(1)).toMatchObject([
       { reply: 7, message: { type: 'success', result: {} } },
       { reply: 8, message: { type: 'failure', failure: { code: 'APP-01' } } },
     ]);
   });
 
   it('leaves the loop when the host is gone, without serving what was still queued', async () => {
-    const { endpoint, fromHost } = channel();
+    const { endpoint, link, fromHost } = channel();
     const rec: Recorder = { connects: [], closes: 0 };
-    const loop = mssqlWorkerMain(channelLink(endpoint), { createClient: () => recordingClient(rec) });
+    const loop = mssqlWorkerMain(link, { createClient: () => recordingClient(rec) });
     endpoint.emit('disconnect');
     fromHost({ operation: 'checkDatabase', payload: { connection }, reply: 1 });
     await loop;

@@ -2,16 +2,17 @@
 // before it goes.
 import { setParentDeathSignal } from '../freetds/libc';
 import type { CatalogClientFactory, WorkerCatalogClient } from './catalogClient';
-import { channelLink, type ChannelEndpoint } from './channelLink';
+import { channelLink } from './channelLink';
+import { REPLY_FD } from './frames';
 import { mssqlWorkerMain } from './loop';
+import { startReplyWriter } from './replyWriter';
 import { WORKER_HANDSHAKE } from './wire';
 
 const SIGKILL = 9;
 
 /** Serves the host over this process's channel; does nothing in a process nobody forked. */
 export function runWorkerProcess(createClient: CatalogClientFactory): void {
-  const endpoint: ChannelEndpoint = process;
-  if (typeof endpoint.send !== 'function') return;
+  if (typeof process.send !== 'function') return;
   // The name the worker shows in a process list.
   process.title = WORKER_HANDSHAKE;
   let current: WorkerCatalogClient | null = null;
@@ -34,7 +35,8 @@ export function runWorkerProcess(createClient: CatalogClientFactory): void {
   process.on('SIGINT', stop);
   // Also in the middle of a request: nobody is left to read its reply.
   process.on('disconnect', stop);
-  void mssqlWorkerMain(channelLink(endpoint), {
+  const writer = startReplyWriter(REPLY_FD);
+  void mssqlWorkerMain(channelLink(process, (value) => writer.write(value)), {
     createClient: () => {
       current = createClient();
       return current;

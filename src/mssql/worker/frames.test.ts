@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { serialize } from 'node:v8';
+import { FrameReader, MAX_FRAME_BYTES } from './frames';
+
+const frame = (value: unknown): Buffer => {
+  const payload = serialize(value);
+  const header = Buffer.alloc(4);
+  header.writeUInt32BE(payload.length, 0);
+  return Buffer.concat([header, payload]);
+};
+
+/** The bytes cut at the given offsets. */
+const cut = (bytes: Buffer, at: number[]): Buffer[] =>
+  [0, ...at, bytes.length].slice(1).map((end, i, ends) => bytes.subarray(i === 0 ? 0 : ends[i - 1]!, end));
+
+describe('FrameReader', () => {
+  const values = [{ handshake: 'x' }, { reply: 1, message: { type: 'goods', goods: [{ fId: 1, fName: 'Сир' }] } }, { bytes: new ArrayBuffer(3) }];
+  const stream = Buffer.concat(values.map(frame));
+  const first = frame(values[0]).length;
+
+  it.each<[string, number[]]>([
+    ['in one chunk', []],
+    ['byte by byte', Array.from({ length: stream.length - 1 }, (_, i) => i + 1)],
+    ['cut inside a length', [2, first + 1]],
+    ['cut right after a length and at a frame end', [4, first]],
+  ])('reads every frame, in order, from a stream %s', (_label, at) => {
+    const got: unknown[] = [];
+    const reader = new FrameReader((v) => got.push(v));
+    for (const chunk of cut(stream, at)) reader.push(chunk);
+    expect(got).toEqual(values);
+  });
+
+  it('refuses a length no reply comes near, before waiting for its bytes', () => {
+    const reader = new FrameReader(() => undefined);
+    const header = Buffer.alloc(4);
+    header.writeUInt32BE(MAX_FRAME_BYTES + 1, 0);
+    expect(() => reader.push(header)).toThrow(RangeError);
+  });
+});
