@@ -97,7 +97,8 @@ describe('worker start and death, through FreeTDS', () => {
     const waiting = gateway.checkDatabase(connection()).catch((e: unknown) => e);
     await vi.waitFor(() => expect(server.connectionCount()).toBe(1));
     await gateway.client.dispose();
-    expect(server.connectionCount()).toBe(0);
+    // The server learns of the closed socket in its own time.
+    await vi.waitFor(() => expect(server.connectionCount()).toBe(0));
     expect(await waiting).toBeInstanceOf(AppFailureException);
   });
 
