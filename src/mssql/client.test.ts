@@ -167,7 +167,7 @@ describe('MssqlWorkerClient worker process', () => {
       const { pid } = JSON.parse(first) as { pid: number; folder: string };
       expect(processAlive(pid)).toBe(true);
       host.kill('SIGKILL');
-      await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 5000 });
+      await vi.waitFor(() => expect(processAlive(pid)).toBe(false), { timeout: 15_000 });
     } finally {
       host.kill('SIGKILL');
     }

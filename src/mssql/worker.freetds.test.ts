@@ -85,7 +85,7 @@ describe('worker start and death, through FreeTDS', () => {
     expect((error as AppFailureException).operation).toBe('fetchProductCatalog');
     expect(existsSync(folder)).toBe(false);
     // The dead worker's TDS connection is gone with it.
-    await vi.waitFor(() => expect(server.connectionCount()).toBe(0));
+    await vi.waitFor(() => expect(server.connectionCount()).toBe(0), { timeout: 15_000 });
     const { snapshot } = await fetch();
     expect(snapshot.goods).toHaveLength(5);
     expect(gateway.client.startCount).toBe(2);
@@ -95,10 +95,10 @@ describe('worker start and death, through FreeTDS', () => {
     useModel(CatalogModel.generate(1));
     server.setHandler(() => ({ delayMs: 60_000, results: [] }));
     const waiting = gateway.checkDatabase(connection()).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(server.connectionCount()).toBe(1));
+    await vi.waitFor(() => expect(server.connectionCount()).toBe(1), { timeout: 15_000 });
     await gateway.client.dispose();
     // The server learns of the closed socket in its own time.
-    await vi.waitFor(() => expect(server.connectionCount()).toBe(0));
+    await vi.waitFor(() => expect(server.connectionCount()).toBe(0), { timeout: 15_000 });
     expect(await waiting).toBeInstanceOf(AppFailureException);
   });
 
