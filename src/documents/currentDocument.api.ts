@@ -30,7 +30,8 @@ export type ScanLookupResult =
 
 export type ScanSaveResult = { ok: true; id: number | null } | { ok: false; failure: AppFailureMap };
 
-export type ScanSendResult = { ok: true } | { ok: false; failure: AppFailureMap };
+/** ok with a failure: sent, but not marked sent on this device (LOCAL-01). */
+export type ScanSendResult = { ok: true; failure?: AppFailureMap } | { ok: false; failure: AppFailureMap };
 
 declare module '../bridge/protocol' {
   interface HostApi {

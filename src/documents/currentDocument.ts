@@ -132,10 +132,12 @@ export async function keepUnsavedLines(host: CurrentDocumentHost): Promise<KeepU
   return { ok: true, kept: out.id === null ? null : { id: out.id, lines: count } };
 }
 
-export type SendSavedOutcome = { ok: true } | { ok: false; failure: AppFailure };
+/** ok with a failure: sent, but the sent mark could not be written. */
+export type SendSavedOutcome = { ok: true; failure?: AppFailure } | { ok: false; failure: AppFailure };
 
 /** Sends a saved document by id through the one send path. */
 export async function sendSavedDocument(host: CurrentDocumentHost, id: number): Promise<SendSavedOutcome> {
   const out = await sendDocumentById(host, id);
-  return out.sent ? { ok: true } : { ok: false, failure: out.failure };
+  if (!out.sent) return { ok: false, failure: out.failure };
+  return out.unmarked ? { ok: true, failure: out.unmarked } : { ok: true };
 }

@@ -110,6 +110,7 @@ export function registerCurrentDocumentActions(registry: ActionRegistry): void {
   });
   registry.register('scanSendDocument', z.object({ id: z.number().int().min(1) }).strict(), async (c, { id }) => {
     const out = await sendSavedDocument(c, id);
-    return out.ok ? out : { ok: false, failure: out.failure.toMap() };
+    if (!out.ok) return { ok: false, failure: out.failure.toMap() };
+    return out.failure ? { ok: true, failure: out.failure.toMap() } : { ok: true };
   });
 }

@@ -252,6 +252,15 @@ describe('batch sends', () => {
     expect(peer.requestsOf('execute')).toHaveLength(2);
   });
 
+  it('a single send the server takes but that cannot be marked is sent with LOCAL-01, and never again', async () => {
+    const id = kit.save();
+    kit.local.database().exec("CREATE TRIGGER no_mark BEFORE UPDATE OF fStateH ON qenDocuments BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    expect(await sendDocumentById(kit.app, id)).toMatchObject({ sent: true, unmarked: { code: 'LOCAL-01' } });
+    expect(await sendDocumentById(kit.app, id)).toMatchObject({ sent: false, failure: { code: 'LOCAL-01' } });
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(1);
+  });
+
   it('sends only the unsent documents among the selected ids', async () => {
     const a = kit.save();
     const b = kit.save();

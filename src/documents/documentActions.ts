@@ -60,8 +60,8 @@ interface AttemptOutcome {
   markFailed: boolean;
 }
 
-/** What a send ended with: sent, or the failure to show (a refusal when nothing connected). */
-export type SendOutcome = { sent: true } | { sent: false; failure: AppFailure };
+/** What a send ended with; `unmarked`: the server took it but the sent mark failed (LOCAL-01). */
+export type SendOutcome = { sent: true; unmarked?: AppFailure } | { sent: false; failure: AppFailure };
 
 interface SendMemory {
   /** The server said OK but the sent mark could not be written: never sent again in this run. */
@@ -203,9 +203,10 @@ export async function sendOneDocument(host: DocumentHost, doc: DocRecord): Promi
   }
   beginBusy(host);
   try {
-    const sent = await trySendDocument(host, current!);
-    if (sent) await reloadAfterChange(host);
-    return sent ? { sent: true } : { sent: false, failure: host.lastFailure ?? Failures.documentNetwork };
+    const out = await sendWithRetries(host, current!, 0);
+    if (!out.sent) return { sent: false, failure: host.lastFailure ?? Failures.documentNetwork };
+    await reloadAfterChange(host);
+    return out.markFailed ? { sent: true, unmarked: Failures.localStorage } : { sent: true };
   } finally {
     endBusy(host);
   }

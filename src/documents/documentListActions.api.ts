@@ -14,6 +14,8 @@ export interface DocBatchView {
   total: number;
   sent: number;
   failed: number;
+  /** LOCAL-01 while documents the server took could not be marked sent. */
+  failure: AppFailureMap | null;
 }
 
 export type DocSendScope = 'all' | 'pending' | 'selected';

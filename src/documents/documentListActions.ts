@@ -6,7 +6,7 @@ import type { ActionRegistry } from '../bridge/host/registry';
 import type { DocRecord } from './docModel';
 import type { DocDeleteResult, DocSummaryView } from './documentListActions.api';
 import { keepForUndo, takeForUndo } from './documentListActionsUndo';
-import { documentsInDoubt, sendAllDocuments, sendPendingDocuments, sendSelectedDocuments } from './documentActions';
+import { documentsAcceptedUnmarked, documentsInDoubt, sendAllDocuments, sendPendingDocuments, sendSelectedDocuments } from './documentActions';
 import { sendRefusals } from './sendRefusals';
 
 const none = z.object({}).strict();
@@ -59,9 +59,15 @@ export function registerDocumentListActions(registry: ActionRegistry): void {
       if (c.documentsBusy) throw new AppFailureException(sendRefusals.busy, 'document_send');
       const opts = { resendInDoubt };
       try {
-        if (scope === 'all') return await sendAllDocuments(c, opts);
-        if (scope === 'pending') return await sendPendingDocuments(c, opts);
-        return await sendSelectedDocuments(c, ids ?? [], opts);
+        const result =
+          scope === 'all'
+            ? await sendAllDocuments(c, opts)
+            : scope === 'pending'
+              ? await sendPendingDocuments(c, opts)
+              : await sendSelectedDocuments(c, ids ?? [], opts);
+        // the server holds these, but this device still counts them unsent
+        const unmarked = documentsAcceptedUnmarked(c).size > 0;
+        return { ...result, failure: unmarked ? Failures.localStorage.toMap() : null };
       } catch (error) {
         throw new AppFailureException(c.recordError(error, 'document_send', { documentContext: true }), 'document_send');
       }

@@ -26,7 +26,8 @@ export interface DocScreenLineInput {
 }
 
 export type DocScreenOutcome = { ok: true } | { ok: false; failure: AppFailureMap };
-export type DocScreenSendResult = { result: 'sent' } | { result: 'gone' } | { result: 'failed'; failure: AppFailureMap };
+/** sent with a failure: the server took it, but it is not marked sent on this device (LOCAL-01). */
+export type DocScreenSendResult = { result: 'sent'; failure?: AppFailureMap } | { result: 'gone' } | { result: 'failed'; failure: AppFailureMap };
 export type DocScreenDeleteResult = { ok: true; undoToken: string | null } | { ok: false; failure: AppFailureMap };
 export type DocScreenNewId = { id: number } | { id: null; failure: AppFailureMap };
 

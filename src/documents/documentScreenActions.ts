@@ -70,7 +70,8 @@ export function registerDocumentScreenActions(registry: ActionRegistry): void {
     const doc = await stored(c, id, 'document_send');
     if (!doc) return { result: 'gone' };
     const out = await sendOneDocument(c, doc);
-    return out.sent ? { result: 'sent' } : { result: 'failed', failure: out.failure.toMap() };
+    if (!out.sent) return { result: 'failed', failure: out.failure.toMap() };
+    return out.unmarked ? { result: 'sent', failure: out.unmarked.toMap() } : { result: 'sent' };
   });
   registry.register('documentScreenDelete', z.object({ id: docId, lines }).strict(), async (c, { id, lines: input }) => {
     const doc = await edited(c, id, input, 'document_delete');

@@ -148,9 +148,38 @@ describe('documents list', () => {
     expect(await page.getByTestId('confirm_dialog').innerText()).toContain('Буде відправлено: 2');
     await page.getByTestId('confirm_dialog_confirm').click();
     await expect.poll(() => snack(page).textContent()).toBe('Успішно: 1, помилок: 1');
+    expect(await page.getByTestId('app_snackbar').getAttribute('data-kind')).toBe('warning');
     peer.setScript({});
     expect(storedDocuments(dir).map((d) => d.fStateH)).toEqual([0, 1, 0, 1, 1]);
     expect(await page.getByTestId('document_list_selection_count').count()).toBe(0);
+  });
+
+  it('a document the server took in silence is not "rejected", and goes again only when the operator says so', { timeout: 60_000 }, async () => {
+    peer.reset();
+    peer.setScript({ execute: {} });
+    const { page, dir } = await openList([{ date: daysAgo(0), lines: [[12, 1]] }]);
+    const sendAll = async (): Promise<void> => {
+      await page.mouse.move(5, 5);
+      await page.getByTestId('app_snackbar').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByTestId('document_list_send_all').click();
+      await page.getByTestId('confirm_dialog_confirm').click();
+    };
+    await sendAll();
+    await expect.poll(() => snack(page).textContent(), { timeout: 20_000 }).toBe('Відправлено 0, помилок: 1');
+    peer.setScript({});
+    expect(storedDocuments(dir).map((d) => d.fStateH)).toEqual([0]);
+
+    await sendAll();
+    expect(await page.getByTestId('confirm_dialog').innerText()).toContain('№1');
+    await page.getByTestId('confirm_dialog_cancel').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Відправлено 0 з 0');
+    expect(peer.requestsOf('execute')).toHaveLength(1);
+
+    await sendAll();
+    await page.getByTestId('confirm_dialog_confirm').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Відправлено 1 з 1');
+    expect(peer.requestsOf('execute')).toHaveLength(2);
+    expect(storedDocuments(dir).map((d) => d.fStateH)).toEqual([1]);
   });
 
   it('selects the found documents; copies, and deletes with undo under new ids', async () => {

@@ -97,7 +97,7 @@ describe('document screen', () => {
     const batch = host.call('documentListSend', { scope: 'all' });
     await expect.poll(() => page.getByTestId('document_send').isDisabled()).toBe(true);
     expect(await page.getByTestId('document_save').isDisabled()).toBe(true);
-    expect(await batch).toEqual({ total: 2, sent: 2, failed: 0 });
+    expect(await batch).toEqual({ total: 2, sent: 2, failed: 0, failure: null });
     peer.setScript({});
     await expect.poll(() => page.getByTestId('document_send').isDisabled()).toBe(false);
 

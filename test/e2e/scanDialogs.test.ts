@@ -51,6 +51,7 @@ async function hostWith(settings: Record<string, PrefValue>): Promise<{ host: Ru
   insertGoodsRow(db, { fId: 601, fCode: '601', fName: 'Кава мелена', fPriceOut1: 129.9 });
   // "12%4" must not match this list: its "%" is no wildcard here
   insertGoodsRow(db, { fId: 602, fCode: '602', fName: 'Чай', fPriceOut1: 55, fBarCodeList: '12x4;12zz4' });
+  insertGoodsRow(db, { fId: 603, fCode: '603', fName: 'Сіль', fPriceOut1: 12.5 });
   local.close();
   return { host: await startHost({ env: { VARNEL_DATA_DIR: seed.dir } }), dir: seed.dir };
 }
@@ -139,6 +140,46 @@ describe('dialogs of the scanning screen', () => {
     await expect.poll(() => snack(page).textContent()).toBe('Нова ціна оновлена для цієї позиції');
     await expect.poll(() => lineTexts(page)).toEqual(['Було: 55.00 грн  →  Нова: 60.00 грн']);
     expect(await page.getByTestId('scan_summary_total').innerText()).toBe('Σ нових цін: 60.00 ₴');
+  });
+
+  it('with prices shown without decimals, confirming the prefilled price keeps it exact', async () => {
+    const { host, dir } = await hostWith({ priceNumShow: 0 });
+    const page = await openScan(host, 'izmenenieCen');
+    await pick(page, 'Сіль', 603);
+    await expect.poll(() => page.getByTestId('scan_value_input').inputValue()).toBe('12.5');
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_line_0').waitFor();
+    await page.getByTestId('scan_finish_button').click();
+    await page.getByTestId('scan_finish_save').click();
+    await page.getByTestId('home_body').waitFor();
+    const db = new Database(path.join(dir, 'databases', profileFileName(shopProfileId)), { readonly: true });
+    expect(db.prepare('SELECT fGoodId, fQtty FROM qenDocGoods').all()).toEqual([{ fGoodId: 603, fQtty: 12.5 }]);
+    db.close();
+  });
+
+  it('the save key while documents are being sent says why nothing happens', async () => {
+    peer.setScript({ execute: { reply: [{ delayMs: 1500 }, '{"result":["OK"]}'] } });
+    const { host } = await hostWith({ saveKey: 120 });
+    const page = await openScan(host, 'prihod');
+    await pick(page, 'Кава', 601);
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_line_0').waitFor();
+    await page.getByTestId('scan_finish_button').click();
+    await page.getByTestId('scan_finish_save').click();
+    await page.getByTestId('home_body').waitFor();
+    await page.getByTestId('create_document_card').click();
+    await page.getByTestId('document_type_prihod').click();
+    await page.getByTestId('document_scan_screen').waitFor();
+    await pick(page, 'Кава', 601);
+    await page.getByTestId('scan_value_apply').click();
+    await page.getByTestId('scan_line_0').waitFor();
+
+    const batch = host.call('documentListSend', { scope: 'all' });
+    await expect.poll(() => page.getByTestId('scan_finish_button').isDisabled()).toBe(true);
+    await page.keyboard.press('F9');
+    await expect.poll(() => snack(page).textContent()).toBe('Документи вже відправляються. Зачекайте, доки відправлення завершиться.');
+    expect(await page.getByTestId('scan_finish_dialog').count()).toBe(0);
+    expect((await batch).sent).toBe(1);
   });
 
   it('after a rejected send the same document is updated and sent, never saved twice', async () => {

@@ -232,7 +232,8 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
     }
     if (!page.isOpen()) return;
     if (sent.ok) {
-      showAppSnackBar({ message: 'Успішно передано', success: true });
+      if (sent.failure) showAppSnackBar({ failure: AppFailure.fromMap(sent.failure) });
+      else showAppSnackBar({ message: 'Успішно передано', success: true });
       page.close();
     } else {
       showAppSnackBar({ failure: AppFailure.fromMap(sent.failure) });

@@ -63,7 +63,9 @@ export async function runSendFlow(scope: DocSendScope, docs: readonly DocSummary
   const result = await attempt(() => call('documentListSend', { scope, ...(scope === 'selected' ? { ids } : {}), resendInDoubt }), shown);
   if (!result || !shown()) return result !== null;
   const failed = result.failed > 0;
-  showAppSnackBar({ message: batchResultText(texts.lead, result), success: !failed, warning: failed });
+  const text = batchResultText(texts.lead, result);
+  if (result.failure) showAppSnackBar({ failure: { ...result.failure, message: `${text}. ${result.failure.message}` } });
+  else showAppSnackBar({ message: text, success: !failed, warning: failed });
   return true;
 }
 

@@ -124,7 +124,8 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
     setBusy(false);
     if (out.result === 'gone') return;
     if (out.result === 'sent') {
-      showAppSnackBar({ message: 'Успішно передано', success: true });
+      if (out.failure) showFailure(out.failure);
+      else showAppSnackBar({ message: 'Успішно передано', success: true });
       page.close(true);
     } else showAppSnackBar({ failure: AppFailure.fromMap(out.failure) });
   };
