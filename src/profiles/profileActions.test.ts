@@ -138,6 +138,22 @@ describe('saving from the wizard', () => {
     });
   });
 
+  it.each<[string, Partial<ProfileSaveArgs>, string]>([
+    ['a new name', { name: 'Склад 2' }, 'timeout'],
+    ['new switches, the password left as stored', { directMssqlLookup: true, password: '', keepStoredPassword: true }, 'timeout'],
+    ['a host differing only in case', { host: '127.0.0.5 ' }, 'timeout'],
+    ['another login', { username: 'admin' }, 'unverified'],
+    ['another password', { password: 'other' }, 'unverified'],
+    ['another database', { dbName: 'Archive' }, 'unverified'],
+  ])('an unchecked edit with %s keeps the stored outcome only while the connection is the same', async (_label, edit, status) => {
+    const id = await addProfile({ outcome: { status: 'timeout', checkedAt: '2026-01-05T07:08:00.000Z', code: 'TIME-01' } });
+    await call('profileSave', form({ id, ...edit }));
+    const json = bed.app.profiles[0]!.toJson();
+    expect(json.lastConnectionStatus).toBe(status);
+    if (status === 'timeout') expect(json).toMatchObject({ lastConnectionCheckedAt: '2026-01-05T07:08:00.000Z', lastConnectionCode: 'TIME-01' });
+    else expect(json).toMatchObject({ lastConnectionCheckedAt: null, lastConnectionCode: null });
+  });
+
   it('stores the outcome of a failed check with its time and code', async () => {
     await addProfile({ outcome: { status: 'timeout', checkedAt: '2024-03-01T10:20:30.000', code: 'TIME-01' } });
     expect(bed.app.profiles[0]!.toJson()).toMatchObject({

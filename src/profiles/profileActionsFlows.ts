@@ -87,14 +87,17 @@ export async function saveProfile(c: AppController, args: ProfileSaveArgs): Prom
   try {
     if (stored) {
       const changed = connectionChanged(stored, profile.host, profile.port, profile.dbName);
-      await c.updateProfile(profile, { connectionChanged: changed, clearCatalog: changed && args.clearCatalog });
+      // a rename or an option change says nothing new about the connection: its outcome stays
+      const keepOutcome =
+        status === DbConnectionStatus.unverified && !changed && stored.username === profile.username && stored.password === profile.password;
+      await c.updateProfile(profile, { connectionChanged: changed, clearCatalog: changed && args.clearCatalog, keepOutcome });
     } else {
       await c.addProfile(profile);
     }
   } catch (error) {
     return storeFailure('profile_save', error);
   }
-  return { ok: true, profile: profile.toView(), isNew };
+  return { ok: true, profile: (find(c, profile.id) ?? profile).toView(), isNew };
 }
 
 /** The check of a stored profile; after a good one, the due sync of a profile with automatic sync. */

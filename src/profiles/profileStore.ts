@@ -20,6 +20,8 @@ export const activeProfileIdKey = 'activeProfileId';
 export interface ProfileUpdateOptions {
   clearCatalog: boolean;
   connectionChanged: boolean;
+  /** The stored outcome (status, time, code) stays as it is when the update runs. */
+  keepOutcome?: boolean;
 }
 
 // Actions interleave at their awaits; two that each build a list from the same old one would
@@ -92,6 +94,13 @@ export function updateProfile(app: AppController, profile: DbProfile, options: P
     if (options.connectionChanged) {
       if (options.clearCatalog) await app.localDatabase.clearProfileCatalog(profile.id);
       else await app.localDatabase.resetProfileSyncState(profile.id);
+    }
+    if (options.keepOutcome) {
+      profile = profile.copyWith({
+        lastConnectionStatus: stored.lastConnectionStatus,
+        lastConnectionCheckedAt: stored.lastConnectionCheckedAt,
+        ...(stored.lastConnectionCode !== null ? { lastConnectionCode: stored.lastConnectionCode } : { clearLastConnectionCode: true }),
+      });
     }
     const next = app.profiles.map((p) => (p.id === profile.id ? profile : p));
     await app.secureStore.write(profilePasswordKey(profile.id), profile.password);

@@ -42,6 +42,8 @@ export function DbProfileWizardScreen({ profile = null }: { profile?: ProfileVie
   const [discovering, setDiscovering] = useState(false);
   const [checking, setChecking] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [filter, setFilter] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
   // the latest fields, for handlers that go on after an await
   const current = useRef(fields);
   current.current = fields;
@@ -113,7 +115,11 @@ export function DbProfileWizardScreen({ profile = null }: { profile?: ProfileVie
       autoSync,
       check,
       fingerprint: fingerprint(current.current, keepOf),
-      onSaving: setSaving,
+      onSaving: (on) => {
+        setSaving(on);
+        // the back gesture waits for the save, as the app-bar button does
+        page.setBackHandler(on ? () => undefined : null);
+      },
       isOpen: page.isOpen,
     });
     if (saved && page.isOpen()) page.close(saved);
@@ -136,7 +142,14 @@ export function DbProfileWizardScreen({ profile = null }: { profile?: ProfileVie
 
   const stepPage =
     step === 0 ? (
-      <WizardServerStep fields={fields} onChange={change} keepsStoredPassword={keepOf !== null && fields.password === ''} onDone={next} />
+      <WizardServerStep
+        fields={fields}
+        onChange={change}
+        keepsStoredPassword={keepOf !== null && fields.password === ''}
+        onDone={next}
+        passwordShown={passwordShown}
+        onPasswordShown={setPasswordShown}
+      />
     ) : step === 1 ? (
       <WizardDatabaseStep
         fields={fields}
@@ -149,6 +162,8 @@ export function DbProfileWizardScreen({ profile = null }: { profile?: ProfileVie
         onSearch={() => void search()}
         onPick={pick}
         onCheck={() => void runCheck()}
+        filter={filter}
+        onFilter={setFilter}
       />
     ) : (
       <WizardSaveStep

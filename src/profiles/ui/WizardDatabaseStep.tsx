@@ -1,5 +1,5 @@
 // Step 1: find the databases the login sees, pick or type one, and check it.
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -25,11 +25,14 @@ export interface DatabaseStepProps extends StepFieldProps {
   onSearch: () => void;
   onPick: (name: string) => void;
   onCheck: () => void;
+  /** Held by the wizard, so it survives a step back and forth. */
+  filter: string;
+  onFilter: (text: string) => void;
 }
 
 export function WizardDatabaseStep(props: DatabaseStepProps): ReactElement {
   const { fields, onChange } = props;
-  const [filter, setFilter] = useState('');
+  const { filter, onFilter: setFilter } = props;
   const wanted = filter.trim().toLowerCase();
   const shown = props.found.filter((n) => n.toLowerCase().includes(wanted));
   const selected = fields.database.trim();

@@ -1,5 +1,5 @@
 // Step 0: where the server is and how to log in.
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
@@ -17,9 +17,17 @@ export interface StepFieldProps {
   onChange: (change: Partial<WizardFields>) => void;
 }
 
-export function WizardServerStep(props: StepFieldProps & { keepsStoredPassword: boolean; onDone: () => void }): ReactElement {
+export interface ServerStepProps extends StepFieldProps {
+  keepsStoredPassword: boolean;
+  onDone: () => void;
+  /** Held by the wizard, so it survives a step back and forth. */
+  passwordShown: boolean;
+  onPasswordShown: (shown: boolean) => void;
+}
+
+export function WizardServerStep(props: ServerStepProps): ReactElement {
   const { fields, onChange } = props;
-  const [shown, setShown] = useState(false);
+  const shown = props.passwordShown;
   return (
     <Stack spacing={2} data-testid="profile_wizard_step_server">
       <Typography variant="h6">Сервер і доступ</Typography>
@@ -61,7 +69,7 @@ export function WizardServerStep(props: StepFieldProps & { keepsStoredPassword: 
             endAdornment: (
               <InputAdornment position="end">
                 <Tooltip title={shown ? 'Приховати пароль' : 'Показати пароль'}>
-                  <IconButton onClick={() => setShown((s) => !s)} edge="end" data-testid="db_password_toggle">
+                  <IconButton onClick={() => props.onPasswordShown(!shown)} edge="end" data-testid="db_password_toggle">
                     {shown ? <VisibilityOffRoundedIcon /> : <VisibilityRoundedIcon />}
                   </IconButton>
                 </Tooltip>

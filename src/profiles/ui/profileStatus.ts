@@ -1,5 +1,5 @@
 // What a profile card says about a connection status: its label, the constant failure shown on the
-// active card, and the stored check time as "dd.MM.yyyy HH:mm".
+// active card, and the stored check time as "dd.MM.yyyy HH:mm" in local time.
 import { Failures, type AppFailure } from '../../core/failures';
 import type { DbConnectionStatus } from '../dbProfile';
 
@@ -32,11 +32,24 @@ export function statusFailure(status: DbConnectionStatus): AppFailure | null {
   }
 }
 
-/** The stored time in its own zone: the digits as written, so a UTC time stays UTC. */
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * The stored time as the terminal's clock reads it: a local time as written, a UTC time (with a
+ * zone) turned into local time, so two checks a minute apart never read hours apart.
+ */
 export function checkTimeText(stored: string | null): string | null {
   if (stored === null) return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(stored.trim());
-  return m ? `${m[3]}.${m[2]}.${m[1]} ${m[4]}:${m[5]}` : null;
+  const text = stored.trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(text);
+  if (!m) return null;
+  if (/(?:Z|[+-]\d{2}:?\d{2})$/i.test(text)) {
+    const at = new Date(text);
+    if (!Number.isNaN(at.getTime())) {
+      return `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+    }
+  }
+  return `${m[3]}.${m[2]}.${m[1]} ${m[4]}:${m[5]}`;
 }
 
 /** The status line after its icon: label, time and, unless available, the stored code. */

@@ -6,6 +6,7 @@ import {
   afterEdit,
   connectionArgs,
   connectionChanged,
+  connectionUntouched,
   databaseRule,
   editFields,
   fingerprint,
@@ -128,5 +129,15 @@ describe('connection change of an edit', () => {
     ['another port', { port: '1500' }, true],
   ])('%s', (_label, over, changed) => {
     expect(connectionChanged(stored, { ...editFields(stored), ...over })).toBe(changed);
+  });
+
+  it.each<[string, Partial<WizardFields>, boolean]>([
+    ['only the name', { name: 'Інша' }, true],
+    ['the host in other letters', { host: '127.0.0.5 ' }, true],
+    ['another login', { login: 'admin' }, false],
+    ['a typed password', { password: 'x' }, false],
+    ['another database', { database: 'Archive' }, false],
+  ])('an edit of %s leaves the connection untouched: %s', (_label, over, untouched) => {
+    expect(connectionUntouched(stored, { ...editFields(stored), ...over })).toBe(untouched);
   });
 });

@@ -84,6 +84,11 @@ export function connectionChanged(stored: ProfileView, f: WizardFields): boolean
   );
 }
 
+/** An edit that leaves host, port, database, login and the stored password as they are. */
+export function connectionUntouched(stored: ProfileView, f: WizardFields): boolean {
+  return !connectionChanged(stored, f) && f.login.trim() === stored.username && f.password === '' && stored.hasPassword;
+}
+
 export interface CheckState {
   result: ConnectionCheckView | null;
   fingerprint: string | null;

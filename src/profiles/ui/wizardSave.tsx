@@ -14,7 +14,7 @@ import type { ProfileView } from '../../bridge/protocol';
 import { Failures, validationFailure } from '../../core/failures';
 import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
 import type { ProfileSaveArgs } from '../profileActions.api';
-import { connectionChanged, databaseRule, isChecked, portOf, profileRule, saveOutcome, serverRule, type CheckState, type WizardFields } from './wizardForm';
+import { connectionChanged, connectionUntouched, databaseRule, isChecked, portOf, profileRule, saveOutcome, serverRule, type CheckState, type WizardFields } from './wizardForm';
 
 export interface DbProfileWizardResult {
   profile: ProfileView;
@@ -68,7 +68,8 @@ export async function runWizardSave(input: SaveInput): Promise<DbProfileWizardRe
     showAppSnackBar({ failure: validationFailure(message) });
     return null;
   }
-  if (!isChecked(input.check, input.fingerprint)) {
+  // a rename or a new option needs no check: the stored outcome stays
+  if (!isChecked(input.check, input.fingerprint) && !(editing && connectionUntouched(editing, fields))) {
     const go = await showConfirmDialog({
       title: 'Зберегти без перевірки?',
       message: 'Профіль не перевірено. Каталог залишиться доступним офлайн, а підключення можна повторити пізніше.',

@@ -65,6 +65,8 @@ export interface AppSnackBarOptions {
   durationMs?: number;
   /** Told once when it goes away: by its action, or for any other reason (timed out, dismissed, replaced). */
   onClose?: (byAction: boolean) => void;
+  /** Waits for the one already shown to go away instead of replacing it. */
+  afterShown?: boolean;
 }
 
 /** The snack bar's text: a failure's message and code, else the message. */
@@ -90,6 +92,9 @@ const emit = (): void => {
   for (const l of [...listeners]) l();
 };
 
+// Snack bars that wait for the shown one, in the order they were asked for.
+const waiting: AppSnackBarOptions[] = [];
+
 function closeShown(byAction: boolean): void {
   const was = shown;
   shown = null;
@@ -97,6 +102,10 @@ function closeShown(byAction: boolean): void {
 }
 
 export function showAppSnackBar(opts: AppSnackBarOptions): void {
+  if (opts.afterShown && shown !== null) {
+    waiting.push(opts);
+    return;
+  }
   const action = opts.action ?? null;
   closeShown(false);
   shown = {
@@ -114,7 +123,9 @@ export function showAppSnackBar(opts: AppSnackBarOptions): void {
 export function hideAppSnackBar(): void {
   if (shown === null) return;
   closeShown(false);
-  emit();
+  const next = waiting.shift();
+  if (next) showAppSnackBar({ ...next, afterShown: false });
+  else emit();
 }
 
 const subscribe = (l: () => void): (() => void) => {

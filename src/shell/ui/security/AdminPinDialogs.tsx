@@ -22,7 +22,7 @@ export const pinCallFailedText = 'Немає зв’язку із застосу
 
 /** The lockout snack bar; the host gives its text with the seconds left. */
 export function showAdminLockoutSnackBar(text: string | null): void {
-  if (text) showAppSnackBar({ message: text });
+  if (text) showAppSnackBar({ message: text, afterShown: true });
 }
 
 /** After a dialog closed on the cooldown: the snack bar with what is left of it by now. */

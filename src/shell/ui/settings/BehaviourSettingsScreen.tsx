@@ -2,7 +2,7 @@
 // the camera scanner. No save button: every change is stored at once. The key codes are the
 // hardware key's logical key id, which in this build is the browser keydown event's numeric
 // keyCode (what the scanning screen compares).
-import { useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import MenuItem from '@mui/material/MenuItem';
@@ -50,33 +50,69 @@ function valuesOf(s: AppViewState): BehaviourSettingsValues {
   };
 }
 
+type Key = keyof BehaviourSettingsValues;
+
+/**
+ * The stored values, each shown only once the host has stored it. A save sends the one changed
+ * key; a failed one leaves the control on the stored value and shows its failure.
+ */
+function useStoredValues(stored: BehaviourSettingsValues, isOpen: () => boolean) {
+  // values the host answered as stored that the pushed state does not carry yet
+  const [confirmed, setConfirmed] = useState<Partial<BehaviourSettingsValues>>({});
+  const latestSave = useRef<Partial<Record<Key, number>>>({});
+  const shown = { ...stored, ...confirmed };
+  const caughtUp = (Object.keys(confirmed) as Key[]).filter((k) => confirmed[k] === stored[k]);
+  useEffect(() => {
+    if (caughtUp.length === 0) return;
+    setConfirmed((c) => {
+      const next = { ...c };
+      for (const k of caughtUp) if (next[k] === stored[k]) delete next[k];
+      return next;
+    });
+  });
+
+  const save = <K extends Key>(key: K, value: BehaviourSettingsValues[K], after?: (ok: boolean) => void): void => {
+    const turn = (latestSave.current[key] ?? 0) + 1;
+    latestSave.current[key] = turn;
+    const settle = (ok: boolean, storedValue?: BehaviourSettingsValues[K]): void => {
+      if (!isOpen() || latestSave.current[key] !== turn) return;
+      setConfirmed((c) => {
+        const next = { ...c };
+        if (ok) next[key] = storedValue;
+        else delete next[key];
+        return next;
+      });
+      after?.(ok);
+    };
+    void call('settingsSaveBehaviour', { [key]: value }).then(
+      (outcome) => {
+        if (outcome.ok) settle(true, outcome.values[key]);
+        else {
+          settle(false);
+          if (isOpen()) showAppSnackBar({ failure: AppFailure.fromMap(outcome.failure) });
+        }
+      },
+      (error: unknown) => {
+        settle(false);
+        if (isOpen()) showCallError(error);
+      },
+    );
+  };
+  return { shown, save };
+}
+
 export function BehaviourSettingsScreen(): ReactElement {
   const state = useAppState();
   const page = usePage();
   const { scheme } = useTheme();
-  // read once, when the screen is created
-  const [values, setValues] = useState<BehaviourSettingsValues>(() => valuesOf(state));
+  const stored = valuesOf(state);
+  const { shown: values, save } = useStoredValues(stored, () => page.isOpen());
+  // the texts as typed; each keystroke stores its code, a failed one puts the stored code back
   const [saveKeyText, setSaveKeyText] = useState(() => String(state.saveKey));
   const [cleanKeyText, setCleanKeyText] = useState(() => String(state.cleanKey));
-  const latest = useRef(values);
-
-  const save = (next: BehaviourSettingsValues): void => {
-    latest.current = next;
-    void call('settingsSaveBehaviour', next).then(
-      (outcome) => {
-        if (!outcome.ok && page.isOpen()) showAppSnackBar({ failure: AppFailure.fromMap(outcome.failure) });
-      },
-      (error: unknown) => {
-        if (page.isOpen()) showCallError(error);
-      },
-    );
-  };
-  const change = (patch: Partial<BehaviourSettingsValues>, store = true): void => {
-    const next = { ...latest.current, ...patch };
-    latest.current = next;
-    setValues(next);
-    if (store) save(next);
-  };
+  const [draggedTimeout, setDraggedTimeout] = useState<number | null>(null);
+  const storedNow = useRef(stored);
+  storedNow.current = stored;
 
   const select = (testId: string, label: string, value: number, options: ReadonlyArray<{ value: number; label: string }>, onPick: (raw: unknown) => void): ReactElement => (
     <TextField
@@ -103,7 +139,9 @@ export function BehaviourSettingsScreen(): ReactElement {
       value={text}
       onChange={(e) => {
         setText(e.target.value);
-        change({ [key]: keyCodeFromText(e.target.value) });
+        save(key, keyCodeFromText(e.target.value), (ok) => {
+          if (!ok) setText(String(storedNow.current[key]));
+        });
       }}
       slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': testId } }}
     />
@@ -116,10 +154,10 @@ export function BehaviourSettingsScreen(): ReactElement {
         <SettingsCard>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
             {select('behaviour_theme', 'Тема застосунку', values.themeModeIndex, themeOptions, (raw) =>
-              change({ themeModeIndex: dropDownValue(raw, 0) }),
+              save('themeModeIndex', dropDownValue(raw, 0)),
             )}
             {select('behaviour_price_digits', 'Знаків після коми в ціні', values.priceNumShow, priceDigitOptions, (raw) =>
-              change({ priceNumShow: dropDownValue(raw, 2) }),
+              save('priceNumShow', dropDownValue(raw, 2)),
             )}
           </Box>
         </SettingsCard>
@@ -131,7 +169,7 @@ export function BehaviourSettingsScreen(): ReactElement {
             title="Автозбереження скану"
             subtitle="Автоматично додавати позицію після зчитування"
             checked={values.saveAuto}
-            onChange={(v) => change({ saveAuto: v })}
+            onChange={(v) => save('saveAuto', v)}
           />
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pt: 1 }}>
             {keyField('behaviour_save_key', 'SaveKey (кнопка "Зберегти")', 'Наприклад: 138', saveKeyText, setSaveKeyText, 'saveKey')}
@@ -146,19 +184,19 @@ export function BehaviourSettingsScreen(): ReactElement {
             title="Ігнорувати QR-коди"
             subtitle="Реагувати лише на товарні штрих-коди"
             checked={values.scannerIgnoreQr}
-            onChange={(v) => change({ scannerIgnoreQr: v })}
+            onChange={(v) => save('scannerIgnoreQr', v)}
           />
           <Divider />
           <Box sx={{ p: 2 }}>
             {select('behaviour_detection_mode', 'Режим детекції', values.scannerDetectionSpeedMode, detectionModeOptions, (raw) =>
-              change({ scannerDetectionSpeedMode: dropDownValue(raw, 0) }),
+              save('scannerDetectionSpeedMode', dropDownValue(raw, 0)),
             )}
             {showsTimeout(values.scannerDetectionSpeedMode) && (
               <Box data-testid="behaviour_timeout" sx={{ mt: 2 }}>
                 <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
                   <Typography variant="body2">Таймаут повторного зчитування</Typography>
                   <Typography variant="body2" data-testid="behaviour_timeout_value" sx={{ fontWeight: 600 }}>
-                    {timeoutText(values.scannerDetectionTimeoutMs)}
+                    {timeoutText(draggedTimeout ?? values.scannerDetectionTimeoutMs)}
                   </Typography>
                 </Box>
                 <Slider
@@ -166,38 +204,44 @@ export function BehaviourSettingsScreen(): ReactElement {
                   min={timeoutSlider.min}
                   max={timeoutSlider.max}
                   step={timeoutSlider.step}
+                  shiftStep={timeoutSlider.step}
                   marks
-                  value={sliderPosition(values.scannerDetectionTimeoutMs)}
+                  value={draggedTimeout ?? sliderPosition(values.scannerDetectionTimeoutMs)}
                   valueLabelDisplay="auto"
                   valueLabelFormat={(v) => timeoutText(v)}
-                  onChange={(_e, v) => change({ scannerDetectionTimeoutMs: sliderTimeout(v as number) }, false)}
-                  onChangeCommitted={(_e, v) => change({ scannerDetectionTimeoutMs: sliderTimeout(v as number) })}
+                  onChange={(_e, v) => setDraggedTimeout(sliderTimeout(v as number))}
+                  onChangeCommitted={(_e, v) => {
+                    const stop = sliderTimeout(v as number);
+                    setDraggedTimeout(stop);
+                    // the thumb stays where it was let go until the store has answered
+                    save('scannerDetectionTimeoutMs', stop, () => setDraggedTimeout(null));
+                  }}
                 />
               </Box>
             )}
           </Box>
           <Divider />
-          <SwitchRow testId="behaviour_auto_zoom" title="Auto-zoom" subtitle="Автоматично наближати код" checked={values.scannerAutoZoom} onChange={(v) => change({ scannerAutoZoom: v })} />
+          <SwitchRow testId="behaviour_auto_zoom" title="Auto-zoom" subtitle="Автоматично наближати код" checked={values.scannerAutoZoom} onChange={(v) => save('scannerAutoZoom', v)} />
           <SwitchRow
             testId="behaviour_torch"
             title="Ліхтар при старті"
             subtitle="Увімкнути підсвітку одразу при запуску"
             checked={values.scannerTorchEnabled}
-            onChange={(v) => change({ scannerTorchEnabled: v })}
+            onChange={(v) => save('scannerTorchEnabled', v)}
           />
           <SwitchRow
             testId="behaviour_auto_start"
             title="Автостарт камери"
             subtitle="Стартувати камеру при відкритті екрана"
             checked={values.scannerAutoStart}
-            onChange={(v) => change({ scannerAutoStart: v })}
+            onChange={(v) => save('scannerAutoStart', v)}
           />
           <SwitchRow
             testId="behaviour_invert"
             title="Інверсія зображення"
             subtitle="Режим сумісності для проблемних сканувань"
             checked={values.scannerInvertImage}
-            onChange={(v) => change({ scannerInvertImage: v })}
+            onChange={(v) => save('scannerInvertImage', v)}
           />
           <Typography variant="caption" component="p" sx={{ color: scheme.onSurfaceVariant, px: 2, pb: 2 }}>
             Нові параметри камери застосовуються після повторного відкриття екрана сканування.

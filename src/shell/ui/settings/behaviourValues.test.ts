@@ -39,7 +39,14 @@ describe('time-out slider', () => {
     expect(sliderPosition(stored)).toBe(position);
   });
 
-  it('keeps whole numbers while dragged', () => {
-    expect(sliderTimeout(299.6)).toBe(300);
+  it.each([
+    [299.6, 300],
+    [350, 400],
+    [360, 400],
+    [340, 300],
+    [40, 100],
+    [2070, 2000],
+  ])('a slider value of %d is kept as the stop %i', (value, stop) => {
+    expect(sliderTimeout(value)).toBe(stop);
   });
 });

@@ -18,8 +18,9 @@ export function dropDownValue(raw: unknown, fallback: number): number {
 
 export const timeoutSlider = { min: 100, max: 2000, step: 100 } as const;
 
-/** The slider's value as the screen keeps it: a whole number. */
-export const sliderTimeout = (value: number): number => Math.round(value);
+/** The slider's value as the screen keeps it: the nearest stop, whatever key or drag gave it. */
+export const sliderTimeout = (value: number): number =>
+  Math.min(timeoutSlider.max, Math.max(timeoutSlider.min, Math.round(value / timeoutSlider.step) * timeoutSlider.step));
 
 /** Where the thumb sits for a stored time-out (the store allows up to 5000). */
 export const sliderPosition = (value: number): number => Math.min(timeoutSlider.max, Math.max(timeoutSlider.min, value));
