@@ -7,7 +7,7 @@ import { Failures } from '../core/failures';
 import * as log from '../core/log';
 import { profilePasswordKey } from '../profiles/dbProfile';
 import { makeTestBed, makeTestDir, removeTestDir, testProfile, type TestBed } from '../profiles/testBed';
-import { registerHomeActions, runHomeCatalogUpdate } from './homeActions';
+import { homeProfileSync, registerHomeActions, runHomeCatalogUpdate } from './homeActions';
 
 const beds: TestBed[] = [];
 afterEach(() => {
@@ -176,3 +176,30 @@ function registerHomeActionsOnce(): ActionRegistry {
   registerHomeActions(registry);
   return registry;
 }
+
+describe('homeProfileSync', () => {
+  it('gives each profile its own last sync and failure, also after a switch and a delete', async () => {
+    const bed = makeTestBed();
+    beds.push(bed);
+    const synced = testProfile({ id: '1700000000000001', name: 'Синхронізований' });
+    const failing = testProfile({ id: '1700000000000002', name: 'Невдалий' });
+    await bed.app.addProfile(synced);
+    await bed.app.addProfile(failing);
+    bed.local.withProfileDatabase(synced.id, (db) =>
+      db.exec("INSERT INTO product_sync_state (id, lastSyncAt, lastAttemptAt) VALUES (1, '2026-12-26T21:24:00.000Z', '2026-12-26T21:24:00.000Z')"),
+    );
+    bed.local.withProfileDatabase(failing.id, (db) =>
+      db.exec("INSERT INTO product_sync_state (id, lastSyncAt, lastAttemptAt) VALUES (1, '2026-12-20T08:00:00.000Z', '2026-12-27T06:00:00.000Z')"),
+    );
+    bed.app.syncStatusText = 'Не вдалося оновити каталог. Дані доступні офлайн.';
+    expect(homeProfileSync(bed.app)).toEqual({
+      profileId: failing.id,
+      lastSyncAt: '2026-12-20T08:00:00.000Z',
+      statusText: 'Не вдалося оновити каталог. Дані доступні офлайн.',
+    });
+    await bed.app.deleteProfile(failing);
+    expect(homeProfileSync(bed.app)).toEqual({ profileId: synced.id, lastSyncAt: '2026-12-26T21:24:00.000Z', statusText: null });
+    await bed.app.clearActiveProfile();
+    expect(homeProfileSync(bed.app)).toEqual({ profileId: null, lastSyncAt: null, statusText: null });
+  });
+});

@@ -5,8 +5,10 @@ import type { AppController } from '../core/appController';
 import { Failures } from '../core/failures';
 import { DocType, type DocTypeName } from '../documents/docType';
 import type { ActionRegistry } from '../bridge/host/registry';
-import type { HomeCatalogUpdateResult, HomeStartDocumentResult } from './homeActions.api';
+import type { HomeCatalogUpdateResult, HomeProfileSync, HomeStartDocumentResult } from './homeActions.api';
 import { keepUnsavedLines } from '../documents/currentDocument';
+import { SyncStatusText } from '../catalog/catalogSync';
+import { utcIsoString } from '../core/time';
 import { catalogUpdateResultText } from './homeActionsText';
 
 const docTypeNames = DocType.values.map((t) => t.name) as [DocTypeName, ...DocTypeName[]];
@@ -29,6 +31,28 @@ export async function runHomeCatalogUpdate(c: AppController): Promise<HomeCatalo
 }
 
 /**
+ * The active profile's own last sync, from the sync state in its database: the preference of the
+ * last sync time is one for all profiles and would show another profile's time or failure.
+ * Null when it cannot be read now (the card keeps what it showed).
+ */
+export function homeProfileSync(c: AppController): HomeProfileSync | null {
+  const profileId = c.activeProfile?.id ?? null;
+  if (profileId === null) return { profileId, lastSyncAt: null, statusText: null };
+  let state;
+  try {
+    state = c.localDatabase.loadSyncState();
+  } catch {
+    return null;
+  }
+  const { lastSyncAt, lastAttemptAt } = state;
+  // an attempt is stamped when a sync starts and again when it succeeds
+  const failed = !c.catalogSyncRunning && lastAttemptAt !== null && (lastSyncAt === null || lastAttemptAt.getTime() > lastSyncAt.getTime());
+  // a failure text of this session may be another profile's; a result text needs a sync of this one
+  const sessionText = c.syncStatusText !== SyncStatusText.failed && lastSyncAt !== null ? c.syncStatusText : null;
+  return { profileId, lastSyncAt: lastSyncAt ? utcIsoString(lastSyncAt) : null, statusText: failed ? SyncStatusText.failed : sessionText };
+}
+
+/**
  * The picked type becomes the current document, unless the profile went away meanwhile. Lines of the
  * document before that no saved document holds are saved first; if that fails nothing changes.
  */
@@ -43,6 +67,7 @@ export async function startHomeDocument(c: AppController, type: DocTypeName): Pr
 
 export function registerHomeActions(registry: ActionRegistry): void {
   registry.register('homeSyncCatalog', z.object({}).strict(), (c) => runHomeCatalogUpdate(c));
+  registry.register('homeProfileSync', z.object({}).strict(), (c) => homeProfileSync(c));
   registry.register('homeStartDocument', z.object({ type: z.enum(docTypeNames) }).strict(), (c, { type }) =>
     startHomeDocument(c, type),
   );

@@ -61,6 +61,24 @@ async function openSyncScreen(page: Page): Promise<void> {
 const snackText = (page: Page) => page.getByTestId('app_snackbar_text');
 
 describe('catalog sync screen', () => {
+  it('a switch whose save fails moves back and shows LOCAL-01', async () => {
+    const host = await hostWith(serverProfile());
+    const { page } = await openApp(host);
+    await openSyncScreen(page);
+    const auto = page.getByTestId('catalog_sync_auto_sync');
+    await host.call('testBreakStorage', { preferenceWrites: true });
+    await auto.click();
+    await expect.poll(() => snackText(page).textContent()).toMatch(/ Код: LOCAL-01$/);
+    await expect.poll(() => auto.isChecked()).toBe(false);
+    await host.call('testBreakStorage', { preferenceWrites: false });
+    await page.getByTestId('catalog_sync_direct_lookup').click();
+    await expect.poll(() => page.getByTestId('catalog_sync_direct_lookup').isChecked()).toBe(true);
+    const again = await openApp(host);
+    await openSyncScreen(again.page);
+    await expect.poll(() => again.page.getByTestId('catalog_sync_direct_lookup').isChecked()).toBe(true);
+    expect(await again.page.getByTestId('catalog_sync_auto_sync').isChecked()).toBe(false);
+  });
+
   it('without an active profile shows only the request to choose one', async () => {
     const host = await hostWith({});
     const { page } = await openApp(host);

@@ -123,6 +123,44 @@ describe('behaviour settings', () => {
   });
 });
 
+describe('behaviour settings that are not stored', () => {
+  it('a failed save leaves the control on the stored value, and a later save of another key does not store it', async () => {
+    const host = await hostWith({ settings: { scannerDetectionSpeedMode: 1, scannerDetectionTimeoutMs: 250 } });
+    const { page } = await openApp(host);
+    await openSettings(page);
+    await page.getByTestId('settings_entry_behaviour').click();
+    const saveAuto = page.getByTestId('behaviour_save_auto');
+
+    await host.call('testBreakStorage', { preferenceWrites: true });
+    await saveAuto.click();
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toMatch(/ Код: LOCAL-01$/);
+    expect(await saveAuto.isChecked()).toBe(false);
+    await page.getByTestId('behaviour_save_key').fill('138');
+    await expect.poll(() => page.getByTestId('behaviour_save_key').inputValue()).toBe('0');
+    await host.call('testBreakStorage', { preferenceWrites: false });
+
+    await page.getByTestId('behaviour_theme').click();
+    await page.getByTestId('behaviour_theme_2').click();
+    await waitStored(host, 'themeModeIndex', 2);
+    expect(stored(host, 'saveAuto')).toBe(false);
+    expect(stored(host, 'saveKey')).toBe(0);
+    expect(await saveAuto.isChecked()).toBe(false);
+
+    // every key of the slider lands on a stop of 100
+    const slider = page.getByTestId('behaviour_timeout_slider').locator('input');
+    const seen: unknown[] = [];
+    for (const key of ['ArrowRight', 'PageUp', 'Shift+ArrowRight', 'ArrowLeft']) {
+      const before = stored(host, 'scannerDetectionTimeoutMs');
+      await slider.focus();
+      await page.keyboard.press(key);
+      await expect.poll(() => stored(host, 'scannerDetectionTimeoutMs')).not.toBe(before);
+      seen.push(stored(host, 'scannerDetectionTimeoutMs'));
+    }
+    expect(seen.every((v) => typeof v === 'number' && v % 100 === 0 && v >= 100 && v <= 2000)).toBe(true);
+    await expect.poll(() => page.getByTestId('behaviour_timeout_value').textContent()).toBe(`${String(seen[3])} мс`);
+  });
+});
+
 describe('danger zone', () => {
   it('asks to choose something, confirms, and reports the counts', async () => {
     const host = await hostWith({ profile: {}, password: 'pw' });
@@ -152,5 +190,22 @@ describe('danger zone', () => {
     await page.getByText('Очищено: документи 0, товари 0').waitFor();
     // the choices stay as they were
     expect(await page.getByTestId('danger_catalog').isChecked()).toBe(true);
+  });
+
+  it('a clear that fails part-way shows what was cleared beside LOCAL-01', async () => {
+    const host = await hostWith({ profile: {}, password: 'pw' });
+    const { page } = await openApp(host);
+    await page.getByTestId('active_profile_card').click();
+    await page.getByTestId('open_danger_zone').click();
+    await page.getByTestId('danger_zone_screen').waitFor();
+    await page.getByTestId('danger_catalog').check();
+    await host.call('testBreakStorage', { catalogClear: true });
+    await page.getByTestId('danger_clear').click();
+    await page.getByTestId('danger_confirm_dialog').getByRole('button', { name: 'Видалити' }).click();
+    const result = page.getByTestId('danger_partial_result');
+    await result.waitFor();
+    expect(await result.getByTestId('danger_failure_banner').innerText()).toContain('LOCAL-01');
+    expect(await result.getByTestId('danger_cleared_counts').textContent()).toBe('Очищено: документи 0, товари 0');
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toMatch(/ Код: LOCAL-01$/);
   });
 });

@@ -2,6 +2,7 @@
 // history with only the current release marked, and copying a contact.
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { currentRelease } from '../../src/shell/ui/about/releases';
 import { closeAll, openApp, startHost } from './harness';
 
 afterAll(closeAll);
@@ -15,8 +16,9 @@ describe('about screen', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     await page.getByTestId('home_brand_logo').click();
     await page.getByTestId('about_screen').waitFor();
-    const [version, build = '0'] = packageVersion.split('+');
-    await page.getByText(`Версія ${version} • збірка ${build}`).waitFor();
+    // one version: the changelog's current release, with the package's build number
+    const build = packageVersion.split('+')[1] ?? '0';
+    await page.getByText(`Версія ${currentRelease.version} • збірка ${build}`).waitFor();
 
     await page.getByTestId('about_latest_release').click();
     await page.getByTestId('changelog_screen').waitFor();
@@ -34,5 +36,28 @@ describe('about screen', () => {
     await page.locator('[data-testid="about_contact"][data-kind="email"]').getByTestId('about_contact_copy').click();
     await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toBe('Email скопійовано');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('support@varnel.example');
+  });
+
+  it('a contact row opens its link with Enter and with Space, as with a tap', async () => {
+    const host = await startHost();
+    const { page } = await openApp(host);
+    await page.getByTestId('home_brand_logo').click();
+    await page.getByTestId('about_screen').waitFor();
+    // record the links the launcher is asked to open instead of leaving the page
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { openedLinks: string[] }).openedLinks = opened;
+      window.open = ((url?: string | URL) => {
+        opened.push(String(url));
+        return {} as Window;
+      }) as typeof window.open;
+    });
+    const row = page.locator('[data-testid="about_contact"][data-kind="website"]').getByTestId('about_contact_open');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    await row.click();
+    const opened = await page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
+    expect(opened).toEqual(['https://varnel.example', 'https://varnel.example', 'https://varnel.example']);
   });
 });

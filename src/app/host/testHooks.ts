@@ -12,6 +12,8 @@ declare module '../../bridge/protocol' {
     testReleaseLoad: { args: Record<string, never>; result: null };
     testSetThemeMode: { args: { index: number }; result: null };
     testRelays: { args: Record<string, never>; result: { lifecycle: string[]; connectivity: string[][] } };
+    /** Makes the preference writes, or the catalog clear, fail until turned off again. */
+    testBreakStorage: { args: { preferenceWrites?: boolean; catalogClear?: boolean }; result: null };
   }
 }
 
@@ -58,6 +60,26 @@ export function installTestHooks(
     return null;
   });
   registry.register('testRelays', none, () => ({ lifecycle: [...lifecycle], connectivity: reports.map((r) => [...r]) }));
+  let clearCatalog: (() => Promise<number>) | null = null;
+  registry.register(
+    'testBreakStorage',
+    z.object({ preferenceWrites: z.boolean().optional(), catalogClear: z.boolean().optional() }).strict(),
+    (ctl, args) => {
+      if (args.preferenceWrites !== undefined) {
+        (ctl.preferences as { failWrites?: Error | null }).failWrites = args.preferenceWrites ? new Error('test: preference writes refused') : null;
+      }
+      if (args.catalogClear === true && clearCatalog === null) {
+        clearCatalog = ctl.hooks.clearCatalog;
+        ctl.hooks.clearCatalog = async () => {
+          throw new Error('test: catalog clear refused');
+        };
+      } else if (args.catalogClear === false && clearCatalog !== null) {
+        ctl.hooks.clearCatalog = clearCatalog;
+        clearCatalog = null;
+      }
+      return null;
+    },
+  );
 
   return { viewStateTransform: (state) => (held ? { ...state, loaded: false } : state) };
 }

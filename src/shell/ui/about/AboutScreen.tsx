@@ -26,7 +26,7 @@ import { showAppSnackBar } from '../feedbackSnackBar';
 import { SettingsList } from '../settings/SettingsBlocks';
 import { ChangelogScreen } from './ChangelogScreen';
 import { appContacts, buildContactUri, closingLine, contactPerson, versionLine, type AppContact } from './contacts';
-import { appReleases, type AppReleaseNote } from './releases';
+import { currentRelease, type AppReleaseNote } from './releases';
 
 const logos = {
   light: new URL('../../../../public/assets/branding/varnel-logo-light.png', import.meta.url).href,
@@ -58,7 +58,7 @@ export function AboutScreen(): ReactElement {
       () => undefined,
     );
   }, [page]);
-  const latest = appReleases[0]!;
+  const latest = currentRelease;
   return (
     <AppPage title="Про застосунок" testId="about_screen">
       <SettingsList>
@@ -159,7 +159,17 @@ export function AboutContactRow({ contact }: { contact: AppContact }): ReactElem
   };
   return (
     <Box data-testid="about_contact" data-kind={contact.kind} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box role="button" tabIndex={0} onClick={open} sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1.5, py: 1, cursor: 'pointer' }}>
+      <Box
+        role="button"
+        tabIndex={0}
+        data-testid="about_contact_open"
+        onClick={open}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          open();
+        }}
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1.5, py: 1, cursor: 'pointer' }}>
         <Box sx={{ display: 'flex', color: scheme.primary }}>{kindIcons[contact.kind]}</Box>
         <Box>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>

@@ -13,6 +13,9 @@ describe('buildContactUri', () => {
     [c('website', 'example.com/help'), 'https://example.com/help'],
     [c('website', 'http://example.com'), 'http://example.com'],
     [c('website', 'https://example.com'), 'https://example.com'],
+    [c('website', 'HTTPS://Example.com'), 'HTTPS://Example.com'],
+    [c('website', 'httpbin.example'), 'https://httpbin.example'],
+    [c('website', 'http-help.example/x'), 'https://http-help.example/x'],
   ])('%j opens %s', (contact, uri) => {
     expect(buildContactUri(contact)).toBe(uri);
   });
@@ -32,6 +35,7 @@ describe('the fixed contents', () => {
 
   it('the version line waits for the package information', () => {
     expect(versionLine(null)).toBe('Версія завантажується…');
-    expect(versionLine({ version: '0.1.0', buildNumber: '7' })).toBe('Версія 0.1.0 • збірка 7');
+    // one version: the changelog's current release, whatever the package says
+    expect(versionLine({ version: '0.1.0', buildNumber: '7' })).toBe('Версія 1.4.0 • збірка 7');
   });
 });

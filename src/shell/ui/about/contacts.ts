@@ -1,5 +1,6 @@
 // The maker's support contacts and the link each one opens. The values are this build's
 // configuration; the screen does not depend on them.
+import { currentRelease } from './releases';
 
 export const AppContactType = { phone: 'phone', email: 'email', telegram: 'telegram', website: 'website' } as const;
 export type AppContactType = (typeof AppContactType)[keyof typeof AppContactType];
@@ -31,9 +32,11 @@ export function buildContactUri(contact: AppContact): string {
     case AppContactType.telegram:
       return `https://${messengerLinkHost}/${contact.value.replace(/@/g, '')}`;
     default:
-      return contact.value.startsWith('http') ? contact.value : `https://${contact.value}`;
+      // only a web scheme counts: "httpbin.example" is a host name, not an address with a scheme
+      return /^https?:\/\//i.test(contact.value) ? contact.value : `https://${contact.value}`;
   }
 }
 
-export const versionLine = (info: { version: string; buildNumber: string } | null): string =>
-  info ? `Версія ${info.version} • збірка ${info.buildNumber}` : 'Версія завантажується…';
+/** The version is the changelog's current release; the build number comes with the package information. */
+export const versionLine = (info: { version?: string; buildNumber: string } | null): string =>
+  info ? `Версія ${currentRelease.version} • збірка ${info.buildNumber}` : 'Версія завантажується…';

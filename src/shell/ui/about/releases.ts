@@ -67,3 +67,6 @@ export const appReleases: readonly AppReleaseNote[] = [
     notes: ['Додано сканування товарів, локальний каталог, роботу з документами та їх передавання до облікової програми.'],
   },
 ];
+
+/** The release this build is: the one version the application shows. */
+export const currentRelease: AppReleaseNote = appReleases[0]!;

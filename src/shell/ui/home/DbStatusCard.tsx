@@ -1,6 +1,6 @@
 // The active database: where it is, how the last check went, how many goods are local and when
 // they were synced, with the manual sync. Without a profile it asks for one.
-import type { MouseEvent, ReactElement } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,7 +14,9 @@ import DnsRoundedIcon from '@mui/icons-material/DnsRounded';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import ErrorRoundedIcon from '@mui/icons-material/ErrorRounded';
 import SyncRoundedIcon from '@mui/icons-material/SyncRounded';
+import { call } from '../../../bridge/browser/bridge';
 import type { AppViewState, ProfileView } from '../../../bridge/protocol';
+import type { HomeProfileSync } from '../../homeActions.api';
 import { shownConnectionStatus } from './connectionStatus';
 import { DbConnectionStatusChip } from './DbConnectionStatusChip';
 import { lastSyncText } from './homeFormat';
@@ -58,9 +60,29 @@ const only =
     action();
   };
 
+/** The profile's own last sync, asked again whenever a sync or a profile change may have moved it. */
+function useProfileSync(state: AppViewState, profileId: string): HomeProfileSync | null {
+  const [known, setKnown] = useState<HomeProfileSync | null>(null);
+  useEffect(() => {
+    let live = true;
+    call('homeProfileSync', {}).then(
+      (answer) => {
+        if (live && answer) setKnown(answer);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [profileId, state.catalogSyncRunning, state.lastCatalogSyncAt, state.syncStatusText, state.goodsCount]);
+  return known?.profileId === profileId ? known : null;
+}
+
 function ActiveProfileCard({ state, profile, syncBusy, onOpenProfiles, onEditProfile, onSync }: DbStatusCardProps & { profile: ProfileView }): ReactElement {
   const { scheme } = useTheme();
   const running = syncBusy || state.catalogSyncRunning;
+  const own = useProfileSync(state, profile.id);
+  const statusText = state.catalogSyncRunning ? state.syncStatusText : (own?.statusText ?? null);
   return (
     <Card
       data-testid="active_profile_card"
@@ -97,11 +119,11 @@ function ActiveProfileCard({ state, profile, syncBusy, onOpenProfiles, onEditPro
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography data-testid="home_last_sync" variant="body2" sx={{ color: scheme.onSurfaceVariant }}>
-              {lastSyncText(state.lastCatalogSyncAt)}
+              {lastSyncText(own?.lastSyncAt ?? null)}
             </Typography>
-            {state.syncStatusText && (
+            {statusText && (
               <Typography data-testid="home_sync_status" variant="caption" sx={{ display: 'block', color: scheme.onSurfaceVariant }}>
-                {state.syncStatusText}
+                {statusText}
               </Typography>
             )}
           </Box>

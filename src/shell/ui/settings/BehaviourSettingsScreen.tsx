@@ -53,11 +53,12 @@ function valuesOf(s: AppViewState): BehaviourSettingsValues {
 type Key = keyof BehaviourSettingsValues;
 
 /**
- * The stored values, each shown only once the host has stored it. A save sends the one changed
- * key; a failed one leaves the control on the stored value and shows its failure.
+ * The stored values, with a changed one shown while its save runs. A save sends the one changed
+ * key; a failed one moves the control back to the stored value and shows its failure, so nothing
+ * stays on screen that was not stored.
  */
 function useStoredValues(stored: BehaviourSettingsValues, isOpen: () => boolean) {
-  // values the host answered as stored that the pushed state does not carry yet
+  // values being saved, then as the host answered them until the pushed state carries them
   const [confirmed, setConfirmed] = useState<Partial<BehaviourSettingsValues>>({});
   const latestSave = useRef<Partial<Record<Key, number>>>({});
   const shown = { ...stored, ...confirmed };
@@ -74,6 +75,7 @@ function useStoredValues(stored: BehaviourSettingsValues, isOpen: () => boolean)
   const save = <K extends Key>(key: K, value: BehaviourSettingsValues[K], after?: (ok: boolean) => void): void => {
     const turn = (latestSave.current[key] ?? 0) + 1;
     latestSave.current[key] = turn;
+    setConfirmed((c) => ({ ...c, [key]: value }));
     const settle = (ok: boolean, storedValue?: BehaviourSettingsValues[K]): void => {
       if (!isOpen() || latestSave.current[key] !== turn) return;
       setConfirmed((c) => {

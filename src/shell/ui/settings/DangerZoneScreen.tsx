@@ -17,6 +17,7 @@ import { call } from '../../../bridge/browser/bridge';
 import { showConfirmDialog } from '../../../bridge/browser/dialogs';
 import { usePage } from '../../../bridge/browser/navigation';
 import { AppFailure } from '../../../core/failures';
+import { AppErrorBanner } from '../feedbackBanner';
 import { showAppSnackBar } from '../feedbackSnackBar';
 import { showCallError } from '../home/homeFlows';
 import { SettingsCard, SettingsHeaderCard, SettingsList, SettingsSectionLabel } from './SettingsBlocks';
@@ -30,6 +31,8 @@ export function DangerZoneScreen(): ReactElement {
   const [documents, setDocuments] = useState(true);
   const [catalog, setCatalog] = useState(false);
   const [busy, setBusy] = useState(false);
+  // a clear that failed part-way: what did go, beside the failure
+  const [partial, setPartial] = useState<{ failure: AppFailure; documents: number; goods: number } | null>(null);
 
   const clearSelected = async (): Promise<void> => {
     if (!documents && !catalog) {
@@ -46,11 +49,16 @@ export function DangerZoneScreen(): ReactElement {
     });
     if (!yes || !page.isOpen()) return;
     setBusy(true);
+    setPartial(null);
     try {
       const outcome = await call('settingsClearLocalData', { documents, catalog });
       if (!page.isOpen()) return;
       if (outcome.ok) showAppSnackBar({ message: clearedText(outcome.documentsDeleted, outcome.goodsDeleted) });
-      else showAppSnackBar({ failure: AppFailure.fromMap(outcome.failure) });
+      else {
+        const failure = AppFailure.fromMap(outcome.failure);
+        setPartial({ failure, documents: outcome.documentsDeleted, goods: outcome.goodsDeleted });
+        showAppSnackBar({ failure });
+      }
     } catch (error) {
       if (page.isOpen()) showCallError(error);
     } finally {
@@ -86,6 +94,14 @@ export function DangerZoneScreen(): ReactElement {
           <Divider />
           {row('danger_catalog', <Inventory2OutlinedIcon />, 'Каталог товарів', 'Видалити локальну копію товарів', catalog, () => setCatalog((v) => !v))}
         </SettingsCard>
+        {partial && (
+          <Box data-testid="danger_partial_result" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <AppErrorBanner title={partial.failure.title} message={partial.failure.message} code={partial.failure.code} testId="danger_failure_banner" />
+            <Typography data-testid="danger_cleared_counts" variant="body2">
+              {clearedText(partial.documents, partial.goods)}
+            </Typography>
+          </Box>
+        )}
         <Button
           fullWidth
           variant="contained"
