@@ -61,9 +61,11 @@ describe('with the active profile', () => {
     const host = await hostWith({
       profile: { lastConnectionStatus: 'timeout', lastConnectionCode: 'TIME-01' },
       password: 'pw',
-      settings: { lastCatalogSyncAt: '2024-03-07T09:05:00.000' },
+      // the preference is one for all profiles; the card reads the profile's own file
+      settings: { lastCatalogSyncAt: '2024-12-26T23:24:00.000' },
+      syncState: { lastSyncAt: '2024-03-07T07:05:00.000Z', lastAttemptAt: '2024-03-07T07:05:00.000Z' },
     });
-    const { page } = await openApp(host);
+    const { page } = await openApp(host, { timezoneId: 'Europe/Kyiv' });
     await expect.poll(() => page.getByTestId('active_profile_name').textContent()).toBe('Склад на Поділлі');
     await expect.poll(() => page.getByTestId('active_profile_address').textContent()).toBe('127.0.0.1 / shop_main');
     const chip = page.getByTestId('db_status_chip');
@@ -71,6 +73,18 @@ describe('with the active profile', () => {
     await expect.poll(() => page.getByTestId('db_status_chip_text').textContent()).toBe('Немає відповіді • TIME-01');
     await expect.poll(() => page.getByTestId('home_goods_count').textContent()).toBe('Товарів: 0');
     await expect.poll(() => page.getByTestId('home_last_sync').textContent()).toBe('Синхронізовано: 07.03 09:05');
+  });
+
+  it('a profile whose last attempt failed says so, whatever the preference of the last sync says', async () => {
+    const host = await hostWith({
+      profile: {},
+      password: 'pw',
+      settings: { lastCatalogSyncAt: '2024-12-26T23:24:00.000' },
+      syncState: { lastSyncAt: null, lastAttemptAt: '2024-03-07T07:05:00.000Z' },
+    });
+    const { page } = await openApp(host);
+    await expect.poll(() => page.getByTestId('home_last_sync').textContent()).toBe('Ще не синхронізовано');
+    await expect.poll(() => page.getByTestId('home_sync_status').textContent()).toBe('Не вдалося оновити каталог. Дані доступні офлайн.');
   });
 
   it('a profile never checked reads "Не перевірено" and "Ще не синхронізовано"', async () => {

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { profileFileName } from '../../src/catalog/localDatabase';
+import { LocalDatabase, profileFileName } from '../../src/catalog/localDatabase';
 import { FilePreferenceStore } from '../../src/platform/preferences/fileStore';
 import { FileSecureStore } from '../../src/platform/secureStore/fileStore';
 import { DbProfile, profilePasswordKey, type DbProfileFields } from '../../src/profiles/dbProfile';
@@ -19,6 +19,8 @@ export interface SeedOptions {
   settings?: Record<string, PrefValue>;
   /** Leaves the profile's local file at an older schema version. */
   staleLocalFile?: boolean;
+  /** The profile's own sync state in its local file (UTC times). */
+  syncState?: { lastSyncAt: string | null; lastAttemptAt: string | null };
 }
 
 export interface SeededDir {
@@ -49,6 +51,15 @@ export async function seedDataDir(opts: SeedOptions = {}): Promise<SeededDir> {
     if (opts.password !== undefined) {
       const secure = new FileSecureStore(path.join(dir, 'secure.bin'), path.join(dir, 'secure.key'));
       await secure.write(profilePasswordKey(profile.id), opts.password);
+    }
+    if (opts.syncState) {
+      const local = new LocalDatabase({ directory: path.join(dir, 'databases') });
+      local.selectProfile(profile.id);
+      local
+        .database()
+        .prepare('INSERT INTO product_sync_state (id, lastSyncAt, lastAttemptAt) VALUES (1, ?, ?)')
+        .run(opts.syncState.lastSyncAt, opts.syncState.lastAttemptAt);
+      local.close();
     }
     if (opts.staleLocalFile) {
       mkdirSync(path.join(dir, 'databases'), { recursive: true });

@@ -132,6 +132,47 @@ describe('product card', () => {
     expect(localRow(seeded[0]!)).toEqual({ fName: 'Кава зернова', fPriceOut1: 105.5, fIsEdited: 0 });
   });
 
+  it('an admin lock that comes while the PIN is checked keeps the editor closed', async () => {
+    const host = await hostWithProduct();
+    const { page, context } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    // the PIN's answer reaches the page only after the host has been locked again
+    const pinCalls = new Set<unknown>();
+    const stateCalls = new Set<unknown>();
+    let stateAnswers = 0;
+    await context.routeWebSocket(/./, (ws) => {
+      const upstream = ws.connectToServer();
+      ws.onMessage((m) => {
+        const request = JSON.parse(String(m)) as { id?: unknown; name?: string };
+        if (request.name === 'adminPinSet') pinCalls.add(request.id);
+        if (request.name === 'adminGateState') stateCalls.add(request.id);
+        upstream.send(m);
+      });
+      upstream.onMessage((m) => {
+        const reply = JSON.parse(String(m)) as { id?: unknown };
+        if (stateCalls.has(reply.id)) stateAnswers += 1;
+        if (pinCalls.has(reply.id)) void host.call('adminLock', {}).then(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await page.reload();
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog_row_name').first().click();
+    await page.getByTestId('product_summary').waitFor();
+    await page.getByTestId('product_edit').click();
+    const setup = page.getByTestId('admin_pin_setup_dialog');
+    await setup.getByTestId('pin_new').fill('1234');
+    await setup.getByTestId('pin_repeat').fill('1234');
+    await setup.getByTestId('pin_dialog_confirm').click();
+    await setup.waitFor({ state: 'detached' });
+    await expect.poll(() => pinCalls.size).toBe(1);
+    // the gate asked again and found the lock: no editor, and the card stays readable
+    await expect.poll(() => stateAnswers).toBe(2);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.getByTestId('product_edit').waitFor();
+    expect(await page.getByTestId('product-field-name').count()).toBe(0);
+    expect(host.lines.filter((l) => l.includes('APP-01'))).toEqual([]);
+  });
+
   it('refuses an edit the validation stops, keeping what was typed', async () => {
     const host = await hostWithProduct();
     const page = await openCard(host);

@@ -1,7 +1,9 @@
 // Connection profiles in the browser: the wizard discovers and checks databases through the host's
 // worker and FreeTDS against the TDS test server; the profiles screen activates, checks and removes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { FilePreferenceStore } from '../../src/platform/preferences/fileStore';
 import { startTdsTestServer, type TdsTestServer } from '../peers/tds';
 import { catalogHandler } from '../peers/tds/catalog/handler';
 import { serverDatabases } from '../peers/tds/catalog/discoverySql';
@@ -106,14 +108,23 @@ describe('profile wizard and profiles screen', () => {
     await page.getByTestId('edit_active_profile').click();
     await page.getByTestId('db_profile_wizard_screen').waitFor();
     await expect.poll(() => field(page, 'db_password_field').inputValue()).toBe('');
+    // the password toggle and the filter of found databases live as long as the wizard
+    await page.getByTestId('db_password_toggle').click();
     await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('discover_databases_button').click();
+    await field(page, 'db_filter_field').fill('shop');
+    await page.getByTestId('profile_wizard_back').click();
+    await expect.poll(() => field(page, 'db_password_field').getAttribute('type')).toBe('text');
+    await page.getByTestId('profile_wizard_continue').click();
+    await expect.poll(() => field(page, 'db_filter_field').inputValue()).toBe('shop');
     await page.getByTestId('profile_wizard_continue').click();
     await field(page, 'profile_name_field').fill('Магазин 2');
+    // a rename needs no check and keeps the stored outcome
     await page.getByTestId('profile_wizard_continue').click();
-    await page.getByTestId('save_unchecked_dialog').waitFor();
-    await page.getByTestId('confirm_dialog_confirm').click();
     await waitSnack(page, 'Профіль оновлено');
+    expect(await page.getByTestId('save_unchecked_dialog').count()).toBe(0);
     await expect.poll(() => page.getByTestId('active_profile_name').textContent()).toBe('Магазин 2');
+    expect(await page.getByTestId('db_status_chip').getAttribute('data-status')).toBe('available');
     expect(await page.content()).not.toContain('secret');
 
     // the stored password still logs in
@@ -219,6 +230,69 @@ describe('profile wizard and profiles screen', () => {
     } finally {
       seed.remove();
     }
+  });
+
+  it('shows a check time stored in UTC on the terminal clock', async () => {
+    serve();
+    const seed = await seedDataDir({ profile: { host: '127.0.0.1', port: server.port, dbName: 'ShopDb', username: 'sa' } });
+    try {
+      const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+      const { page } = await openApp(host, { timezoneId: 'Europe/Kyiv' });
+      await page.getByTestId('active_profile_address').click();
+      const line = page.locator('[data-testid="db_profile_card"][data-active="true"] [data-testid="db_profile_status_line"][data-status="authenticationFailed"]');
+      await line.waitFor();
+      // the missing-password outcome is stored as UTC
+      const storedAt = (JSON.parse(FilePreferenceStore.open(path.join(seed.dir, 'preferences.json')).getStringList('dbProfilesV1')![0]!) as { lastConnectionCheckedAt: string }).lastConnectionCheckedAt;
+      expect(storedAt).toMatch(/Z$/);
+      const parts = Object.fromEntries(
+        new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Kyiv', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+          .formatToParts(new Date(storedAt))
+          .map((p) => [p.type, p.value]),
+      );
+      expect(await line.textContent()).toBe(`Помилка входу • ${parts.day}.${parts.month}.${parts.year} ${parts.hour}:${parts.minute} • код AUTH-01`);
+      await host.stop();
+    } finally {
+      seed.remove();
+    }
+  });
+
+  it('the back gesture while the wizard saves waits for the save, and its result follows', async () => {
+    serve();
+    const host = await startHost();
+    await addProfile(host, { name: 'Магазин' });
+    const { page, context } = await openApp(host);
+    // the save's answer is held until the back gesture has been made
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const saves = new Set<unknown>();
+    await context.routeWebSocket(/./, (ws) => {
+      const upstream = ws.connectToServer();
+      ws.onMessage((m) => {
+        const request = JSON.parse(String(m)) as { id?: unknown; name?: string };
+        if (request.name === 'profileSave') saves.add(request.id);
+        upstream.send(m);
+      });
+      upstream.onMessage((m) => {
+        const reply = JSON.parse(String(m)) as { id?: unknown };
+        if (saves.has(reply.id)) void held.then(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await page.reload();
+    await page.getByTestId('home_body').waitFor();
+    await page.getByTestId('edit_active_profile').click();
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('profile_wizard_continue').click();
+    await field(page, 'profile_name_field').fill('Магазин 3');
+    await page.getByTestId('profile_wizard_continue').click();
+    await expect.poll(() => saves.size).toBe(1);
+    await page.goBack();
+    // still open and busy
+    await expect.poll(() => page.getByTestId('profile_wizard_continue').isDisabled()).toBe(true);
+    release();
+    await waitSnack(page, 'Профіль оновлено');
+    await page.getByTestId('db_profile_wizard_screen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('active_profile_name').textContent()).toBe('Магазин 3');
   });
 
   it('a new profile with automatic sync loads its catalog at once', async () => {
