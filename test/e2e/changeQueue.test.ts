@@ -1,0 +1,189 @@
+// The change-queue screen and the conflict dialog in the browser: queued edits of a seeded local
+// file, written through the host's worker and FreeTDS to the TDS test server.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDatabase } from '../../src/catalog/localDatabase';
+import type { ProductRecord } from '../../src/catalog/productRecord';
+import { insertGoodsRow } from '../../src/catalog/sqlRows';
+import { builtInCapabilities, findProductById, saveLocalEdit } from '../../src/extended/changeQueue';
+import { singleProductHandler } from '../../src/mssql/sql/barcodeTestAnswers';
+import { fetchProductById } from '../../src/mssql/sql/productById';
+import { chainHandlers, startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../peers/tds';
+import { inProcessRunner } from '../peers/tds/catalog/inProcessRunner';
+import { CatalogModel } from '../peers/tds/catalog/model';
+import { productUpdateHandler } from '../peers/tds/catalog/productUpdate';
+import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
+
+let server: TdsTestServer;
+let model: CatalogModel;
+const seeded: SeededDir[] = [];
+
+beforeAll(async () => {
+  server = await startTdsTestServer();
+});
+afterEach(async () => {
+  await closeAll();
+  for (const s of seeded.splice(0)) s.remove();
+});
+afterAll(async () => {
+  await closeAll();
+  await server?.close();
+});
+
+type Edit = (p: ProductRecord) => ProductRecord;
+
+/** A host in the extended mode (admin role) whose local file holds the goods with their queued edits. */
+async function hostWithQueue(goods: Array<{ fId: number; fName: string; fDesc?: string }>, edits: Record<number, Edit>, after?: (local: LocalDatabase) => void): Promise<RunningHost> {
+  model = new CatalogModel();
+  model.tables.delete('qenPrices');
+  for (const g of goods) model.insertGood({ fCode: `K${g.fId}`, fPriceOut1: 10, ...g });
+  server.setHandler(chainHandlers(productUpdateHandler(model), singleProductHandler(model)));
+  const seed = await seedDataDir({
+    profile: { host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', autoCatalogSync: false },
+    password: 'secret',
+    settings: { appWorkMode: 'extended', extendedRole: 'admin' },
+  });
+  seeded.push(seed);
+  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
+  local.selectProfile(shopProfileId);
+  const db = local.database();
+  const runner = inProcessRunner(singleProductHandler(model));
+  for (const g of goods) insertGoodsRow(db, { ...(await fetchProductById(runner, g.fId))!.toMap(), fVisible: 1, fDeleted: 0 });
+  for (const [id, edit] of Object.entries(edits)) {
+    const loaded = findProductById(db, Number(id))!;
+    saveLocalEdit(db, { loaded, edited: edit(loaded) }, builtInCapabilities());
+  }
+  after?.(local);
+  local.close();
+  return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+}
+
+async function openQueue(host: RunningHost): Promise<Page> {
+  const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+  await page.getByTestId('extended_tile_queue').click();
+  await page.getByTestId('product_queue_filters').waitFor();
+  return page;
+}
+
+const rowIds = (page: Page): Promise<string[]> =>
+  page.getByTestId('product_queue_list').locator('li[data-testid^="product_queue_row_"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
+const snack = (page: Page) => page.getByTestId('app_snackbar');
+
+/** The first administrative command creates the PIN through the gate. */
+async function createPin(page: Page): Promise<void> {
+  const setup = page.getByTestId('admin_pin_setup_dialog');
+  await setup.getByTestId('pin_new').fill('1357');
+  await setup.getByTestId('pin_repeat').fill('1357');
+  await setup.getByTestId('pin_dialog_confirm').click();
+  await setup.waitFor({ state: 'detached' });
+}
+
+describe('change-queue screen', () => {
+  it('filters by status and reports a retry of all writable rows', async () => {
+    const host = await hostWithQueue(
+      [
+        { fId: 5, fName: 'Кава' },
+        { fId: 6, fName: 'Чай' },
+        { fId: 7, fName: 'Какао' },
+      ],
+      { 5: (p) => p.copyWith({ name: 'Кава мелена' }), 6: (p) => p.copyWith({ name: 'Чай зелений' }), 7: (p) => p.copyWith({ name: 'Какао-порошок' }) },
+      (local) => local.database().prepare("UPDATE product_change_queue SET status = 'failed', lastError = 'Не вдалося записати товар.' WHERE fGoodId = 7").run(),
+    );
+    // the server changed product 6's name meanwhile, and product 7 is gone from it
+    model.updateGood(6, { fName: 'Чай чорний' });
+    model.goods.delete(7);
+    const page = await openQueue(host);
+    expect((await rowIds(page)).sort()).toEqual(['product_queue_row_5', 'product_queue_row_6', 'product_queue_row_7']);
+    expect(await page.getByTestId('product_queue_row_7_subtitle').innerText()).toBe('1 полів · failed\nНе вдалося записати товар.');
+    expect(await page.getByTestId('product_queue_row_5_title').innerText()).toBe('Кава мелена');
+
+    await page.getByTestId('product_queue_filter_failed').click();
+    await expect.poll(() => rowIds(page)).toEqual(['product_queue_row_7']);
+    expect(await page.getByTestId('product_queue_filter_failed').getAttribute('data-selected')).toBe('true');
+    // tapping the selected chip keeps it
+    await page.getByTestId('product_queue_filter_failed').click();
+    expect(await page.getByTestId('product_queue_filter_failed').getAttribute('data-selected')).toBe('true');
+    await page.getByTestId('product_queue_filter_conflict').click();
+    await page.getByTestId('product_queue_empty').waitFor();
+    expect(await page.getByTestId('product_queue_retry_all').isDisabled()).toBe(true);
+
+    await page.getByTestId('product_queue_filter_all').click();
+    await expect.poll(async () => (await rowIds(page)).length).toBe(3);
+    await page.getByTestId('product_queue_retry_all').click();
+    await createPin(page);
+    const confirm = page.getByTestId('product_queue_retry_all_confirm');
+    expect(await confirm.innerText()).toContain('Буде перевірено та відправлено 3 товарів. Конфліктні позиції буде пропущено.');
+    await confirm.getByTestId('confirm_dialog_confirm').click();
+    await expect.poll(() => snack(page).innerText()).toContain('Готово: записано 1, конфліктів 1, помилок 1');
+    expect(await snack(page).getAttribute('data-kind')).toBe('failure');
+    await expect.poll(() => rowIds(page)).not.toContain('product_queue_row_5');
+    expect(model.goods.get(5)!.values.fName).toBe('Кава мелена');
+    expect(await page.getByTestId('product_queue_row_6').getAttribute('data-status')).toBe('conflict');
+
+    // conflicts are never taken by the retry of all
+    await page.getByTestId('product_queue_filter_conflict').click();
+    await expect.poll(() => rowIds(page)).toEqual(['product_queue_row_6']);
+    await page.getByTestId('product_queue_retry_all').click();
+    await expect.poll(() => snack(page).innerText()).toBe('Немає безконфліктних змін для повторення');
+  });
+
+  it('resolves a conflict field by field in "Розбіжності з MSSQL" and writes the result', async () => {
+    const longLocal = `Опис від складу: ${'зерно арабіка, середнє обсмаження; '.repeat(6)}кінець`;
+    const longServer = `Опис з облікової програми: ${'зерно робуста, темне обсмаження; '.repeat(6)}кінець`;
+    const host = await hostWithQueue([{ fId: 6, fName: 'Чай', fDesc: 'Короткий' }], {
+      6: (p) => p.copyWith({ name: 'Чай зелений', fDesc: longLocal, prices: [12.5, ...p.prices.slice(1)] }),
+    });
+    model.updateGood(6, { fName: 'Чай чорний', fDesc: longServer });
+    const page = await openQueue(host);
+    await page.getByTestId('product_queue_row_6_menu').click();
+    await page.getByTestId('product_queue_row_6_retry').click();
+    await createPin(page);
+    const ask = page.getByTestId('product_queue_retry_confirm');
+    expect(await ask.innerText()).toContain('Товар #6. Перед записом серверна версія буде перевірена повторно.');
+    await ask.getByTestId('confirm_dialog_confirm').click();
+
+    const dialog = page.getByTestId('product_conflict_dialog');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Розбіжності з MSSQL');
+    expect(await dialog.locator('[data-testid^="product_conflict_row_"][data-conflict]').evaluateAll((els) => els.map((e) => [e.getAttribute('data-testid'), e.getAttribute('data-conflict')]))).toEqual([
+      ['product_conflict_row_fDesc', 'true'],
+      ['product_conflict_row_fName', 'true'],
+      ['product_conflict_row_fPriceOut1', 'false'],
+    ]);
+    const name = dialog.getByTestId('product_conflict_row_fName');
+    expect(await name.getByTestId('product_conflict_row_fName_label').innerText()).toBe('Назва');
+    expect(await name.getByTestId('product_conflict_row_fName_badge').innerText()).toBe('Конфлікт');
+    expect(await name.getByTestId('product_conflict_row_fName_base').innerText()).toBe('Чай');
+    expect(await name.getByTestId('product_conflict_row_fName_local').innerText()).toBe('Чай зелений');
+    expect(await name.getByTestId('product_conflict_row_fName_server').innerText()).toBe('Чай чорний');
+    const price = dialog.getByTestId('product_conflict_row_fPriceOut1');
+    expect(await price.getByTestId('product_conflict_row_fPriceOut1_badge').innerText()).toBe('Локальна зміна');
+    expect(await price.getByTestId('product_conflict_row_fPriceOut1_local').innerText()).toBe('12.5');
+    expect(await price.getByTestId('product_conflict_row_fPriceOut1_choice').count()).toBe(0);
+
+    // a long value opens in full
+    const desc = dialog.getByTestId('product_conflict_row_fDesc_local');
+    const clipped = (await desc.boundingBox())!.height;
+    await dialog.getByTestId('product_conflict_row_fDesc_local_expand').click();
+    expect(await desc.getAttribute('data-expanded')).toBe('true');
+    expect((await desc.boundingBox())!.height).toBeGreaterThan(clipped);
+    expect(await desc.innerText()).toBe(longLocal);
+
+    const result = dialog.getByTestId('product_conflict_continue');
+    expect(await result.isDisabled()).toBe(true);
+    await name.getByTestId('product_conflict_row_fName_choose_local').click();
+    expect(await result.isDisabled()).toBe(true);
+    await dialog.getByTestId('product_conflict_row_fDesc_choose_server').click();
+    expect(await result.isDisabled()).toBe(false);
+    await result.click();
+
+    const write = page.getByTestId('conflict_write_confirm');
+    expect(await write.getByTestId('conflict_write_fields').locator('p').allInnerTexts()).toEqual(['Назва', 'Ціна 1']);
+    await write.getByTestId('confirm_dialog_confirm').click();
+    await expect.poll(() => snack(page).innerText()).toBe('Товар успішно записано');
+    expect(model.goods.get(6)!.values).toMatchObject({ fName: 'Чай зелений', fDesc: longServer, fPriceOut1: 12.5 });
+    await page.getByTestId('product_queue_empty').waitFor();
+  });
+});
