@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { maxRequestBytes } from '../../src/bridge/protocol';
+import { tapLatency } from './tapLatency';
 import { cleanUpCatalogHosts, hostWithGoods, listedRows, longPress, openCatalog, seedCatalogHost, type Good } from './catalogFixture';
 
 cleanUpCatalogHosts();
@@ -15,18 +16,6 @@ const snack = (page: Page) => page.getByTestId('app_snackbar_text');
 
 const many = (n: number, from = 1): Good[] =>
   Array.from({ length: n }, (_, i) => ({ fId: from + i, fName: `Сир ${String(i).padStart(6, '0')}`, fCode: `C${from + i}`, fPriceOut1: 10 }));
-
-/** Taps the filter chip and measures how long the page takes to show the change. */
-async function tapLatency(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const chip = document.querySelector('[data-testid="catalog_show_selected"]') as HTMLElement;
-    const before = chip.className;
-    const started = performance.now();
-    chip.click();
-    while (chip.className === before) await new Promise((r) => requestAnimationFrame(r));
-    return performance.now() - started;
-  });
-}
 
 describe('case-free search', () => {
   it('finds Cyrillic names in any case and lists them in alphabet order', async () => {
@@ -65,7 +54,7 @@ describe('thousands of goods', () => {
     const page = await openCatalog(await hostWithGoods(many(5000)));
     await page.getByTestId('catalog_select_all').click();
     await page.getByTestId('catalog_selection_count').filter({ hasText: 'Вибрано: 5000' }).waitFor();
-    const latency = await tapLatency(page);
+    const latency = await tapLatency(page, 'catalog_show_selected');
     expect(latency).toBeLessThan(200);
     await expect.poll(() => listedRows(page)).toBe(5000);
     expect(await rendered(page)).toBeLessThan(40);
