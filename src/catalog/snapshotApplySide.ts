@@ -4,7 +4,7 @@ import { utcIsoString } from '../core/time';
 import { CatalogCapabilities, ProductSyncMode, type ProductStock } from '../mssql/records';
 import { valuesEqual } from './productChange';
 import type { ApplyContext } from './snapshotApplyContext';
-import { cachedStatement, type SqlValue } from './sqlRows';
+import { BatchedInsert, cachedStatement, type SqlValue } from './sqlRows';
 import { type SyncStateRow, readSyncStateRow, writeSyncStateRow } from './syncState';
 
 /** The stock a store ends with when a list names it more than once: the last, as INSERT OR REPLACE leaves it. */
@@ -62,10 +62,8 @@ export function applyStocks(ctx: ApplyContext): void {
   }
   const removeOne = cachedStatement(ctx.db, 'DELETE FROM product_stocks WHERE fGoodId=? AND fStoreId=?');
   const removeAll = cachedStatement(ctx.db, 'DELETE FROM product_stocks WHERE fGoodId=?');
-  const insert = cachedStatement(
-    ctx.db,
-    'INSERT OR REPLACE INTO product_stocks (fGoodId, fStoreId, fStoreName, fQtty) VALUES (?, ?, ?, ?)',
-  );
+  // A store's row is written once per product, so the batching leaves the rows as single inserts would.
+  const insert = new BatchedInsert(ctx.db, 'INSERT OR REPLACE INTO product_stocks (fGoodId, fStoreId, fStoreName, fQtty)', 4);
   const sums = new Map<number, number>();
 
   for (const [goodId, list] of ctx.snapshot.stocks) {
@@ -88,9 +86,10 @@ export function applyStocks(ctx: ApplyContext): void {
       const prev = before.find((row) => row[0] === stock.storeId);
       if (prev === undefined) ctx.stockSet.add(goodId);
       if (prev !== undefined && prev[1] === stock.name && prev[2] === stock.qty) continue;
-      insert.run(goodId, stock.storeId, stock.name, stock.qty);
+      insert.add([goodId, stock.storeId, stock.name, stock.qty]);
     }
   }
+  insert.flush();
   // Products the snapshot gives no stock for, or that are no longer live, lose their rows.
   for (const goodId of old.keys()) {
     ctx.stockSet.add(goodId);

@@ -6,7 +6,7 @@ import { ProductChange } from './productChange';
 import type { GoodsRowPlan } from './snapshotApplyRows';
 import type { GoodsRowMap, RowValue } from './productRecord';
 import { GOODS_COLUMNS } from './schema';
-import { cachedStatement } from './sqlRows';
+import { BatchedInsert, cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
 
 const knownGoodsColumns = new Set(GOODS_COLUMNS);
@@ -129,28 +129,50 @@ export class ApplyWriter {
     this.deleteChangeStatement = cachedStatement(db, 'DELETE FROM product_change_queue WHERE fGoodId=?');
   }
 
-  private readonly plannedInserts = new Map<GoodsRowPlan, [insert: Statement<unknown[]>, replace: Statement<unknown[]>]>();
+  private readonly plannedInserts = new Map<GoodsRowPlan, [insert: BatchedInsert, replace: Statement<unknown[]>]>();
+  /** The plan whose plain inserts wait in their batch. */
+  private pendingPlan: GoodsRowPlan | null = null;
   /** Ids inserted by this apply: only these can already have a row when a product is not local. */
   private readonly insertedIds = new Set<number>();
 
   /**
    * Writes a product that had no local row at the start. A plain INSERT is cheaper than INSERT OR
    * REPLACE and ends the same while nothing holds the id; a repeated id in the snapshot replaces.
+   * Plain inserts are batched; every other write of the writer sends them first, so the writes
+   * keep their order.
    */
   insertPlanned(plan: GoodsRowPlan, values: readonly RowValue[], id: number): void {
     let statements = this.plannedInserts.get(plan);
     if (statements === undefined) {
       if (plan.columns.some((c) => !knownGoodsColumns.has(c))) throw new StateError('A goods plan names an unknown column');
-      const sql = `INTO qenGoods (${plan.columns.join(', ')}) VALUES (${plan.columns.map(() => '?').join(', ')})`;
-      statements = [cachedStatement(this.db, `INSERT ${sql}`), cachedStatement(this.db, `INSERT OR REPLACE ${sql}`)];
+      const into = `INTO qenGoods (${plan.columns.join(', ')})`;
+      statements = [
+        new BatchedInsert(this.db, `INSERT ${into}`, plan.columns.length),
+        cachedStatement(this.db, `INSERT OR REPLACE ${into} VALUES (${plan.columns.map(() => '?').join(', ')})`),
+      ];
       this.plannedInserts.set(plan, statements);
     }
-    statements[this.insertedIds.has(id) ? 1 : 0].run(values);
+    if (this.insertedIds.has(id)) {
+      this.flushInserts();
+      statements[1].run(values);
+      return;
+    }
+    if (this.pendingPlan !== plan) this.flushInserts();
+    this.pendingPlan = plan;
+    statements[0].add(values);
     this.insertedIds.add(id);
+  }
+
+  /** Sends the batched inserts; called before every other write and at the end of each chunk. */
+  flushInserts(): void {
+    if (this.pendingPlan === null) return;
+    this.plannedInserts.get(this.pendingPlan)![0].flush();
+    this.pendingPlan = null;
   }
 
   /** INSERT OR REPLACE of a normalised goods row; keys outside the table never reach SQL. */
   insertGoods(row: GoodsRowMap): void {
+    this.flushInserts();
     const keys = Object.keys(row);
     if (this.insertStatement === null || !sameKeys(keys, this.insertKeys)) {
       this.insertKeys = keys;
@@ -168,6 +190,7 @@ export class ApplyWriter {
 
   /** Updates the named columns of one goods row with the values of `values`. */
   updateGoods(id: number, values: Readonly<Record<string, unknown>>, columns: readonly string[]): void {
+    this.flushInserts();
     const cols = columns.filter((c) => c !== 'fId' && knownGoodsColumns.has(c));
     if (cols.length === 0) return;
     const sql = `UPDATE qenGoods SET ${cols.map((c) => `${c}=?`).join(', ')} WHERE fId=?`;
@@ -180,6 +203,7 @@ export class ApplyWriter {
 
   /** Updates `columns` of one goods row with `values`, in the same order. */
   updateColumns(id: number, columns: readonly string[], values: RowValue[]): void {
+    this.flushInserts();
     const key = columns.join(',');
     let statement = this.updatesByColumns.get(key);
     if (statement === undefined) {
@@ -204,6 +228,7 @@ export class ApplyWriter {
   }
 
   flushSyncedAt(): void {
+    this.flushInserts();
     for (const [syncedAt, ids] of this.syncedAtBatches) {
       cachedStatement(this.db, `UPDATE qenGoods SET fSyncedAt=? WHERE fId IN (${ids.map(() => '?').join(', ')})`).run(syncedAt, ...ids);
     }
@@ -211,6 +236,7 @@ export class ApplyWriter {
   }
 
   deleteProduct(id: number): void {
+    this.flushInserts();
     this.deleteStocks.run(id);
     this.deleteGoods.run(id);
   }

@@ -74,3 +74,43 @@ export function updateGoodsRow(db: SqliteDatabase, fId: number, values: TextKeye
   const sql = `UPDATE qenGoods SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE fId = ?`;
   return cachedStatement(db, sql).run(...cols.map((c) => toSqlValue(mapValue(values, c))), fId).changes;
 }
+
+/** Bound values one statement may carry: the least limit any SQLite build has. */
+const MAX_STATEMENT_VALUES = 999;
+
+/**
+ * The rows of one INSERT written several to a statement, in the order they were added: a large
+ * apply runs a fraction of the statements. `head` names the table and its fixed columns, as
+ * "INSERT OR REPLACE INTO t (a, b)"; it is never built from data.
+ */
+export class BatchedInsert {
+  private readonly perStatement: number;
+  private values: unknown[] = [];
+  private rows = 0;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly head: string,
+    private readonly width: number,
+  ) {
+    this.perStatement = Math.max(1, Math.floor(MAX_STATEMENT_VALUES / width));
+  }
+
+  get pending(): number {
+    return this.rows;
+  }
+
+  add(values: readonly unknown[]): void {
+    for (const v of values) this.values.push(v);
+    this.rows += 1;
+    if (this.rows === this.perStatement) this.flush();
+  }
+
+  flush(): void {
+    if (this.rows === 0) return;
+    const row = `(${Array.from({ length: this.width }, () => '?').join(', ')})`;
+    cachedStatement(this.db, `${this.head} VALUES ${Array.from({ length: this.rows }, () => row).join(', ')}`).run(this.values);
+    this.values = [];
+    this.rows = 0;
+  }
+}
