@@ -20,8 +20,7 @@ import { report } from './benchReport';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const TARGET_MS = 6000;
-const TARGET_RSS_MB = 400;
+const TARGET_RATIO = 2.0;
 
 type ServerReply = { type: 'port'; port: number } | { type: 'rows'; rows: number };
 
@@ -271,9 +270,9 @@ async function main(): Promise<void> {
     report(`Full catalog fetch of ${GOODS.toLocaleString('en')} goods through FreeTDS (best of ${RUNS})`, [
       ['rows in one fetch (goods, stocks, prices, references)', rows.toLocaleString('en'), `${mb(bytes)} of TDS`],
       ['floor: the test server alone, drained by a raw socket', seconds(drainMs), perSecond(rows, drainMs)],
-      ['full fetch: gateway, worker process, FreeTDS', seconds(fetchMs), `${perSecond(rows, fetchMs)} (target <= ${seconds(TARGET_MS)})`],
-      ['fetch / floor', `${(fetchMs / drainMs).toFixed(2)} x`, ''],
-      ['peak RSS of the host, first fetch after start', mb(firstPeak.host), `(target <= ${TARGET_RSS_MB} MB)`],
+      ['full fetch: gateway, worker process, FreeTDS', seconds(fetchMs), perSecond(rows, fetchMs)],
+      ['fetch / floor', `${(fetchMs / drainMs).toFixed(2)} x`, `target <= ${TARGET_RATIO.toFixed(1)} x`],
+      ['peak RSS of the host, first fetch after start', mb(firstPeak.host), '(the whole snapshot held: the sync target is in catalogSync)'],
       ['peak RSS of the worker process, first fetch', mb(firstPeak.worker), ''],
       ['peak RSS of the host during the later fetches', mb(peak.host), '(with what earlier ones left for the GC)'],
       ['peak RSS of the worker during the later fetches', mb(peak.worker), ''],

@@ -5,6 +5,7 @@ import type { CatalogSnapshot } from '../mssql/records';
 import { refreshGoodsKeys } from './goodsKeys';
 import { readStartState, resultOf } from './snapshotApplyContext';
 import { applyFullRemovals, applyGoods } from './snapshotApplyGoods';
+import type { GoodsSource } from './snapshotApplyGoodsSource';
 import { applyPrices } from './snapshotApplyPrices';
 import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
 import { immediateTransaction } from './sqlRows';
@@ -14,6 +15,8 @@ import type { SqliteDatabase } from './versionedOpen';
 export interface SnapshotApplyOptions {
   /** The clock; the sync state and rewritten changes are stamped with it. */
   now?: () => Date;
+  /** Where the goods were staged as they arrived; the snapshot's own list otherwise. */
+  goods?: GoodsSource;
 }
 
 export interface SnapshotApplyOutcome {
@@ -30,7 +33,7 @@ export function applyCatalogSnapshotQuietly(
 ): SnapshotApplyOutcome {
   const now = (options.now ?? (() => new Date()))();
   return immediateTransaction(db, () => {
-    const ctx = readStartState(db, snapshot, now);
+    const ctx = readStartState(db, snapshot, now, options.goods);
     applyGoods(ctx);
     applyFullRemovals(ctx);
     // the search and sort keys follow the goods written above, in the same transaction

@@ -2,6 +2,7 @@
 import type { CatalogSnapshot } from '../mssql/records';
 import { ProductChange, type ProductSnapshot, emptySnapshot, isMissingServerColumn } from './productChange';
 import { ProductRecord } from './productRecord';
+import { type GoodsSource, goodsInIdOrder } from './snapshotApplyGoodsSource';
 import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { ApplyWriter, LocalGoodsRows } from './snapshotApplyWriter';
 import type { ProductSyncResult } from './syncState';
@@ -19,6 +20,8 @@ export interface ApplyCounters {
 export interface ApplyContext {
   readonly db: SqliteDatabase;
   readonly snapshot: CatalogSnapshot;
+  /** The snapshot's goods, or where they were staged. */
+  readonly goods: GoodsSource;
   readonly now: Date;
   readonly writer: ApplyWriter;
   /** Queued changes as read at the start, by product id. */
@@ -36,7 +39,7 @@ export interface ApplyContext {
   readonly updatePlans: PlanCache;
 }
 
-export function readStartState(db: SqliteDatabase, snapshot: CatalogSnapshot, now: Date): ApplyContext {
+export function readStartState(db: SqliteDatabase, snapshot: CatalogSnapshot, now: Date, goods?: GoodsSource): ApplyContext {
   const queued = new Map<number, ProductChange>();
   for (const row of db.prepare('SELECT * FROM product_change_queue').iterate() as IterableIterator<Record<string, unknown>>) {
     const change = ProductChange.fromMap(row);
@@ -45,6 +48,7 @@ export function readStartState(db: SqliteDatabase, snapshot: CatalogSnapshot, no
   return {
     db,
     snapshot,
+    goods: goods ?? goodsInIdOrder(snapshot.goods),
     now,
     writer: new ApplyWriter(db),
     queued,

@@ -5,7 +5,7 @@ import { normalizeGoodsRow, prepareGoodsInsertRow } from './goodsRow';
 import { ProductChangeStatus, fieldConflicts, type ProductChange, type ProductSnapshot } from './productChange';
 import { ProductRecord, type GoodsRowMap, type RowValue } from './productRecord';
 import { type ApplyContext, rewriteChange, serverSnapshotOf } from './snapshotApplyContext';
-import { mapValue, parseIntOrNull } from './valueReaders';
+import { mapValue } from './valueReaders';
 
 export const DELETED_ON_SERVER_TEXT = 'Товар позначено видаленим на сервері';
 export const SERVER_VERSION_CHANGED_TEXT = 'Серверна версія товару змінилася';
@@ -148,33 +148,21 @@ function applyGoodsRow(ctx: ApplyContext, id: number, rawRow: Row, current: Read
   }
 }
 
-/**
- * The goods in the order of their ids (a repeated id keeps its order): rows of different products
- * do not touch one another, so the outcome is that of the snapshot's order, and the local rows
- * can be read in chunks of neighbours.
- */
 export function applyGoods(ctx: ApplyContext): void {
-  const goods = ctx.snapshot.goods;
-  ctx.counters.received += goods.length;
-  const ids = goods.map((row) => parseIntOrNull(mapValue(row, 'fId')) ?? 0);
-  const order: number[] = [];
-  for (let i = 0; i < goods.length; i += 1) if (ids[i]! >= 1) order.push(i);
-  order.sort((a, b) => ids[a]! - ids[b]! || a - b);
-  for (let start = 0; start < order.length; start += CHUNK) {
-    const chunk = order.slice(start, start + CHUNK);
+  ctx.counters.received += ctx.goods.received;
+  for (const chunk of ctx.goods.chunks(CHUNK)) {
     const wanted = new Set<number>();
-    for (const i of chunk) {
-      const id = ids[i]!;
-      if (ctx.local.ids.has(id) && !ctx.queued.has(id) && !isTrueFlag(mapValue(goods[i]!, 'fDeleted'))) wanted.add(id);
+    for (const { id, row } of chunk) {
+      if (ctx.local.ids.has(id) && !ctx.queued.has(id) && !isTrueFlag(mapValue(row, 'fDeleted'))) wanted.add(id);
     }
     const current = ctx.local.readRows([...wanted]);
     let previous = 0;
-    for (const i of chunk) {
+    for (const { id, row } of chunk) {
       // A repeated id must see the deferred write of its earlier row first.
-      const repeated = ids[i] === previous;
+      const repeated = id === previous;
       if (repeated) ctx.writer.flushSyncedAt();
-      previous = ids[i]!;
-      applyGoodsRow(ctx, previous, goods[i]! as Row, current, repeated);
+      previous = id;
+      applyGoodsRow(ctx, id, row, current, repeated);
     }
     ctx.writer.flushSyncedAt();
   }

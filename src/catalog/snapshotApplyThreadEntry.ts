@@ -1,8 +1,10 @@
-// The catalog apply thread: collects the goods pages of one sync, then writes the snapshot into the
-// profile's file over a connection of its own, in one transaction, while the host goes on serving.
+// The catalog apply thread: stages the goods pages of one sync as they arrive, then writes the
+// snapshot into the profile's file over a connection of its own, in one transaction, while the
+// host goes on serving.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { CatalogSnapshot, fromPackedMap, type GoodsRow, type TextMap } from '../mssql/records';
+import { fromPackedMap, type GoodsRow, type TextMap } from '../mssql/records';
 import { applyCatalogSnapshotQuietly } from './snapshotApply';
+import { StagedGoods } from './snapshotApplyStaging';
 import { openVersioned } from './versionedOpen';
 
 export type ApplyThreadRequest =
@@ -14,23 +16,22 @@ export type ApplyThreadReply =
   | { type: 'failed'; name: string; message: string };
 
 function serve(file: string, port: NonNullable<typeof parentPort>): void {
-  let pages: GoodsRow[][] = [];
+  const staged = new StagedGoods();
   port.on('message', (message: ApplyThreadRequest) => {
     if (message.type === 'goods') {
-      pages.push(message.rows);
+      staged.add(message.rows);
       return;
     }
     let reply: ApplyThreadReply;
     try {
-      const base = fromPackedMap({ ...message.snapshot, goods: [] });
-      const own = Array.isArray(message.snapshot.goods) ? (message.snapshot.goods as GoodsRow[]) : [];
-      const snapshot = new CatalogSnapshot({ ...base, goods: ([] as GoodsRow[]).concat(...pages, own) });
-      pages = [];
+      const snapshot = fromPackedMap({ ...message.snapshot, goods: [] });
+      if (Array.isArray(message.snapshot.goods)) staged.add(message.snapshot.goods as GoodsRow[]);
       const { db } = openVersioned(file);
       try {
-        reply = { type: 'done', outcome: applyCatalogSnapshotQuietly(db, snapshot, { now: () => new Date(message.now) }) };
+        reply = { type: 'done', outcome: applyCatalogSnapshotQuietly(db, snapshot, { now: () => new Date(message.now), goods: staged }) };
       } finally {
         db.close();
+        staged.close();
       }
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
