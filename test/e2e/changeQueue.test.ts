@@ -186,4 +186,51 @@ describe('change-queue screen', () => {
     expect(model.goods.get(6)!.values).toMatchObject({ fName: 'Чай зелений', fDesc: longServer, fPriceOut1: 12.5 });
     await page.getByTestId('product_queue_empty').waitFor();
   });
+
+  it("opens the product card from a row, where a conflict opens the same dialog, and reloads when the card closes", async () => {
+    const host = await hostWithQueue([{ fId: 6, fName: 'Чай' }], { 6: (p) => p.copyWith({ name: 'Чай зелений' }) });
+    model.updateGood(6, { fName: 'Чай чорний' });
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('extended_chip_createPin').click();
+    await createPin(page);
+    await page.getByTestId('extended_tile_queue').click();
+    await page.getByTestId('product_queue_row_6_title').click();
+    const card = page.getByTestId('product_card_screen');
+    await card.getByTestId('product_queue_retry').click();
+    await page.getByTestId('product_confirm_ok').click();
+    const dialog = page.getByTestId('product_conflict_dialog');
+    await dialog.waitFor();
+    await dialog.getByTestId('product_conflict_accept_server').click();
+    await expect.poll(() => snack(page).innerText()).toBe('Товар оновлено в MSSQL і локальному кеші');
+    await card.getByTestId('page_back').click();
+    await page.getByTestId('product_queue_empty').waitFor();
+    expect(model.goods.get(6)!.values.fName).toBe('Чай чорний');
+  });
+
+  it('shows a damaged row as such, and a queue it cannot read with its code and a retry', async () => {
+    const host = await hostWithQueue(
+      [
+        { fId: 5, fName: 'Кава' },
+        { fId: 6, fName: 'Чай' },
+      ],
+      { 5: (p) => p.copyWith({ name: 'Кава мелена' }), 6: (p) => p.copyWith({ name: 'Чай зелений' }) },
+      (local) => {
+        local.database().prepare("UPDATE product_change_queue SET localPatch = '{broken' WHERE fGoodId = 6").run();
+        local.database().exec('ALTER TABLE product_change_queue RENAME COLUMN updatedAt TO updatedAway');
+      },
+    );
+    const page = await openQueue(host);
+    const banner = page.getByTestId('product_queue_load_failure');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain('LOCAL-01');
+
+    const local = new LocalDatabase({ directory: path.join(seeded[0]!.dir, 'databases') });
+    local.selectProfile(shopProfileId);
+    local.database().exec('ALTER TABLE product_change_queue RENAME COLUMN updatedAway TO updatedAt');
+    local.close();
+    await banner.getByRole('button').click();
+    await expect.poll(async () => (await rowIds(page)).sort()).toEqual(['product_queue_row_5', 'product_queue_row_6']);
+    expect(await page.getByTestId('product_queue_row_6_subtitle').innerText()).toBe('Запис черги пошкоджено · pending');
+    expect(await page.getByTestId('product_queue_row_5_subtitle').innerText()).toBe('1 полів · pending');
+  });
 });
