@@ -58,7 +58,9 @@ export async function retryOneChange(goodId: number, kit: QueueCommandKit): Prom
   const outcome = await busyRun(kit, () => call('productWrite', { productId: goodId }));
   if (!outcome || !kit.isOpen()) return;
   if (outcome.type === 'conflict') {
-    await resolveProductConflictFlow(goodId, kit.isOpen);
+    await resolveProductConflictFlow(goodId, kit.isOpen).catch((error: unknown) => {
+      if (kit.isOpen()) showThrown(error);
+    });
     kit.reload();
     return;
   }

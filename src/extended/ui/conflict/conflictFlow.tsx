@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { call } from '../../../bridge/browser/bridge';
+import { BridgeError } from '../../../bridge/browser/client';
 import { showConfirmDialog } from '../../../bridge/browser/dialogs';
 import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
 import { conflictGoneText } from '../../conflictActions.api';
@@ -15,6 +16,7 @@ import { showProductConflictDialog } from './ProductConflictDialog';
 export const serverAcceptedText = 'Прийнято серверну версію';
 export const serverKeptText = 'Прийнято серверну версію товару';
 export const acceptFailedText = 'Не вдалося прочитати товар';
+export const notAnsweredText = 'Не вдалося вирішити конфлікт';
 
 export type ConflictDecision =
   /** Closed, cancelled, or no conflict kept any more (its text already shown). */
@@ -26,8 +28,19 @@ export type ConflictDecision =
   | { kind: 'pending'; patch: ProductFieldMap; priceNames: string[] }
   | { kind: 'failed'; message: string };
 
-/** The dialog over the kept conflict of a product, and the choices stored when it ends with them. */
+/**
+ * The dialog over the kept conflict of a product, and the choices stored when it ends with them.
+ * Never rejects: a request that got no answer is a failed decision.
+ */
 export async function decideProductConflict(goodId: number, isOpen: () => boolean): Promise<ConflictDecision> {
+  try {
+    return await decide(goodId, isOpen);
+  } catch (error) {
+    return { kind: 'failed', message: error instanceof BridgeError && error.failure ? error.failure.message : notAnsweredText };
+  }
+}
+
+async function decide(goodId: number, isOpen: () => boolean): Promise<ConflictDecision> {
   const view = await call('productConflict', { goodId });
   if (!isOpen()) return { kind: 'closed' };
   if (!view) {

@@ -92,16 +92,8 @@ export function useCardFlows(input: CardFlowsInput) {
     const decision = await decideProductConflict(productId, page.isOpen);
     if (!page.isOpen()) return;
     switch (decision.kind) {
-      case 'acceptServer': {
-        let outcome: ProductWriteOutcomeView;
-        try {
-          outcome = await call('productAcceptServer', { productId });
-        } catch {
-          outcome = { type: 'failed', product: null, conflict: null, message: null };
-        }
-        if (page.isOpen()) await handleOutcome(outcome);
-        return;
-      }
+      case 'acceptServer':
+        return runWrite('productAcceptServer');
       case 'serverStored':
         await data.reload();
         if (!page.isOpen()) return;
@@ -123,15 +115,18 @@ export function useCardFlows(input: CardFlowsInput) {
     }
   };
 
-  const write = async (): Promise<void> => {
+  /** A server action of the card; one that got no answer counts as failed. */
+  const runWrite = async (action: 'productWrite' | 'productAcceptServer'): Promise<void> => {
     let outcome: ProductWriteOutcomeView;
     try {
-      outcome = await call('productWrite', { productId });
+      outcome = await call(action, { productId });
     } catch {
       outcome = { type: 'failed', product: null, conflict: null, message: null };
     }
     if (page.isOpen()) await handleOutcome(outcome);
   };
+
+  const write = (): Promise<void> => runWrite('productWrite');
 
   const save = async (toServer: boolean): Promise<void> => {
     if (!card || !loaded || !now) return;
