@@ -233,6 +233,8 @@ describe('case-free search and the alphabet order', () => {
     expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, 'сир'))).toEqual([2, 50]);
     expect(countCatalog(db, ProductCatalogFilter.all, 'хліб')).toBe(1);
     expect(db.prepare('SELECT COUNT(*) AS c FROM goods_search_keys').get()).toEqual({ c: goods.length });
+    db.prepare("INSERT INTO qenGoods (fId, fName, fVisible, fDeleted) VALUES (51, 'Ананас', 1, 0)").run();
+    expect(listCatalogChunk(db, ProductCatalogFilter.all, '', null, 100).rows.map((r) => r.fId)).toContain(51);
   });
 
   it('a repeated search follows writes of this connection and of another one', () => {

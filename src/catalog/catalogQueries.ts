@@ -253,6 +253,7 @@ export function listCatalogChunk(
   cursor: CatalogListCursor | null,
   size: number,
 ): { rows: CatalogListRow[]; next: CatalogListCursor | null } {
+  ensureGoodsKeys(db);
   const args: SqlValue[] = [];
   const parts: string[] = [];
   if (cursor !== null) {

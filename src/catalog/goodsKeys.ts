@@ -1,11 +1,10 @@
 // Search and sort keys of the goods, kept beside qenGoods in goods_search_keys. SQLite's LIKE and
 // lower() fold only ASCII, so the lower-cased texts and the alphabet-order sort key are made here.
-// Triggers on qenGoods (schema.ts) mark every written or removed id in goods_search_keys_pending; a refresh turns
-// pending ids into keys. Queries refresh first, so no writer can leave a good unfindable.
+// Triggers on qenGoods (schema.ts) mark every written or removed id in goods_search_keys_pending;
+// a refresh turns pending ids into keys. Queries refresh first, so no writer leaves a good unfound.
 import { EXTRA_SEARCH_COLUMNS, GOODS_KEY_COLUMNS, KEYED_COLUMNS, QUICK_SEARCH_COLUMNS, type KeyedColumn } from './schema';
 import { cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
-
 
 /** Case-free form of a text: the same for "СИР", "Сир" and "сир", for "Їжак" and "їжак". */
 export const foldText = (text: string): string => text.toLowerCase();
@@ -61,7 +60,8 @@ function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[]): void {
 const pendingBatch = 5000;
 
 function refreshPending(db: SqliteDatabase): number {
-  const read = cachedStatement(db, 
+  const read = cachedStatement(
+    db,
     `SELECT p.fId AS fId, g.fId AS present, ${KEYED_COLUMNS.map((c) => `g.${c} AS ${c}`).join(', ')}
        FROM goods_search_keys_pending p LEFT JOIN qenGoods g ON g.fId = p.fId ORDER BY p.fId LIMIT ${pendingBatch}`,
   );
