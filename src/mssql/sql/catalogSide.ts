@@ -1,6 +1,6 @@
 // The side parts of a catalog snapshot: stocks, reference lists, price names and prices.
 import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../catalog/valueReaders';
-import { ProductReference, ProductStock, type CatalogCapabilities, type PriceList } from '../records';
+import { lazyPrices, lazyStocks, ProductReference, ProductStock, type CatalogCapabilities, type PackedColumnsMap, type PriceList } from '../records';
 import type { SqlRow, SqlRunner } from './runner';
 
 export const STOCK_COLUMNS_SQL = "      SELECT name FROM sys.columns\n      WHERE object_id = OBJECT_ID('dbo.qenAStoreNow')\n    ";
@@ -26,13 +26,17 @@ export const referenceSql = (table: string): string => `SELECT fId, fName FROM $
 
 export const defaultPriceNames: readonly string[] = Array.from({ length: 10 }, (_, i) => `Ціна ${i + 1}`);
 
-export async function fetchStocks(client: SqlRunner, caps: CatalogCapabilities): Promise<Map<number, ProductStock[]>> {
-  const stocks = new Map<number, ProductStock[]>();
-  if (!caps.hasStocks) return stocks;
+/** The stock rows: per store when the stock table has a store column and the stores exist, else totals. */
+async function stockRows(client: SqlRunner, caps: CatalogCapabilities): Promise<readonly SqlRow[]> {
+  if (!caps.hasStocks) return [];
   const columns = await client.query(STOCK_COLUMNS_SQL);
   const byStore = caps.hasStores && columns.some((r) => parseLooseText(r.name).toLowerCase() === 'fstoreid');
-  const rows = await client.query(byStore ? STOCKS_BY_STORE_SQL : STOCK_TOTALS_SQL);
-  for (const row of rows) {
+  return client.query(byStore ? STOCKS_BY_STORE_SQL : STOCK_TOTALS_SQL);
+}
+
+export async function fetchStocks(client: SqlRunner, caps: CatalogCapabilities): Promise<Map<number, ProductStock[]>> {
+  const stocks = new Map<number, ProductStock[]>();
+  for (const row of await stockRows(client, caps)) {
     const goodId = parseLooseInt(row.fgoodid);
     const stock = new ProductStock(parseLooseInt(row.fstoreid), parseLooseText(row.fstorename), parseLooseDouble(row.fqtty));
     const list = stocks.get(goodId);
@@ -93,4 +97,61 @@ export async function fetchAllPrices(client: SqlRunner, caps: CatalogCapabilitie
     list[priceId - 1] = row.fprice === null || row.fprice === undefined ? 0 : parseLooseDouble(row.fprice);
   }
   return prices;
+}
+
+/**
+ * fetchStocks into byte columns, without a record per stock row: the worker's form for a large
+ * catalog. The same stocks, in the same order.
+ */
+export async function fetchStocksPacked(client: SqlRunner, caps: CatalogCapabilities): Promise<PackedColumnsMap<readonly ProductStock[]>> {
+  const rows = await stockRows(client, caps);
+  const goodIds = new Float64Array(rows.length);
+  const storeIds = new Float64Array(rows.length);
+  const qty = new Float64Array(rows.length);
+  const nameAt = new Uint32Array(rows.length);
+  const names: string[] = [];
+  const nameIndex = new Map<string, number>();
+  rows.forEach((row, i) => {
+    const name = parseLooseText(row.fstorename);
+    let at = nameIndex.get(name);
+    if (at === undefined) {
+      at = names.length;
+      names.push(name);
+      nameIndex.set(name, at);
+    }
+    goodIds[i] = parseLooseInt(row.fgoodid);
+    storeIds[i] = parseLooseInt(row.fstoreid);
+    qty[i] = parseLooseDouble(row.fqtty);
+    nameAt[i] = at;
+  });
+  // Rows of one good that are not next to each other stay in their order: the unpacking groups them.
+  return lazyStocks({ goodIds: goodIds.buffer, storeIds: storeIds.buffer, qty: qty.buffer, nameAt: nameAt.buffer, names });
+}
+
+/** fetchAllPrices into byte columns: the same lists, in the same order. */
+export async function fetchAllPricesPacked(client: SqlRunner, caps: CatalogCapabilities): Promise<PackedColumnsMap<PriceList>> {
+  const rows = caps.hasPrices ? await client.query(ALL_PRICES_SQL) : [];
+  const slotOf = new Map<number, number>();
+  const goodIds = new Float64Array(rows.length);
+  const values = new Float64Array(rows.length * 10);
+  const present = new Uint8Array(rows.length * 10);
+  for (const row of rows) {
+    const goodId = parseLooseInt(row.fgoodid);
+    const priceId = parseLooseInt(row.fpriceid);
+    if (goodId < 1 || priceId < 1 || priceId > 10) continue;
+    let slot = slotOf.get(goodId);
+    if (slot === undefined) {
+      slot = slotOf.size;
+      slotOf.set(goodId, slot);
+      goodIds[slot] = goodId;
+    }
+    values[slot * 10 + priceId - 1] = row.fprice === null || row.fprice === undefined ? 0 : parseLooseDouble(row.fprice);
+    present[slot * 10 + priceId - 1] = 1;
+  }
+  const goods = slotOf.size;
+  return lazyPrices({
+    goodIds: goodIds.slice(0, goods).buffer,
+    values: values.slice(0, goods * 10).buffer,
+    present: present.slice(0, goods * 10).buffer,
+  });
 }

@@ -2,21 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { catalogHandler } from '../../../test/peers/tds/catalog/handler';
 import { inProcessRunner } from '../../../test/peers/tds/catalog/inProcessRunner';
 import { CatalogModel, rowVersionHex } from '../../../test/peers/tds/catalog/model';
-import { CatalogRequest, ProductSyncProgress, type ProductSyncMode } from '../records';
+import { CatalogRequest, PackedColumnsMap, ProductSyncProgress, type ProductSyncMode } from '../records';
 import { fetchProductCatalog } from './catalogSnapshot';
 import { fetchGoods } from './goods';
 import { inspectSchema, schemaFingerprint } from './schema';
 
 const fixedNow = () => new Date('2025-03-01T10:00:00.000Z');
 
-async function fetch(model: CatalogModel, request: Partial<ConstructorParameters<typeof CatalogRequest>[0]> = {}) {
+async function fetch(model: CatalogModel, request: Partial<ConstructorParameters<typeof CatalogRequest>[0]> = {}, packed = false) {
   const runner = inProcessRunner(catalogHandler(model));
   const progress: ProductSyncProgress[] = [];
   const snapshot = await fetchProductCatalog(
     runner,
     new CatalogRequest({ mode: 'full', ...request }),
     (p) => progress.push(p),
-    { now: fixedNow },
+    { now: fixedNow, packed },
   );
   return { snapshot, progress, calls: runner.calls };
 }
@@ -244,6 +244,21 @@ describe('fetchProductCatalog: side parts', () => {
     expect(changed.snapshot.pricesChanged).toBe(true);
     expect(changed.snapshot.priceUpdates.get(2)![4]).toBe(0);
     expect(changed.snapshot.priceUpdates.has(0)).toBe(false);
+  });
+
+  it.each([
+    ['per store', (_m: CatalogModel) => undefined],
+    ['as totals', (m: CatalogModel) => void (m.stockColumns = ['fGoodId', 'fQtty'])],
+    ['without a stock table', (m: CatalogModel) => void m.tables.delete('qenAStoreNow')],
+  ])('reads the same stocks and prices into byte columns, stocks %s', async (_case, shape) => {
+    const model = CatalogModel.generate(4);
+    shape(model);
+    model.prices.push({ fGoodId: 2, fPriceId: 5, fPrice: null }, { fGoodId: 0, fPriceId: 1, fPrice: 3 }, { fGoodId: 3, fPriceId: 11, fPrice: 1 });
+    const plain = (await fetch(model)).snapshot;
+    const packed = (await fetch(model, {}, true)).snapshot;
+    expect(packed.stocks).toBeInstanceOf(PackedColumnsMap);
+    expect([...packed.stocks]).toEqual([...plain.stocks]);
+    expect([...packed.priceUpdates]).toEqual([...plain.priceUpdates]);
   });
 
   it('has no price fingerprint and no change without qenPrices', async () => {

@@ -10,10 +10,12 @@ import {
 } from '../records';
 import {
   fetchAllPrices,
+  fetchAllPricesPacked,
   fetchPriceFingerprint,
   fetchPriceNames,
   fetchReferences,
   fetchStocks,
+  fetchStocksPacked,
 } from './catalogSide';
 import { FETCHING_GOODS_MESSAGE, fetchGoods } from './goods';
 import { reportProgress, type ProgressCallback } from './progress';
@@ -33,6 +35,8 @@ export const stageMessages = {
 export interface FetchCatalogOptions {
   /** Streams goods pages instead of collecting them into the snapshot. */
   onGoodsPage?: ((rows: SqlRow[]) => void) | null;
+  /** Reads stocks and prices straight into byte columns. */
+  packed?: boolean;
   now?: () => Date;
 }
 
@@ -122,7 +126,7 @@ export async function fetchProductCatalog(
   });
 
   await reportProgress(onProgress, stage(mode, 'fetchingStocks'));
-  const stocks = await fetchStocks(client, caps);
+  const stocks = options.packed ? await fetchStocksPacked(client, caps) : await fetchStocks(client, caps);
 
   await reportProgress(onProgress, stage(mode, 'fetchingReferences'));
   const references = await fetchReferences(client, caps);
@@ -131,7 +135,7 @@ export async function fetchProductCatalog(
   await reportProgress(onProgress, stage(mode, 'fetchingPrices'));
   const priceFingerprint = await fetchPriceFingerprint(client, caps);
   const pricesChanged = priceFingerprint !== null && priceFingerprint !== request.priceFingerprint;
-  const priceUpdates = pricesChanged ? await fetchAllPrices(client, caps) : new Map();
+  const priceUpdates = !pricesChanged ? new Map() : options.packed ? await fetchAllPricesPacked(client, caps) : await fetchAllPrices(client, caps);
 
   return new CatalogSnapshot({
     mode,

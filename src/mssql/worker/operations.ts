@@ -37,7 +37,10 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
       client,
       request,
       (progress) => reply.postMessage({ type: 'progress', progress: progress.toMap() }),
-      { onGoodsPage: streamGoods ? (rows: SqlRow[]) => reply.postMessage({ type: 'goods', goods: rows }) : null },
+      {
+        onGoodsPage: streamGoods ? (rows: SqlRow[]) => reply.postMessage({ type: 'goods', goods: rows }) : null,
+        packed: payload.packed === true,
+      },
     );
     if (payload.packed !== true) return { snapshot: snapshot.toMap() };
     // Stocks and prices are the bulk of the snapshot besides the goods: they go as byte columns.
