@@ -226,6 +226,36 @@ export async function openApp(host: RunningHost, opts: OpenAppOptions = {}): Pro
   return { context, page };
 }
 
+/**
+ * Puts the test between the pages of `context` and the host: each reply goes to `onReply` with
+ * the name of the request it answers, and reaches the page only when `pass` is called (or in its
+ * place `answer` with a reply of the test's own). Applies to sockets opened from now on.
+ */
+export async function routeReplies(
+  context: BrowserContext,
+  onReply: (name: string, pass: () => void, answer: (reply: Record<string, unknown>) => void, id: unknown) => void,
+): Promise<void> {
+  await context.routeWebSocket(/./, (ws) => {
+    const upstream = ws.connectToServer();
+    const names = new Map<unknown, string>();
+    ws.onMessage((m) => {
+      const request = JSON.parse(String(m)) as { id?: unknown; name?: string };
+      if (request.name) names.set(request.id, request.name);
+      upstream.send(m);
+    });
+    upstream.onMessage((m) => {
+      const reply = JSON.parse(String(m)) as { id?: unknown };
+      const name = names.get(reply.id);
+      if (name === undefined) {
+        ws.send(m);
+        return;
+      }
+      names.delete(reply.id);
+      onReply(name, () => ws.send(m), (own) => ws.send(JSON.stringify({ id: reply.id, ...own })), reply.id);
+    });
+  });
+}
+
 /** Stops every host and the browser. Call it in afterAll. */
 export async function closeAll(): Promise<void> {
   for (const h of [...running]) await h.close();

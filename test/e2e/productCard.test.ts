@@ -14,7 +14,7 @@ import { chainHandlers, startTdsTestServer, TEST_DATABASE, type QueryHandler, ty
 import { inProcessRunner } from '../peers/tds/catalog/inProcessRunner';
 import { CatalogModel } from '../peers/tds/catalog/model';
 import { productUpdateHandler } from '../peers/tds/catalog/productUpdate';
-import { appErrorLine, closeAll, openApp, startHost, type RunningHost } from './harness';
+import { appErrorLine, closeAll, openApp, routeReplies, startHost, type RunningHost } from './harness';
 import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
 
 let server: TdsTestServer;
@@ -136,23 +136,13 @@ describe('product card', () => {
     const host = await hostWithProduct();
     const { page, context } = await openApp(host, { viewport: { width: 412, height: 892 } });
     // the PIN's answer reaches the page only after the host has been locked again
-    const pinCalls = new Set<unknown>();
-    const stateCalls = new Set<unknown>();
+    let pinAnswers = 0;
     let stateAnswers = 0;
-    await context.routeWebSocket(/./, (ws) => {
-      const upstream = ws.connectToServer();
-      ws.onMessage((m) => {
-        const request = JSON.parse(String(m)) as { id?: unknown; name?: string };
-        if (request.name === 'adminPinSet') pinCalls.add(request.id);
-        if (request.name === 'adminGateState') stateCalls.add(request.id);
-        upstream.send(m);
-      });
-      upstream.onMessage((m) => {
-        const reply = JSON.parse(String(m)) as { id?: unknown };
-        if (stateCalls.has(reply.id)) stateAnswers += 1;
-        if (pinCalls.has(reply.id)) void host.call('adminLock', {}).then(() => ws.send(m));
-        else ws.send(m);
-      });
+    await routeReplies(context, (name, pass) => {
+      if (name === 'adminGateState') stateAnswers += 1;
+      if (name !== 'adminPinSet') return pass();
+      pinAnswers += 1;
+      void host.call('adminLock', {}).then(pass);
     });
     await page.reload();
     await page.getByTestId('home_tile_catalog').click();
@@ -164,11 +154,29 @@ describe('product card', () => {
     await setup.getByTestId('pin_repeat').fill('1234');
     await setup.getByTestId('pin_dialog_confirm').click();
     await setup.waitFor({ state: 'detached' });
-    await expect.poll(() => pinCalls.size).toBe(1);
+    await expect.poll(() => pinAnswers).toBe(1);
     // the gate asked again and found the lock: no editor, and the card stays readable
     await expect.poll(() => stateAnswers).toBe(2);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await page.getByTestId('product_edit').waitFor();
+    expect(await page.getByTestId('product-field-name').count()).toBe(0);
+    expect(host.lines.filter((l) => l.includes('APP-01'))).toEqual([]);
+  });
+
+  it('a gate that cannot reach the host says so and opens nothing', async () => {
+    const host = await hostWithProduct();
+    const { page, context } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await routeReplies(context, (name, pass, answer) => {
+      if (name === 'adminGateState') answer({ error: { kind: 'disconnected', message: 'gone' } });
+      else pass();
+    });
+    await page.reload();
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog_row_name').first().click();
+    await page.getByTestId('product_summary').waitFor();
+    await page.getByTestId('product_edit').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Немає зв’язку із застосунком. Спробуйте ще раз.');
+    expect(await page.getByTestId('admin_pin_setup_dialog').count()).toBe(0);
     expect(await page.getByTestId('product-field-name').count()).toBe(0);
     expect(host.lines.filter((l) => l.includes('APP-01'))).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { startTdsTestServer, type TdsTestServer } from '../peers/tds';
 import { catalogHandler } from '../peers/tds/catalog/handler';
 import { serverDatabases } from '../peers/tds/catalog/discoverySql';
 import { CatalogModel } from '../peers/tds/catalog/model';
-import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { closeAll, openApp, routeReplies, startHost, type RunningHost } from './harness';
 import { seedDataDir } from './homeFixture';
 import type { ProfileSaveArgs } from '../../src/profiles/profileActions.api';
 
@@ -264,19 +264,11 @@ describe('profile wizard and profiles screen', () => {
     // the save's answer is held until the back gesture has been made
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
-    const saves = new Set<unknown>();
-    await context.routeWebSocket(/./, (ws) => {
-      const upstream = ws.connectToServer();
-      ws.onMessage((m) => {
-        const request = JSON.parse(String(m)) as { id?: unknown; name?: string };
-        if (request.name === 'profileSave') saves.add(request.id);
-        upstream.send(m);
-      });
-      upstream.onMessage((m) => {
-        const reply = JSON.parse(String(m)) as { id?: unknown };
-        if (saves.has(reply.id)) void held.then(() => ws.send(m));
-        else ws.send(m);
-      });
+    let saves = 0;
+    await routeReplies(context, (name, pass) => {
+      if (name !== 'profileSave') return pass();
+      saves += 1;
+      void held.then(pass);
     });
     await page.reload();
     await page.getByTestId('home_body').waitFor();
@@ -285,7 +277,7 @@ describe('profile wizard and profiles screen', () => {
     await page.getByTestId('profile_wizard_continue').click();
     await field(page, 'profile_name_field').fill('Магазин 3');
     await page.getByTestId('profile_wizard_continue').click();
-    await expect.poll(() => saves.size).toBe(1);
+    await expect.poll(() => saves).toBe(1);
     await page.goBack();
     // still open and busy
     await expect.poll(() => page.getByTestId('profile_wizard_continue').isDisabled()).toBe(true);
