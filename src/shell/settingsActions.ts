@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { AppController } from '../core/appController';
 import type { ActionRegistry } from '../bridge/host/registry';
+import { behaviourValuesOf } from './behaviourValuesOf';
 import type { BehaviourSettingsValues, LocalDataClearOutcome, SettingsSaveResult } from './settingsActions.api';
 
 // A key code is whatever whole number the field held; matching uses its low 32 bits.
@@ -32,23 +33,6 @@ export function timeoutStop(ms: number): number {
   return Math.min(2000, Math.max(100, Math.round(ms / 100) * 100));
 }
 
-function storedBehaviour(c: AppController): BehaviourSettingsValues {
-  return {
-    themeModeIndex: c.themeModeIndex,
-    priceNumShow: c.priceNumShow,
-    saveAuto: c.saveAuto,
-    saveKey: c.saveKey,
-    cleanKey: c.cleanKey,
-    scannerIgnoreQr: c.scannerIgnoreQr,
-    scannerDetectionSpeedMode: c.scannerDetectionSpeedMode,
-    scannerDetectionTimeoutMs: c.scannerDetectionTimeoutMs,
-    scannerAutoZoom: c.scannerAutoZoom,
-    scannerTorchEnabled: c.scannerTorchEnabled,
-    scannerAutoStart: c.scannerAutoStart,
-    scannerInvertImage: c.scannerInvertImage,
-  };
-}
-
 /**
  * Stores only the keys the screen changed; every other value is the stored one at the time the
  * save runs, so a value whose save failed is never stored later behind the operator's back.
@@ -57,7 +41,7 @@ export async function saveBehaviourSettings(c: AppController, changes: Partial<B
   const given = { ...changes };
   if (given.scannerDetectionTimeoutMs !== undefined) given.scannerDetectionTimeoutMs = timeoutStop(given.scannerDetectionTimeoutMs);
   const outcome = await c.saveSettings(null, given);
-  return outcome.ok ? { ok: true, values: storedBehaviour(c) } : { ok: false, failure: outcome.failure.toMap() };
+  return outcome.ok ? { ok: true, values: behaviourValuesOf(c) } : { ok: false, failure: outcome.failure.toMap() };
 }
 
 export async function clearLocalDataAction(

@@ -2,7 +2,7 @@
 // a new admin PIN, edited and written through the host's worker and FreeTDS to the TDS test server.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDatabase, profileFileName } from '../../src/catalog/localDatabase';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
@@ -70,8 +70,13 @@ async function hostWithProduct(opts: { photo?: boolean; damagedQueue?: boolean }
   return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
 }
 
-async function openCard(host: RunningHost): Promise<Page> {
-  const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+/** The card of the first catalog row; `route` may first put the test between the page and the host. */
+async function openCard(host: RunningHost, route?: (context: BrowserContext) => Promise<void>): Promise<Page> {
+  const { page, context } = await openApp(host, { viewport: { width: 412, height: 892 } });
+  if (route) {
+    await route(context);
+    await page.reload();
+  }
   await page.getByTestId('home_tile_catalog').click();
   await page.getByTestId('catalog_row_name').first().click();
   await page.getByTestId('product_summary').waitFor();
@@ -134,20 +139,17 @@ describe('product card', () => {
 
   it('an admin lock that comes while the PIN is checked keeps the editor closed', async () => {
     const host = await hostWithProduct();
-    const { page, context } = await openApp(host, { viewport: { width: 412, height: 892 } });
     // the PIN's answer reaches the page only after the host has been locked again
     let pinAnswers = 0;
     let stateAnswers = 0;
-    await routeReplies(context, (name, pass) => {
-      if (name === 'adminGateState') stateAnswers += 1;
-      if (name !== 'adminPinSet') return pass();
-      pinAnswers += 1;
-      void host.call('adminLock', {}).then(pass);
-    });
-    await page.reload();
-    await page.getByTestId('home_tile_catalog').click();
-    await page.getByTestId('catalog_row_name').first().click();
-    await page.getByTestId('product_summary').waitFor();
+    const page = await openCard(host, (context) =>
+      routeReplies(context, (name, pass) => {
+        if (name === 'adminGateState') stateAnswers += 1;
+        if (name !== 'adminPinSet') return pass();
+        pinAnswers += 1;
+        void host.call('adminLock', {}).then(pass);
+      }),
+    );
     await page.getByTestId('product_edit').click();
     const setup = page.getByTestId('admin_pin_setup_dialog');
     await setup.getByTestId('pin_new').fill('1234');
@@ -165,15 +167,12 @@ describe('product card', () => {
 
   it('a gate that cannot reach the host says so and opens nothing', async () => {
     const host = await hostWithProduct();
-    const { page, context } = await openApp(host, { viewport: { width: 412, height: 892 } });
-    await routeReplies(context, (name, pass, answer) => {
-      if (name === 'adminGateState') answer({ error: { kind: 'disconnected', message: 'gone' } });
-      else pass();
-    });
-    await page.reload();
-    await page.getByTestId('home_tile_catalog').click();
-    await page.getByTestId('catalog_row_name').first().click();
-    await page.getByTestId('product_summary').waitFor();
+    const page = await openCard(host, (context) =>
+      routeReplies(context, (name, pass, answer) => {
+        if (name === 'adminGateState') answer({ error: { kind: 'disconnected', message: 'gone' } });
+        else pass();
+      }),
+    );
     await page.getByTestId('product_edit').click();
     await expect.poll(() => snack(page).textContent()).toBe('Немає зв’язку із застосунком. Спробуйте ще раз.');
     expect(await page.getByTestId('admin_pin_setup_dialog').count()).toBe(0);

@@ -162,13 +162,19 @@ describe('behaviour settings that are not stored', () => {
 });
 
 describe('danger zone', () => {
-  it('asks to choose something, confirms, and reports the counts', async () => {
+  /** A host with an active profile, its page on the danger zone. */
+  async function openDangerZone(): Promise<{ host: RunningHost; page: Page }> {
     const host = await hostWith({ profile: {}, password: 'pw' });
     const { page } = await openApp(host);
     await page.getByTestId('active_profile_card').click();
     await page.getByTestId('db_profiles_screen').waitFor();
     await page.getByTestId('open_danger_zone').click();
     await page.getByTestId('danger_zone_screen').waitFor();
+    return { host, page };
+  }
+
+  it('asks to choose something, confirms, and reports the counts', async () => {
+    const { page } = await openDangerZone();
     expect(await page.getByTestId('danger_documents').isChecked()).toBe(true);
     expect(await page.getByTestId('danger_catalog').isChecked()).toBe(false);
 
@@ -193,11 +199,7 @@ describe('danger zone', () => {
   });
 
   it('a clear that fails part-way shows what was cleared beside LOCAL-01', async () => {
-    const host = await hostWith({ profile: {}, password: 'pw' });
-    const { page } = await openApp(host);
-    await page.getByTestId('active_profile_card').click();
-    await page.getByTestId('open_danger_zone').click();
-    await page.getByTestId('danger_zone_screen').waitFor();
+    const { host, page } = await openDangerZone();
     await page.getByTestId('danger_catalog').check();
     await host.call('testBreakStorage', { catalogClear: true });
     await page.getByTestId('danger_clear').click();

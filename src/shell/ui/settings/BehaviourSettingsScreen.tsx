@@ -13,8 +13,8 @@ import { useTheme } from '@mui/material/styles';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { call, useAppState } from '../../../bridge/browser/bridge';
 import { usePage } from '../../../bridge/browser/navigation';
-import type { AppViewState } from '../../../bridge/protocol';
 import { AppFailure } from '../../../core/failures';
+import { behaviourValuesOf } from '../../behaviourValuesOf';
 import type { BehaviourSettingsValues } from '../../settingsActions.api';
 import { showAppSnackBar } from '../feedbackSnackBar';
 import { showCallError } from '../home/homeFlows';
@@ -32,23 +32,6 @@ import {
   timeoutSlider,
   timeoutText,
 } from './behaviourValues';
-
-function valuesOf(s: AppViewState): BehaviourSettingsValues {
-  return {
-    themeModeIndex: s.themeModeIndex,
-    priceNumShow: s.priceNumShow,
-    saveAuto: s.saveAuto,
-    saveKey: s.saveKey,
-    cleanKey: s.cleanKey,
-    scannerIgnoreQr: s.scannerIgnoreQr,
-    scannerDetectionSpeedMode: s.scannerDetectionSpeedMode,
-    scannerDetectionTimeoutMs: s.scannerDetectionTimeoutMs,
-    scannerAutoZoom: s.scannerAutoZoom,
-    scannerTorchEnabled: s.scannerTorchEnabled,
-    scannerAutoStart: s.scannerAutoStart,
-    scannerInvertImage: s.scannerInvertImage,
-  };
-}
 
 type Key = keyof BehaviourSettingsValues;
 
@@ -107,7 +90,7 @@ export function BehaviourSettingsScreen(): ReactElement {
   const state = useAppState();
   const page = usePage();
   const { scheme } = useTheme();
-  const stored = valuesOf(state);
+  const stored = behaviourValuesOf(state);
   const { shown: values, save } = useStoredValues(stored, () => page.isOpen());
   // the texts as typed; each keystroke stores its code, a failed one puts the stored code back
   const [saveKeyText, setSaveKeyText] = useState(() => String(state.saveKey));
