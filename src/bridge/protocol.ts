@@ -145,8 +145,13 @@ export interface PushMap {
   state: AppViewState;
   /** Progress of long work: `topic` says which (e.g. `catalog_sync`). */
   progress: { topic: string; data: unknown };
+  /** Sent to each new screen after its first state: which start of the host it talks to. */
+  session: { instance: string };
 }
 export type PushName = keyof PushMap;
+/** A screen asks whether its token still opens the socket: 204 yes, 401 no. */
+export const sessionProbePath = '/session';
+export const sessionTokenHeader = 'x-varnel-token';
 /** A push carries no `id`; that is how a screen tells it from a reply. */
 export interface PushMessage<N extends PushName = PushName> {
   name: N;

@@ -11,6 +11,7 @@ import { HostConnectivitySource } from '../platform/connectivity/hostSource';
 import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
 import { MemorySecureStore } from '../platform/secureStore/memoryStore';
 import { BridgeClient, BridgeError } from './browser/client';
+import { probeAccess } from './browser/token';
 import { registerCoreActions } from './host/actions/core';
 import { ActionRegistry } from './host/registry';
 import { startBridgeServer, type BridgeServer } from './host/server';
@@ -49,10 +50,13 @@ async function host(opts: { port?: number; token?: string } = {}): Promise<{ ser
   return { server, app };
 }
 
-function client(server: BridgeServer): BridgeClient {
+const socketUrl = (port: number, token: string): string => `ws://127.0.0.1:${port}/ws?token=${token}`;
+
+function client(server: BridgeServer, token = server.token): BridgeClient {
   const origin = `http://127.0.0.1:${server.port}`;
   const c = new BridgeClient({
-    url: `ws://127.0.0.1:${server.port}/ws?token=${server.token}`,
+    url: socketUrl(server.port, token),
+    probe: probeAccess,
     createSocket: (url) => new WebSocket(url, { headers: { Origin: origin } }) as unknown as globalThis.WebSocket,
     minDelayMs: 20,
     maxDelayMs: 100,
@@ -159,6 +163,40 @@ describe('BridgeClient over the host server', () => {
     const second = await host({ port, token });
     second.app.goodsCount = 42;
     await until(() => opens === 2 && c.state?.goodsCount === 42);
+    await expect(c.call('dismissNotice', {})).resolves.toBeNull();
+  });
+
+  it('tells a restarted host from a reconnection, and a refused token from a host that is away', async () => {
+    const first = await host();
+    const { port, token } = first.server;
+    const c = client(first.server);
+    let restarts = 0;
+    c.onHostRestart(() => restarts++);
+    const statuses: string[] = [];
+    c.subscribe(() => statuses.push(c.status));
+    c.start();
+    await until(() => c.status === 'open');
+
+    // Away: the probe finds nobody, so the client keeps trying.
+    await first.server.close();
+    await until(() => statuses.filter((s) => s === 'connecting').length >= 3);
+    expect(statuses).not.toContain('refused');
+
+    // Back with the same token: the same page goes on, told that the host started anew.
+    const second = await host({ port, token });
+    await until(() => c.status === 'open' && restarts === 1);
+
+    // Back with another token: refused, and no more attempts.
+    await second.server.close();
+    const third = await host({ port, token: 'b'.repeat(64) });
+    await until(() => c.status === 'refused');
+    const attempts = statuses.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(statuses.length).toBe(attempts);
+
+    // The new address opens it at once.
+    c.retarget(socketUrl(port, third.server.token));
+    await until(() => c.status === 'open' && restarts === 2);
     await expect(c.call('dismissNotice', {})).resolves.toBeNull();
   });
 });

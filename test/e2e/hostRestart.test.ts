@@ -1,11 +1,13 @@
 // The host across its own stop and start: the MS SQL worker ends with it, and an open page
 // finds it again.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../peers/tds';
 import { catalogHandler } from '../peers/tds/catalog/handler';
 import { CatalogModel } from '../peers/tds/catalog/model';
-import { closeAll, startHost } from './harness';
+import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { seedDataDir, type SeededDir } from './homeFixture';
 
 let server: TdsTestServer;
 
@@ -13,8 +15,10 @@ beforeAll(async () => {
   server = await startTdsTestServer();
   server.setHandler(catalogHandler(CatalogModel.generate(3)));
 });
+const seeded: SeededDir[] = [];
 afterEach(async () => {
   await closeAll();
+  for (const s of seeded.splice(0)) s.remove();
 });
 afterAll(async () => {
   await server.close();
@@ -68,5 +72,85 @@ describe('stopping the host', () => {
     await exited;
     expect(alive(workers[0]!)).toBe(false);
     expect(server.connectionCount()).toBe(0);
+  });
+});
+
+/** A loopback port free right now, so that a restarted host keeps its address. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('a page across a host restart', () => {
+  async function firstStart(): Promise<{ host: RunningHost; dataDir: string; port: number }> {
+    const seed = await seedDataDir({ profile: { autoCatalogSync: false } });
+    seeded.push(seed);
+    const port = await freePort();
+    const host = await startHost({ dataDir: seed.dir, port });
+    return { host, dataDir: seed.dir, port };
+  }
+
+  it('says the host is away in one place, then reconnects by itself to the same address and shows home with its data', async () => {
+    const { host, dataDir, port } = await firstStart();
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('home_dashboard').waitFor();
+    // a page of its own over home: back home once the host started anew
+    await page.getByTestId('home_settings_button').click();
+    await page.getByTestId('settings_screen').waitFor();
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+    await host.stop({ keepData: true });
+    await page.getByTestId('bridge_reconnecting').waitFor();
+    await expect.poll(() => page.getByTestId('bridge_reconnecting_title').textContent()).toBe('Немає зв’язку із застосунком');
+    expect(await page.getByTestId('bridge_reconnecting').count()).toBe(1);
+    // nothing stale is left to read beneath it
+    const covered = await page.evaluate(() => {
+      const panel = document.querySelector('[data-testid="bridge_reconnecting"]')!.getBoundingClientRect();
+      return panel.width >= window.innerWidth && panel.height >= window.innerHeight;
+    });
+    expect(covered).toBe(true);
+
+    const again = await startHost({ dataDir, port });
+    expect(again.url).toBe(host.url);
+    await page.getByTestId('bridge_reconnecting').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('settings_screen').waitFor({ state: 'detached' });
+    await page.getByTestId('home_dashboard').waitFor();
+    await expect.poll(() => page.getByTestId('home_goods_count').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  });
+
+  it('with a rotated token says what to do, and takes the new address pasted into the same tab', async () => {
+    const { host, dataDir, port } = await firstStart();
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('home_dashboard').waitFor();
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+    await host.stop({ keepData: true });
+    const rotated = await startHost({ dataDir, port, env: { VARNEL_TOKEN_ROTATE: '1' } });
+    expect(rotated.token).not.toBe(host.token);
+    const refused = page.getByTestId('no_access');
+    await refused.waitFor({ timeout: 30_000 });
+    expect(await refused.getAttribute('data-reason')).toBe('refused');
+    expect(await refused.locator('p').textContent()).toBe('Відкрийте адресу, яку показав застосунок під час запуску');
+
+    // Only the fragment changes: the same document takes it, without a reload.
+    await page.goto(rotated.url);
+    await page.getByTestId('home_dashboard').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(page.url()).not.toContain(rotated.token);
+  });
+
+  it('a reload with a token the host no longer takes shows what to do, not a spinner', async () => {
+    const { host, dataDir, port } = await firstStart();
+    const { page } = await openApp(host);
+    await host.stop({ keepData: true });
+    rmSync(`${dataDir}/access-token`);
+    await startHost({ dataDir, port });
+    await page.reload();
+    await page.getByTestId('no_access').waitFor();
+    expect(await page.getByTestId('home_loading').count()).toBe(0);
   });
 });

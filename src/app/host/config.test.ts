@@ -16,6 +16,9 @@ describe('readHostConfig', () => {
     [{ VARNEL_TEST_HOOKS: '1', VARNEL_TEST_HOLD_LOAD: '1' }, { testHooks: true, holdLoad: true }],
     [{ VARNEL_TEST_HOLD_LOAD: '1' }, { testHooks: false, holdLoad: false }],
     [{ VARNEL_TEST_HOOKS: 'true' }, { testHooks: false }],
+    [{}, { rotateToken: false }],
+    [{ VARNEL_TOKEN_ROTATE: '1' }, { rotateToken: true }],
+    [{ VARNEL_TOKEN_ROTATE: 'yes' }, { rotateToken: false }],
   ])('%j', (env, expected) => {
     const read = readHostConfig(env, home);
     expect(read.ok && read.config).toMatchObject(expected);

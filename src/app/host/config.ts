@@ -11,6 +11,8 @@ export interface HostConfig {
   testHooks: boolean;
   /** Test hooks: keep the home screen waiting until the test releases it. */
   holdLoad: boolean;
+  /** A new access token instead of the kept one: VARNEL_TOKEN_ROTATE=1. */
+  rotateToken: boolean;
 }
 
 export type ConfigResult = { ok: true; config: HostConfig } | { ok: false; message: string };
@@ -34,5 +36,14 @@ export function readHostConfig(env: NodeJS.ProcessEnv, homeDir: string): ConfigR
     dataDir = path.join(base, 'varnel');
   }
   const testHooks = env.VARNEL_TEST_HOOKS === '1';
-  return { ok: true, config: { dataDir, port, testHooks, holdLoad: testHooks && env.VARNEL_TEST_HOLD_LOAD === '1' } };
+  return {
+    ok: true,
+    config: {
+      dataDir,
+      port,
+      testHooks,
+      holdLoad: testHooks && env.VARNEL_TEST_HOLD_LOAD === '1',
+      rotateToken: env.VARNEL_TOKEN_ROTATE === '1',
+    },
+  };
 }

@@ -7,6 +7,7 @@ import { handleUncaughtError } from '../../core/log';
 import { hostConnectivitySource } from '../../platform/connectivity/hostSource';
 import { ActionRegistry } from '../../bridge/host/registry';
 import { startBridgeServer, type BridgeServer } from '../../bridge/host/server';
+import { loadAccessToken } from '../../bridge/host/tokenFile';
 import { MssqlGateway } from '../../mssql/gateway';
 import { registerAllActions } from './actions';
 import { readHostConfig } from './config';
@@ -38,9 +39,19 @@ async function main(): Promise<void> {
   const registry = registerAllActions(new ActionRegistry());
   const hooks = config.testHooks ? installTestHooks(registry, hostConnectivitySource, config) : null;
 
+  let token: string;
+  try {
+    token = loadAccessToken(config.dataDir, config.rotateToken);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+    process.stderr.write(`Varnel: cannot keep the access token in ${config.dataDir} (${code})\n`);
+    process.exit(1);
+  }
+
   let server: BridgeServer;
   try {
     server = await startBridgeServer({
+      token,
       controller,
       registry,
       viewState: buildViewState,

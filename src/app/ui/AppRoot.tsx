@@ -2,7 +2,8 @@
 // home page, and the app-wide snack bar.
 import { useEffect, useMemo, type ReactElement } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import LinearProgress from '@mui/material/LinearProgress';
+import { BridgeAwayPanel } from './BridgeAwayPanel';
+import { NoAccessView } from './NoAccessView';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { PageFallbackContext } from '../../bridge/browser/boundary';
@@ -24,8 +25,9 @@ export function AppRoot(): ReactElement {
   const brightness = themeBrightness(state?.themeModeIndex, systemDark);
   const theme = brightness === 'dark' ? darkTheme : lightTheme;
   const testHooks = state?.testHooks === true;
-  // the screens show the last state they had; a thin bar says it is not live while reconnecting
-  const reconnecting = useBridgeStatus() !== 'open' && state !== null;
+  const status = useBridgeStatus();
+  // the screens keep the last state they had beneath one panel that says the host is away
+  const reconnecting = status !== 'open' && status !== 'refused' && state !== null;
 
   useEffect(() => {
     document.title = appTitle;
@@ -41,15 +43,11 @@ export function AppRoot(): ReactElement {
   }, [testHooks]);
 
   const fallback = useMemo(() => <ErrorFallbackView />, []);
+  if (status === 'refused') return <NoAccessView refused />;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      {reconnecting && (
-        <LinearProgress
-          data-testid="bridge_reconnecting"
-          sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: (t) => t.zIndex.snackbar + 1 }}
-        />
-      )}
+      {reconnecting && <BridgeAwayPanel />}
       <PageFallbackContext.Provider value={fallback}>
         <NavigationHost home={<HomeScreen />} />
         <AppSnackBarHost />

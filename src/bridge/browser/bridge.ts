@@ -2,13 +2,13 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StateError } from '../../core/failures';
 import type { AppViewState, HostActionName, HostArgs, HostResult, PushMap, PushName } from '../protocol';
-import { BridgeClient, type BridgeStatus } from './client';
+import { BridgeClient, type AccessProbe, type BridgeStatus } from './client';
 
 let client: BridgeClient | null = null;
 
-export function startBridge(url: string): BridgeClient {
+export function startBridge(url: string, probe?: AccessProbe): BridgeClient {
   client?.stop();
-  client = new BridgeClient({ url });
+  client = new BridgeClient({ url, probe });
   client.start();
   return client;
 }

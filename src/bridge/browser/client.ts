@@ -13,7 +13,11 @@ import type {
 import { maxRequestBytes } from '../protocol';
 import type { AppFailureMap } from '../../core/failures';
 
-export type BridgeStatus = 'connecting' | 'open' | 'closed';
+/** `refused`: the host is up but does not take this page's token; retrying cannot help. */
+export type BridgeStatus = 'connecting' | 'open' | 'closed' | 'refused';
+
+/** Why a socket would not open: the token was refused, the host is not there, or neither. */
+export type AccessProbe = (url: string) => Promise<'ok' | 'refused' | 'unreachable'>;
 
 /** A call that did not give a result. */
 export class BridgeError extends Error {
@@ -33,6 +37,8 @@ export interface BridgeClientOptions {
   createSocket?: (url: string) => WebSocket;
   minDelayMs?: number;
   maxDelayMs?: number;
+  /** Asked after a socket closed without opening; without it the client just retries. */
+  probe?: AccessProbe;
 }
 
 interface Pending {
@@ -59,13 +65,15 @@ export class BridgeClient {
   private readonly stateListeners = new Set<() => void>();
   private readonly pushListeners = new Map<string, Set<(data: unknown) => void>>();
   private readonly openListeners = new Set<() => void>();
+  private readonly restartListeners = new Set<() => void>();
+  private instance: string | null = null;
   private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private currentState: AppViewState | null = null;
   private currentStatus: BridgeStatus = 'connecting';
 
-  constructor(private readonly opts: BridgeClientOptions) {}
+  constructor(private opts: BridgeClientOptions) {}
 
   get state(): AppViewState | null {
     return this.currentState;
@@ -85,6 +93,25 @@ export class BridgeClient {
     if (this.timer) clearTimeout(this.timer);
     this.socket?.close();
     this.socket = null;
+  }
+
+  /** Connects to another address at once (a new token), from a fresh back-off. */
+  retarget(url: string): void {
+    this.opts = { ...this.opts, url };
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.attempts = 0;
+    const old = this.socket;
+    this.socket = null;
+    old?.close();
+    this.stopped = false;
+    this.connect();
+  }
+
+  /** Runs when a reconnection meets another start of the host than before. */
+  onHostRestart(listener: () => void): () => void {
+    this.restartListeners.add(listener);
+    return () => this.restartListeners.delete(listener);
   }
 
   /** For useSyncExternalStore: fires on every state push and status change. */
@@ -156,7 +183,9 @@ export class BridgeClient {
       return;
     }
     this.socket = ws;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
       this.attempts = 0;
       this.setStatus('open');
       for (const text of this.queued.splice(0)) ws.send(text);
@@ -170,10 +199,21 @@ export class BridgeClient {
       this.pending.clear();
       for (const p of lost) p.reject(new BridgeError('disconnected', 'Немає зв’язку із застосунком'));
       this.setStatus('closed');
-      this.scheduleReconnect();
+      if (opened || !this.opts.probe) this.scheduleReconnect();
+      else this.probeThenRetry(this.opts.probe, this.opts.url);
     };
     // the close event follows; nothing to add here
     ws.onerror = () => undefined;
+  }
+
+  private probeThenRetry(probe: AccessProbe, url: string): void {
+    const settle = (verdict: 'ok' | 'refused' | 'unreachable'): void => {
+      // a new address or a stop meanwhile has its own course
+      if (this.stopped || this.opts.url !== url || this.socket !== null) return;
+      if (verdict === 'refused') this.setStatus('refused');
+      else this.scheduleReconnect();
+    };
+    probe(url).then(settle, () => settle('unreachable'));
   }
 
   private scheduleReconnect(): void {
@@ -211,6 +251,14 @@ export class BridgeClient {
     if (m.name === 'state' && m.data && typeof m.data === 'object') {
       this.currentState = m.data as AppViewState;
       this.emitState();
+    }
+    if (m.name === 'session' && m.data && typeof m.data === 'object') {
+      const instance = (m.data as { instance?: unknown }).instance;
+      if (typeof instance === 'string') {
+        const restarted = this.instance !== null && this.instance !== instance;
+        this.instance = instance;
+        if (restarted) for (const l of [...this.restartListeners]) l();
+      }
     }
     const listeners = this.pushListeners.get(m.name);
     if (listeners) for (const l of [...listeners]) l(m.data);

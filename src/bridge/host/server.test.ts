@@ -168,6 +168,30 @@ describe('WebSocket upgrade', () => {
   });
 });
 
+describe('session probe', () => {
+  it.each<[string, Record<string, string>, string, number]>([
+    ['the right token', { 'X-Varnel-Token': 'TOKEN' }, 'GET', 204],
+    ['a wrong token', { 'X-Varnel-Token': '0'.repeat(64) }, 'GET', 401],
+    ['no token', {}, 'GET', 401],
+    ['the token in the query instead', {}, 'GET', 401],
+    ['the right token from the page itself', { 'X-Varnel-Token': 'TOKEN', Origin: 'ORIGIN' }, 'GET', 204],
+    ['the right token from a foreign page', { 'X-Varnel-Token': 'TOKEN', Origin: 'http://evil.example' }, 'GET', 403],
+    ['another method', { 'X-Varnel-Token': 'TOKEN' }, 'POST', 405],
+  ])('with %s answers %i, uncached and empty', async (label, headers, method, status) => {
+    const fill = (v: string) => v.replace('TOKEN', server.token).replace('ORIGIN', origin());
+    const target = label.includes('query') ? `/session?token=${server.token}` : '/session';
+    const res = await get(target, Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)])), method);
+    expect(statusOf(res)).toBe(status);
+    expect(headerOf(res, 'Cache-Control')).toBe('no-store');
+    expect(res.split('\r\n\r\n')[1]).toBe('');
+  });
+
+  it('is refused to a foreign Host like every other request', async () => {
+    const res = await rawExchange(`GET /session HTTP/1.1\r\nHost: evil.example\r\nX-Varnel-Token: ${server.token}\r\nConnection: close\r\n\r\n`);
+    expect(statusOf(res)).toBe(403);
+  });
+});
+
 /** A screen's socket that collects every message. */
 async function screen(): Promise<{ ws: WebSocket; messages: any[]; next: (pred: (m: any) => boolean) => Promise<any> }> {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${server.token}`, { headers: { Origin: origin() } });
@@ -202,6 +226,12 @@ describe('messages', () => {
     const first = await s.next(() => true);
     expect(first.name).toBe('state');
     expect(first.data).toMatchObject({ loaded: false, hasDbPassword: false });
+    // then which start of the host it met, the same for every screen of this start
+    const session = await s.next((m) => m.name === 'session');
+    expect(session.data.instance).toMatch(/^[0-9a-f]{16}$/);
+    const other = await screen();
+    expect((await other.next((m) => m.name === 'session')).data).toEqual(session.data);
+    other.ws.close();
     s.ws.send(JSON.stringify({ id: 5, name: 'dismissNotice', args: {} }));
     expect(await s.next((m) => m.id === 5)).toEqual({ id: 5, result: null });
     s.ws.close();

@@ -1,12 +1,13 @@
 // The host's one door: HTTP for the built screens and one WebSocket for everything else, on
 // 127.0.0.1 only. The upgrade is refused (401/403, nothing more) unless Host, Origin and token fit.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { AppController } from '../../core/appController';
 import { handleUncaughtError } from '../../core/log';
-import { bridgePath, maxRequestBytes, type AppViewState, type PushMap, type PushName, type ReplyMessage } from '../protocol';
-import { checkUpgrade, hostAllowed, newAccessToken } from './access';
+import { bridgePath, maxRequestBytes, sessionProbePath, sessionTokenHeader, type AppViewState, type PushMap, type PushName, type ReplyMessage } from '../protocol';
+import { randomBytes } from 'node:crypto';
+import { checkUpgrade, hostAllowed, newAccessToken, originAllowed, tokenMatches } from './access';
 import { hostConnectivitySource, type HostConnectivitySource } from '../../platform/connectivity/hostSource';
 import { parseRequest } from './envelope';
 import type { ActionContext, ActionRegistry } from './registry';
@@ -50,6 +51,8 @@ function refuse(socket: Duplex, status: 401 | 403): void {
 
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   const token = opts.token ?? newAccessToken();
+  // Tells a screen that reconnects whether it met the same start of the host again.
+  const instance = randomBytes(8).toString('hex');
   const connectivity = opts.connectivity ?? hostConnectivitySource;
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxRequestBytes, perMessageDeflate: false });
@@ -116,12 +119,29 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     });
     const text = stateText();
     sendText(ws, text);
+    sendText(ws, JSON.stringify({ name: 'session', data: { instance } }));
   });
+
+  // A page whose socket would not open asks here whether its token is the reason. It reveals no
+  // more than the upgrade's own 401; another page's request carries an Origin and is refused.
+  const answerProbe = (req: IncomingMessage, res: ServerResponse): void => {
+    const origin = req.headers.origin;
+    let status: number;
+    if (origin !== undefined && !originAllowed(origin, req.headers.host, port)) status = 403;
+    else if (req.method !== 'GET') status = 405;
+    else status = tokenMatches(token, req.headers[sessionTokenHeader]) ? 204 : 401;
+    res.writeHead(status, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
+    res.end();
+  };
 
   http.on('request', (req, res) => {
     if (!hostAllowed(req.headers.host, port)) {
       res.writeHead(403, { 'Content-Length': '0' });
       res.end();
+      return;
+    }
+    if ((req.url ?? '').split('?')[0] === sessionProbePath) {
+      answerProbe(req, res);
       return;
     }
     serveStatic(req, res, opts.uiDir).catch((error) => {
