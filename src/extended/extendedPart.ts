@@ -1,6 +1,8 @@
 // The extended-mode part of the controller: the product edit actions it offers.
 import { type AppController, addControllerPart } from '../core/appController';
+import type { ProductChange } from '../catalog/productChange';
 import type { ProductRecord } from '../catalog/productRecord';
+import type { ProductConflict, ProductConflictChoice } from './conflictRule';
 import * as productActions from './productActions';
 import type { ProductWriteOutcome } from './productWrite';
 
@@ -15,6 +17,15 @@ class ExtendedFacade {
 
   acceptServerProduct(this: AppController, id: number): Promise<ProductWriteOutcome> {
     return productActions.acceptServerProduct(this, id);
+  }
+
+  resolveProductConflict(
+    this: AppController,
+    change: ProductChange,
+    conflict: ProductConflict,
+    choices: Readonly<Record<string, ProductConflictChoice>>,
+  ): Promise<productActions.ConflictResolveResult> {
+    return productActions.resolveProductConflict(this, change, conflict, choices);
   }
 }
 

@@ -10,7 +10,7 @@ import { singleProductHandler } from '../mssql/sql/barcodeTestAnswers';
 import { DbProfile } from '../profiles/dbProfile';
 import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
 import { findProductById, findProductChange } from './changeQueue';
-import { ActionTexts, acceptServerProduct, resolveKeptConflict, resolveProductConflict, saveCardEdit, saveProductEdit, writeProduct } from './productActions';
+import { ActionTexts, acceptServerProduct, resolveKeptConflict, saveCardEdit, saveProductEdit, writeProduct } from './productActions';
 import { WriteTexts } from './productWrite';
 
 let server: TdsTestServer;
@@ -139,7 +139,7 @@ describe('product actions', () => {
     const out = await writeProduct(bed.app, 5);
     const change = findProductChange(db(), 5)!;
     // no choice for the conflicting field: the merge refuses
-    expect(await resolveProductConflict(bed.app, change, out.conflict!, {})).toEqual({ ok: false, change });
+    expect(await bed.app.resolveProductConflict(change, out.conflict!, {})).toEqual({ ok: false, change });
     expect(lines.some((l) => l.includes('operation=product_conflict'))).toBe(true);
     bed.app.adminPin.lock();
     expect(await resolveKeptConflict(bed.app, 5, { fName: 'local' })).toMatchObject({ ok: false });

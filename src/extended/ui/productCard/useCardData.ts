@@ -99,11 +99,15 @@ export function useCardData(productId: number, onLoaded: (card: ProductCardView,
       const view = await call('productCardLoad', { productId });
       if (!mounted.current || mine !== sequence.current) return null;
       setFailure(null);
+      setLoading(false);
       setCard(view);
       if (view) loadedRef.current(view, false);
       return view;
     } catch (error) {
-      if (mounted.current && mine === sequence.current) setFailure(failureOf(error));
+      if (mounted.current && mine === sequence.current) {
+        setFailure(failureOf(error));
+        setLoading(false);
+      }
       return null;
     }
   }, [productId]);
