@@ -188,6 +188,7 @@ describe('product card', () => {
     await page.getByTestId('product-field-price2').fill('-1');
     await page.getByTestId('product_save_local').click();
     await expect.poll(() => snack(page).textContent()).toBe('Ціни, нормативи, вага, PLU та строки не можуть бути від’ємними');
+    expect(await page.getByTestId('app_snackbar').getAttribute('data-kind')).toBe('failure');
     expect(await page.getByTestId('product-field-price2').inputValue()).toBe('-1');
     await page.getByTestId('product-field-price2').fill('');
     await page.getByTestId('product_save_local').click();

@@ -35,7 +35,7 @@ export interface CardFlowsInput {
   resetEditor: (card: ProductCardView) => void;
 }
 
-const error = (message: string): void => showAppSnackBar({ message });
+const error = (message: string): void => showAppSnackBar({ message, error: true });
 const success = (message: string): void => showAppSnackBar({ message, success: true });
 
 export function useCardFlows(input: CardFlowsInput) {
