@@ -137,6 +137,16 @@ describe('sendDocument', () => {
     expect(documentsInDoubt(kit.app).has(id)).toBe(false);
   });
 
+  it('a doubt belongs to its profile file: the same id in another profile goes as usual', async () => {
+    peer.setScript({ execute: {} });
+    const id = kit.save();
+    expect(await kit.app.sendDocument(kit.doc(id))).toBe(false);
+    peer.setScript({});
+    kit.local.selectProfile('p2');
+    expect(kit.save()).toBe(id);
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 1, sent: 1, failed: 0 });
+  });
+
   it('a silent server fails the prepare step, which is retried', async () => {
     peer.setScript({ connect: {}, metadata: {}, prepare: {} });
     const id = kit.save();

@@ -25,7 +25,7 @@ export interface DocBatchResult {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Counted, so that a send refused while another runs can never clear the flag under it.
+// Counted: the flag falls only when the last send that raised it has ended.
 const runningSends = new WeakMap<DocumentHost, number>();
 
 function beginBusy(host: DocumentHost): void {
@@ -70,11 +70,15 @@ interface SendMemory {
   inDoubt: Set<number>;
 }
 
-const memories = new WeakMap<DocumentHost, SendMemory>();
+// Per profile file: the same id in another profile's file is another document.
+const memories = new WeakMap<DocumentHost, Map<string, SendMemory>>();
 
 function memoryOf(host: DocumentHost): SendMemory {
-  let m = memories.get(host);
-  if (!m) memories.set(host, (m = { accepted: new Set(), inDoubt: new Set() }));
+  let files = memories.get(host);
+  if (!files) memories.set(host, (files = new Map()));
+  const fileKey = host.localDatabase.fileKey ?? '';
+  let m = files.get(fileKey);
+  if (!m) files.set(fileKey, (m = { accepted: new Set(), inDoubt: new Set() }));
   return m;
 }
 

@@ -27,7 +27,8 @@ export interface DocumentHost {
   currentLines: readonly DocLine[];
   lastErrorText: string | null;
   lastFailure: AppFailure | null;
-  readonly localDatabase: { readonly documents: DocStore };
+  /** fileKey names the profile file: a document id means something only inside one. */
+  readonly localDatabase: { readonly documents: DocStore; readonly fileKey?: string };
   readonly now?: () => Date;
   documentSendOptions?: DocumentSendOptions;
   reportFailure(failure: AppFailure, operation: string, error?: unknown): void;
