@@ -27,10 +27,10 @@ export const documentMaybeReceived = new AppFailure(
 /** Longer reasons are cut: the server's text is shown and logged, not trusted for its size. */
 const reasonChars = 300;
 
-/** DOC-REJECT-01 with the server's own reason after its message. */
-export function documentRejectedFor(reason: string): AppFailure {
+/** DOC-REJECT-01 with the server's own "%Error..." reason after its message; other replies only go to the log. */
+export function documentRejectedFor(reply: string): AppFailure {
   const base = Failures.documentRejected;
-  const text = reason.replace(/\s+/g, ' ').trim().slice(0, reasonChars);
-  if (text === '') return base;
+  if (!reply.startsWith('%Error')) return base;
+  const text = reply.replace(/\s+/g, ' ').trim().slice(0, reasonChars);
   return new AppFailure(base.category, base.code, base.title, `${base.message} Відповідь сервера: ${text}`, base.retryable);
 }

@@ -75,7 +75,10 @@ async function askResendInDoubt(docs: readonly DocSummaryView[]): Promise<boolea
   if (unsure.length === 0) return false;
   return showConfirmDialog({
     title: 'Відправити повторно?',
-    message: `Сервер документів не відповів на ${unsure.map((d) => `№${d.id}`).join(', ')}. Облікова програма могла їх отримати: перевірте там, щоб не провести двічі.`,
+    message:
+      unsure.length === 1
+        ? `Сервер документів не відповів на документ №${unsure[0]!.id}. Облікова програма могла його отримати: перевірте там, щоб не провести двічі.`
+        : `Сервер документів не відповів на документи ${unsure.map((d) => `№${d.id}`).join(', ')}. Облікова програма могла їх отримати: перевірте там, щоб не провести двічі.`,
     cancelLabel: 'Пропустити',
     confirmLabel: 'Відправити повторно',
   });
