@@ -17,27 +17,17 @@ const enum Kind {
   flag,
 }
 
+const integerTypes: ReadonlySet<number> = new Set([SqlType.INT1, SqlType.INT2, SqlType.INT4, SqlType.INT8, SqlType.INTN]);
+// Decimals are converted to FLT8, as the decimal rule does value by value.
+const realTypes: ReadonlySet<number> = new Set([SqlType.REAL, SqlType.FLT8, SqlType.FLTN, SqlType.DECIMAL, SqlType.NUMERIC]);
+const flagTypes: ReadonlySet<number> = new Set([SqlType.BIT, SqlType.BITN]);
+
+/** Money keeps its exact split of the halves; dates and texts are read value by value. */
 function kindOf(type: number): Kind | null {
-  switch (type) {
-    case SqlType.INT1:
-    case SqlType.INT2:
-    case SqlType.INT4:
-    case SqlType.INT8:
-    case SqlType.INTN:
-      return Kind.integer;
-    case SqlType.REAL:
-    case SqlType.FLT8:
-    case SqlType.FLTN:
-    case SqlType.DECIMAL: // converted to FLT8, as the decimal rule does value by value
-    case SqlType.NUMERIC:
-      return Kind.real;
-    case SqlType.BIT:
-    case SqlType.BITN:
-      return Kind.flag;
-    default:
-      // money keeps its exact split of the halves; dates and texts are read value by value
-      return null;
-  }
+  if (integerTypes.has(type)) return Kind.integer;
+  if (realTypes.has(type)) return Kind.real;
+  if (flagTypes.has(type)) return Kind.flag;
+  return null;
 }
 
 const bindType: Record<Kind, number> = { [Kind.integer]: BIGINTBIND, [Kind.real]: FLT8BIND, [Kind.flag]: BITBIND };
