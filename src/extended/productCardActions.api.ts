@@ -1,22 +1,15 @@
 // What the product card and its editor ask of the host. Types only: both sides import it. The
 // screens get plain JSON forms of the host's records, never the records themselves.
-import type { CatalogCapabilityFlags } from '../mssql/records';
+import type { CatalogCapabilityFlags, CatalogColumnMetadataFields } from '../mssql/records';
 
 /** A value of an editable column as it crosses the bridge. */
 export type ProductFieldValue = string | number | null;
 /** Server column name → value (a base, a patch, or the editable map of a product). */
 export type ProductFieldMap = Record<string, ProductFieldValue>;
 
-export interface ColumnMetadataView {
+export interface ColumnMetadataView extends CatalogColumnMetadataFields {
   /** The key the metadata is stored under. */
   key: string;
-  name: string;
-  sqlType: string;
-  nullable: boolean;
-  maxLength: number | null;
-  precision: number | null;
-  scale: number | null;
-  isRowVersion: boolean;
 }
 
 export interface CapabilitiesView extends CatalogCapabilityFlags {
