@@ -180,6 +180,7 @@ describe('change-queue screen', () => {
     await result.click();
 
     const write = page.getByTestId('conflict_write_confirm');
+    await write.waitFor();
     expect(await write.getByTestId('conflict_write_fields').locator('p').allInnerTexts()).toEqual(['Назва', 'Ціна 1']);
     await write.getByTestId('confirm_dialog_confirm').click();
     await expect.poll(() => snack(page).innerText()).toBe('Товар успішно записано');
