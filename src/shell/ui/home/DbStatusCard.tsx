@@ -60,7 +60,10 @@ const only =
     action();
   };
 
-/** The profile's own last sync, asked again whenever a sync or a profile change may have moved it. */
+/**
+ * The profile's own last sync, asked again whenever a sync or a profile change may have moved it
+ * (not on every progress text: while a sync runs, its own texts are shown).
+ */
 function useProfileSync(state: AppViewState, profileId: string): HomeProfileSync | null {
   const [known, setKnown] = useState<HomeProfileSync | null>(null);
   useEffect(() => {
@@ -74,7 +77,7 @@ function useProfileSync(state: AppViewState, profileId: string): HomeProfileSync
     return () => {
       live = false;
     };
-  }, [profileId, state.catalogSyncRunning, state.lastCatalogSyncAt, state.syncStatusText, state.goodsCount]);
+  }, [profileId, state.catalogSyncRunning, state.lastCatalogSyncAt, state.goodsCount]);
   return known?.profileId === profileId ? known : null;
 }
 
