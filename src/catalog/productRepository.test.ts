@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailureException, Failures } from '../core/failures';
 import { setLogPrinter } from '../core/log';
@@ -262,4 +263,36 @@ describe('ProductRepository: a document saved while a sync runs', () => {
     expect(local.documents.loadDocument(saved)).toMatchObject({ desc: 'під час оновлення', lines: [{ goodId: 1, qty: 3 }] });
     expect(local.countProducts()).toBe(fails ? 2 : 3);
   });
+});
+
+describe('ProductRepository: a document saved while the apply thread writes', () => {
+  it('waits for the commit (the host stalls meanwhile), then is stored beside the new catalog', async () => {
+    repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom: 1 });
+    gateway.pageSize = 500;
+    const goods = Array.from({ length: 20_000 }, (_, i) => goodsRow(i + 1, { fName: `Товар номер ${i + 1}` }));
+    gateway.answer = async () => snapshot({ goods, stocks: Object.fromEntries(goods.map((g) => [g.fId as number, [[1, 'Склад', 2]]])) });
+    local.database();
+    // A second connection that never waits: its BEGIN IMMEDIATE fails while the thread holds the write lock.
+    const probe = new Database(local.filePath, { timeout: 0 });
+    const threadWrites = (): boolean => {
+      try {
+        probe.exec('BEGIN IMMEDIATE');
+        probe.exec('ROLLBACK');
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    let done = false;
+    const sync = repository.performCatalogSync(connection, true, null).finally(() => (done = true));
+    while (!done && !threadWrites()) await new Promise((r) => setTimeout(r, 1));
+    probe.close();
+    expect(done).toBe(false);
+    const saved = local.documents.insertDocument(
+      new DocRecord(null, DocType.prihod, new Date(2024, 4, 10, 12, 0, 0), 'під час запису', 0, [new DocLine(7, '', 1, 0)]),
+    );
+    expect(await sync).toMatchObject({ products: 20_000 });
+    expect(local.documents.loadDocument(saved)).toMatchObject({ desc: 'під час запису', lines: [{ goodId: 7, qty: 1 }] });
+    expect(local.countProducts()).toBe(20_000);
+  }, 60_000);
 });
