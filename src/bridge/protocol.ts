@@ -93,6 +93,8 @@ export interface AppViewState {
   goodsCount: number;
   currentDocType: DocTypeView | null;
   currentLineCount: number;
+  /** Changes with every change of the current lines; the scanning screen follows it. */
+  currentLinesVersion: number;
   documentsBusy: boolean;
   /** Changes with every new documents list on the host; the list itself is asked for. */
   documentsVersion: number;

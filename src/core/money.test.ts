@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMoney, moneyProduct, moneySum } from './money';
+import { formatMoney, MoneyTotal, moneyProduct, moneySum } from './money';
 
 describe('money on decimal values', () => {
   it.each([
@@ -33,5 +33,24 @@ describe('money on decimal values', () => {
     expect(formatMoney(Number.NaN, 2)).toBe('NaN');
     expect(moneySum([1, Number.POSITIVE_INFINITY])).toBe(Number.POSITIVE_INFINITY);
     expect(moneyProduct(Number.NaN, 2)).toBeNaN();
+  });
+});
+
+describe('a running money total', () => {
+  it('takes amounts in and out exactly, as a fresh sum of what is left would be', () => {
+    const amounts = [0.1, 0.2, moneyProduct(106.95, 2.5), 1517.65, 0.7];
+    let total = MoneyTotal.of(amounts);
+    expect(total.value()).toBe(moneySum(amounts));
+    total = total.minus(0.1).minus(moneyProduct(106.95, 2.5)).plus(0.05);
+    expect(total.value()).toBe(moneySum([0.2, 1517.65, 0.7, 0.05]));
+    // a binary running sum would not come back to these
+    expect(MoneyTotal.of([0.1, 0.2]).minus(0.1).value()).toBe(0.2);
+    expect(MoneyTotal.zero.plus(-0.3).plus(0.1).value()).toBe(-0.2);
+  });
+
+  it('is broken for good by an amount that is not finite', () => {
+    const broken = MoneyTotal.of([1, Number.NaN]);
+    expect(broken.value()).toBeNaN();
+    expect(broken.minus(Number.NaN).plus(1).value()).toBeNaN();
   });
 });

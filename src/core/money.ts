@@ -94,3 +94,37 @@ export function linesTotal(lines: Iterable<PricedLine>, isPriceChange: boolean):
   for (const l of lines) amounts.push(lineAmount(l, isPriceChange));
   return moneySum(amounts);
 }
+
+/**
+ * An exact running total that takes single amounts in and out, so a long document's total follows
+ * one changed line without summing every line again. Immutable; non-finite amounts make it NaN.
+ */
+export class MoneyTotal {
+  private constructor(
+    private readonly sum: Decimal,
+    private readonly broken: boolean,
+  ) {}
+
+  static readonly zero = new MoneyTotal({ units: 0n, scale: 0 }, false);
+
+  static of(values: Iterable<number>): MoneyTotal {
+    let total = MoneyTotal.zero;
+    for (const v of values) total = total.plus(v);
+    return total;
+  }
+
+  plus(value: number): MoneyTotal {
+    if (this.broken || !Number.isFinite(value)) return new MoneyTotal(this.sum, true);
+    const d = toDecimal(value);
+    const scale = Math.max(this.sum.scale, d.scale);
+    return new MoneyTotal({ units: rescale(this.sum, scale) + rescale(d, scale), scale }, false);
+  }
+
+  minus(value: number): MoneyTotal {
+    return this.plus(Number.isFinite(value) ? -value : value);
+  }
+
+  value(): number {
+    return this.broken ? Number.NaN : toNumber(this.sum);
+  }
+}

@@ -8,11 +8,35 @@ export interface ScanLineView {
   price: number;
 }
 
-export interface ScanDocumentView {
+/** What the summary bar shows of the whole document, counted on the host. */
+export interface ScanDocumentHead {
   /** The document type's title, or none when no document was started. */
   title: string | null;
   isPriceChange: boolean;
+  /** Which state of the lines this is; a change names the one it was made on. */
+  version: number;
+  count: number;
+  /** Sum of the amounts, exact on their decimals (not yet rounded for display). */
+  total: number;
+}
+
+export interface ScanDocumentView extends ScanDocumentHead {
   lines: ScanLineView[];
+}
+
+/** One line changed: set at an index (at the old count: appended), or removed there. */
+export type ScanLineChange =
+  | { kind: 'none' }
+  | { kind: 'set'; index: number; line: ScanLineView }
+  | { kind: 'removed'; index: number }
+  /** More than one line changed: the screen fetches the document. */
+  | { kind: 'other' };
+
+/** The reply to a line change: the new head and the one line, never the whole document. */
+export interface ScanChangeView extends ScanDocumentHead {
+  /** The version the change was made on. */
+  from: number;
+  change: ScanLineChange;
 }
 
 /** A product as the screen needs it: what it shows and the id it hands back. */
@@ -41,10 +65,10 @@ declare module '../bridge/protocol' {
     scanSearchProducts: { args: { query: string }; result: ScanProductView[] };
     scanAddProduct: {
       args: { productId: number; value: number; replace?: boolean; newLine?: boolean };
-      result: ScanDocumentView;
+      result: ScanChangeView;
     };
-    scanUpdateLine: { args: { index: number; value: number }; result: ScanDocumentView };
-    scanRemoveLine: { args: { index: number }; result: ScanDocumentView };
+    scanUpdateLine: { args: { index: number; value: number }; result: ScanChangeView };
+    scanRemoveLine: { args: { index: number }; result: ScanChangeView };
     scanSaveDocument: { args: Record<string, never>; result: ScanSaveResult };
     scanSendDocument: { args: { id: number }; result: ScanSendResult };
   }

@@ -43,8 +43,8 @@ describe('scanning actions', () => {
     kit.app.startDocument(DocType.prihod);
     const found = await call<{ product: { id: number } }>('scanLookup', { code: '4820000000306' });
     await call('scanAddProduct', { productId: found.product.id, value: 2 });
-    const view = await call('scanAddProduct', { productId: 999, value: 1 });
-    expect(view).toEqual({ title: 'Прихід', isPriceChange: false, lines: [{ goodId: 30, name: 'Сир', qty: 2, price: 300 }] });
+    expect(await call('scanAddProduct', { productId: 999, value: 1 })).toMatchObject({ change: { kind: 'none' }, count: 1 });
+    expect(await call('scanDocument', {})).toMatchObject({ title: 'Прихід', isPriceChange: false, lines: [{ goodId: 30, name: 'Сир', qty: 2, price: 300 }] });
   });
 
   it('a code not in the catalog is simply not found', async () => {

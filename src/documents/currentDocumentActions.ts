@@ -5,7 +5,8 @@ import type { AppController } from '../core/appController';
 import { AppFailureException, Failures } from '../core/failures';
 import type { ProductRecord } from '../catalog/productRecord';
 import type { ActionRegistry } from '../bridge/host/registry';
-import type { ScanDocumentView, ScanLookupResult, ScanProductView } from './currentDocument.api';
+import type { ScanLookupResult, ScanProductView } from './currentDocument.api';
+import { scanChangeView, scanDocumentView } from './currentDocumentView';
 import { productDisplayName, saveOrUpdateCurrentDocument, sendSavedDocument } from './currentDocument';
 import { currentTypeOf } from './documentHost';
 import { findLocalProductById } from './scanLookupLocal';
@@ -42,15 +43,6 @@ function productOf(c: AppController, id: number): ProductRecord | null {
 }
 
 const productView = (p: ProductRecord): ScanProductView => ({ id: p.fId, name: productDisplayName(p), code: p.fCode, price: p.price });
-
-export function scanDocumentView(c: AppController): ScanDocumentView {
-  const type = currentTypeOf(c);
-  return {
-    title: c.currentDocType?.title ?? null,
-    isPriceChange: type?.isPriceChange === true,
-    lines: c.currentLines.map((l) => ({ goodId: l.goodId, name: l.name, qty: l.qty, price: l.price })),
-  };
-}
 
 export async function lookupScannedCode(c: AppController, code: string): Promise<ScanLookupResult> {
   let product: ProductRecord | null;
@@ -91,18 +83,21 @@ export function registerCurrentDocumentActions(registry: ActionRegistry): void {
       } catch (error) {
         throw new AppFailureException(c.recordError(error, 'document_scan'), 'document_scan');
       }
+      const before = c.currentLines;
       // a product the screen cannot have seen adds nothing: the document keeps only what was found
       if (product && c.currentDocType) c.addToCurrentDocument(product, value, { replace, newLine });
-      return scanDocumentView(c);
+      return scanChangeView(c, before);
     },
   );
   registry.register('scanUpdateLine', z.object({ index, value: amount }).strict(), (c, { index: i, value }) => {
+    const before = c.currentLines;
     c.updateCurrentDocLine(i, value);
-    return scanDocumentView(c);
+    return scanChangeView(c, before);
   });
   registry.register('scanRemoveLine', z.object({ index }).strict(), (c, { index: i }) => {
+    const before = c.currentLines;
     c.removeCurrentDocLine(i);
-    return scanDocumentView(c);
+    return scanChangeView(c, before);
   });
   registry.register('scanSaveDocument', none, async (c) => {
     const out = await saveOrUpdateCurrentDocument(c);

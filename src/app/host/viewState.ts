@@ -6,6 +6,7 @@ import { syncProgressView } from '../../catalog/syncScreenActions';
 import type { DbProfile } from '../../profiles/dbProfile';
 import type { AppViewState, DocTypeView, ProfileView } from '../../bridge/protocol';
 import { documentsVersionOf } from '../../documents/documentListActionsVersion';
+import { linesVersionOf } from '../../documents/currentDocumentView';
 
 export interface ViewStateExtras {
   testHooks: boolean;
@@ -46,6 +47,7 @@ export function buildViewState(c: AppController, extras: ViewStateExtras = { tes
     goodsCount: c.goodsCount,
     currentDocType: docTypeView(c.currentDocType),
     currentLineCount: c.currentLines.length,
+    currentLinesVersion: linesVersionOf(c.currentLines),
     documentsBusy: c.documentsBusy,
     documentsVersion: documentsVersionOf(c.documents),
     lastErrorText: c.lastErrorText,

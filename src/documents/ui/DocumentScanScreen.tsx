@@ -19,6 +19,10 @@ import { DocumentSummaryBar } from './DocumentSummaryBar';
 import { ScanLineRow } from './ScanLineRow';
 import { ScanViewfinder } from './ScanViewfinder';
 import { useScanFlows } from './useScanFlows';
+import { WindowRows } from '../../catalog/ui/VirtualRows';
+
+/** A line row's height before it is measured. */
+const scanLineHeight = 61;
 
 export function DocumentScanScreen(): ReactElement {
   const state = useAppState();
@@ -65,22 +69,27 @@ export function DocumentScanScreen(): ReactElement {
               <Typography>{doc.isPriceChange ? 'Скануйте штрихкод для зміни ціни' : 'Скануйте штрихкод'}</Typography>
             </Box>
           ) : (
-            doc.lines.map((line, i) => (
-              <ScanLineRow
-                key={i}
-                index={i}
-                line={line}
-                isPriceChange={doc.isPriceChange}
-                priceNumShow={state.priceNumShow}
-                onChangeQty={flows.updateLine}
-                onRemove={flows.removeLine}
-              />
-            ))
+            <WindowRows
+              items={doc.lines}
+              estimate={scanLineHeight}
+              rowKey={(_, i) => i}
+              render={(line, i) => (
+                <ScanLineRow
+                  index={i}
+                  line={line}
+                  isPriceChange={doc.isPriceChange}
+                  priceNumShow={state.priceNumShow}
+                  onChangeQty={flows.updateLine}
+                  onRemove={flows.removeLine}
+                />
+              )}
+            />
           )}
         </Box>
         {doc.lines.length > 0 && (
           <DocumentSummaryBar
-            lines={doc.lines}
+            count={doc.count}
+            total={doc.total}
             isPriceChange={doc.isPriceChange}
             priceNumShow={state.priceNumShow}
             busy={state.documentsBusy}

@@ -6,22 +6,21 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import SaveIcon from '@mui/icons-material/Save';
-import type { ScanLineView } from '../currentDocument.api';
 import { formatPrice } from './scanFormat';
-import { linesTotal } from '../../core/money';
 import { snackBarClearance } from '../../shell/ui/feedbackSnackBar';
 
 export interface DocumentSummaryBarProps {
-  lines: readonly ScanLineView[];
+  count: number;
+  /** The host's exact total; rounded here, once. */
+  total: number;
   isPriceChange: boolean;
   priceNumShow: number;
   busy: boolean;
   onFinish: () => void;
 }
 
-export function DocumentSummaryBar({ lines, isPriceChange, priceNumShow, busy, onFinish }: DocumentSummaryBarProps): ReactElement {
+export function DocumentSummaryBar({ count, total, isPriceChange, priceNumShow, busy, onFinish }: DocumentSummaryBarProps): ReactElement {
   const { scheme } = useTheme();
-  const total = linesTotal(lines, isPriceChange);
   const totalText = `${isPriceChange ? 'Σ нових цін: ' : ''}${formatPrice(total, priceNumShow)} ₴`;
   return (
     <Box
@@ -31,7 +30,7 @@ export function DocumentSummaryBar({ lines, isPriceChange, priceNumShow, busy, o
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography data-testid="scan_summary_count" variant="body2" sx={{ color: scheme.onSurfaceVariant }}>
-          {`${lines.length} позицій`}
+          {`${count} позицій`}
         </Typography>
         <Typography
           data-testid="scan_summary_total"

@@ -9,13 +9,12 @@ import { AppFailure, Failures } from '../../core/failures';
 import type { BarcodeCapture, CameraScannerController } from '../../platform/camera/contract';
 import type { HardwareKeyAction } from '../../platform/hardwareKeys/contract';
 import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
-import type { ScanDocumentView, ScanProductView } from '../currentDocument.api';
+import type { ScanChangeView, ScanDocumentView, ScanProductView } from '../currentDocument.api';
+import { appliedScanChange, emptyScanDocument } from './scanDocumentState';
 import { ProductPickerPage } from './ProductPickerPage';
 import { showDuplicateDialog, showFinishDialog, showNotFoundDialog, showValueDialog } from './scanDialogs';
 import { editablePriceText, formatPrice, formatQuantity, parseTypedNumber } from './scanFormat';
 import { sendBusyText } from '../sendRefusals';
-
-const emptyDocument: ScanDocumentView = { title: null, isPriceChange: false, lines: [] };
 
 /** A call that gave no result: its failure when it carried one, else what the bridge said. */
 function showCallError(error: unknown): void {
@@ -40,7 +39,7 @@ export interface ScanFlows {
 
 export function useScanFlows(state: AppViewState, scanner: CameraScannerController | null): ScanFlows {
   const page = usePage();
-  const [doc, setDoc] = useState<ScanDocumentView>(emptyDocument);
+  const [doc, setDoc] = useState<ScanDocumentView>(emptyScanDocument);
   const docRef = useRef(doc);
   const [cameraOn, setCameraOnState] = useState(state.scannerAutoStart);
   const cameraOnRef = useRef(cameraOn);
@@ -73,19 +72,49 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
       setCovers(coversRef.current);
     }
   };
-  const run = async (work: () => Promise<ScanDocumentView>): Promise<void> => {
+  /** Line changes and fetches on their way: a push is followed only once they are all back. */
+  const inFlight = useRef(0);
+  const fetchWhole = async (): Promise<void> => {
+    inFlight.current += 1;
     try {
-      const view = await work();
-      if (page.isOpen()) apply(view);
+      const view = await call('scanDocument', {});
+      // a change applied while this was on its way is newer than it
+      if (page.isOpen() && view.version >= docRef.current.version) apply(view);
     } catch (error) {
       if (page.isOpen()) showCallError(error);
+    } finally {
+      inFlight.current -= 1;
     }
+    follow();
+  };
+  /** The host's lines changed in a way no reply told: fetch them whole. */
+  const follow = (): void => {
+    if (inFlight.current === 0 && page.isOpen() && stateRef.current.currentLinesVersion > docRef.current.version) void fetchWhole();
+  };
+  const run = async (work: () => Promise<ScanChangeView>): Promise<void> => {
+    inFlight.current += 1;
+    let missed = false;
+    try {
+      const reply = await work();
+      if (page.isOpen()) {
+        const next = appliedScanChange(docRef.current, reply);
+        if (next) apply(next);
+        else missed = reply.version > docRef.current.version;
+      }
+    } catch (error) {
+      if (page.isOpen()) showCallError(error);
+    } finally {
+      inFlight.current -= 1;
+    }
+    if (missed && inFlight.current === 0) void fetchWhole();
+    else follow();
   };
 
-  // the host holds the lines; follow it whenever their number changes there
   useEffect(() => {
-    void run(() => call('scanDocument', {}));
-  }, [state.currentLineCount]);
+    void fetchWhole();
+  }, []);
+  // the host pushes the version of its lines: a change made elsewhere (a key, a restore) shows here
+  useEffect(follow, [state.currentLinesVersion]);
 
   const resumeCamera = (): void => {
     if (cameraOnRef.current) void scannerRef.current?.start();

@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
 import { call, useAppState } from '../../../bridge/browser/bridge';
 import { push, usePage } from '../../../bridge/browser/navigation';
@@ -21,6 +20,10 @@ import { DocumentListFilterRow } from './DocumentListFilterRow';
 import { ListBar, ListPageFrame, SelectionBar } from './DocumentListBars';
 import { runCopyOneFlow, runDeleteOneFlow, showCallError } from './documentListFlows';
 import { pickPeriod } from './PeriodPickerDialog';
+import { WindowRows } from '../../../catalog/ui/VirtualRows';
+
+/** A card's height before it is measured. */
+const documentCardHeight = 73;
 
 export function DocumentListScreen(): ReactElement {
   const page = usePage();
@@ -149,14 +152,18 @@ function DocumentListBody(p: BodyProps): ReactElement | null {
       {p.visible.length === 0 ? (
         <CentredText testId="document_list_no_match" text="За поточними фільтрами нічого не знайдено" />
       ) : (
-        <List disablePadding data-testid="document_list">
-          {p.visible.map((d, i) => (
-            <Box key={d.id ?? `none-${i}`}>
+        <WindowRows
+          items={p.visible}
+          estimate={documentCardHeight}
+          rowKey={(d, i) => d.id ?? `none-${i}`}
+          testId="document_list"
+          render={(d, i) => (
+            <>
               {i > 0 && <Divider component="div" />}
               {p.card(d)}
-            </Box>
-          ))}
-        </List>
+            </>
+          )}
+        />
       )}
     </>
   );

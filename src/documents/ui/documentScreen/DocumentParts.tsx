@@ -1,5 +1,5 @@
 // The document screen's header card and line rows.
-import type { ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -25,6 +25,8 @@ const green = '#2e7d32';
 export function DocumentHeaderCard({ doc, dirty, money }: { doc: DocScreenView; dirty: boolean; money: (v: number) => string }): ReactElement {
   const Icon = docTypeIcons[doc.typeName as DocTypeName] ?? DescriptionRoundedIcon;
   const sent = doc.state === 1;
+  // summed again only when the lines change, not at every render of a long document
+  const total = useMemo(() => documentTotal(doc), [doc.lines, doc.isPriceChange]);
   return (
     <Card variant="outlined" sx={{ m: 2 }} data-testid="document_header">
       <CardContent>
@@ -40,7 +42,7 @@ export function DocumentHeaderCard({ doc, dirty, money }: { doc: DocScreenView; 
         </Stack>
         <Typography variant="body2">{`Дата: ${formatHeaderDate(doc.dateTimeMs)}`}</Typography>
         <Typography variant="body2" data-testid="document_line_count">{`Позицій: ${doc.lines.length}`}</Typography>
-        <Typography variant="body2" data-testid="document_total">{`Сума: ${money(documentTotal(doc))} грн`}</Typography>
+        <Typography variant="body2" data-testid="document_total">{`Сума: ${money(total)} грн`}</Typography>
         {dirty && (
           <Typography variant="body2" sx={{ color: orange, mt: 0.5 }} data-testid="document_dirty">
             Є незбережені зміни
@@ -65,7 +67,7 @@ export interface LineRowProps {
 export function DocumentLineRow(p: LineRowProps): ReactElement {
   const editLabel = p.isPriceChange ? 'Змінити ціну' : 'Змінити кількість';
   return (
-    <ListItem data-testid={`document_line_${p.index}`} sx={{ pr: 1 }}>
+    <ListItem component="div" data-testid={`document_line_${p.index}`} sx={{ pr: 1 }}>
       <ListItemText
         primary={p.line.name}
         secondary={lineDetail(p.line, p.isPriceChange, p.money)}

@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import Paper from '@mui/material/Paper';
 import { AppTooltip as Tooltip } from '../../../bridge/browser/AppTooltip';
 import Typography from '@mui/material/Typography';
@@ -31,6 +30,10 @@ import { withLineQty, withoutLine, withProductAdded } from './documentEditing';
 import { askLineValue } from './lineValueDialog';
 import { snackBarClearance } from '../../../shell/ui/feedbackSnackBar';
 import { emptyDocumentText, sendBusyText } from '../../sendRefusals';
+import { WindowRows } from '../../../catalog/ui/VirtualRows';
+
+/** A line row's height before it is measured. */
+const documentLineHeight = 73;
 
 
 const inputLines = (doc: DocScreenView): DocScreenLineInput[] => doc.lines.map((l) => ({ goodId: l.goodId, qty: l.qty }));
@@ -299,23 +302,29 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
               Документ порожній
             </Typography>
           ) : (
-            <List disablePadding sx={{ flex: 1 }} data-testid="document_lines">
-              {doc.lines.map((l, i) => (
-                <Box key={i}>
-                  {i > 0 && <Divider component="div" />}
-                  <DocumentLineRow
-                    line={l}
-                    index={i}
-                    isPriceChange={doc.isPriceChange}
-                    editable={editable}
-                    busy={busy}
-                    money={money}
-                    onEdit={() => void editLine(i)}
-                    onRemove={() => removeLine(i)}
-                  />
-                </Box>
-              ))}
-            </List>
+            <Box sx={{ flex: 1 }}>
+              <WindowRows
+                items={doc.lines}
+                estimate={documentLineHeight}
+                rowKey={(_, i) => i}
+                testId="document_lines"
+                render={(l, i) => (
+                  <>
+                    {i > 0 && <Divider component="div" />}
+                    <DocumentLineRow
+                      line={l}
+                      index={i}
+                      isPriceChange={doc.isPriceChange}
+                      editable={editable}
+                      busy={busy}
+                      money={money}
+                      onEdit={() => void editLine(i)}
+                      onRemove={() => removeLine(i)}
+                    />
+                  </>
+                )}
+              />
+            </Box>
           )}
           {editable && (
             <Paper {...snackBarClearance} square elevation={3} sx={{ position: 'sticky', bottom: 0, display: 'flex', gap: 1, p: 1.5, mt: 'auto' }}>
