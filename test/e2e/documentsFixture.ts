@@ -29,11 +29,14 @@ export const goods: SeedGood[] = [
   { id: 501, name: 'Молоко 2,5% 900 г', price: 41.5 },
 ];
 
-export async function seedDocuments(docs: SeedDoc[], settings: Record<string, PrefValue> = {}): Promise<SeededDir> {
+export async function seedDocuments(docs: SeedDoc[], settings: Record<string, PrefValue> = {}, moreGoods: SeedGood[] = []): Promise<SeededDir> {
   const seed = await seedDataDir({ profile: { directMssqlLookup: false, autoCatalogSync: false }, settings });
   const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
   local.selectProfile(shopProfileId);
-  for (const g of goods) insertGoodsRow(local.database(), { fId: g.id, fCode: String(g.id), fName: g.name, fPriceOut1: g.price });
+  const db = local.database();
+  db.transaction(() => {
+    for (const g of [...goods, ...moreGoods]) insertGoodsRow(db, { fId: g.id, fCode: String(g.id), fName: g.name, fPriceOut1: g.price });
+  })();
   for (const d of docs) {
     const lines = d.lines.map(([goodId, qty]) => new DocLine(goodId, '', qty, 0));
     local.documents.insertDocument(new DocRecord(null, d.type ?? DocType.prihod, d.date, '', d.state ?? 0, lines));

@@ -3,7 +3,7 @@
 // holds, since most of them are not in the page.
 import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useVirtualizer, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 export interface VirtualRowsProps<T> {
   items: readonly T[];
@@ -15,6 +15,18 @@ export interface VirtualRowsProps<T> {
 }
 
 const overscan = 6;
+
+/** Nothing of it is laid out: the page it is on is hidden under another one. */
+const notLaidOut = (el: Element): boolean => el.getClientRects().length === 0;
+
+/**
+ * A row's height; a row of a hidden page keeps the height it had. Measured there as 0, every row
+ * would seem to fit on screen at once and all of them would be rendered.
+ */
+function rowHeight<S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<S, Element>): number {
+  if (notLaidOut(el)) return instance.measurementsCache[instance.indexFromElement(el)]?.size ?? instance.options.estimateSize(0);
+  return measureElement(el, entry, instance);
+}
 
 function Rows<T>({ items, render, testId, virtualizer, offset }: VirtualRowsProps<T> & { virtualizer: Virtualizer<never, Element>; offset: number }): ReactElement {
   return (
@@ -40,7 +52,8 @@ export function WindowRows<T>(props: VirtualRowsProps<T>): ReactElement {
   const [margin, setMargin] = useState(0);
   // the header above the list changes height (the selection bar comes and goes)
   useLayoutEffect(() => {
-    const top = anchor.current ? anchor.current.getBoundingClientRect().top + window.scrollY : 0;
+    if (!anchor.current || notLaidOut(anchor.current)) return;
+    const top = anchor.current.getBoundingClientRect().top + window.scrollY;
     if (Math.abs(top - margin) >= 1) setMargin(top);
   });
   const virtualizer = useWindowVirtualizer({
@@ -49,6 +62,7 @@ export function WindowRows<T>(props: VirtualRowsProps<T>): ReactElement {
     overscan,
     scrollMargin: margin,
     getItemKey: (i) => props.rowKey(props.items[i]!, i),
+    measureElement: rowHeight,
   });
   return (
     <div ref={anchor}>
@@ -69,6 +83,7 @@ export function BoxRows<T>(props: VirtualRowsProps<T>): ReactElement {
     overscan,
     getScrollElement: () => scroller.current,
     getItemKey: (i) => props.rowKey(props.items[i]!, i),
+    measureElement: rowHeight,
   });
   return (
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
