@@ -8,8 +8,9 @@ import { currentTypeOf, type DocumentHost } from './documentHost';
 import type { ScanChangeView, ScanDocumentHead, ScanDocumentView, ScanLineChange, ScanLineView } from './currentDocument.api';
 
 // The current lines are never changed in place, only replaced, so a list is a state of the document.
-// Each list is numbered the first time it is looked at; a later list is always looked at later.
-let lastVersion = 0;
+// Each list is numbered the first time it is looked at. The numbers of one run follow on from its
+// start time, so a page that outlives a host restart never takes a new list for one it had.
+let lastVersion = Date.now() * 1000;
 const versions = new WeakMap<readonly DocLine[], number>();
 
 export function linesVersionOf(lines: readonly DocLine[]): number {

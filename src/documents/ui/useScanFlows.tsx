@@ -78,8 +78,8 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
     inFlight.current += 1;
     try {
       const view = await call('scanDocument', {});
-      // a change applied while this was on its way is newer than it
-      if (page.isOpen() && view.version >= docRef.current.version) apply(view);
+      // replies come in the order of the calls: a change answered before this was made before it
+      if (page.isOpen()) apply(view);
     } catch (error) {
       if (page.isOpen()) showCallError(error);
     } finally {
@@ -87,7 +87,10 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
     }
     follow();
   };
-  /** The host's lines changed in a way no reply told: fetch them whole. */
+  /**
+   * The host's lines changed in a way no reply told: fetch them whole. A push may come after the
+   * reply of a newer change, so only a push of a later version counts; a reply is never stale.
+   */
   const follow = (): void => {
     if (inFlight.current === 0 && page.isOpen() && stateRef.current.currentLinesVersion > docRef.current.version) void fetchWhole();
   };
@@ -99,7 +102,7 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
       if (page.isOpen()) {
         const next = appliedScanChange(docRef.current, reply);
         if (next) apply(next);
-        else missed = reply.version > docRef.current.version;
+        else missed = reply.version !== docRef.current.version;
       }
     } catch (error) {
       if (page.isOpen()) showCallError(error);
