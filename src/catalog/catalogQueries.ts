@@ -4,6 +4,7 @@
 import { ProductRecord } from './productRecord';
 import { ProductChangeStatus } from './productChange';
 import { SEARCH_SEPARATOR, ensureGoodsKeys, foldText } from './goodsKeys';
+import { idsHolding, idsWithColumn } from './goodsKeyCopy';
 import { repairProductName } from './nameRepair';
 import { cachedStatement, type SqlValue } from './sqlRows';
 import { parseLooseDouble, parseLooseFlag, parseLooseInt, parseLooseText, parseVisibleFlag } from './valueReaders';
@@ -136,6 +137,16 @@ function changeStamp(db: SqliteDatabase): string {
   return `${own.n}:${others.data_version}`;
 }
 
+/** The ids of `ids` (in catalog order) that the filter keeps, in the same order. */
+function filteredIds(db: SqliteDatabase, filter: ProductCatalogFilter, ids: number[]): number[] {
+  if (ids.length === 0) return ids;
+  const args: SqlValue[] = [JSON.stringify(ids)];
+  const parts: string[] = [];
+  filterPart(filter, parts, args);
+  const sql = `SELECT j.value FROM json_each(?) j CROSS JOIN qenGoods ON qenGoods.fId = j.value WHERE ${parts.join(' AND ')} ORDER BY j.key`;
+  return cachedStatement(db, sql).pluck().all(...args) as number[];
+}
+
 /** Every matching id in catalog order, for a search that is not empty. */
 function matchingIds(db: SqliteDatabase, scope: SearchScope, filter: ProductCatalogFilter, trimmed: string): number[] {
   ensureGoodsKeys(db);
@@ -143,14 +154,14 @@ function matchingIds(db: SqliteDatabase, scope: SearchScope, filter: ProductCata
   const cached = lastMatch.get(db);
   if (cached?.key === key) return cached.ids;
   const plan = planOf(trimmed);
-  const args: SqlValue[] = [];
-  const parts = [searchPart(scope, plan, args)];
-  filterPart(filter, parts, args);
-  const columns = plan.plain ? 'k.fId AS fId' : 'k.fId AS fId, k.quickText AS quickText, k.extraText AS extraText';
-  const rows = cachedStatement(db, `SELECT ${columns} FROM ${scannedGoods(filter)} WHERE ${parts.join(' AND ')}${byName}`).all(
-    ...args,
-  ) as MatchRow[];
-  const ids = keepColumnMatches(scope, plan, rows).map((r) => r.fId);
+  const withExtra = scope === 'catalog';
+  let found: number[];
+  if (plan.plain) found = idsHolding(db, plan.value, withExtra);
+  else {
+    const re = likeRegExp(plan.value);
+    found = idsWithColumn(db, (column) => re.test(column), withExtra);
+  }
+  const ids = filteredIds(db, filter, found);
   lastMatch.set(db, { key, ids });
   return ids;
 }

@@ -42,7 +42,22 @@ export const SEARCH_SEPARATOR = '\u0001';
 const searchText = (row: KeyedRow, columns: readonly KeyedColumn[]): string =>
   columns.map((c) => foldText(text(row[c]))).join(SEARCH_SEPARATOR);
 
+/** Counts a change of goods_search_keys; whoever keeps a copy of the keys compares the count. */
+export function markGoodsKeysWritten(db: SqliteDatabase): void {
+  cachedStatement(
+    db,
+    'INSERT INTO goods_search_keys_version (id, n) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET n = n + 1',
+  ).run();
+}
+
+/** The write count of goods_search_keys; it only grows while the file is open. */
+export function goodsKeysVersion(db: SqliteDatabase): number {
+  const row = cachedStatement(db, 'SELECT n FROM goods_search_keys_version WHERE id = 1').get() as { n: number } | undefined;
+  return row?.n ?? 0;
+}
+
 function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[]): void {
+  if (rows.length > 0) markGoodsKeysWritten(db);
   const upsert = cachedStatement(
     db,
     `INSERT OR REPLACE INTO goods_search_keys (${GOODS_KEY_COLUMNS.join(', ')}) VALUES (${GOODS_KEY_COLUMNS.map(() => '?').join(', ')})`,
@@ -94,6 +109,7 @@ export function refreshGoodsKeys(db: SqliteDatabase, options: RefreshGoodsKeysOp
   return inTransaction(db, () => {
     if (options.all) {
       db.exec('DELETE FROM goods_search_keys');
+      markGoodsKeysWritten(db);
       db.exec('INSERT OR IGNORE INTO goods_search_keys_pending (fId) SELECT fId FROM qenGoods');
     }
     return refreshPending(db);
@@ -112,7 +128,9 @@ export function fillMissingGoodsKeys(db: SqliteDatabase): number {
     db.exec(
       'INSERT OR IGNORE INTO goods_search_keys_pending (fId) SELECT g.fId FROM qenGoods g WHERE NOT EXISTS (SELECT 1 FROM goods_search_keys k WHERE k.fId = g.fId)',
     );
-    db.exec('DELETE FROM goods_search_keys WHERE fId NOT IN (SELECT fId FROM qenGoods)');
+    if (db.prepare('DELETE FROM goods_search_keys WHERE fId NOT IN (SELECT fId FROM qenGoods)').run().changes > 0) {
+      markGoodsKeysWritten(db);
+    }
     return refreshPending(db);
   });
 }

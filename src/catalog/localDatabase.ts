@@ -5,6 +5,7 @@ import { StateError } from '../core/failures';
 import { logWarn, setLogDatabaseProvider } from '../core/log';
 import { DocStore } from '../documents/docStore';
 import { catalogTables } from './schema';
+import { markGoodsKeysWritten } from './goodsKeys';
 import { immediateTransaction } from './sqlRows';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { type ProductSyncResult, type ProductSyncState, loadSyncState, markSyncAttempt } from './syncState';
@@ -57,6 +58,7 @@ export function clearCatalogTables(db: SqliteDatabase): number {
   return immediateTransaction(db, () => {
     const count = countOf(db, 'SELECT COUNT(*) AS c FROM qenGoods');
     for (const name of catalogTables) db.exec(`DELETE FROM ${name}`);
+    markGoodsKeysWritten(db);
     return count;
   });
 }

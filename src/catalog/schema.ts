@@ -197,6 +197,8 @@ export const goodsKeyStatements: readonly string[] = [
   table('goods_search_keys', ['fId INTEGER PRIMARY KEY', 'sortKey TEXT NOT NULL', `quickText ${TEXT}`, `extraText ${TEXT}`]),
   index('idx_goods_search_keys_sort', 'goods_search_keys(sortKey)'),
   table('goods_search_keys_pending', ['fId INTEGER PRIMARY KEY']),
+  // one row counting the writes of goods_search_keys, so a copy of the keys in memory knows it is current
+  table('goods_search_keys_version', ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'n INTEGER NOT NULL']),
   ...goodsKeyTriggers,
 ];
 
@@ -226,6 +228,7 @@ export const schemaStatements: readonly string[] = [
 
 /** Tables dropped by a rebuild, in order; the last three belong to older schemas. */
 export const droppedTables: readonly string[] = [
+  'goods_search_keys_version',
   'goods_search_keys_pending',
   'goods_search_keys',
   'product_change_queue',
