@@ -10,6 +10,7 @@ import {
   searchProducts,
 } from './catalogQueries';
 import { LocalDatabase } from './localDatabase';
+import { refreshGoodsKeys } from './goodsKeys';
 import { insertGoodsRow, type SqlValue } from './sqlRows';
 import { makeTempDir, rawOpen, removeDir } from './testFiles';
 import type { SqliteDatabase } from './versionedOpen';
@@ -259,5 +260,62 @@ describe('case-free search and the alphabet order', () => {
     } while (cursor !== null);
     expect(joined).toEqual(whole);
     expect(listCatalogChunk(db, ProductCatalogFilter.all, 'сир', null, 100).rows.map((r) => r.fId)).toEqual([2, 1, 3]);
+  });
+});
+
+describe('a text asked first after goods were written', () => {
+  beforeEach(() => seed(fixture));
+
+  const names = (search: string): string[] => listCatalogProducts(db, ProductCatalogFilter.all, search).map((p) => p.name);
+
+  // each write is followed by texts not asked before, so no kept answer of an earlier ask can serve
+  it.each([
+    {
+      name: 'a rename by this connection',
+      write: () => db.prepare("UPDATE qenGoods SET fName = 'Сирок ванільний' WHERE fId = 1").run(),
+      want: ['Сир кисломолочний', 'Сир_твердий', 'Сирок ванільний'],
+    },
+    {
+      name: 'another connection that brings the keys up to date itself',
+      write: () => {
+        const other = rawOpen(local.filePath);
+        other.prepare("UPDATE qenGoods SET fName = 'Сирок ванільний' WHERE fId = 1").run();
+        refreshGoodsKeys(other);
+        other.close();
+      },
+      want: ['Сир кисломолочний', 'Сир_твердий', 'Сирок ванільний'],
+    },
+    {
+      name: 'a removal by another connection',
+      write: () => {
+        const other = rawOpen(local.filePath);
+        other.prepare('DELETE FROM qenGoods WHERE fId = 5').run();
+        refreshGoodsKeys(other);
+        other.close();
+      },
+      want: ['Сир_твердий'],
+    },
+    {
+      name: 'a clear of the catalog, then goods of another sync',
+      write: () => {
+        local.clearCatalog();
+        seed([{ fId: 9, fName: 'Сирна паста' }]);
+      },
+      want: ['Сирна паста'],
+    },
+  ])('$name', ({ write, want }) => {
+    expect(names('сир')).toEqual(['Сир кисломолочний', 'Сир_твердий']);
+    write();
+    expect(names('СИр')).toEqual(want);
+    expect(searchProducts(db, 'сИР').map((p) => p.name)).toEqual(want);
+    expect(names('с_р')).toEqual(want);
+  });
+
+  it('a switch to another profile file searches that file', () => {
+    expect(names('сир')).toEqual(['Сир кисломолочний', 'Сир_твердий']);
+    local.selectProfile('other');
+    db = local.database();
+    seed([{ fId: 4, fName: 'Сирники' }]);
+    expect(names('СИр')).toEqual(['Сирники']);
   });
 });

@@ -1,6 +1,7 @@
 // The read-only queries of offline catalog browsing: count, growing page, "select all" and the
 // quick search. The operator's text is always a bound argument, matched case-free against the
-// lower-cased copies in goods_search_keys, whose sort key also gives the order.
+// lower-cased copies in goods_search_keys (scanned in their in-memory copy), whose sort key also
+// gives the order; the filters are read from qenGoods on every ask.
 import { ProductRecord } from './productRecord';
 import { ProductChangeStatus } from './productChange';
 import { SEARCH_SEPARATOR, ensureGoodsKeys, foldText } from './goodsKeys';
@@ -51,7 +52,8 @@ type SearchScope = keyof typeof searchTexts;
 /**
  * The search part over the joined lower-cased texts (alias k). A plain text is found by instr, which
  * cannot cross a separator; a pattern's LIKE over the joined text finds every good whose column
- * matches, and the few more it may find are dropped by `keepColumnMatches`.
+ * matches, and may find a few more whose match spans two columns. The searches themselves scan the
+ * copy of the texts in goodsKeyCopy, which tests every column on its own.
  */
 function searchPart(scope: SearchScope, plan: SearchPlan, args: SqlValue[]): string {
   const texts = searchTexts[scope];
@@ -99,33 +101,7 @@ export function buildCatalogWhere(filter: ProductCatalogFilter, search: string, 
 const keyedGoods = 'goods_search_keys k CROSS JOIN qenGoods ON qenGoods.fId = k.fId';
 const byName = ' ORDER BY k.sortKey, k.fId';
 
-/**
- * A search reads every key row once and sorts the matches: walking the sort index instead would
- * look each row up out of order. The flags of the active and hidden filters come from their
- * covering index, not from the wide goods rows.
- */
-function scannedGoods(filter: ProductCatalogFilter): string {
-  const flagsOnly = catalogFilterIndex(filter) <= 1;
-  return `goods_search_keys k NOT INDEXED CROSS JOIN qenGoods${flagsOnly ? ' INDEXED BY idx_goods_visible' : ''} ON qenGoods.fId = k.fId`;
-}
-
 const products = (rows: unknown[]): ProductRecord[] => rows.map((r) => ProductRecord.fromMap(r as Record<string, unknown>));
-
-interface MatchRow {
-  fId: number;
-  quickText?: string;
-  extraText?: string;
-}
-
-function keepColumnMatches(scope: SearchScope, plan: SearchPlan, rows: MatchRow[]): MatchRow[] {
-  if (plan.plain) return rows;
-  const re = likeRegExp(plan.value);
-  const columnsOf = (r: MatchRow): string[] => [
-    ...(r.quickText ?? '').split(SEARCH_SEPARATOR),
-    ...(scope === 'catalog' ? (r.extraText ?? '').split(SEARCH_SEPARATOR) : []),
-  ];
-  return rows.filter((r) => columnsOf(r).some((c) => re.test(c)));
-}
 
 // The ids of the last search per database, while nothing has been written since: the screen asks
 // the count and the page together, again on every push, and "Показати ще" asks the same search.
@@ -143,8 +119,10 @@ function filteredIds(db: SqliteDatabase, filter: ProductCatalogFilter, ids: numb
   const args: SqlValue[] = [JSON.stringify(ids)];
   const parts: string[] = [];
   filterPart(filter, parts, args);
-  const sql = `SELECT j.value FROM json_each(?) j CROSS JOIN qenGoods ON qenGoods.fId = j.value WHERE ${parts.join(' AND ')} ORDER BY j.key`;
-  return cachedStatement(db, sql).pluck().all(...args) as number[];
+  // unordered, so SQLite need not sort; the order comes from `ids`
+  const sql = `SELECT qenGoods.fId FROM json_each(?) j CROSS JOIN qenGoods ON qenGoods.fId = j.value WHERE ${parts.join(' AND ')}`;
+  const kept = new Set(cachedStatement(db, sql).pluck().all(...args) as number[]);
+  return kept.size === ids.length ? ids : ids.filter((id) => kept.has(id));
 }
 
 /** Every matching id in catalog order, for a search that is not empty. */
