@@ -8,6 +8,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setLogPrinter } from '../src/core/log';
 import { ProductCatalogFilter, countCatalog, loadCatalogPage, searchProducts } from '../src/catalog/catalogQueries';
 import { selectAllCatalog } from '../src/catalog/catalogSelectAll';
+import { keyCopyTaken } from '../src/catalog/goodsKeyCopy';
 import { applyCatalogSnapshotTo } from '../src/catalog/snapshotApply';
 import { openVersioned } from '../src/catalog/versionedOpen';
 import { GOODS, benchSnapshot } from './catalogFixture';
@@ -48,6 +49,28 @@ try {
 
   const bare = db.prepare('SELECT fId FROM qenGoods WHERE fName LIKE ?');
   const rows: [string, string, string][] = [];
+  // before the copy of the key texts is taken (just opened, or just written) the search reads SQLite
+  let scanTurn = 0;
+  const scanned = percentiles(() => {
+    const fresh = (scanTurn += 1) % 2 === 0 ? 'сир' : 'СИР';
+    countCatalog(db, all, fresh);
+    loadCatalogPage(db, all, 100, fresh);
+  });
+  rows.push(['count + first page "сир", first ask before the copy is taken', figure(scanned), '']);
+  const copyDelay = monitorEventLoopDelay({ resolution: 5 });
+  copyDelay.enable();
+  const copyStarted = performance.now();
+  await keyCopyTaken(db);
+  const copyTime = performance.now() - copyStarted;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  copyDelay.disable();
+  const copyMaxDelay = copyDelay.max / 1e6;
+  rows.push(['taking the copy in the background', formatMs(copyTime), '']);
+  rows.push([
+    'largest event-loop delay meanwhile',
+    formatMs(copyMaxDelay),
+    `≤ ${TARGET_LOOP_DELAY_MS} ms: ${copyMaxDelay <= TARGET_LOOP_DELAY_MS ? 'met' : 'MISSED'}`,
+  ]);
   for (const text of ['Сир', 'сир']) {
     const floor = percentiles(() => bare.all(`%${text}%`));
     rows.push([`bare LIKE "%${text}%" on fName (floor)`, figure(floor), '']);

@@ -10,6 +10,7 @@ import {
   searchProducts,
 } from './catalogQueries';
 import { LocalDatabase } from './localDatabase';
+import { keyCopyTaken } from './goodsKeyCopy';
 import { refreshGoodsKeys } from './goodsKeys';
 import { insertGoodsRow, type SqlValue } from './sqlRows';
 import { makeTempDir, rawOpen, removeDir } from './testFiles';
@@ -263,10 +264,25 @@ describe('case-free search and the alphabet order', () => {
   });
 });
 
-describe('a text asked first after goods were written', () => {
+describe('the in-memory copy of the key texts', () => {
   beforeEach(() => seed(fixture));
 
   const names = (search: string): string[] => listCatalogProducts(db, ProductCatalogFilter.all, search).map((p) => p.name);
+  const answers = (search: string) => ({
+    all: names(search),
+    hidden: ids(listCatalogProducts(db, ProductCatalogFilter.hidden, search)),
+    edited: countCatalog(db, ProductCatalogFilter.edited, search),
+    quick: ids(searchProducts(db, search)),
+  });
+
+  it('answers every kind of text as the SQLite scan does', async () => {
+    // lower case is asked before the copy exists, upper case after: two texts, so no kept answer serves
+    const texts = ['сир', 'с_р', '%', '_', 'молоко 2,5%', '0777', '00000011', 'арабіка', '4820000000998', 'кава%арабіка', '%;%', 'хліб%0011', 'чай', 'цукор'];
+    const scanned = texts.map(answers);
+    await keyCopyTaken(db);
+    expect(texts.map((t) => answers(t.toUpperCase()))).toEqual(scanned);
+    expect(scanned[11]!.all).toEqual([]);
+  });
 
   // each write is followed by texts not asked before, so no kept answer of an earlier ask can serve
   it.each([
@@ -303,19 +319,25 @@ describe('a text asked first after goods were written', () => {
       },
       want: ['Сирна паста'],
     },
-  ])('$name', ({ write, want }) => {
+  ])('is never used stale after $name', async ({ write, want }) => {
+    await keyCopyTaken(db);
     expect(names('сир')).toEqual(['Сир кисломолочний', 'Сир_твердий']);
     write();
     expect(names('СИр')).toEqual(want);
+    await keyCopyTaken(db);
+    expect(names('сИр')).toEqual(want);
     expect(searchProducts(db, 'сИР').map((p) => p.name)).toEqual(want);
     expect(names('с_р')).toEqual(want);
   });
 
-  it('a switch to another profile file searches that file', () => {
+  it('is taken of the other file after a switch to another profile', async () => {
+    await keyCopyTaken(db);
     expect(names('сир')).toEqual(['Сир кисломолочний', 'Сир_твердий']);
     local.selectProfile('other');
     db = local.database();
     seed([{ fId: 4, fName: 'Сирники' }]);
     expect(names('СИр')).toEqual(['Сирники']);
+    await keyCopyTaken(db);
+    expect(names('сИр')).toEqual(['Сирники']);
   });
 });

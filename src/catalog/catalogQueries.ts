@@ -1,11 +1,11 @@
 // The read-only queries of offline catalog browsing: count, growing page, "select all" and the
 // quick search. The operator's text is always a bound argument, matched case-free against the
-// lower-cased copies in goods_search_keys (scanned in their in-memory copy), whose sort key also
-// gives the order; the filters are read from qenGoods on every ask.
+// lower-cased copies in goods_search_keys (scanned in their in-memory copy once it is taken), whose
+// sort key also gives the order; the filters are read from qenGoods on every ask.
 import { ProductRecord } from './productRecord';
 import { ProductChangeStatus } from './productChange';
 import { SEARCH_SEPARATOR, ensureGoodsKeys, foldText } from './goodsKeys';
-import { idsHolding, idsWithColumn } from './goodsKeyCopy';
+import { currentKeyCopy, idsHolding, idsWithColumn, type KeyCopy } from './goodsKeyCopy';
 import { repairProductName } from './nameRepair';
 import { cachedStatement, type SqlValue } from './sqlRows';
 import { parseLooseDouble, parseLooseFlag, parseLooseInt, parseLooseText, parseVisibleFlag } from './valueReaders';
@@ -52,8 +52,7 @@ type SearchScope = keyof typeof searchTexts;
 /**
  * The search part over the joined lower-cased texts (alias k). A plain text is found by instr, which
  * cannot cross a separator; a pattern's LIKE over the joined text finds every good whose column
- * matches, and may find a few more whose match spans two columns. The searches themselves scan the
- * copy of the texts in goodsKeyCopy, which tests every column on its own.
+ * matches, and the few more it may find are dropped by `keepColumnMatches`.
  */
 function searchPart(scope: SearchScope, plan: SearchPlan, args: SqlValue[]): string {
   const texts = searchTexts[scope];
@@ -101,7 +100,33 @@ export function buildCatalogWhere(filter: ProductCatalogFilter, search: string, 
 const keyedGoods = 'goods_search_keys k CROSS JOIN qenGoods ON qenGoods.fId = k.fId';
 const byName = ' ORDER BY k.sortKey, k.fId';
 
+/**
+ * A search reads every key row once and sorts the matches: walking the sort index instead would
+ * look each row up out of order. The flags of the active and hidden filters come from their
+ * covering index, not from the wide goods rows.
+ */
+function scannedGoods(filter: ProductCatalogFilter): string {
+  const flagsOnly = catalogFilterIndex(filter) <= 1;
+  return `goods_search_keys k NOT INDEXED CROSS JOIN qenGoods${flagsOnly ? ' INDEXED BY idx_goods_visible' : ''} ON qenGoods.fId = k.fId`;
+}
+
 const products = (rows: unknown[]): ProductRecord[] => rows.map((r) => ProductRecord.fromMap(r as Record<string, unknown>));
+
+interface MatchRow {
+  fId: number;
+  quickText?: string;
+  extraText?: string;
+}
+
+function keepColumnMatches(scope: SearchScope, plan: SearchPlan, rows: MatchRow[]): MatchRow[] {
+  if (plan.plain) return rows;
+  const re = likeRegExp(plan.value);
+  const columnsOf = (r: MatchRow): string[] => [
+    ...(r.quickText ?? '').split(SEARCH_SEPARATOR),
+    ...(scope === 'catalog' ? (r.extraText ?? '').split(SEARCH_SEPARATOR) : []),
+  ];
+  return rows.filter((r) => columnsOf(r).some((c) => re.test(c)));
+}
 
 // The ids of the last search per database, while nothing has been written since: the screen asks
 // the count and the page together, again on every push, and "Показати ще" asks the same search.
@@ -125,6 +150,24 @@ function filteredIds(db: SqliteDatabase, filter: ProductCatalogFilter, ids: numb
   return kept.size === ids.length ? ids : ids.filter((id) => kept.has(id));
 }
 
+function idsFromCopy(db: SqliteDatabase, copy: KeyCopy, scope: SearchScope, filter: ProductCatalogFilter, plan: SearchPlan): number[] {
+  const withExtra = scope === 'catalog';
+  if (plan.plain) return filteredIds(db, filter, idsHolding(copy, plan.value, withExtra));
+  const re = likeRegExp(plan.value);
+  return filteredIds(db, filter, idsWithColumn(copy, (column) => re.test(column), withExtra));
+}
+
+function idsFromSqlite(db: SqliteDatabase, scope: SearchScope, filter: ProductCatalogFilter, plan: SearchPlan): number[] {
+  const args: SqlValue[] = [];
+  const parts = [searchPart(scope, plan, args)];
+  filterPart(filter, parts, args);
+  const columns = plan.plain ? 'k.fId AS fId' : 'k.fId AS fId, k.quickText AS quickText, k.extraText AS extraText';
+  const rows = cachedStatement(db, `SELECT ${columns} FROM ${scannedGoods(filter)} WHERE ${parts.join(' AND ')}${byName}`).all(
+    ...args,
+  ) as MatchRow[];
+  return keepColumnMatches(scope, plan, rows).map((r) => r.fId);
+}
+
 /** Every matching id in catalog order, for a search that is not empty. */
 function matchingIds(db: SqliteDatabase, scope: SearchScope, filter: ProductCatalogFilter, trimmed: string): number[] {
   ensureGoodsKeys(db);
@@ -132,14 +175,8 @@ function matchingIds(db: SqliteDatabase, scope: SearchScope, filter: ProductCata
   const cached = lastMatch.get(db);
   if (cached?.key === key) return cached.ids;
   const plan = planOf(trimmed);
-  const withExtra = scope === 'catalog';
-  let found: number[];
-  if (plan.plain) found = idsHolding(db, plan.value, withExtra);
-  else {
-    const re = likeRegExp(plan.value);
-    found = idsWithColumn(db, (column) => re.test(column), withExtra);
-  }
-  const ids = filteredIds(db, filter, found);
+  const copy = currentKeyCopy(db);
+  const ids = copy === null ? idsFromSqlite(db, scope, filter, plan) : idsFromCopy(db, copy, scope, filter, plan);
   lastMatch.set(db, { key, ids });
   return ids;
 }

@@ -1,11 +1,12 @@
 // The folded search texts of every good in catalog order, held in memory per open database: one
 // scan of a JavaScript string is several times quicker than SQLite reading every key row. The copy
-// is taken again whenever goods_search_keys has been written (by this or any other connection).
+// is taken again, in chunks in the background, whenever goods_search_keys has been written (by this
+// or any other connection); until it is ready the searches read SQLite.
 import { SEARCH_SEPARATOR, goodsKeysVersion } from './goodsKeys';
 import { cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
 
-interface KeyCopy {
+export interface KeyCopy {
   version: number;
   /** fId of each good, in catalog order. */
   ids: Float64Array;
@@ -21,18 +22,22 @@ interface KeyCopy {
 }
 
 const copies = new WeakMap<SqliteDatabase, KeyCopy>();
+/** The copies being taken, each with the waiters for it. */
+const taking = new WeakMap<SqliteDatabase, (() => void)[]>();
 
-function takeCopy(db: SqliteDatabase, version: number): KeyCopy {
-  const rows = cachedStatement(db, 'SELECT fId, quickText, extraText FROM goods_search_keys ORDER BY sortKey, fId')
-    .raw(true)
-    .all() as [number, string | null, string | null][];
+type KeyRow = [fId: number, sortKey: string, quickText: string | null, extraText: string | null];
+
+// A chunk is a few milliseconds of reading; between chunks the host serves its other work.
+const chunkRows = 5000;
+
+function assemble(version: number, rows: readonly KeyRow[]): KeyCopy {
   const ids = new Float64Array(rows.length);
   const starts = new Int32Array(rows.length + 1);
   const extraStarts = new Int32Array(rows.length);
   const parts: string[] = new Array(rows.length);
   let at = 0;
   for (let i = 0; i < rows.length; i++) {
-    const [fId, quick, extra] = rows[i]!;
+    const [fId, , quick, extra] = rows[i]!;
     const q = quick ?? '';
     const e = extra ?? '';
     ids[i] = fId;
@@ -45,15 +50,75 @@ function takeCopy(db: SqliteDatabase, version: number): KeyCopy {
   return { version, ids, joined: parts.join(''), starts, extraStarts };
 }
 
-function currentCopy(db: SqliteDatabase): KeyCopy {
+/**
+ * Reads the keys chunk by chunk in catalog order. Every write of the keys counts up the version in
+ * its own transaction, so an unchanged version after the last chunk means the chunks agree.
+ */
+function takeCopy(db: SqliteDatabase): void {
   const version = goodsKeysVersion(db);
+  const rows: KeyRow[] = [];
+  const first = cachedStatement(db, `SELECT fId, sortKey, quickText, extraText FROM goods_search_keys ORDER BY sortKey, fId LIMIT ${chunkRows}`);
+  const next = cachedStatement(
+    db,
+    `SELECT fId, sortKey, quickText, extraText FROM goods_search_keys WHERE (sortKey, fId) > (?, ?) ORDER BY sortKey, fId LIMIT ${chunkRows}`,
+  );
+  const step = (): void => {
+    if (!db.open) return settle(db);
+    try {
+      const last = rows[rows.length - 1];
+      const chunk = (last === undefined ? first.raw(true).all() : next.raw(true).all(last[1], last[0])) as KeyRow[];
+      for (const row of chunk) rows.push(row);
+      if (chunk.length === chunkRows) {
+        setImmediate(step);
+        return;
+      }
+      if (goodsKeysVersion(db) === version) copies.set(db, assemble(version, rows));
+      else {
+        setImmediate(() => takeCopy(db));
+        return;
+      }
+    } catch {
+      // a closed or busy file: the searches go on reading SQLite, the next one tries again
+    }
+    settle(db);
+  };
+  setImmediate(step);
+}
+
+function settle(db: SqliteDatabase): void {
+  const waiters = taking.get(db) ?? [];
+  taking.delete(db);
+  for (const done of waiters) done();
+}
+
+function startTaking(db: SqliteDatabase, done?: () => void): void {
+  const waiters = taking.get(db);
+  if (waiters !== undefined) {
+    if (done) waiters.push(done);
+    return;
+  }
+  taking.set(db, done ? [done] : []);
+  takeCopy(db);
+}
+
+/**
+ * The copy of the current keys, or null while it is being taken (then it is started). The caller
+ * has brought the keys up to date. A stale copy is dropped at once, so two never live together.
+ */
+export function currentKeyCopy(db: SqliteDatabase): KeyCopy | null {
   const held = copies.get(db);
-  if (held?.version === version) return held;
-  // drop the old copy before reading the new one, so two never live together
+  if (held !== undefined && held.version === goodsKeysVersion(db)) return held;
   copies.delete(db);
-  const copy = takeCopy(db, version);
-  copies.set(db, copy);
-  return copy;
+  startTaking(db);
+  return null;
+}
+
+/** Resolves once a copy of the keys as they are now is held, or the taking of one has ended. */
+export function keyCopyTaken(db: SqliteDatabase): Promise<void> {
+  return new Promise((resolve) => {
+    if (currentKeyCopy(db) !== null) resolve();
+    else startTaking(db, resolve);
+  });
 }
 
 /** The good holding position `at` of the joined text. */
@@ -72,8 +137,8 @@ function goodAt(starts: Int32Array, at: number): number {
  * The ids, in catalog order, of the goods whose quick texts (or, with `withExtra`, any text) hold
  * `needle`, which must not hold the separator. The caller has brought the keys up to date.
  */
-export function idsHolding(db: SqliteDatabase, needle: string, withExtra: boolean): number[] {
-  const { ids, joined, starts, extraStarts } = currentCopy(db);
+export function idsHolding(copy: KeyCopy, needle: string, withExtra: boolean): number[] {
+  const { ids, joined, starts, extraStarts } = copy;
   const found: number[] = [];
   let from = 0;
   for (;;) {
@@ -86,8 +151,8 @@ export function idsHolding(db: SqliteDatabase, needle: string, withExtra: boolea
 }
 
 /** The ids, in catalog order, of the goods with a column for which `test` holds. */
-export function idsWithColumn(db: SqliteDatabase, test: (column: string) => boolean, withExtra: boolean): number[] {
-  const { ids, joined, starts, extraStarts } = currentCopy(db);
+export function idsWithColumn(copy: KeyCopy, test: (column: string) => boolean, withExtra: boolean): number[] {
+  const { ids, joined, starts, extraStarts } = copy;
   const found: number[] = [];
   for (let good = 0; good < ids.length; good++) {
     const end = withExtra ? starts[good + 1]! - 1 : extraStarts[good]! - 1;
