@@ -180,6 +180,18 @@ describe('product card', () => {
     expect(host.lines.filter((l) => l.includes('APP-01'))).toEqual([]);
   });
 
+  it('multi-line inputs are 56 high for one line and grow 24 for each further line', async () => {
+    const host = await hostWithProduct();
+    const page = await openCard(host);
+    await unlockForEdit(page);
+    const height = (id: string): Promise<number> =>
+      page.getByTestId(id).evaluate((el) => Math.round(el.closest('.MuiInputBase-root')!.getBoundingClientRect().height));
+    // the description has six lines
+    expect(await height('product-field-description')).toBe(56 + 5 * 24);
+    await page.getByTestId('product-field-description').fill(Array.from({ length: 8 }, (_, i) => `рядок ${i + 1}`).join('\n'));
+    expect(await height('product-field-description')).toBe(56 + 7 * 24);
+  });
+
   it('refuses an edit the validation stops, keeping what was typed', async () => {
     const host = await hostWithProduct();
     const page = await openCard(host);

@@ -149,11 +149,13 @@ export function FieldInput(props: {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <TextField
         fullWidth
-        size="small"
+        size={multiline ? 'medium' : 'small'}
         label={label}
         value={value}
         multiline={multiline}
         minRows={multiline ? d.lines : undefined}
+        // 56 for one line and 24 more for each further one, as the card's other rows are laid out
+        sx={multiline ? { '& .MuiInputBase-multiline': { py: '16px' }, '& textarea': { lineHeight: '24px' } } : undefined}
         onChange={(e) => onChange(e.target.value)}
         slotProps={{
           htmlInput: {
