@@ -15,8 +15,10 @@ import { FileSecureStore } from '../src/platform/secureStore/fileStore';
 import { DbProfile, profilePasswordKey } from '../src/profiles/dbProfile';
 import { activeProfileIdKey, profilesKey } from '../src/profiles/profileStore';
 import { DataSnapPeer } from '../test/peers/datasnap/peer';
+import { singleProductHandler } from '../src/mssql/sql/barcodeTestAnswers';
 import { catalogHandler } from '../test/peers/tds/catalog/handler';
 import { demoShopCatalog } from '../test/peers/tds/catalog/demoShop';
+import { productUpdateHandler } from '../test/peers/tds/catalog/productUpdate';
 import { reportsHandler } from '../test/peers/tds/catalog/reportsSql';
 import { chainHandlers } from '../test/peers/tds/model/sqlTextHandler';
 import { startTdsTestServer, TEST_DATABASE } from '../test/peers/tds/server';
@@ -85,7 +87,13 @@ async function main(): Promise<void> {
   const model = demoShopCatalog();
   const tds = await startTdsTestServer({
     port: portFrom('VARNEL_DEMO_TDS_PORT', 0),
-    handler: chainHandlers(reportsHandler(model, { documents: [], lines: [] }), catalogHandler(model)),
+    // the card's own read and its guarded write too, so an edit can be written as on a real server
+    handler: chainHandlers(
+      reportsHandler(model, { documents: [], lines: [] }),
+      productUpdateHandler(model),
+      singleProductHandler(model),
+      catalogHandler(model),
+    ),
   });
   const peer = new DataSnapPeer({
     onRequest: (r) => {

@@ -25,7 +25,14 @@ afterAll(async () => {
   rmSync(demoDir, { recursive: true, force: true });
 });
 
+let started: Promise<string> | null = null;
+/** The demo's address; the first caller starts it, later tests share it. */
 function startDemo(): Promise<string> {
+  started ??= spawnDemo();
+  return started;
+}
+
+function spawnDemo(): Promise<string> {
   demo = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['scripts/demo.ts'], {
     cwd: repoRoot,
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: demoDir, VARNEL_DEMO_DIR: path.join(demoDir, 'data'), VARNEL_DEMO_PORT: '0' },
@@ -83,6 +90,29 @@ describe('make demo', () => {
     } finally {
       db.close();
     }
+    await context.close();
+  });
+
+  it('writes a product edited on its card to the accounting database', async () => {
+    const url = await startDemo();
+    const browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'uk-UA' });
+    await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog_row_name').first().click();
+    await page.getByTestId('product_edit').click();
+    const setup = page.getByTestId('admin_pin_setup_dialog');
+    await setup.getByTestId('pin_new').fill('4821');
+    await setup.getByTestId('pin_repeat').fill('4821');
+    await setup.getByTestId('pin_dialog_confirm').click();
+    await page.getByTestId('product-field-name').fill('Молоко 2,5% пастеризоване');
+    await page.getByTestId('product_write').click();
+    await page.getByTestId('product_confirm_ok').click();
+    await expect.poll(() => page.getByTestId('product_confirm_fields').innerText()).toContain('Підтвердити запис у MSSQL');
+    await page.getByTestId('product_confirm_ok').click();
+    await expect.poll(() => page.getByTestId('app_snackbar_text').textContent(), { timeout: 20_000 }).toBe('Товар оновлено в MSSQL і локальному кеші');
     await context.close();
   });
 });
