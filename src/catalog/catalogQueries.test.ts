@@ -284,6 +284,14 @@ describe('the in-memory copy of the key texts', () => {
     expect(scanned[11]!.all).toEqual([]);
   });
 
+  // as the sync's apply thread writes: its own connection, which brings the keys up to date itself
+  const byOther = (sql: string) => () => {
+    const other = rawOpen(local.filePath);
+    other.prepare(sql).run();
+    refreshGoodsKeys(other);
+    other.close();
+  };
+
   // each write is followed by texts not asked before, so no kept answer of an earlier ask can serve
   it.each([
     {
@@ -293,22 +301,12 @@ describe('the in-memory copy of the key texts', () => {
     },
     {
       name: 'another connection that brings the keys up to date itself',
-      write: () => {
-        const other = rawOpen(local.filePath);
-        other.prepare("UPDATE qenGoods SET fName = 'Сирок ванільний' WHERE fId = 1").run();
-        refreshGoodsKeys(other);
-        other.close();
-      },
+      write: byOther("UPDATE qenGoods SET fName = 'Сирок ванільний' WHERE fId = 1"),
       want: ['Сир кисломолочний', 'Сир_твердий', 'Сирок ванільний'],
     },
     {
       name: 'a removal by another connection',
-      write: () => {
-        const other = rawOpen(local.filePath);
-        other.prepare('DELETE FROM qenGoods WHERE fId = 5').run();
-        refreshGoodsKeys(other);
-        other.close();
-      },
+      write: byOther('DELETE FROM qenGoods WHERE fId = 5'),
       want: ['Сир_твердий'],
     },
     {
