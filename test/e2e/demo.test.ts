@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { profileFileName } from '../../src/catalog/localDatabase';
 import { closeAll, launchBrowser } from './harness';
@@ -59,14 +60,20 @@ function spawnDemo(): Promise<string> {
   });
 }
 
+/** The demo's page in a phone-sized window that reaches nothing beyond this machine. */
+async function openDemo(): Promise<{ context: BrowserContext; page: Page }> {
+  const url = await startDemo();
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'uk-UA' });
+  await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
 describe('make demo', () => {
   it('loads the demo catalog and sends a scanned document to the document server', async () => {
-    const url = await startDemo();
-    const browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'uk-UA' });
-    await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));
-    const page = await context.newPage();
-    await page.goto(url);
+    const { context, page } = await openDemo();
     await page.getByTestId('home_body').waitFor({ timeout: 15_000 });
     // the profile syncs by itself on the first start
     await expect.poll(() => lines.some((l) => l.includes('Синхронізацію каталогу завершено')), { timeout: 30_000 }).toBe(true);
@@ -94,12 +101,7 @@ describe('make demo', () => {
   });
 
   it('writes a product edited on its card to the accounting database', async () => {
-    const url = await startDemo();
-    const browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'uk-UA' });
-    await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));
-    const page = await context.newPage();
-    await page.goto(url);
+    const { context, page } = await openDemo();
     await page.getByTestId('home_tile_catalog').click();
     await page.getByTestId('catalog_row_name').first().click();
     await page.getByTestId('product_edit').click();
