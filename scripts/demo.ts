@@ -71,8 +71,6 @@ async function seed(dir: string, tdsPort: number, docPort: number): Promise<void
     [activeProfileIdKey, profile.id],
     ['serverHost', '127.0.0.1'],
     ['serverPort', docPort],
-    ['host', '127.0.0.1'],
-    ['port', docPort],
   ]);
   const secure = new FileSecureStore(path.join(dir, 'secure.bin'), path.join(dir, 'secure.key'));
   await secure.write(profilePasswordKey(profile.id), demoPassword);

@@ -25,12 +25,22 @@ function toDecimal(value: number): Decimal {
 
 const rescale = (d: Decimal, scale: number): bigint => d.units * 10n ** BigInt(scale - d.scale);
 
-function toNumber(d: Decimal): number {
+/** Plain fixed-point text of a decimal, with exactly its scale's digits after the point. */
+function decimalText(d: Decimal): string {
   const negative = d.units < 0n;
   const digits = (negative ? -d.units : d.units).toString().padStart(d.scale + 1, '0');
   const whole = digits.slice(0, digits.length - d.scale);
   const text = d.scale > 0 ? `${whole}.${digits.slice(digits.length - d.scale)}` : whole;
-  return Number(negative ? `-${text}` : text);
+  return negative ? `-${text}` : text;
+}
+
+const toNumber = (d: Decimal): number => Number(decimalText(d));
+
+/** sum + value, exact; the value must be finite. */
+function addTo(sum: Decimal, value: number): Decimal {
+  const d = toDecimal(value);
+  const scale = Math.max(sum.scale, d.scale);
+  return { units: rescale(sum, scale) + rescale(d, scale), scale };
 }
 
 /** price × quantity, exact on their decimal values. */
@@ -50,9 +60,7 @@ export function moneySum(values: Iterable<number>): number {
       bad += v;
       continue;
     }
-    const d = toDecimal(v);
-    const scale = Math.max(total.scale, d.scale);
-    total = { units: rescale(total, scale) + rescale(d, scale), scale };
+    total = addTo(total, v);
   }
   return Number.isNaN(bad) || bad !== 0 ? bad : toNumber(total);
 }
@@ -70,13 +78,9 @@ export function formatMoney(value: number, decimals: number): string {
     const rounded = (abs + div / 2n) / div;
     units = negative ? -rounded : rounded;
   } else {
-    units *= 10n ** BigInt(places - d.scale);
+    units = rescale(d, places);
   }
-  const negative = units < 0n;
-  const digits = (negative ? -units : units).toString().padStart(places + 1, '0');
-  const whole = digits.slice(0, digits.length - places);
-  const text = places > 0 ? `${whole}.${digits.slice(digits.length - places)}` : whole;
-  return negative ? `-${text}` : text;
+  return decimalText({ units, scale: places });
 }
 
 export interface PricedLine {
@@ -115,9 +119,7 @@ export class MoneyTotal {
 
   plus(value: number): MoneyTotal {
     if (this.broken || !Number.isFinite(value)) return new MoneyTotal(this.sum, true);
-    const d = toDecimal(value);
-    const scale = Math.max(this.sum.scale, d.scale);
-    return new MoneyTotal({ units: rescale(this.sum, scale) + rescale(d, scale), scale }, false);
+    return new MoneyTotal(addTo(this.sum, value), false);
   }
 
   minus(value: number): MoneyTotal {

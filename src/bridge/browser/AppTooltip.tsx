@@ -24,7 +24,14 @@ function listen(): void {
   );
 }
 
-function navigationChanged(): void {
+let seenEntries: readonly unknown[] | null = null;
+
+/** Every tooltip reports the stack it sees; only a new stack counts, not a tooltip mounting. */
+function navigationSeen(entries: readonly unknown[]): void {
+  if (entries === seenEntries) return;
+  const first = seenEntries === null;
+  seenEntries = entries;
+  if (first) return;
   movedSinceChange = false;
   restingAt = pointer;
 }
@@ -36,7 +43,7 @@ export function AppTooltip(props: TooltipProps): ReactElement {
   const entries = useNavigationEntries();
   useEffect(listen, []);
   useEffect(() => {
-    navigationChanged();
+    navigationSeen(entries);
     setOpen(false);
   }, [entries]);
   return (
