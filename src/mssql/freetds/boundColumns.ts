@@ -1,63 +1,109 @@
-// Fixed-size number columns bound to one native row buffer: each dbnextrow converts their values
-// into their slots, and a row's numbers are read from the buffer without a library call per
-// column. The values are those the per-column reading gives (see NativeColumnReader).
+// Columns bound to one native row buffer: each dbnextrow converts or copies their values into
+// their slots, and a row is read from the buffer without a library call per column. The values
+// are those the per-column reading gives (see NativeColumnReader).
 import { SqlType, type ColumnValue } from './columnValues';
 import { freeNative, loadKoffi, nativeBuffer, type NativePointer } from './koffiModule';
 import { SUCCEED, type FreeTdsLibrary } from './library';
+import { nativeText } from './nativeColumnValues';
 
+const VARYCHARBIND = 3;
 const FLT8BIND = 9;
 const BITBIND = 16;
 const BIGINTBIND = 30;
-/** A slot: the value's 8 bytes, then the 4-byte null indicator (-1 for NULL). */
-const SLOT = 16;
+/** A number's slot: the value's 8 bytes, then the 4-byte null indicator (-1 for NULL). */
+const NUMBER_SLOT = 16;
+/**
+ * A text's slot holds its bytes up to this many; a longer value (only a max or blob column can
+ * have one) is read value by value for that row. The length travels in 16 signed bits.
+ */
+const TEXT_CAPACITY_LIMIT = 16384;
+const BLOB_TEXT_CAPACITY = 2048;
 
 const enum Kind {
   integer,
   real,
   flag,
+  text,
 }
 
 const integerTypes: ReadonlySet<number> = new Set([SqlType.INT1, SqlType.INT2, SqlType.INT4, SqlType.INT8, SqlType.INTN]);
 // Decimals are converted to FLT8, as the decimal rule does value by value.
 const realTypes: ReadonlySet<number> = new Set([SqlType.REAL, SqlType.FLT8, SqlType.FLTN, SqlType.DECIMAL, SqlType.NUMERIC]);
 const flagTypes: ReadonlySet<number> = new Set([SqlType.BIT, SqlType.BITN]);
+const textTypes: ReadonlySet<number> = new Set([SqlType.VARCHAR, SqlType.CHAR, SqlType.TEXT, SqlType.NTEXT, SqlType.NVARCHAR]);
 
-/** Money keeps its exact split of the halves; dates and texts are read value by value. */
+/** Money keeps its exact split of the halves; dates and bytes are read value by value. */
 function kindOf(type: number): Kind | null {
   if (integerTypes.has(type)) return Kind.integer;
   if (realTypes.has(type)) return Kind.real;
   if (flagTypes.has(type)) return Kind.flag;
+  if (textTypes.has(type)) return Kind.text;
   return null;
 }
 
-const bindType: Record<Kind, number> = { [Kind.integer]: BIGINTBIND, [Kind.real]: FLT8BIND, [Kind.flag]: BITBIND };
+const bindType: Record<Kind, number> = { [Kind.integer]: BIGINTBIND, [Kind.real]: FLT8BIND, [Kind.flag]: BITBIND, [Kind.text]: VARYCHARBIND };
+
+/** The byte room of a text slot: the column's longest value, within the limit. */
+function textCapacity(maxLength: number): number {
+  const room = maxLength > 0 && maxLength <= TEXT_CAPACITY_LIMIT ? maxLength : BLOB_TEXT_CAPACITY;
+  return Math.min(room, TEXT_CAPACITY_LIMIT);
+}
+
+const align4 = (n: number): number => (n + 3) & ~3;
+
+/** Sentinel of read: the value did not fit its slot, read it value by value. */
+export const NOT_IN_SLOT = undefined;
 
 export class BoundColumns {
   /** By column (0-based): the slot's offset, or -1 for a column read value by value. */
   private readonly offsets: number[];
+  /** By column: where the null indicator of its slot is. */
+  private readonly indicators: number[];
   private readonly kinds: (Kind | null)[];
+  /** Offsets of the text slots' length fields, cleared before each row. */
+  private readonly textLengths: number[] = [];
   private buffer: NativePointer | null;
   private readonly view: DataView | null;
+  private readonly bytes: Buffer | null;
+  /** Set when a text of the current row did not fit its slot. */
+  overflowed = false;
 
-  /** Binds the columns it can of the current result set; `wanted` says which columns are read at all. */
-  constructor(lib: FreeTdsLibrary, handle: NativePointer | number, types: readonly number[], wanted: (column: number) => boolean) {
+  /**
+   * Binds the columns it can of the current result set; `wanted` says which columns are read at
+   * all, `maxLength` gives a column's longest value in bytes (dbcollen).
+   */
+  constructor(
+    lib: FreeTdsLibrary,
+    handle: NativePointer | number,
+    types: readonly number[],
+    wanted: (column: number) => boolean,
+    maxLength: (column: number) => number,
+  ) {
     this.kinds = types.map((t, c) => (wanted(c) ? kindOf(t) : null));
-    const count = this.kinds.filter((k) => k !== null).length;
     this.offsets = types.map(() => -1);
-    this.buffer = count > 0 ? nativeBuffer(count * SLOT) : null;
-    this.view = this.buffer === null ? null : new DataView(loadKoffi().view(this.buffer, count * SLOT));
-    let slot = 0;
+    this.indicators = types.map(() => -1);
+    const sizes = this.kinds.map((kind, c) => (kind === null ? 0 : kind === Kind.text ? align4(2 + textCapacity(maxLength(c))) + 4 : NUMBER_SLOT));
+    const total = sizes.reduce((a, b) => a + b, 0);
+    this.buffer = total > 0 ? nativeBuffer(total) : null;
+    const memory = this.buffer === null ? null : loadKoffi().view(this.buffer, total);
+    this.view = memory === null ? null : new DataView(memory);
+    this.bytes = memory === null ? null : Buffer.from(memory);
+    let at = 0;
     for (let c = 0; c < types.length; c++) {
       const kind = this.kinds[c];
       if (kind === null || kind === undefined || this.buffer === null) continue;
-      const at = slot * SLOT;
-      const base = this.buffer;
-      const value = base + BigInt(at);
+      const size = sizes[c]!;
+      const value = this.buffer + BigInt(at);
+      const indicator = at + size - 4;
+      // A text's room excludes its 2-byte length; a bigger value is cut there and flagged.
+      const varlen = kind === Kind.text ? size - 6 : 0;
       // A column the library will not bind is read value by value instead.
-      if (lib.dbbind(handle, c + 1, bindType[kind], 0, value) !== SUCCEED) continue;
-      if (lib.dbnullbind(handle, c + 1, value + 8n) !== SUCCEED) continue;
+      if (lib.dbbind(handle, c + 1, bindType[kind], varlen, value) !== SUCCEED) continue;
+      if (lib.dbnullbind(handle, c + 1, this.buffer + BigInt(indicator)) !== SUCCEED) continue;
       this.offsets[c] = at;
-      slot += 1;
+      this.indicators[c] = indicator;
+      if (kind === Kind.text) this.textLengths.push(at);
+      at += size;
     }
   }
 
@@ -65,12 +111,33 @@ export class BoundColumns {
     return this.offsets[column]! >= 0;
   }
 
-  /** The current row's value of a bound column. */
-  read(column: number): ColumnValue {
+  /**
+   * Before each dbnextrow: the library leaves an empty text's slot as it was, so each length starts
+   * at 0.
+   */
+  beforeRow(): void {
+    const view = this.view;
+    if (view === null) return;
+    for (const at of this.textLengths) view.setInt16(at, 0, true);
+    this.overflowed = false;
+  }
+
+  /** The current row's value of a bound column; NOT_IN_SLOT when it must be read value by value. */
+  read(column: number): ColumnValue | typeof NOT_IN_SLOT {
     const at = this.offsets[column]!;
     const view = this.view!;
-    if (view.getInt32(at + 8, true) === -1) return null;
+    const indicator = view.getInt32(this.indicators[column]!, true);
+    if (indicator === -1) return null;
     switch (this.kinds[column]) {
+      case Kind.text: {
+        // A positive indicator is the length of a value cut to the slot.
+        if (indicator > 0) {
+          this.overflowed = true;
+          return NOT_IN_SLOT;
+        }
+        const length = view.getInt16(at, true);
+        return length < 1 ? null : nativeText(this.bytes!, at + 2, length);
+      }
       case Kind.integer: {
         const low = view.getUint32(at, true);
         const high = view.getInt32(at + 4, true);

@@ -45,13 +45,20 @@ const utf8 = new TextDecoder('utf-8');
  * control character but tab); null otherwise. Older programs stored raw UTF-16 in single-byte
  * columns, and reading those as UTF-16 repairs them.
  */
-export function utf16Text(bytes: Uint8Array, n: number): string | null {
+export function utf16Text(bytes: Uint8Array, n: number, start = 0): string | null {
   if (n < 4 || n % 2 !== 0) return null;
+  const end = start + n;
+  const needed = 3 * Math.floor(n / 2);
+  // Four times the count of low high bytes must reach needed; stop once the rest cannot get there.
   let low = 0;
-  for (let i = 1; i < n; i += 2) if (bytes[i]! <= 16) low++;
-  if (4 * low < 3 * Math.floor(n / 2)) return null;
+  let left = n / 2;
+  for (let i = start + 1; i < end; i += 2) {
+    if (bytes[i]! <= 16) low++;
+    left--;
+    if (4 * (low + left) < needed) return null;
+  }
   let text = '';
-  for (let i = 0; i < n; i += 2) {
+  for (let i = start; i < end; i += 2) {
     const unit = bytes[i]! + 256 * bytes[i + 1]!;
     if (unit < 32 && unit !== 9) return null;
     text += String.fromCharCode(unit);

@@ -1,6 +1,7 @@
 // What DB-Library reports through its error and message handlers, kept per connection until
 // a failure text is built from it.
 import type { NativePointer } from './koffiModule';
+import { SYBECOFL } from './library';
 
 export class FreeTdsMessage {
   constructor(
@@ -73,6 +74,12 @@ export class FreeTdsDiagnostics {
     this.errors.delete(key);
     if (key === NONE) this.connectErrors.length = 0;
     return value;
+  }
+
+  /** Forgets the handle's last error when it is the library's report of a value cut to its bound room. */
+  dropOverflow(handle: NativePointer | null): void {
+    const key = keyOf(handle);
+    if (this.errors.get(key)?.includes(` dberr=${SYBECOFL} `)) this.errors.delete(key);
   }
 
   takeLastMessage(handle: NativePointer | null): string | null {

@@ -19,6 +19,8 @@ export const DBRPCRESET = 2;
 export const INT_CANCEL = 2;
 /** DB-Library's message number for a time-out. */
 export const SYBETIME = 20003;
+/** DB-Library's message number for a value cut to the room of its bound variable. */
+export const SYBECOFL = 20049;
 
 type P = NativePointer;
 
@@ -36,6 +38,8 @@ export interface FreeTdsLibrary {
   dbnumcols(dbproc: P): number;
   dbcolname(dbproc: P, column: number): P | null;
   dbcoltype(dbproc: P, column: number): number;
+  /** The column's longest value in bytes, as the client receives it. */
+  dbcollen(dbproc: P, column: number): number;
   dbdatlen(dbproc: P | number, column: number): number;
   /**
    * The address as a plain number (0 for none), as koffi gives an intptr_t: a BigInt per value of
@@ -88,6 +92,7 @@ const signatures: Record<keyof FreeTdsLibrary, string> = {
   dbnumcols: 'int dbnumcols(void *dbproc)',
   dbcolname: 'void *dbcolname(void *dbproc, int column)',
   dbcoltype: 'int dbcoltype(void *dbproc, int column)',
+  dbcollen: 'int dbcollen(void *dbproc, int column)',
   dbdatlen: 'int dbdatlen(void *dbproc, int column)',
   dbdata: 'intptr_t dbdata(void *dbproc, int column)',
   dbcount: 'int dbcount(void *dbproc)',

@@ -18,6 +18,16 @@ const offset = (data: NativeAddress, n: number): NativeAddress => (typeof data =
  */
 export type NativeConvert = (type: number, data: NativeAddress, length: number, targetType: number, out: Uint8Array, size: number) => number;
 
+/** The text decoding of length bytes of b from start: UTF-16LE when they look like it, else UTF-8. */
+export function nativeText(b: Buffer, start: number, length: number): string {
+  const wide = utf16Text(b, length, start);
+  if (wide !== null) return wide;
+  const end = start + length;
+  // Buffer's UTF-8 decoding replaces malformed sequences as TextDecoder does, but keeps a BOM.
+  if (length >= 3 && b[start] === 0xef && b[start + 1] === 0xbb && b[start + 2] === 0xbf) return utf8.decode(b.subarray(start, end));
+  return b.toString('utf8', start, end);
+}
+
 export class NativeColumnReader {
   private readonly decode: KoffiModule['decode'];
   private scratch = Buffer.allocUnsafe(4096);
@@ -39,12 +49,7 @@ export class NativeColumnReader {
   }
 
   private text(data: NativeAddress, length: number): string {
-    const b = this.copy(data, length);
-    const wide = utf16Text(b, length);
-    if (wide !== null) return wide;
-    // Buffer's UTF-8 decoding replaces malformed sequences as TextDecoder does, but keeps a BOM.
-    if (length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return utf8.decode(b.subarray(0, length));
-    return b.toString('utf8', 0, length);
+    return nativeText(this.copy(data, length), 0, length);
   }
 
   private int64(data: NativeAddress): number | string {

@@ -3,7 +3,7 @@ import type { ColumnValue } from './columnValues';
 import type { FreeTdsDiagnostics } from './diagnostics';
 import { isNullPointer, type NativePointer } from './koffiModule';
 import { NO_MORE_RESULTS, NO_MORE_ROWS, REG_ROW, SUCCEED, type FreeTdsLibrary } from './library';
-import { BoundColumns } from './boundColumns';
+import { BoundColumns, NOT_IN_SLOT } from './boundColumns';
 import { NativeColumnReader } from './nativeColumnValues';
 import { textOfNativeString } from './nativeString';
 
@@ -55,8 +55,10 @@ function readRow(
     if (key === null) continue;
     if (bound.isBound(c)) {
       const value = bound.read(c);
-      if (value !== null) row[key] = value;
-      continue;
+      if (value !== NOT_IN_SLOT) {
+        if (value !== null) row[key] = value;
+        continue;
+      }
     }
     const column = c + 1;
     const length = lib.dbdatlen(handle, column);
@@ -115,13 +117,18 @@ export function readResults(
             lib.dbconvert(address, type, data, length, targetType, out, size),
           );
           const wanted = keys.map((k) => k !== null);
-          bound = new BoundColumns(lib, address, types, (c) => wanted[c]!);
+          bound = new BoundColumns(lib, address, types, (c) => wanted[c]!, (c) => lib.dbcollen(handle, c + 1));
         }
         for (;;) {
+          if (keep) bound!.beforeRow();
           const rowStatus = lib.dbnextrow(address);
           if (rowStatus === NO_MORE_ROWS) break;
           if (rowStatus === REG_ROW) {
-            if (keep) result.rows.push(readRow(lib, address, reader!, bound!, template, keys, types!));
+            if (keep) {
+              result.rows.push(readRow(lib, address, reader!, bound!, template, keys, types!));
+              // The library reported the cut text as an overflow; the whole value was read instead.
+              if (bound!.overflowed) diagnostics.dropOverflow(handle);
+            }
           } else if (rowStatus > 0) {
             continue; // a compute row: not ours
           } else {

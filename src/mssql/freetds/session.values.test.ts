@@ -103,6 +103,38 @@ describe('column values read through FreeTDS', () => {
     expect(outcome.steps[0]).toEqual({ rows: [{ fid: null, x: 3 }, { fid: 2, x: 3 }] });
   });
 
+  it('reads each row its own text, also after a longer, an empty or a NULL one and beyond any bound room', async () => {
+    const long = 'Ґрунт ї '.repeat(2000); // far beyond a row buffer's room for a max or blob column
+    const columns: ColumnDef[] = [
+      { name: 'nv', type: 'nvarchar', length: 20 },
+      { name: 'v', type: 'varchar', length: 20 },
+      { name: 'ch', type: 'char', length: 4 },
+      { name: 'nvmax', type: 'nvarcharmax' },
+      { name: 'vmax', type: 'varcharmax' },
+      { name: 'ntxt', type: 'ntext' },
+      { name: 'txt', type: 'text' },
+      { name: 'n', type: 'int' },
+    ];
+    // sent, then read
+    const rows: [unknown[], unknown[]][] = [
+      [['Привіт  ', 'ab  ', 'ab', long, long, long, long, 1], ['Привіт  ', 'ab  ', 'ab  ', long, long, long, long, 1]],
+      [['x', 'y', 'z', 'ї', 'q', 'Юн', 't', 2], ['x', 'y', 'z   ', 'ї', 'q', 'Юн', 't', 2]],
+      [['', '', null, '', '', '', '', 3], [null, null, null, null, null, null, null, 3]],
+      [[null, null, null, null, null, null, null, null], [null, null, null, null, null, null, null, null]],
+      [[Buffer.from('Хліб', 'utf16le'), Buffer.from('a\u0000b'), 'k', long, 'w', Buffer.from('Сир', 'utf16le'), 'e', 5], ['Хліб', 'a\u0000b', 'k   ', long, 'w', 'Сир', 'e', 5]],
+    ];
+    answer('SELECT texts', { results: [{ columns, rows: rows.map(([sent]) => sent) }] });
+    const outcome = await run([
+      { kind: 'query', sql: 'SELECT texts' },
+      { kind: 'query', sql: 'SELECT unknown_text' },
+    ]);
+    const keys = columns.map((c) => c.name);
+    expect(outcome.steps[0]).toEqual({ rows: rows.map(([, read]) => Object.fromEntries(keys.map((k, i) => [k, read[i]]))) });
+    // a value cut to its room is no failure that a later statement reports
+    expect(outcome.steps[1]).toMatchObject({ error: { message: expect.stringContaining('test server has no answer for') } });
+    expect(JSON.stringify(outcome.steps[1])).not.toContain('overflow');
+  });
+
   it('reads an empty text as null', async () => {
     answer('SELECT empty', { results: [{ columns: [{ name: 'e', type: 'varchar' }, { name: 'n', type: 'nvarchar' }], rows: [['', '']] }] });
     const outcome = await run([{ kind: 'query', sql: 'SELECT empty' }]);
