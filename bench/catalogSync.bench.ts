@@ -17,7 +17,7 @@ import { setLogPrinter } from '../src/core/log';
 import { MssqlWorkerClient } from '../src/mssql/client';
 import { MssqlGateway } from '../src/mssql/gateway';
 import { CatalogRequest } from '../src/mssql/records';
-import { formatMs, report, treeRss, withPeakTreeRss } from './benchReport';
+import { bundledWorker, formatMs, report, treeRss, withPeakTreeRss } from './benchReport';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const CHANGED = 100;
@@ -35,7 +35,7 @@ const nextLine = (): Promise<string> => new Promise((resolve) => lines.once('lin
 const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-sync-'));
-const gateway = new MssqlGateway(new MssqlWorkerClient());
+const gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: await bundledWorker() }));
 // The worker's connect lines are not part of the figures.
 const write = process.stdout.write.bind(process.stdout);
 process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) =>

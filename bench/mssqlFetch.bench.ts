@@ -3,12 +3,11 @@
 // over a raw socket that only drains the server's answer, which is the rate the server alone sends at.
 // The server runs in a child process of its own; the memory figures are the host's and the worker's.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
 import { MssqlWorkerClient } from '../src/mssql/client';
 import { MssqlGateway } from '../src/mssql/gateway';
 import { CatalogRequest, type CatalogSnapshot } from '../src/mssql/records';
@@ -16,7 +15,7 @@ import { startTdsTestServer, TEST_DATABASE } from '../test/peers/tds';
 import { catalogHandler } from '../test/peers/tds/catalog/handler';
 import { CatalogModel } from '../test/peers/tds/catalog/model';
 import type { QueryHandler } from '../test/peers/tds/types';
-import { report } from './benchReport';
+import { bundledWorker, report } from './benchReport';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -51,24 +50,6 @@ async function serve(): Promise<void> {
  * TypeScript loader the source entry registers. It sits under node_modules so that its packages
  * resolve.
  */
-async function bundledWorker(): Promise<string> {
-  const dir = fileURLToPath(new URL('../node_modules/.cache/varnel-bench/', import.meta.url));
-  mkdirSync(dir, { recursive: true });
-  const outfile = `${dir}mssql-worker.js`;
-  await build({
-    entryPoints: [fileURLToPath(new URL('../src/mssql/worker/entry.ts', import.meta.url))],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    keepNames: true,
-    logLevel: 'warning',
-  });
-  return outfile;
-}
-
 function startServerProcess(): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
   return new Promise((resolve, reject) => {

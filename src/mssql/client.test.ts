@@ -258,6 +258,20 @@ describe('MssqlWorkerClient replies', () => {
     }
   });
 
+  it('hands over pages larger than the worker reply buffer whole and in order', async () => {
+    // Three pages of about 6 MB each: every one wraps around the 8 MB ring it is written from.
+    const pages = [0, 1, 2].map((p) => Array.from({ length: 3000 }, (_, i) => ({ fId: p * 3000 + i, fName: `${p}:${i} `.padEnd(2000, 'я') })));
+    const got: unknown[] = [];
+    const result = await client(scripted).request(
+      'fetchProductCatalog',
+      { script: [...pages.map((goods) => ({ type: 'goods', goods })), { type: 'success', result: { snapshot: {} } }] },
+      undefined,
+      (goods) => got.push(goods),
+    );
+    expect(result).toEqual({ snapshot: {} });
+    expect(got).toEqual(pages);
+  });
+
   it('survives a progress listener that throws', async () => {
     setLogPrinter(() => undefined);
     const result = await client(scripted).request(

@@ -149,7 +149,8 @@ export class MssqlWorkerClient {
       child = fork(this.script, [], {
         serialization: 'advanced',
         env: workerEnvironment(process.env, folder),
-        execArgv: [],
+        // Not the host's own flags; gc lets the worker give back a request's memory once it replied.
+        execArgv: ['--expose-gc'],
         // Requests go over the message channel, replies come back on a pipe of their own.
         stdio: ['ignore', 'pipe', 'pipe', 'ipc', 'pipe'],
         // Its own process group: a Ctrl+C at the terminal reaches the host, which stops the worker.

@@ -8,6 +8,7 @@ interface Libc {
   strlen(p: NativePointer): number | bigint;
   memcpy(dest: Uint8Array, src: NativePointer | number, n: number): void;
   prctl(option: number, ...args: unknown[]): number;
+  malloc_trim(pad: number): number;
 }
 
 let libc: Libc | null = null;
@@ -22,6 +23,7 @@ function loadLibc(): Libc {
       // The pointer it returns is the destination we passed: not worth a BigInt per call.
       memcpy: lib.func('void memcpy(void *dest, void *src, size_t n)'),
       prctl: lib.func('int prctl(int option, ...)'),
+      malloc_trim: lib.func('int malloc_trim(size_t pad)'),
     };
   }
   return libc;
@@ -56,4 +58,9 @@ export function setParentDeathSignal(signal: number): void {
   if (loadLibc().prctl(PR_SET_PDEATHSIG, 'unsigned long', signal) !== 0) {
     throw new Error(`prctl PR_SET_PDEATHSIG failed (errno ${loadKoffi().errno()})`);
   }
+}
+
+/** Hands the C heap's free pages back to the system (they would count as the process's own). */
+export function trimNativeHeap(): void {
+  loadLibc().malloc_trim(0);
 }

@@ -7,6 +7,8 @@ import { dispatchWorkerOperation, type ReplyPort } from './operations';
 
 export interface WorkerOptions {
   createClient: CatalogClientFactory;
+  /** Runs after each request's final reply, before the next request is read. */
+  afterRequest?: () => void;
 }
 
 /** Opens a client, runs the operation, and closes the client in every case. */
@@ -119,6 +121,7 @@ export async function mssqlWorkerMain(link: WorkerLink, options: WorkerOptions):
     if (!reply) continue;
     const payload = isMap(map.payload) ? textKeyed(map.payload) : {};
     await handleWorkerRequest(operation, payload, reply, options);
+    options.afterRequest?.();
   }
   link.close();
 }

@@ -1,22 +1,25 @@
-// The worker's replies go out from a thread of their own: each frame is handed over at once and
-// written in order with blocking writes, so the replies keep flowing while a FreeTDS call blocks the
-// worker's loop, and the next page is fetched while the host reads the last one. Past a bound of
-// bytes not yet written the worker waits, instead of queueing a whole catalog in its memory.
+// The worker's replies go out from a thread of their own: each frame is copied at once into a
+// ring of shared memory and written from there in order with blocking writes, so the replies keep
+// flowing while a FreeTDS call blocks the worker's loop, and the next page is fetched while the
+// host reads the last one. A full ring makes the worker wait instead of queueing a whole catalog
+// in its memory. The ring is the writer's only buffer: a frame handed over leaves nothing behind
+// for a garbage collector to find later (the writer's heap would hardly ever collect it).
 import { Worker } from 'node:worker_threads';
 import { serialize } from 'node:v8';
 
-/** Bytes handed over but not yet written before the worker waits. */
-export const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
-
+/** Bytes handed over but not yet written before the worker waits: the ring's size. */
+export const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
 const writerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { writevSync } = require('node:fs');
 const unwritten = new Int32Array(workerData.unwritten);
+const ring = Buffer.from(workerData.ring);
 let lost = false;
-parentPort.on('message', (frame) => {
-  const wrap = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let parts = [wrap(frame.header), wrap(frame.payload)];
-  const size = parts[0].length + parts[1].length;
+parentPort.on('message', (piece) => {
+  const at = piece[0];
+  const size = piece[1];
+  const first = Math.min(size, ring.length - at);
+  let parts = first < size ? [ring.subarray(at, at + first), ring.subarray(0, size - first)] : [ring.subarray(at, at + size)];
   try {
     while (!lost && parts.length > 0) {
       let written = writevSync(workerData.fd, parts);
@@ -44,10 +47,14 @@ export interface ReplyWriter {
   flush(timeoutMs: number): void;
 }
 
-export function startReplyWriter(fd: number): ReplyWriter {
+export function startReplyWriter(fd: number, ringBytes: number = MAX_UNWRITTEN_BYTES): ReplyWriter {
   const unwrittenBuffer = new SharedArrayBuffer(4);
   const unwritten = new Int32Array(unwrittenBuffer);
-  const writer = new Worker(writerSource, { eval: true, workerData: { fd, unwritten: unwrittenBuffer } });
+  const ringBuffer = new SharedArrayBuffer(ringBytes);
+  const ring = new Uint8Array(ringBuffer);
+  // A frame goes in pieces of a quarter of the ring, so a large one flows while it is copied.
+  const pieceBytes = Math.max(1, Math.floor(ringBytes / 4));
+  const writer = new Worker(writerSource, { eval: true, workerData: { fd, unwritten: unwrittenBuffer, ring: ringBuffer } });
   // It must not keep the process alive on its own; without it no reply would reach the host, so
   // losing it ends the process, and the host's waiting requests with it.
   writer.unref();
@@ -60,17 +67,42 @@ export function startReplyWriter(fd: number): ReplyWriter {
       Atomics.wait(unwritten, 0, now, 50);
     }
   };
+  // Where the next byte goes; only this thread moves it.
+  let tail = 0;
+  /** Copies the parts into the ring, one piece at a time as room frees, and hands each piece over. */
+  const put = (parts: readonly Uint8Array[]): void => {
+    let total = 0;
+    for (const part of parts) total += part.length;
+    let part = 0;
+    let offset = 0;
+    while (total > 0) {
+      const size = Math.min(total, pieceBytes);
+      waitBelow(ringBytes - size, Number.POSITIVE_INFINITY);
+      const at = tail;
+      let left = size;
+      while (left > 0) {
+        const bytes = parts[part]!;
+        const n = Math.min(left, bytes.length - offset, ringBytes - tail);
+        ring.set(bytes.subarray(offset, offset + n), tail);
+        tail = (tail + n) % ringBytes;
+        left -= n;
+        offset += n;
+        if (offset === bytes.length) {
+          part += 1;
+          offset = 0;
+        }
+      }
+      Atomics.add(unwritten, 0, size);
+      writer.postMessage([at, size]);
+      total -= size;
+    }
+  };
   const replies: ReplyWriter = {
     write(value: unknown): void {
       const payload = serialize(value);
       const header = new Uint8Array(4);
       new DataView(header.buffer).setUint32(0, payload.length);
-      waitBelow(MAX_UNWRITTEN_BYTES, Number.POSITIVE_INFINITY);
-      Atomics.add(unwritten, 0, payload.length + 4);
-      // The serialised bytes own their memory: moved, not copied.
-      const own = payload.byteOffset === 0 && payload.byteLength === payload.buffer.byteLength;
-      const bytes = own ? payload : new Uint8Array(payload);
-      writer.postMessage({ header, payload: bytes }, [header.buffer, bytes.buffer as ArrayBuffer]);
+      put([header, payload]);
     },
     flush: (timeoutMs) => waitBelow(0, Date.now() + timeoutMs),
   };

@@ -1,6 +1,6 @@
 // The worker process around its loop: it ends with its host, and closes the connection it holds
 // before it goes.
-import { setParentDeathSignal } from '../freetds/libc';
+import { setParentDeathSignal, trimNativeHeap } from '../freetds/libc';
 import type { CatalogClientFactory, WorkerCatalogClient } from './catalogClient';
 import { channelLink } from './channelLink';
 import { REPLY_FD } from './frames';
@@ -9,6 +9,20 @@ import { startReplyWriter } from './replyWriter';
 import { WORKER_HANDSHAKE } from './wire';
 
 const SIGKILL = 9;
+
+/**
+ * After a request the worker waits, often through a whole catalog apply: what its last request
+ * left behind goes back to the system now rather than at some later collection, which an idle
+ * worker may never reach. gc is there when the host started the worker with --expose-gc.
+ */
+function releaseMemory(): void {
+  try {
+    (globalThis as { gc?: () => void }).gc?.();
+    trimNativeHeap();
+  } catch {
+    // only memory is at stake
+  }
+}
 
 /** Serves the host over this process's channel; does nothing in a process nobody forked. */
 export function runWorkerProcess(createClient: CatalogClientFactory): void {
@@ -37,6 +51,7 @@ export function runWorkerProcess(createClient: CatalogClientFactory): void {
   process.on('disconnect', stop);
   const writer = startReplyWriter(REPLY_FD);
   void mssqlWorkerMain(channelLink(process, (value) => writer.write(value)), {
+    afterRequest: releaseMemory,
     createClient: () => {
       current = createClient();
       return current;
