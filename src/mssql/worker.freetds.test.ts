@@ -10,6 +10,7 @@ import { MssqlWorkerClient } from './client';
 import { MssqlGateway } from './gateway';
 import { CatalogRequest, type CatalogRequestFields, type ProductSyncProgress } from './records';
 import { schemaFingerprint, inspectSchema } from './sql/schema';
+import { fetchProductCatalog } from './sql/catalogSnapshot';
 import { inProcessRunner } from '../../test/peers/tds/catalog/inProcessRunner';
 
 // The real worker, with one test-only login that crashes inside the C library.
@@ -177,6 +178,19 @@ describe('fetchProductCatalog through FreeTDS', () => {
     const version = String(snapshot.goods[0]!.fServerRowVersion);
     expect(version.split('|')).toHaveLength(54);
     expect(version.startsWith('000001|Товар 1|<null>|<null>|шт|<null>|<null>|4800000000001|')).toBe(true);
+  });
+
+  it.each([
+    ['per store', (m: CatalogModel) => m],
+    ['as totals without stores', (m: CatalogModel) => (m.tables.delete('qenStores'), m)],
+  ])('reads stocks and prices %s by column, the same as row by row', async (_label, shape) => {
+    const m = useModel(shape(CatalogModel.generate(40)));
+    const { snapshot } = await fetch();
+    const plain = await fetchProductCatalog(inProcessRunner(catalogHandler(m)), new CatalogRequest({ mode: 'full' }));
+    expect(snapshot.stocks.size).toBeGreaterThan(0);
+    expect([...snapshot.stocks]).toEqual([...plain.stocks]);
+    expect(snapshot.priceUpdates.size).toBeGreaterThan(0);
+    expect([...snapshot.priceUpdates]).toEqual([...plain.priceUpdates]);
   });
 
   it('keeps prices out of an unchanged price table, and names missing prices', async () => {

@@ -13,7 +13,7 @@ import {
   writeFreeTdsFiles,
   type FreeTdsFiles,
 } from './freetdsConfig';
-import { lowerCaseName, type SqlResult, type SqlRow } from './resultLoop';
+import { lowerCaseName, type SqlColumns, type SqlResult, type SqlRow } from './resultLoop';
 import type { SqlParams } from './rpcParameters';
 import { MssqlSession, type MssqlSessionOptions } from './session';
 import { SqlException } from './sqlException';
@@ -144,6 +144,13 @@ export class MssqlCatalogClient {
   /** Runs a plain batch; rows with lower-case keys. */
   query(sql: string): SqlRow[] {
     return completeRows(this.requireSession().executeResult(sql, lowerCaseName));
+  }
+
+  /** Runs a plain batch; its values by column, keyed by lower-case names, without an object per row. */
+  queryColumns(sql: string): SqlColumns {
+    const result = this.requireSession().executeResult(sql, lowerCaseName, [], true);
+    completeRows(result);
+    return result.byColumn ?? { values: {}, count: 0 };
   }
 
   /**

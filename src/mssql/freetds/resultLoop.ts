@@ -31,6 +31,8 @@ export interface SqlResult {
   affected: number;
   /** Present only when reading stopped on a failure: the rows are then incomplete. */
   error?: string;
+  /** In place of rows, when they were read by column. */
+  byColumn?: SqlColumns;
 }
 
 /** The key of a column in the rows, from its name; the name itself unless told otherwise. Null leaves the column out. */
@@ -38,6 +40,25 @@ export type ColumnKey = (name: string) => string | null;
 
 const sameName: ColumnKey = (name) => name;
 export const lowerCaseName: ColumnKey = (name) => name.toLowerCase();
+
+/** A column's value in the current row, decoded once. */
+function columnValue(
+  lib: FreeTdsLibrary,
+  handle: number | NativePointer,
+  reader: NativeColumnReader,
+  bound: BoundColumns,
+  types: readonly number[],
+  c: number,
+): ColumnValue {
+  if (bound.isBound(c)) {
+    const value = bound.read(c);
+    if (value !== NOT_IN_SLOT) return value;
+  }
+  const length = lib.dbdatlen(handle, c + 1);
+  if (length < 1) return null;
+  const data = lib.dbdata(handle, c + 1);
+  return data !== 0 ? reader.read(types[c]!, data, length) : null;
+}
 
 /** One row of the current result set, every column decoded once. */
 function readRow(
@@ -53,20 +74,19 @@ function readRow(
   for (let c = 0; c < keys.length; c++) {
     const key = keys[c];
     if (key === null) continue;
-    if (bound.isBound(c)) {
-      const value = bound.read(c);
-      if (value !== NOT_IN_SLOT) {
-        if (value !== null) row[key] = value;
-        continue;
-      }
-    }
-    const column = c + 1;
-    const length = lib.dbdatlen(handle, column);
-    if (length < 1) continue;
-    const data = lib.dbdata(handle, column);
-    if (data !== 0) row[key] = reader.read(types[c]!, data, length);
+    const value = columnValue(lib, handle, reader, bound, types, c);
+    if (value !== null) row[key] = value;
   }
   return row;
+}
+
+/**
+ * The values of a result set by column, for a caller that reads many rows of few columns: no
+ * object per row. Keyed as the rows would be; `count` rows.
+ */
+export interface SqlColumns {
+  values: Readonly<Record<string, readonly ColumnValue[]>>;
+  count: number;
 }
 
 /**
@@ -81,8 +101,11 @@ export function readResults(
   handle: NativePointer,
   keyOf: ColumnKey = sameName,
   extraKeys: readonly string[] = [],
+  byColumn = false,
 ): SqlResult {
   const result: SqlResult = { columns: [], rows: [], affected: 0 };
+  // By column: the value lists of the kept columns, by column index.
+  let lists: (ColumnValue[] | null)[] = [];
   let types: number[] | null = null;
   let keys: (string | null)[] = [];
   let template: SqlRow = {};
@@ -116,6 +139,14 @@ export function readResults(
           reader ??= new NativeColumnReader((type, data, length, targetType, out, size) =>
             lib.dbconvert(address, type, data, length, targetType, out, size),
           );
+          if (byColumn) {
+            lists = keys.map((k) => (k === null ? null : []));
+            const values: Record<string, ColumnValue[]> = Object.create(null);
+            keys.forEach((k, c) => {
+              if (k !== null) values[k] = lists[c]!;
+            });
+            result.byColumn = { values, count: 0 };
+          }
           const wanted = keys.map((k) => k !== null);
           bound = new BoundColumns(lib, address, types, (c) => wanted[c]!, (c) => lib.dbcollen(handle, c + 1));
         }
@@ -125,7 +156,12 @@ export function readResults(
           if (rowStatus === NO_MORE_ROWS) break;
           if (rowStatus === REG_ROW) {
             if (keep) {
-              result.rows.push(readRow(lib, address, reader!, bound!, template, keys, types!));
+              if (byColumn) {
+                for (let c = 0; c < lists.length; c++) lists[c]?.push(columnValue(lib, address, reader!, bound!, types!, c));
+                result.byColumn!.count += 1;
+              } else {
+                result.rows.push(readRow(lib, address, reader!, bound!, template, keys, types!));
+              }
               // The library reported the cut text as an overflow; the whole value was read instead.
               if (bound!.overflowed) diagnostics.dropOverflow(handle);
             }

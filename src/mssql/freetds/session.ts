@@ -122,9 +122,9 @@ export class MssqlSession {
 
   /**
    * The batch's result; rows keyed by keyOf of each column name (the name itself by default),
-   * with the extra keys the caller will fill in.
+   * with the extra keys the caller will fill in, or the values by column in place of rows.
    */
-  executeResult(sql: string, keyOf?: ColumnKey, extraKeys?: readonly string[]): SqlResult {
+  executeResult(sql: string, keyOf?: ColumnKey, extraKeys?: readonly string[], byColumn = false): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     if (/^(CREATE|ALTER|DROP) /.test(sql.trim().toUpperCase())) {
@@ -133,7 +133,7 @@ export class MssqlSession {
       this.diagnostics.clearDiagnostics(handle);
     }
     this.sendBatch(lib, handle, sql, '');
-    return readResults(lib, this.diagnostics, handle, keyOf, extraKeys);
+    return readResults(lib, this.diagnostics, handle, keyOf, extraKeys, byColumn);
   }
 
   private sendBatch(lib: FreeTdsLibrary, handle: NativePointer, sql: string, label: string): void {

@@ -1,7 +1,7 @@
 // The side parts of a catalog snapshot: stocks, reference lists, price names and prices.
 import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../catalog/valueReaders';
 import { lazyPrices, lazyStocks, ProductReference, ProductStock, type CatalogCapabilities, type PackedColumnsMap, type PriceList } from '../records';
-import type { SqlRow, SqlRunner } from './runner';
+import { queryColumns, type SqlColumnValues, type SqlRow, type SqlRunner } from './runner';
 
 export const STOCK_COLUMNS_SQL = "      SELECT name FROM sys.columns\n      WHERE object_id = OBJECT_ID('dbo.qenAStoreNow')\n    ";
 
@@ -26,13 +26,22 @@ export const referenceSql = (table: string): string => `SELECT fId, fName FROM $
 
 export const defaultPriceNames: readonly string[] = Array.from({ length: 10 }, (_, i) => `Ціна ${i + 1}`);
 
-/** The stock rows: per store when the stock table has a store column and the stores exist, else totals. */
-async function stockRows(client: SqlRunner, caps: CatalogCapabilities): Promise<readonly SqlRow[]> {
-  if (!caps.hasStocks) return [];
+/** The stock query: per store when the stock table has a store column and the stores exist, else totals; none without stocks. */
+async function stockSql(client: SqlRunner, caps: CatalogCapabilities): Promise<string | null> {
+  if (!caps.hasStocks) return null;
   const columns = await client.query(STOCK_COLUMNS_SQL);
   const byStore = caps.hasStores && columns.some((r) => parseLooseText(r.name).toLowerCase() === 'fstoreid');
-  return client.query(byStore ? STOCKS_BY_STORE_SQL : STOCK_TOTALS_SQL);
+  return byStore ? STOCKS_BY_STORE_SQL : STOCK_TOTALS_SQL;
 }
+
+async function stockRows(client: SqlRunner, caps: CatalogCapabilities): Promise<readonly SqlRow[]> {
+  const sql = await stockSql(client, caps);
+  return sql === null ? [] : client.query(sql);
+}
+
+const noColumns: SqlColumnValues = { values: {}, count: 0 };
+/** A column's values; a column the result lacks reads as missing in every row. */
+const columnOf = (table: SqlColumnValues, key: string): readonly unknown[] => table.values[key] ?? [];
 
 export async function fetchStocks(client: SqlRunner, caps: CatalogCapabilities): Promise<Map<number, ProductStock[]>> {
   const stocks = new Map<number, ProductStock[]>();
@@ -104,40 +113,45 @@ export async function fetchAllPrices(client: SqlRunner, caps: CatalogCapabilitie
  * catalog. The same stocks, in the same order.
  */
 export async function fetchStocksPacked(client: SqlRunner, caps: CatalogCapabilities): Promise<PackedColumnsMap<readonly ProductStock[]>> {
-  const rows = await stockRows(client, caps);
-  const goodIds = new Float64Array(rows.length);
-  const storeIds = new Float64Array(rows.length);
-  const qty = new Float64Array(rows.length);
-  const nameAt = new Uint32Array(rows.length);
+  const sql = await stockSql(client, caps);
+  const table = sql === null ? noColumns : await queryColumns(client, sql, ['fgoodid', 'fstoreid', 'fstorename', 'fqtty']);
+  const n = table.count;
+  const [goodCol, storeCol, nameCol, qtyCol] = ['fgoodid', 'fstoreid', 'fstorename', 'fqtty'].map((k) => columnOf(table, k));
+  const goodIds = new Float64Array(n);
+  const storeIds = new Float64Array(n);
+  const qty = new Float64Array(n);
+  const nameAt = new Uint32Array(n);
   const names: string[] = [];
   const nameIndex = new Map<string, number>();
-  rows.forEach((row, i) => {
-    const name = parseLooseText(row.fstorename);
+  for (let i = 0; i < n; i++) {
+    const name = parseLooseText(nameCol![i]);
     let at = nameIndex.get(name);
     if (at === undefined) {
       at = names.length;
       names.push(name);
       nameIndex.set(name, at);
     }
-    goodIds[i] = parseLooseInt(row.fgoodid);
-    storeIds[i] = parseLooseInt(row.fstoreid);
-    qty[i] = parseLooseDouble(row.fqtty);
+    goodIds[i] = parseLooseInt(goodCol![i]);
+    storeIds[i] = parseLooseInt(storeCol![i]);
+    qty[i] = parseLooseDouble(qtyCol![i]);
     nameAt[i] = at;
-  });
+  }
   // Rows of one good that are not next to each other stay in their order: the unpacking groups them.
   return lazyStocks({ goodIds: goodIds.buffer, storeIds: storeIds.buffer, qty: qty.buffer, nameAt: nameAt.buffer, names });
 }
 
 /** fetchAllPrices into byte columns: the same lists, in the same order. */
 export async function fetchAllPricesPacked(client: SqlRunner, caps: CatalogCapabilities): Promise<PackedColumnsMap<PriceList>> {
-  const rows = caps.hasPrices ? await client.query(ALL_PRICES_SQL) : [];
+  const table = caps.hasPrices ? await queryColumns(client, ALL_PRICES_SQL, ['fgoodid', 'fpriceid', 'fprice']) : noColumns;
+  const n = table.count;
+  const [goodCol, priceIdCol, priceCol] = ['fgoodid', 'fpriceid', 'fprice'].map((k) => columnOf(table, k));
   const slotOf = new Map<number, number>();
-  const goodIds = new Float64Array(rows.length);
-  const values = new Float64Array(rows.length * 10);
-  const present = new Uint8Array(rows.length * 10);
-  for (const row of rows) {
-    const goodId = parseLooseInt(row.fgoodid);
-    const priceId = parseLooseInt(row.fpriceid);
+  const goodIds = new Float64Array(n);
+  const values = new Float64Array(n * 10);
+  const present = new Uint8Array(n * 10);
+  for (let i = 0; i < n; i++) {
+    const goodId = parseLooseInt(goodCol![i]);
+    const priceId = parseLooseInt(priceIdCol![i]);
     if (goodId < 1 || priceId < 1 || priceId > 10) continue;
     let slot = slotOf.get(goodId);
     if (slot === undefined) {
@@ -145,7 +159,8 @@ export async function fetchAllPricesPacked(client: SqlRunner, caps: CatalogCapab
       slotOf.set(goodId, slot);
       goodIds[slot] = goodId;
     }
-    values[slot * 10 + priceId - 1] = row.fprice === null || row.fprice === undefined ? 0 : parseLooseDouble(row.fprice);
+    const price = priceCol![i];
+    values[slot * 10 + priceId - 1] = price === null || price === undefined ? 0 : parseLooseDouble(price);
     present[slot * 10 + priceId - 1] = 1;
   }
   const goods = slotOf.size;

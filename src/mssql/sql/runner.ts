@@ -18,3 +18,27 @@ export interface SqlRunner {
 export function run(runner: SqlRunner, sql: string, params: SqlParams): readonly SqlRow[] | Promise<readonly SqlRow[]> {
   return Object.keys(params).length === 0 ? runner.query(sql) : runner.queryParams(sql, params);
 }
+
+/** A result's values by column (lower-case keys), without an object per row. */
+export interface SqlColumnValues {
+  values: Readonly<Record<string, readonly unknown[]>>;
+  count: number;
+}
+
+/** A runner that can also read a plain batch by column (the worker's FreeTDS client). */
+export interface ColumnRunner extends SqlRunner {
+  queryColumns(sql: string): SqlColumnValues;
+}
+
+function isColumnRunner(runner: SqlRunner): runner is ColumnRunner {
+  return typeof (runner as Partial<ColumnRunner>).queryColumns === 'function';
+}
+
+/** A plain batch by column: read so where the runner can, else gathered from its rows. */
+export async function queryColumns(runner: SqlRunner, sql: string, keys: readonly string[]): Promise<SqlColumnValues> {
+  if (isColumnRunner(runner)) return runner.queryColumns(sql);
+  const rows = await runner.query(sql);
+  const values: Record<string, unknown[]> = Object.create(null);
+  for (const key of keys) values[key] = rows.map((r) => r[key]);
+  return { values, count: rows.length };
+}
