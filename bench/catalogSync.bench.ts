@@ -1,7 +1,7 @@
 // A catalog sync end to end: the host's ProductRepository, the MS SQL worker, FreeTDS and the TDS
 // test peer (its own process) serving a generated catalog. Measures a full sync, an incremental one
 // after 100 goods changed, the fetch alone, the longest stall of the host's event loop during the
-// full sync, and the peak memory of the host with its worker and apply thread (the peer left out).
+// full sync, the longest a document save waits during the syncs, and the peak memory of the host with its worker and apply thread (the peer left out).
 // Every ratio is taken within this run, as the machine's speed moves between runs.
 // BENCH_GOODS sets the catalog's size (100,000); BENCH_STAGES=1 also prints each stage's time and memory.
 import { spawn } from 'node:child_process';
@@ -12,6 +12,8 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { LocalDatabase } from '../src/catalog/localDatabase';
+import { DocLine, DocRecord } from '../src/documents/docModel';
+import { DocType } from '../src/documents/docType';
 import { ProductRepository } from '../src/catalog/productRepository';
 import { setLogPrinter } from '../src/core/log';
 import { MssqlWorkerClient } from '../src/mssql/client';
@@ -26,6 +28,7 @@ const TARGET_INCREMENTAL_PER_FULL = 0.25;
 const TARGET_INCREMENTAL_MS = 1000;
 const TARGET_LOOP_DELAY_MS = 100;
 const TARGET_PEAK_MB = 350;
+const TARGET_SAVE_WAIT_MS = 100;
 
 setLogPrinter(() => {});
 const peerScript = fileURLToPath(new URL('./tdsCatalogPeer.ts', import.meta.url));
@@ -64,10 +67,20 @@ try {
     };
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
+    // The operator saves a document every 100 ms meanwhile; each save is timed.
+    let saveMs = 0;
+    let saves = 0;
+    const saver = setInterval(() => {
+      const at = performance.now();
+      local.documents.insertDocument(new DocRecord(null, DocType.prihod, new Date(), 'під час оновлення', 0, [new DocLine(1, '', 1, 0)]));
+      saveMs = Math.max(saveMs, performance.now() - at);
+      saves += 1;
+    }, 100);
     const [result, peak] = await withPeakTreeRss(() => repository.syncCatalog(connection, forceFull, onProgress), except);
+    clearInterval(saver);
     loop.disable();
     if (process.env.BENCH_STAGES) console.log(stages.join(' | '), `| end +${Math.round(performance.now() - last)}`);
-    return { ms: performance.now() - started, result, peak, loopMs: loop.max / 1e6 };
+    return { ms: performance.now() - started, result, peak, loopMs: loop.max / 1e6, saveMs, saves };
   };
   const full = await sync(true);
   collect();
@@ -98,6 +111,8 @@ try {
     ['incremental sync / full sync', ratio(incremental.ms, full.ms), `target <= ${TARGET_INCREMENTAL_PER_FULL}`],
     ['longest event-loop delay of the host, full sync', formatMs(full.loopMs), `target <= ${TARGET_LOOP_DELAY_MS} ms`],
     ['longest event-loop delay of the host, incremental sync', formatMs(incremental.loopMs), `target <= ${TARGET_LOOP_DELAY_MS} ms`],
+    [`longest document save during the full sync (${full.saves} saves)`, formatMs(full.saveMs), `target <= ${TARGET_SAVE_WAIT_MS} ms`],
+    [`longest document save during the incremental sync (${incremental.saves} saves)`, formatMs(incremental.saveMs), `target <= ${TARGET_SAVE_WAIT_MS} ms`],
     ['peak RSS of host + worker + apply thread during the syncs', mb(peak), GOODS === 100_000 ? `target <= ${TARGET_PEAK_MB} MB` : ''],
     ['the same before the first sync', mb(baseline), ''],
   ]);

@@ -7,6 +7,7 @@ import { ProductChangeStatus } from './productChange';
 import { SEARCH_SEPARATOR, ensureGoodsKeys, foldText } from './goodsKeys';
 import { currentKeyCopy, idsHolding, idsWithColumn, type KeyCopy } from './goodsKeyCopy';
 import { repairProductName } from './nameRepair';
+import { liveIndexName } from './nextCatalog';
 import { cachedStatement, type SqlValue } from './sqlRows';
 import { parseLooseDouble, parseLooseFlag, parseLooseInt, parseLooseText, parseVisibleFlag } from './valueReaders';
 import type { SqliteDatabase } from './versionedOpen';
@@ -105,9 +106,10 @@ const byName = ' ORDER BY k.sortKey, k.fId';
  * look each row up out of order. The flags of the active and hidden filters come from their
  * covering index, not from the wide goods rows.
  */
-function scannedGoods(filter: ProductCatalogFilter): string {
+function scannedGoods(db: SqliteDatabase, filter: ProductCatalogFilter): string {
   const flagsOnly = catalogFilterIndex(filter) <= 1;
-  return `goods_search_keys k NOT INDEXED CROSS JOIN qenGoods${flagsOnly ? ' INDEXED BY idx_goods_visible' : ''} ON qenGoods.fId = k.fId`;
+  const flags = flagsOnly ? ` INDEXED BY ${liveIndexName(db, 'idx_goods_visible')}` : '';
+  return `goods_search_keys k NOT INDEXED CROSS JOIN qenGoods${flags} ON qenGoods.fId = k.fId`;
 }
 
 const products = (rows: unknown[]): ProductRecord[] => rows.map((r) => ProductRecord.fromMap(r as Record<string, unknown>));
@@ -162,7 +164,7 @@ function idsFromSqlite(db: SqliteDatabase, scope: SearchScope, filter: ProductCa
   const parts = [searchPart(scope, plan, args)];
   filterPart(filter, parts, args);
   const columns = plan.plain ? 'k.fId AS fId' : 'k.fId AS fId, k.quickText AS quickText, k.extraText AS extraText';
-  const rows = cachedStatement(db, `SELECT ${columns} FROM ${scannedGoods(filter)} WHERE ${parts.join(' AND ')}${byName}`).all(
+  const rows = cachedStatement(db, `SELECT ${columns} FROM ${scannedGoods(db, filter)} WHERE ${parts.join(' AND ')}${byName}`).all(
     ...args,
   ) as MatchRow[];
   return keepColumnMatches(scope, plan, rows).map((r) => r.fId);

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
+import { ScriptedGateway } from './catalogSyncTestKit';
+import { LocalDatabase } from './localDatabase';
+import { ProductRepository } from './productRepository';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { goodsRow, snapshot } from './snapshotApplyTestKit';
 import { makeTempDir, removeDir } from './testFiles';
@@ -48,7 +51,7 @@ const walSize = (): number => {
 it.each([
   // Half the goods are with the apply thread; nothing has touched the catalog yet.
   ['mid-fetch', 'fetch', 'mid-fetch', (): boolean => true],
-  // The thread's transaction has written megabytes into the WAL and not committed.
+  // The thread has written megabytes of the next catalog; the live one is not yet replaced.
   ['mid-apply', 'apply', 'saving', (): boolean => walSize() > 2 * 1024 * 1024],
 ] as const)('a sync killed %s leaves the previous catalog whole', async (_when, phase, marker, ready) => {
   const before = catalog();
@@ -70,4 +73,18 @@ it.each([
   expect(await exited).toBe('SIGKILL');
   expect(out).not.toContain('committed');
   expect(catalog()).toBe(before);
+
+  // what the killed sync left is dropped by the next one
+  const local = new LocalDatabase({ directory: dir });
+  local.selectProfile('crash');
+  try {
+    const gateway = new ScriptedGateway();
+    gateway.answer = async () => snapshot({ goods: [goodsRow(1), goodsRow(2), goodsRow(3)] });
+    const repository = new ProductRepository({ localDatabase: local, gateway, threadApplyFrom: 1 });
+    const connection = { host: '127.0.0.1', port: 1, database: 'shop', username: 'sa', password: 'pw' };
+    expect(await repository.performCatalogSync(connection, true, null)).toMatchObject({ products: 3 });
+    expect(local.database().prepare("SELECT name FROM sqlite_schema WHERE name LIKE '%_next%'").all()).toEqual([]);
+  } finally {
+    local.close();
+  }
 }, 60_000);

@@ -22,7 +22,20 @@ export class ScriptedGateway implements CatalogGateway {
     const answer = await this.answer(request, onProgress);
     if (this.pageSize === null || !onGoodsPage) return answer;
     for (let at = 0; at < answer.goods.length; at += this.pageSize) onGoodsPage(answer.goods.slice(at, at + this.pageSize));
+    const paused = this.pausedAfterPages;
+    this.pausedAfterPages = null;
+    if (paused !== null) await paused();
     return new CatalogSnapshot({ ...answer, goods: [] });
+  }
+
+  private pausedAfterPages: (() => Promise<void>) | null = null;
+
+  /** The next fetch hands over its goods pages, then waits until `release` is called. */
+  holdAfterPages(): { release: () => void } {
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.pausedAfterPages = () => released;
+    return { release: () => release() };
   }
 
   /** The next fetch waits until `release` is called. */

@@ -2,6 +2,8 @@
 // lower() fold only ASCII, so the lower-cased texts and the alphabet-order sort key are made here.
 // Triggers on qenGoods (schema.ts) mark every written or removed id in goods_search_keys_pending;
 // a refresh turns pending ids into keys. Queries refresh first, so no writer leaves a good unfound.
+import { asAnnouncedWriter } from '../core/writerGate';
+import { type CatalogTables, LIVE_TABLES, isLiveTables } from './catalogTables';
 import { EXTRA_SEARCH_COLUMNS, GOODS_KEY_COLUMNS, KEYED_COLUMNS, QUICK_SEARCH_COLUMNS, type KeyedColumn } from './schema';
 import { cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
@@ -56,13 +58,14 @@ export function goodsKeysVersion(db: SqliteDatabase): number {
   return row?.n ?? 0;
 }
 
-function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[]): void {
-  if (rows.length > 0) markGoodsKeysWritten(db);
+function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[], tables: CatalogTables): void {
+  // keys of a catalog still being built count once, when it is put in place
+  if (rows.length > 0 && isLiveTables(tables)) markGoodsKeysWritten(db);
   const upsert = cachedStatement(
     db,
-    `INSERT OR REPLACE INTO goods_search_keys (${GOODS_KEY_COLUMNS.join(', ')}) VALUES (${GOODS_KEY_COLUMNS.map(() => '?').join(', ')})`,
+    `INSERT OR REPLACE INTO ${tables.keys} (${GOODS_KEY_COLUMNS.join(', ')}) VALUES (${GOODS_KEY_COLUMNS.map(() => '?').join(', ')})`,
   );
-  const remove = cachedStatement(db, 'DELETE FROM goods_search_keys WHERE fId = ?');
+  const remove = cachedStatement(db, `DELETE FROM ${tables.keys} WHERE fId = ?`);
   for (const row of rows) {
     if (row.present === null) {
       remove.run(row.fId);
@@ -74,30 +77,32 @@ function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[]): void {
 
 const pendingBatch = 5000;
 
-function refreshPending(db: SqliteDatabase): number {
+function refreshPending(db: SqliteDatabase, tables: CatalogTables = LIVE_TABLES): number {
   const read = cachedStatement(
     db,
     `SELECT p.fId AS fId, g.fId AS present, ${KEYED_COLUMNS.map((c) => `g.${c} AS ${c}`).join(', ')}
-       FROM goods_search_keys_pending p LEFT JOIN qenGoods g ON g.fId = p.fId ORDER BY p.fId LIMIT ${pendingBatch}`,
+       FROM ${tables.keysPending} p LEFT JOIN ${tables.goods} g ON g.fId = p.fId ORDER BY p.fId LIMIT ${pendingBatch}`,
   );
-  const clear = cachedStatement(db, 'DELETE FROM goods_search_keys_pending WHERE fId <= ?');
+  const clear = cachedStatement(db, `DELETE FROM ${tables.keysPending} WHERE fId <= ?`);
   let done = 0;
   for (;;) {
     const rows = read.all() as KeyedRow[];
     if (rows.length === 0) return done;
-    writeKeys(db, rows);
+    writeKeys(db, rows, tables);
     clear.run(rows[rows.length - 1]!.fId);
     done += rows.length;
   }
 }
 
 function inTransaction<T>(db: SqliteDatabase, work: () => T): T {
-  return db.inTransaction ? work() : db.transaction(work).immediate();
+  return db.inTransaction ? work() : asAnnouncedWriter(() => db.transaction(work).immediate());
 }
 
 export interface RefreshGoodsKeysOptions {
   /** Recompute every good's keys, also of goods written without the triggers seeing them. */
   all?: boolean;
+  /** The tables to bring up to date; the live ones unless a sync builds the next catalog. */
+  tables?: CatalogTables;
 }
 
 /**
@@ -106,13 +111,14 @@ export interface RefreshGoodsKeysOptions {
  * Returns the number of ids handled.
  */
 export function refreshGoodsKeys(db: SqliteDatabase, options: RefreshGoodsKeysOptions = {}): number {
+  const tables = options.tables ?? LIVE_TABLES;
   return inTransaction(db, () => {
     if (options.all) {
-      db.exec('DELETE FROM goods_search_keys');
-      markGoodsKeysWritten(db);
-      db.exec('INSERT OR IGNORE INTO goods_search_keys_pending (fId) SELECT fId FROM qenGoods');
+      db.exec(`DELETE FROM ${tables.keys}`);
+      if (isLiveTables(tables)) markGoodsKeysWritten(db);
+      db.exec(`INSERT OR IGNORE INTO ${tables.keysPending} (fId) SELECT fId FROM ${tables.goods}`);
     }
-    return refreshPending(db);
+    return refreshPending(db, tables);
   });
 }
 

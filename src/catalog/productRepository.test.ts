@@ -266,7 +266,7 @@ describe('ProductRepository: a document saved while a sync runs', () => {
 });
 
 describe('ProductRepository: a document saved while the apply thread writes', () => {
-  it('waits for the commit (the host stalls meanwhile), then is stored beside the new catalog', async () => {
+  it('is stored beside the new catalog', async () => {
     repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom: 1 });
     gateway.pageSize = 500;
     const goods = Array.from({ length: 20_000 }, (_, i) => goodsRow(i + 1, { fName: `Товар номер ${i + 1}` }));

@@ -155,6 +155,7 @@ export class ProductRepository {
       inline: (snapshot, at) => onDatabase((db) => applyCatalogSnapshotQuietly(db, snapshot, { now: () => at })),
       file: () => this.localDatabase.pathOfProfile(options.profileId),
       threadFrom: this.threadApplyFrom,
+      localGoods: onDatabase((db) => db.prepare('SELECT COUNT(*) FROM qenGoods').pluck(true).get() as number),
     });
     try {
       const snapshot = await this.gateway.fetchProductCatalog(

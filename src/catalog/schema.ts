@@ -100,13 +100,14 @@ const createAppLogs = table('app_logs', [
   'details TEXT',
 ]);
 
-const createStocks = table('product_stocks', [
+const stocksTable = (name: string): string => table(name, [
   'fGoodId INTEGER NOT NULL',
   'fStoreId INTEGER NOT NULL',
   `fStoreName ${TEXT}`,
   `fQtty ${REAL0}`,
   'PRIMARY KEY (fGoodId, fStoreId)',
 ]);
+const createStocks = stocksTable('product_stocks');
 
 const createReferences = table('product_references', [
   'kind TEXT NOT NULL',
@@ -178,25 +179,66 @@ export const GOODS_KEY_COLUMNS = ['fId', 'sortKey', 'quickText', 'extraText'] as
 const keyedList = KEYED_COLUMNS.join(', ');
 
 // Every write of a searched column, insert and removal marks its ids; goodsKeys turns them into keys.
-const goodsKeyTriggers = [
-  `CREATE TRIGGER IF NOT EXISTS goods_keys_insert AFTER INSERT ON qenGoods BEGIN
-     INSERT OR IGNORE INTO goods_search_keys_pending (fId) VALUES (new.fId);
+const keyTriggers = (goods: string, pending: string, suffix: string): string[] => [
+  `CREATE TRIGGER IF NOT EXISTS goods_keys_insert${suffix} AFTER INSERT ON ${goods} BEGIN
+     INSERT OR IGNORE INTO ${pending} (fId) VALUES (new.fId);
    END`,
-  `CREATE TRIGGER IF NOT EXISTS goods_keys_update AFTER UPDATE OF fId, ${keyedList} ON qenGoods BEGIN
-     INSERT OR IGNORE INTO goods_search_keys_pending (fId) VALUES (old.fId);
-     INSERT OR IGNORE INTO goods_search_keys_pending (fId) VALUES (new.fId);
+  `CREATE TRIGGER IF NOT EXISTS goods_keys_update${suffix} AFTER UPDATE OF fId, ${keyedList} ON ${goods} BEGIN
+     INSERT OR IGNORE INTO ${pending} (fId) VALUES (old.fId);
+     INSERT OR IGNORE INTO ${pending} (fId) VALUES (new.fId);
    END`,
-  `CREATE TRIGGER IF NOT EXISTS goods_keys_delete AFTER DELETE ON qenGoods BEGIN
-     INSERT OR IGNORE INTO goods_search_keys_pending (fId) VALUES (old.fId);
+  `CREATE TRIGGER IF NOT EXISTS goods_keys_delete${suffix} AFTER DELETE ON ${goods} BEGIN
+     INSERT OR IGNORE INTO ${pending} (fId) VALUES (old.fId);
    END`,
 ];
+export const goodsKeyTriggers: readonly string[] = keyTriggers('qenGoods', 'goods_search_keys_pending', '');
+
+// quickText: the lower-cased quick-search columns joined by U+0001; extraText: the other two
+const keysTable = (name: string): string =>
+  table(name, ['fId INTEGER PRIMARY KEY', 'sortKey TEXT NOT NULL', `quickText ${TEXT}`, `extraText ${TEXT}`]);
+const pendingTable = (name: string): string => table(name, ['fId INTEGER PRIMARY KEY']);
+
+/**
+ * The indexes of the tables a large sync builds anew and puts in place. SQLite cannot rename an
+ * index, so the next tables carry the other of two names, `name` or `name_b`, and the live table
+ * may carry either.
+ */
+export const SWAPPED_INDEXES: readonly (readonly [name: string, table: 'goods' | 'stocks' | 'keys', columns: string])[] = [
+  ['idx_goods_barcode', 'goods', 'fBarCode'],
+  ['idx_goods_barcode2', 'goods', 'fBarCode2'],
+  ['idx_goods_barcode3', 'goods', 'fBarCode3'],
+  ['idx_goods_code', 'goods', 'fCode'],
+  ['idx_goods_visible', 'goods', 'fVisible, fDeleted'],
+  ['idx_product_stocks_good', 'stocks', 'fGoodId'],
+  ['idx_goods_search_keys_sort', 'keys', 'sortKey'],
+];
+export const ALTERNATE_INDEX_SUFFIX = '_b';
+
+export interface NextTableNames {
+  goods: string;
+  stocks: string;
+  keys: string;
+  keysPending: string;
+}
+
+/** CREATE statements of the next catalog's tables, with the index names `suffix` gives. */
+export function nextCatalogStatements(names: NextTableNames, indexSuffix: string): string[] {
+  return [
+    table(names.goods, decl(GOODS_COLUMN_DECLARATIONS)),
+    stocksTable(names.stocks),
+    keysTable(names.keys),
+    pendingTable(names.keysPending),
+    ...SWAPPED_INDEXES.map(([name, on, cols]) => index(`${name}${indexSuffix}`, `${names[on]}(${cols})`)),
+    ...keyTriggers(names.goods, names.keysPending, '_next'),
+  ];
+}
 
 /** Added to version 13 without a rebuild: all IF NOT EXISTS, and keys are filled on open. */
 export const goodsKeyStatements: readonly string[] = [
-  // quickText: the lower-cased quick-search columns joined by U+0001; extraText: the other two
-  table('goods_search_keys', ['fId INTEGER PRIMARY KEY', 'sortKey TEXT NOT NULL', `quickText ${TEXT}`, `extraText ${TEXT}`]),
+  keysTable('goods_search_keys'),
+  // skipped where the live table carries the sort index under its other name
   index('idx_goods_search_keys_sort', 'goods_search_keys(sortKey)'),
-  table('goods_search_keys_pending', ['fId INTEGER PRIMARY KEY']),
+  pendingTable('goods_search_keys_pending'),
   // one row counting the writes of goods_search_keys, so a copy of the keys in memory knows it is current
   table('goods_search_keys_version', ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'n INTEGER NOT NULL']),
   ...goodsKeyTriggers,
@@ -228,6 +270,11 @@ export const schemaStatements: readonly string[] = [
 
 /** Tables dropped by a rebuild, in order; the last three belong to older schemas. */
 export const droppedTables: readonly string[] = [
+  'qenGoods_next',
+  'product_stocks_next',
+  'goods_search_keys_next',
+  'goods_search_keys_pending_next',
+  'catalog_sync_touched',
   'goods_search_keys_version',
   'goods_search_keys_pending',
   'goods_search_keys',

@@ -1,5 +1,6 @@
 // What the steps of one snapshot apply share: the start state, the sets they fill and the counters.
 import type { CatalogSnapshot } from '../mssql/records';
+import { type CatalogTables, LIVE_TABLES } from './catalogTables';
 import { ProductChange, type ProductSnapshot, emptySnapshot, isMissingServerColumn } from './productChange';
 import { ProductRecord } from './productRecord';
 import { type GoodsSource, goodsInIdOrder } from './snapshotApplyGoodsSource';
@@ -19,6 +20,17 @@ export interface ApplyCounters {
 
 export interface ApplyContext {
   readonly db: SqliteDatabase;
+  /** The tables written: the live ones, or the next catalog's. */
+  readonly tables: CatalogTables;
+  /**
+   * Called between chunks of work. Where the next catalog is built, it may commit what was written
+   * so far and let other writers of the file in; an apply into the live tables never does.
+   */
+  pause: () => void;
+  /** Before long reads: where the next catalog is built, ends the transaction; `pause` starts the next. */
+  release: () => void;
+  /** Only these products are applied, when set: the few that others wrote while a sync ran. */
+  readonly only: ReadonlySet<number> | null;
   readonly snapshot: CatalogSnapshot;
   /** The snapshot's goods, or where they were staged. */
   readonly goods: GoodsSource;
@@ -39,7 +51,13 @@ export interface ApplyContext {
   readonly updatePlans: PlanCache;
 }
 
-export function readStartState(db: SqliteDatabase, snapshot: CatalogSnapshot, now: Date, goods?: GoodsSource): ApplyContext {
+export function readStartState(
+  db: SqliteDatabase,
+  snapshot: CatalogSnapshot,
+  now: Date,
+  goods?: GoodsSource,
+  tables: CatalogTables = LIVE_TABLES,
+): ApplyContext {
   const queued = new Map<number, ProductChange>();
   for (const row of db.prepare('SELECT * FROM product_change_queue').iterate() as IterableIterator<Record<string, unknown>>) {
     const change = ProductChange.fromMap(row);
@@ -47,12 +65,16 @@ export function readStartState(db: SqliteDatabase, snapshot: CatalogSnapshot, no
   }
   return {
     db,
+    tables,
+    pause: () => undefined,
+    release: () => undefined,
+    only: null,
     snapshot,
     goods: goods ?? goodsInIdOrder(snapshot.goods),
     now,
-    writer: new ApplyWriter(db),
+    writer: new ApplyWriter(db, tables),
     queued,
-    local: new LocalGoodsRows(db, queued.keys()),
+    local: new LocalGoodsRows(db, queued.keys(), tables),
     received: new Set(),
     priceSet: new Set(),
     stockSet: new Set(),
@@ -93,4 +115,11 @@ export function resultOf(ctx: ApplyContext): ProductSyncResult {
     references: ctx.counters.references,
     conflicts: ctx.conflictSet.size,
   };
+}
+
+/** `IN (?, ?, ...)` for the ids a restricted apply takes, with its values; none when unrestricted. */
+export function onlyIds(ctx: ApplyContext, column: string): [sql: string, values: number[]] {
+  if (ctx.only === null) return ['', []];
+  const ids = [...ctx.only];
+  return [` AND ${column} IN (${ids.map(() => '?').join(', ')})`, ids];
 }

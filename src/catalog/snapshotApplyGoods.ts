@@ -5,6 +5,7 @@ import { normalizeGoodsRow, prepareGoodsInsertRow } from './goodsRow';
 import { ProductChangeStatus, fieldConflicts, type ProductChange, type ProductSnapshot } from './productChange';
 import { ProductRecord, type GoodsRowMap, type RowValue } from './productRecord';
 import { type ApplyContext, rewriteChange, serverSnapshotOf } from './snapshotApplyContext';
+import type { GoodsSource } from './snapshotApplyGoodsSource';
 import { mapValue } from './valueReaders';
 
 export const DELETED_ON_SERVER_TEXT = 'Товар позначено видаленим на сервері';
@@ -125,6 +126,7 @@ function applyQueuedRow(ctx: ApplyContext, id: number, row: Row, change: Product
 }
 
 const CHUNK = 500;
+const PAUSE_EVERY = 100;
 
 function applyGoodsRow(ctx: ApplyContext, id: number, rawRow: Row, current: ReadonlyMap<number, unknown[]>, repeated: boolean): void {
   ctx.received.add(id);
@@ -150,31 +152,45 @@ function applyGoodsRow(ctx: ApplyContext, id: number, rawRow: Row, current: Read
 
 export function applyGoods(ctx: ApplyContext): void {
   ctx.counters.received += ctx.goods.received;
-  for (const chunk of ctx.goods.chunks(CHUNK)) {
+  applyGoodsRows(ctx, ctx.goods);
+}
+
+/**
+ * The rows of `source` that `include` takes, without counting them as received. Rows of one
+ * product keep their order; rows of different products do not touch one another.
+ */
+export function applyGoodsRows(ctx: ApplyContext, source: GoodsSource, include: (id: number) => boolean = () => true): void {
+  for (const all of source.chunks(CHUNK)) {
+    const chunk = all.filter(({ id }) => include(id));
     const wanted = new Set<number>();
     for (const { id, row } of chunk) {
       if (ctx.local.ids.has(id) && !ctx.queued.has(id) && !isTrueFlag(mapValue(row, 'fDeleted'))) wanted.add(id);
     }
     const current = ctx.local.readRows([...wanted]);
     let previous = 0;
+    let done = 0;
     for (const { id, row } of chunk) {
       // A repeated id must see the deferred write of its earlier row first.
       const repeated = id === previous;
       if (repeated) ctx.writer.flushSyncedAt();
       previous = id;
       applyGoodsRow(ctx, id, row, current, repeated);
+      // only this apply writes its tables, so the rows read for the chunk stay current across a pause
+      if (++done % PAUSE_EVERY === 0) ctx.pause();
     }
     ctx.writer.flushSyncedAt();
+    ctx.pause();
   }
 }
 
 /** Full mode: what the server no longer lists goes, unless an edit waits for it. */
 export function applyFullRemovals(ctx: ApplyContext): void {
   if (ctx.snapshot.mode !== ProductSyncMode.full) return;
-  for (const id of ctx.local.ids) {
-    if (ctx.received.has(id) || ctx.queued.has(id)) continue;
+  for (const id of ctx.only ?? ctx.local.ids) {
+    if (!ctx.local.ids.has(id) || ctx.received.has(id) || ctx.queued.has(id)) continue;
     ctx.writer.deleteProduct(id);
     ctx.counters.deactivated += 1;
+    if (ctx.counters.deactivated % 1000 === 0) ctx.pause();
   }
   for (const [id, change] of ctx.queued) {
     if (ctx.received.has(id)) continue;

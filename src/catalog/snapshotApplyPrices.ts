@@ -2,7 +2,7 @@
 // now holds leaves the patch; one the server changed to something else is a conflict.
 import { ProductChangeStatus, emptySnapshot, valuesEqual, type ProductChange, type ProductSnapshot } from './productChange';
 import { PRICE_COUNT } from './productRecord';
-import { type ApplyContext, rewriteChange } from './snapshotApplyContext';
+import { type ApplyContext, onlyIds, rewriteChange } from './snapshotApplyContext';
 import { SERVER_VERSION_CHANGED_TEXT } from './snapshotApplyGoods';
 
 export const PRICE_COLUMNS: readonly string[] = Array.from({ length: PRICE_COUNT }, (_, i) => `fPriceOut${i + 1}`);
@@ -57,14 +57,19 @@ const PAGE = 2000;
 export function applyPrices(ctx: ApplyContext): void {
   if (!ctx.snapshot.pricesChanged) return;
   // Read in pages of ids, so that the whole table is never held at once.
+  const [only, ids] = onlyIds(ctx, 'fId');
   const page = ctx.db
-    .prepare(`SELECT fId, ${PRICE_COLUMNS.join(', ')} FROM qenGoods WHERE fDeleted=0 AND fId>? ORDER BY fId LIMIT ${PAGE}`)
+    .prepare(`SELECT fId, ${PRICE_COLUMNS.join(', ')} FROM ${ctx.tables.goods} WHERE fDeleted=0 AND fId>?${only} ORDER BY fId LIMIT ${PAGE}`)
     .raw(true);
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
-    const rows = page.all(after) as unknown[][];
-    for (const row of rows) applyPriceRow(ctx, row);
+    const rows = page.all(after, ...ids) as unknown[][];
+    for (let i = 0; i < rows.length; i += 1) {
+      applyPriceRow(ctx, rows[i]!);
+      if (i % 200 === 199) ctx.pause();
+    }
     if (rows.length < PAGE) return;
+    ctx.pause();
     after = rows[rows.length - 1]![0] as number;
   }
 }

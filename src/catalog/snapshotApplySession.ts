@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CatalogSnapshot, sideRows, toPackedMap, type GoodsRow } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
-import type { ApplyThreadReply, ApplyThreadRequest } from './snapshotApplyThreadEntry';
+import { closeWriterGate, openWriterGate } from '../core/writerGate';
+import type { ApplyThreadData, ApplyThreadReply, ApplyThreadRequest } from './snapshotApplyThreadEntry';
 
 /** From this many rows (goods, stock rows and priced goods) the apply runs in its own thread. */
 export const THREAD_APPLY_FROM = 5000;
@@ -34,8 +35,13 @@ class ApplyThread {
   private readonly worker: Worker;
   private readonly replied: Promise<SnapshotApplyOutcome>;
 
+  private readonly gate = openWriterGate();
+
   constructor(file: string, script: URL) {
-    this.worker = new Worker(script, { workerData: { file }, name: 'varnel-catalog-apply' });
+    const data: ApplyThreadData = { file, gate: this.gate };
+    this.worker = new Worker(script, { workerData: data, name: 'varnel-catalog-apply' });
+    // the host's writers stop announcing themselves once the thread is gone
+    this.worker.once('exit', () => closeWriterGate(this.gate));
     this.replied = new Promise((resolve, reject) => {
       this.worker.once('message', (reply: ApplyThreadReply) => {
         if (reply.type === 'done') resolve(reply.outcome);
@@ -59,6 +65,7 @@ class ApplyThread {
   }
 
   close(): void {
+    closeWriterGate(this.gate);
     void this.worker.terminate();
   }
 }
@@ -70,6 +77,8 @@ export interface ApplySessionOptions {
   file: () => string;
   threadFrom?: number;
   script?: URL;
+  /** Goods the local file holds: a large catalog is copied while the fetch runs, so the thread starts at once. */
+  localGoods?: number;
 }
 
 export function openApplySession(options: ApplySessionOptions): SnapshotApplySession {
@@ -85,6 +94,7 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
     }
     return thread;
   };
+  if ((options.localGoods ?? 0) >= threadFrom) useThread();
   return {
     expect(total) {
       if (total >= threadFrom) useThread();

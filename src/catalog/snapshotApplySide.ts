@@ -3,7 +3,7 @@
 import { utcIsoString } from '../core/time';
 import { CatalogCapabilities, ProductSyncMode, type ProductStock } from '../mssql/records';
 import { valuesEqual } from './productChange';
-import type { ApplyContext } from './snapshotApplyContext';
+import { type ApplyContext, onlyIds } from './snapshotApplyContext';
 import { BatchedInsert, cachedStatement, type SqlValue } from './sqlRows';
 import { type SyncStateRow, readSyncStateRow, writeSyncStateRow } from './syncState';
 
@@ -24,10 +24,10 @@ function effectiveStocks(list: readonly ProductStock[]): readonly ProductStock[]
 /** A REAL as SQLite's JSON writes it, for the common forms; any other form only costs a closer look. */
 const sqliteReal = (x: number): string => (Number.isInteger(x) && Math.abs(x) < 1e15 ? `${x}.0` : String(x));
 
-const STOCKS_JSON_SQL =
-  'SELECT fGoodId, json_group_array(json_array(fStoreId, fStoreName, fQtty) ORDER BY fStoreId) FROM product_stocks GROUP BY fGoodId';
+const stocksJsonSql = (table: string, only: string): string =>
+  `SELECT fGoodId, json_group_array(json_array(fStoreId, fStoreName, fQtty) ORDER BY fStoreId) FROM ${table} WHERE 1${only} GROUP BY fGoodId`;
 
-/** The JSON text SQLite gives for these stock rows, by STOCKS_JSON_SQL. */
+/** The JSON text SQLite gives for these stock rows, by stocksJsonSql. */
 function stocksJson(stocks: readonly ProductStock[]): string {
   let out = '[';
   for (let j = 0; j < stocks.length; j += 1) {
@@ -39,35 +39,48 @@ function stocksJson(stocks: readonly ProductStock[]): string {
 
 type OldStock = [storeId: number, name: string, qty: number];
 
+/** Products between two pauses of a long step. */
+const PAUSE_EVERY = 2000;
+
 /**
  * The stock rows become the snapshot's rows of live products; the table ends as a delete of all
  * and an insert of the new would leave it. Each product's old rows come as one JSON text: when it
  * equals the text of the new rows, the product is unchanged; otherwise it is compared row by row.
  */
 export function applyStocks(ctx: ApplyContext): void {
+  const [onlyStocks, ids] = onlyIds(ctx, 'fGoodId');
   if (!ctx.snapshot.capabilities.hasStocks) {
-    for (const goodId of ctx.db.prepare('SELECT DISTINCT fGoodId FROM product_stocks').pluck(true).all() as number[]) {
+    const where = ` WHERE 1${onlyStocks}`;
+    for (const goodId of ctx.db.prepare(`SELECT DISTINCT fGoodId FROM ${ctx.tables.stocks}${where}`).pluck(true).all(ids) as number[]) {
       ctx.stockSet.add(goodId);
     }
-    ctx.db.exec('DELETE FROM product_stocks');
+    ctx.db.prepare(`DELETE FROM ${ctx.tables.stocks}${where}`).run(ids);
     return;
   }
-  const old = new Map(ctx.db.prepare(STOCKS_JSON_SQL).raw(true).all() as [number, string][]);
+  ctx.release();
+  const old = new Map(ctx.db.prepare(stocksJsonSql(ctx.tables.stocks, onlyStocks)).raw(true).all(ids) as [number, string][]);
   const live = new Map<number, number>();
-  for (const [id, qty] of ctx.db.prepare('SELECT fId, fStockQty FROM qenGoods WHERE fDeleted=0').raw(true).all() as [
+  const [onlyGoods] = onlyIds(ctx, 'fId');
+  for (const [id, qty] of ctx.db.prepare(`SELECT fId, fStockQty FROM ${ctx.tables.goods} WHERE fDeleted=0${onlyGoods}`).raw(true).all(ids) as [
     number,
     number,
   ][]) {
     live.set(id, qty);
   }
-  const removeOne = cachedStatement(ctx.db, 'DELETE FROM product_stocks WHERE fGoodId=? AND fStoreId=?');
-  const removeAll = cachedStatement(ctx.db, 'DELETE FROM product_stocks WHERE fGoodId=?');
+  ctx.pause();
+  const removeOne = cachedStatement(ctx.db, `DELETE FROM ${ctx.tables.stocks} WHERE fGoodId=? AND fStoreId=?`);
+  const removeAll = cachedStatement(ctx.db, `DELETE FROM ${ctx.tables.stocks} WHERE fGoodId=?`);
   // A store's row is written once per product, so the batching leaves the rows as single inserts would.
-  const insert = new BatchedInsert(ctx.db, 'INSERT OR REPLACE INTO product_stocks (fGoodId, fStoreId, fStoreName, fQtty)', 4);
+  const insert = new BatchedInsert(ctx.db, `INSERT OR REPLACE INTO ${ctx.tables.stocks} (fGoodId, fStoreId, fStoreName, fQtty)`, 4);
   const sums = new Map<number, number>();
 
+  let done = 0;
   for (const [goodId, list] of ctx.snapshot.stocks) {
     if (!live.has(goodId)) continue;
+    if (++done % PAUSE_EVERY === 0) {
+      insert.flush();
+      ctx.pause();
+    }
     let sum = 0;
     for (const stock of list) sum += stock.qty;
     sums.set(goodId, sum);
@@ -95,10 +108,12 @@ export function applyStocks(ctx: ApplyContext): void {
     ctx.stockSet.add(goodId);
     removeAll.run(goodId);
   }
-  const setQty = cachedStatement(ctx.db, 'UPDATE qenGoods SET fStockQty=? WHERE fId=?');
+  const setQty = cachedStatement(ctx.db, `UPDATE ${ctx.tables.goods} SET fStockQty=? WHERE fId=?`);
+  done = 0;
   for (const [id, current] of live) {
     const target = sums.get(id) ?? 0;
     if (current !== target) setQty.run(target, id);
+    if (++done % PAUSE_EVERY === 0) ctx.pause();
   }
 }
 

@@ -1,45 +1,89 @@
-// The catalog apply thread: stages the goods pages of one sync as they arrive, then writes the
-// snapshot into the profile's file over a connection of its own, in one transaction, while the
-// host goes on serving.
+// The catalog apply thread: builds the next catalog beside the live one as the goods pages of one
+// sync arrive, then puts it in place, over a connection of its own, while the host goes on serving.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { fromPackedMap, type GoodsRow, type TextMap } from '../mssql/records';
-import { applyCatalogSnapshotQuietly } from './snapshotApply';
-import { StagedGoods } from './snapshotApplyStaging';
+import type { SnapshotApplyOutcome } from './snapshotApply';
+import { NextCatalogBuild } from './snapshotApplyNext';
 import { openVersioned } from './versionedOpen';
 
 export type ApplyThreadRequest =
   | { type: 'goods'; rows: GoodsRow[] }
   | { type: 'apply'; snapshot: TextMap; now: string };
 
-export type ApplyThreadReply =
-  | { type: 'done'; outcome: ReturnType<typeof applyCatalogSnapshotQuietly> }
-  | { type: 'failed'; name: string; message: string };
+export type ApplyThreadReply = { type: 'done'; outcome: SnapshotApplyOutcome } | { type: 'failed'; name: string; message: string };
 
-function serve(file: string, port: NonNullable<typeof parentPort>): void {
-  const staged = new StagedGoods();
+export interface ApplyThreadData {
+  file: string;
+  /** Raised by the host's writers of the same file. */
+  gate: Int32Array | null;
+}
+
+function failed(error: unknown): ApplyThreadReply {
+  const e = error instanceof Error ? error : new Error(String(error));
+  return { type: 'failed', name: e.name, message: e.message };
+}
+
+function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
+  let build: NextCatalogBuild | null = null;
+  let db: ReturnType<typeof openVersioned>['db'] | null = null;
+  let broken: ApplyThreadReply | null = null;
+  let scheduled = false;
+  try {
+    db = openVersioned(file).db;
+    build = new NextCatalogBuild(db, gate);
+  } catch (error) {
+    broken = failed(error);
+  }
+  const end = (): void => {
+    build?.close();
+    db?.close();
+    build = null;
+    db = null;
+  };
+  // One step at a time, so that pages arriving meanwhile are staged at once.
+  const pump = (): void => {
+    scheduled = false;
+    if (build === null || broken !== null) return;
+    try {
+      if (build.work()) schedule();
+    } catch (error) {
+      broken = failed(error);
+      end();
+    }
+  };
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(pump);
+  };
+  schedule();
   port.on('message', (message: ApplyThreadRequest) => {
     if (message.type === 'goods') {
-      staged.add(message.rows);
+      if (build === null || broken !== null) return;
+      try {
+        build.addGoods(message.rows);
+        schedule();
+      } catch (error) {
+        broken = failed(error);
+        end();
+      }
       return;
     }
     let reply: ApplyThreadReply;
-    try {
-      const snapshot = fromPackedMap({ ...message.snapshot, goods: [] });
-      if (Array.isArray(message.snapshot.goods)) staged.add(message.snapshot.goods as GoodsRow[]);
-      const { db } = openVersioned(file);
+    if (broken !== null || build === null) reply = broken ?? failed(new Error('The catalog apply thread has ended'));
+    else {
       try {
-        reply = { type: 'done', outcome: applyCatalogSnapshotQuietly(db, snapshot, { now: () => new Date(message.now), goods: staged }) };
-      } finally {
-        db.close();
-        staged.close();
+        const snapshot = fromPackedMap({ ...message.snapshot, goods: [] });
+        if (Array.isArray(message.snapshot.goods)) build.addGoods(message.snapshot.goods as GoodsRow[]);
+        reply = { type: 'done', outcome: build.finish(snapshot, new Date(message.now)) };
+      } catch (error) {
+        reply = failed(error);
       }
-    } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      reply = { type: 'failed', name: e.name, message: e.message };
+      end();
     }
     port.postMessage(reply);
   });
 }
 
-const file: unknown = (workerData as { file?: unknown } | null)?.file;
-if (!isMainThread && parentPort && typeof file === 'string') serve(file, parentPort);
+const data = workerData as Partial<ApplyThreadData> | null;
+if (!isMainThread && parentPort && typeof data?.file === 'string') serve({ file: data.file, gate: data.gate ?? null }, parentPort);

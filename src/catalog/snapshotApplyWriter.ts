@@ -2,6 +2,7 @@
 // from one snapshot share their key list, so the last list and its statement are kept at hand.
 import type { Statement } from 'better-sqlite3';
 import { StateError } from '../core/failures';
+import { type CatalogTables, LIVE_TABLES } from './catalogTables';
 import { ProductChange } from './productChange';
 import type { GoodsRowPlan } from './snapshotApplyRows';
 import type { GoodsRowMap, RowValue } from './productRecord';
@@ -28,14 +29,15 @@ export class LocalGoodsRows {
   constructor(
     private readonly db: SqliteDatabase,
     queuedIds: Iterable<number>,
+    private readonly tables: CatalogTables = LIVE_TABLES,
   ) {
-    this.ids = new Set(db.prepare('SELECT fId FROM qenGoods').pluck(true).all() as number[]);
+    this.ids = new Set(db.prepare(`SELECT fId FROM ${tables.goods}`).pluck(true).all() as number[]);
     this.columns = db
-      .prepare('SELECT * FROM qenGoods LIMIT 0')
+      .prepare(`SELECT * FROM ${tables.goods} LIMIT 0`)
       .columns()
       .map((c) => c.name);
     this.index = new Map(this.columns.map((c, i) => [c, i]));
-    const one = cachedStatement(db, 'SELECT * FROM qenGoods WHERE fId=?');
+    const one = cachedStatement(db, `SELECT * FROM ${tables.goods} WHERE fId=?`);
     for (const id of queuedIds) {
       const row = one.get(id) as Record<string, unknown> | undefined;
       if (row) this.startRows.set(id, row);
@@ -52,9 +54,9 @@ export class LocalGoodsRows {
     const out = new Map<number, unknown[]>();
     if (ids.length === 0) return out;
     let statement = this.chunkStatements.get(ids.length);
-    this.rangeStatement ??= this.db.prepare<unknown[]>('SELECT * FROM qenGoods WHERE fId BETWEEN ? AND ?').raw(true);
+    this.rangeStatement ??= this.db.prepare<unknown[]>(`SELECT * FROM ${this.tables.goods} WHERE fId BETWEEN ? AND ?`).raw(true);
     if (statement === undefined) {
-      statement = this.db.prepare<unknown[]>(`SELECT * FROM qenGoods WHERE fId IN (${ids.map(() => '?').join(', ')})`).raw(true);
+      statement = this.db.prepare<unknown[]>(`SELECT * FROM ${this.tables.goods} WHERE fId IN (${ids.map(() => '?').join(', ')})`).raw(true);
       this.chunkStatements.set(ids.length, statement);
     }
     const idAt = this.index.get('fId') ?? 0;
@@ -118,9 +120,12 @@ export class ApplyWriter {
   private readonly readChangeStatement: Statement<unknown[]>;
   private readonly deleteChangeStatement: Statement<unknown[]>;
 
-  constructor(readonly db: SqliteDatabase) {
-    this.deleteStocks = cachedStatement(db, 'DELETE FROM product_stocks WHERE fGoodId=?');
-    this.deleteGoods = cachedStatement(db, 'DELETE FROM qenGoods WHERE fId=?');
+  constructor(
+    readonly db: SqliteDatabase,
+    readonly tables: CatalogTables = LIVE_TABLES,
+  ) {
+    this.deleteStocks = cachedStatement(db, `DELETE FROM ${tables.stocks} WHERE fGoodId=?`);
+    this.deleteGoods = cachedStatement(db, `DELETE FROM ${tables.goods} WHERE fId=?`);
     this.writeChangeStatement = cachedStatement(
       db,
       `INSERT OR REPLACE INTO product_change_queue (${changeColumns.join(', ')}) VALUES (${changeColumns.map(() => '?').join(', ')})`,
@@ -145,7 +150,7 @@ export class ApplyWriter {
     let statements = this.plannedInserts.get(plan);
     if (statements === undefined) {
       if (plan.columns.some((c) => !knownGoodsColumns.has(c))) throw new StateError('A goods plan names an unknown column');
-      const into = `INTO qenGoods (${plan.columns.join(', ')})`;
+      const into = `INTO ${this.tables.goods} (${plan.columns.join(', ')})`;
       statements = [
         new BatchedInsert(this.db, `INSERT ${into}`, plan.columns.length),
         cachedStatement(this.db, `INSERT OR REPLACE ${into} VALUES (${plan.columns.map(() => '?').join(', ')})`),
@@ -179,7 +184,7 @@ export class ApplyWriter {
       this.insertColumns = keys.filter((k) => knownGoodsColumns.has(k));
       this.insertStatement = cachedStatement(
         this.db,
-        `INSERT OR REPLACE INTO qenGoods (${this.insertColumns.join(', ')}) VALUES (${this.insertColumns.map(() => '?').join(', ')})`,
+        `INSERT OR REPLACE INTO ${this.tables.goods} (${this.insertColumns.join(', ')}) VALUES (${this.insertColumns.map(() => '?').join(', ')})`,
       );
     }
     const values = new Array<RowValue>(this.insertColumns.length);
@@ -193,7 +198,7 @@ export class ApplyWriter {
     this.flushInserts();
     const cols = columns.filter((c) => c !== 'fId' && knownGoodsColumns.has(c));
     if (cols.length === 0) return;
-    const sql = `UPDATE qenGoods SET ${cols.map((c) => `${c}=?`).join(', ')} WHERE fId=?`;
+    const sql = `UPDATE ${this.tables.goods} SET ${cols.map((c) => `${c}=?`).join(', ')} WHERE fId=?`;
     const params = cols.map((c) => (values[c] ?? null) as RowValue);
     params.push(id);
     cachedStatement(this.db, sql).run(params);
@@ -208,7 +213,7 @@ export class ApplyWriter {
     let statement = this.updatesByColumns.get(key);
     if (statement === undefined) {
       if (columns.some((c) => c === 'fId' || !knownGoodsColumns.has(c))) throw new StateError('An update names a column it must not');
-      statement = cachedStatement(this.db, `UPDATE qenGoods SET ${columns.map((c) => `${c}=?`).join(', ')} WHERE fId=?`);
+      statement = cachedStatement(this.db, `UPDATE ${this.tables.goods} SET ${columns.map((c) => `${c}=?`).join(', ')} WHERE fId=?`);
       this.updatesByColumns.set(key, statement);
     }
     values.push(id);
@@ -230,7 +235,7 @@ export class ApplyWriter {
   flushSyncedAt(): void {
     this.flushInserts();
     for (const [syncedAt, ids] of this.syncedAtBatches) {
-      cachedStatement(this.db, `UPDATE qenGoods SET fSyncedAt=? WHERE fId IN (${ids.map(() => '?').join(', ')})`).run(syncedAt, ...ids);
+      cachedStatement(this.db, `UPDATE ${this.tables.goods} SET fSyncedAt=? WHERE fId IN (${ids.map(() => '?').join(', ')})`).run(syncedAt, ...ids);
     }
     this.syncedAtBatches.clear();
   }
@@ -241,17 +246,60 @@ export class ApplyWriter {
     this.deleteGoods.run(id);
   }
 
+  /**
+   * Queue writes held back until the catalog built beside the live one is put in place: the queue
+   * is a live table, and it must change together with the goods. Null marks a removal.
+   */
+  private heldChanges: Map<number, ProductChange | null> | null = null;
+
+  holdChanges(): void {
+    this.heldChanges ??= new Map();
+  }
+
+  holdChange(id: number, change: ProductChange | null): void {
+    this.heldChanges?.set(id, change);
+  }
+
+  dropHeldChanges(ids: Iterable<number>): void {
+    for (const id of ids) this.heldChanges?.delete(id);
+  }
+
+  heldChangeList(): [number, ProductChange | null][] {
+    return [...(this.heldChanges ?? [])];
+  }
+
+  /** Writes the held queue changes; inside the transaction that puts the catalog in place. */
+  writeHeldChanges(): void {
+    const held = this.heldChanges;
+    if (held === null) return;
+    this.heldChanges = null;
+    for (const [id, change] of held) {
+      if (change === null) this.deleteChange(id);
+      else this.writeChange(change);
+    }
+  }
+
   writeChange(change: ProductChange): void {
+    if (this.heldChanges !== null) {
+      this.heldChanges.set(change.fGoodId, change);
+      return;
+    }
     const row = change.toMap();
     this.writeChangeStatement.run(changeColumns.map((c) => row[c]));
   }
 
   readChange(id: number): ProductChange | null {
+    const held = this.heldChanges?.get(id);
+    if (held !== undefined) return held;
     const row = this.readChangeStatement.get(id) as Record<string, unknown> | undefined;
     return row === undefined ? null : ProductChange.fromMap(row);
   }
 
   deleteChange(id: number): void {
+    if (this.heldChanges !== null) {
+      this.heldChanges.set(id, null);
+      return;
+    }
     this.deleteChangeStatement.run(id);
   }
 }

@@ -2,6 +2,7 @@
 // writes whose column lists come only from the fixed qenGoods column list.
 import type { Statement } from 'better-sqlite3';
 import { StateError } from '../core/failures';
+import { asAnnouncedWriter } from '../core/writerGate';
 import { GOODS_COLUMNS } from './schema';
 import { textForm, type TextKeyedMap, mapHas, mapValue } from './valueReaders';
 import type { SqliteDatabase } from './versionedOpen';
@@ -31,7 +32,7 @@ export function immediateTransaction<T>(db: SqliteDatabase, work: (db: SqliteDat
     if (isThenable(result)) throw new StateError('A local transaction must not be asynchronous');
     return result;
   });
-  return run.immediate();
+  return asAnnouncedWriter(() => run.immediate());
 }
 
 const statementCache = new WeakMap<SqliteDatabase, Map<string, Statement<unknown[]>>>();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AppFailureException, Failures } from '../core/failures';
 import { fillMissingGoodsKeys, replaceOlderKeyLayout } from './goodsKeys';
+import { createsIndexHeldElsewhere } from './nextCatalog';
 import { SCHEMA_VERSION, droppedTables, goodsKeyStatements, schemaStatements } from './schema';
 
 export type SqliteDatabase = Database.Database;
@@ -101,7 +102,7 @@ export function openVersioned(file: string): OpenedDatabase {
     scrubStoredErrors(db);
     // a version-13 file from before the search keys gets them here, its data untouched
     replaceOlderKeyLayout(db);
-    for (const statement of goodsKeyStatements) db.exec(statement);
+    for (const statement of goodsKeyStatements) if (!createsIndexHeldElsewhere(db, statement)) db.exec(statement);
     fillMissingGoodsKeys(db);
     return { db, rebuiltFrom };
   } catch (error) {

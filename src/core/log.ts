@@ -1,4 +1,5 @@
 // The application log: redacted, printed, stored in the active profile's database, never throwing.
+import { asAnnouncedWriter } from './writerGate';
 import { errorTypeName } from './failures';
 import { localIsoString } from './time';
 
@@ -78,15 +79,17 @@ export const AppLog = {
     try {
       if (!databaseProvider) throw new NoLogDatabase('no local database');
       const db = databaseProvider();
-      db.prepare('INSERT INTO app_logs (timestamp, level, message, details) VALUES (?, ?, ?, ?)').run(
-        localIsoString(),
-        level,
-        m,
-        d,
-      );
-      const row = db.prepare('SELECT COUNT(id) as c FROM app_logs').get() as { c?: unknown } | undefined;
-      const count = typeof row?.c === 'number' ? row.c : 0;
-      if (count > 2000) trimAppLog(db);
+      asAnnouncedWriter(() => {
+        db.prepare('INSERT INTO app_logs (timestamp, level, message, details) VALUES (?, ?, ?, ?)').run(
+          localIsoString(),
+          level,
+          m,
+          d,
+        );
+        const row = db.prepare('SELECT COUNT(id) as c FROM app_logs').get() as { c?: unknown } | undefined;
+        const count = typeof row?.c === 'number' ? row.c : 0;
+        if (count > 2000) trimAppLog(db);
+      });
     } catch (error) {
       safePrint(`Failed to write log to DB: ${errorTypeName(error)}`);
     }

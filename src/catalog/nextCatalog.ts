@@ -1,0 +1,119 @@
+// The next catalog: a large sync writes its goods, stocks and search keys into tables beside the
+// live ones, in short transactions, and puts them in place in one short transaction at the end.
+// Other writers of the file (a document saved, a product edited) wait for one short transaction
+// at most, and a sync that fails or is killed leaves the live catalog as it was.
+import { type CatalogTables, LIVE_TABLES, NEXT_TABLES } from './catalogTables';
+import { markGoodsKeysWritten } from './goodsKeys';
+import { ALTERNATE_INDEX_SUFFIX, SWAPPED_INDEXES, goodsKeyTriggers, nextCatalogStatements } from './schema';
+import { cachedStatement } from './sqlRows';
+import type { SqliteDatabase } from './versionedOpen';
+
+/** Ids of goods and queued changes written by others while the next catalog is built. */
+export const TOUCHED_TABLE = 'catalog_sync_touched';
+
+const touchedTriggers: readonly [name: string, event: string, table: string, id: string][] = [
+  ['catalog_sync_touched_goods_insert', 'INSERT', 'qenGoods', 'new.fId'],
+  ['catalog_sync_touched_goods_update', 'UPDATE', 'qenGoods', 'old.fId'],
+  ['catalog_sync_touched_goods_delete', 'DELETE', 'qenGoods', 'old.fId'],
+  ['catalog_sync_touched_queue_insert', 'INSERT', 'product_change_queue', 'new.fGoodId'],
+  ['catalog_sync_touched_queue_update', 'UPDATE', 'product_change_queue', 'old.fGoodId'],
+  ['catalog_sync_touched_queue_delete', 'DELETE', 'product_change_queue', 'old.fGoodId'],
+];
+
+const nextKeyTriggers = ['goods_keys_insert_next', 'goods_keys_update_next', 'goods_keys_delete_next'];
+
+const hasIndex = (db: SqliteDatabase, name: string): boolean =>
+  cachedStatement(db, "SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?").get(name) !== undefined;
+
+/** The name a live index carries now: its own, or its other one after a sync put a catalog in place. */
+export function liveIndexName(db: SqliteDatabase, name: string): string {
+  const other = `${name}${ALTERNATE_INDEX_SUFFIX}`;
+  return hasIndex(db, other) ? other : name;
+}
+
+/** The statement is a CREATE INDEX of a live index that exists under its other name. */
+export function createsIndexHeldElsewhere(db: SqliteDatabase, statement: string): boolean {
+  const match = /^CREATE INDEX IF NOT EXISTS (\w+) /.exec(statement);
+  if (match === null) return false;
+  return SWAPPED_INDEXES.some(([name]) => name === match[1]) && hasIndex(db, `${match[1]}${ALTERNATE_INDEX_SUFFIX}`);
+}
+
+/** Removes what a sync that did not finish left: the next tables and the log of touched ids. */
+export function dropNextCatalog(db: SqliteDatabase): void {
+  for (const [name] of touchedTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  for (const name of nextKeyTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  for (const table of [TOUCHED_TABLE, NEXT_TABLES.goods, NEXT_TABLES.stocks, NEXT_TABLES.keys, NEXT_TABLES.keysPending]) {
+    db.exec(`DROP TABLE IF EXISTS ${table}`);
+  }
+}
+
+/**
+ * Creates the next tables, empty, and starts the log of ids others write from now on. Call in one
+ * transaction before the live rows are read or copied.
+ */
+export function createNextCatalog(db: SqliteDatabase): void {
+  dropNextCatalog(db);
+  // the live indexes hold one of the two names; the next tables take the other
+  const suffix = hasIndex(db, `${SWAPPED_INDEXES[0]![0]}${ALTERNATE_INDEX_SUFFIX}`) ? '' : ALTERNATE_INDEX_SUFFIX;
+  for (const statement of nextCatalogStatements(NEXT_TABLES, suffix)) db.exec(statement);
+  db.exec(`CREATE TABLE ${TOUCHED_TABLE} (fId INTEGER PRIMARY KEY)`);
+  for (const [name, event, table, id] of touchedTriggers) {
+    db.exec(`CREATE TRIGGER ${name} AFTER ${event} ON ${table} BEGIN INSERT OR IGNORE INTO ${TOUCHED_TABLE} (fId) VALUES (${id}); END`);
+  }
+}
+
+const COPIED: readonly (readonly [live: string, next: string, key: string])[] = [
+  [LIVE_TABLES.goods, NEXT_TABLES.goods, 'fId'],
+  [LIVE_TABLES.stocks, NEXT_TABLES.stocks, 'fGoodId'],
+  [LIVE_TABLES.keys, NEXT_TABLES.keys, 'fId'],
+];
+
+/**
+ * Copies the live rows into the next tables, a chunk of ids per step: the caller may commit and let
+ * others write between steps, as rows written meanwhile are in the touched log.
+ */
+export function* copyLiveCatalog(db: SqliteDatabase, chunk: number): Generator<void, void, void> {
+  for (const [live, next, key] of COPIED) {
+    const upper = cachedStatement(db, `SELECT max(${key}) FROM (SELECT ${key} FROM ${live} WHERE ${key} > ? ORDER BY ${key} LIMIT ${chunk})`).pluck(true);
+    const copy = cachedStatement(db, `INSERT INTO ${next} SELECT * FROM ${live} WHERE ${key} > ? AND ${key} <= ?`);
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const last = upper.get(after) as number | null;
+      if (last === null) break;
+      copy.run(after, last);
+      after = last;
+      yield;
+    }
+  }
+  // the keys copied are current: nothing is pending for the copied rows
+  db.exec(`DELETE FROM ${NEXT_TABLES.keysPending}`);
+}
+
+/** The ids others wrote since the next catalog was started. */
+export function touchedIds(db: SqliteDatabase): number[] {
+  return cachedStatement(db, `SELECT fId FROM ${TOUCHED_TABLE}`).pluck(true).all() as number[];
+}
+
+/**
+ * Puts the next catalog in place of the live one; inside the caller's transaction, after the
+ * next keys were refreshed. The live search keys count as written once.
+ */
+export function swapInNextCatalog(db: SqliteDatabase): void {
+  for (const [name] of touchedTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  for (const name of nextKeyTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  db.exec(`DROP TABLE ${TOUCHED_TABLE}`);
+  db.exec(`DROP TABLE ${NEXT_TABLES.keysPending}`);
+  const pairs: (readonly [keyof CatalogTables, string])[] = [
+    ['goods', LIVE_TABLES.goods],
+    ['stocks', LIVE_TABLES.stocks],
+    ['keys', LIVE_TABLES.keys],
+  ];
+  for (const [which, live] of pairs) {
+    db.exec(`DROP TABLE ${live}`);
+    db.exec(`ALTER TABLE ${NEXT_TABLES[which]} RENAME TO ${live}`);
+  }
+  // the live pending ids were for the rows just replaced
+  db.exec(`DELETE FROM ${LIVE_TABLES.keysPending}`);
+  for (const statement of goodsKeyTriggers) db.exec(statement);
+  markGoodsKeysWritten(db);
+}

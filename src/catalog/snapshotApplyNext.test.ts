@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogPrinter } from '../core/log';
+import type { MssqlConnectionFields } from '../mssql/records';
+import { DocLine, DocRecord } from '../documents/docModel';
+import { DocType } from '../documents/docType';
+import { ProductCatalogFilter, countCatalog, loadCatalogPage } from './catalogQueries';
+import { ScriptedGateway } from './catalogSyncTestKit';
+import { LocalDatabase } from './localDatabase';
+import { createNextCatalog } from './nextCatalog';
+import { ProductRepository } from './productRepository';
+import { applyCatalogSnapshotTo } from './snapshotApply';
+import { goodsRow, queueEdit, snapshot } from './snapshotApplyTestKit';
+import { insertGoodsRow } from './sqlRows';
+import { makeTempDir, removeDir } from './testFiles';
+import type { SqliteDatabase } from './versionedOpen';
+
+const connection: MssqlConnectionFields = { host: '127.0.0.1', port: 1, database: 'shop', username: 'sa', password: 'pw' };
+const clock = new Date('2024-05-10T12:00:00Z');
+
+let dir: string;
+let local: LocalDatabase;
+let gateway: ScriptedGateway;
+
+beforeEach(() => {
+  dir = makeTempDir();
+  local = new LocalDatabase({ directory: dir });
+  local.selectProfile('a');
+  gateway = new ScriptedGateway();
+  gateway.pageSize = 500;
+  setLogPrinter(() => {});
+});
+
+afterEach(() => {
+  local.close();
+  removeDir(dir);
+});
+
+const threadRepository = (): ProductRepository =>
+  new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom: 1 });
+
+/** Waits until the thread has put this many goods into the next catalog. */
+async function nextCatalogHolds(db: SqliteDatabase, goods: number, where = '1'): Promise<void> {
+  for (let tries = 0; tries < 2000; tries += 1) {
+    try {
+      if ((db.prepare(`SELECT COUNT(*) FROM qenGoods_next WHERE ${where}`).pluck(true).get() as number) >= goods) return;
+    } catch {
+      // not created yet
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('the next catalog was never built');
+}
+
+const catalogTables = (db: SqliteDatabase): string[] =>
+  (db.prepare("SELECT name FROM sqlite_schema WHERE name LIKE '%_next%' OR name LIKE 'catalog_sync%'").pluck(true).all() as string[]).sort();
+
+const indexesOf = (db: SqliteDatabase, table: string): string[] =>
+  (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL ORDER BY name").pluck(true).all(table) as string[]);
+
+const goods = (n: number, name = (id: number) => `Товар ${id}`) => Array.from({ length: n }, (_, i) => goodsRow(i + 1, { fName: name(i + 1) }));
+
+describe('the catalog built beside the live one', () => {
+  it('lets a document be saved while it is built, and keeps the live catalog until it is put in place', async () => {
+    applyCatalogSnapshotTo(local.database(), snapshot({ goods: goods(2) }));
+    const held = gateway.holdAfterPages();
+    gateway.answer = async () => snapshot({ goods: goods(3000), stocks: { 1: [[1, 'Склад', 2]] } });
+    const sync = threadRepository().performCatalogSync(connection, true, null);
+    await nextCatalogHolds(local.database(), 3000);
+    const saved = local.documents.insertDocument(
+      new DocRecord(null, DocType.prihod, new Date(2024, 4, 10, 12, 0, 0), 'під час оновлення', 0, [new DocLine(7, '', 1, 0)]),
+    );
+    // the save did not wait for the whole apply: the screens still read the previous catalog
+    expect(local.countProducts()).toBe(2);
+    held.release();
+    expect(await sync).toMatchObject({ products: 3000 });
+    expect(local.countProducts()).toBe(3000);
+    expect(local.documents.loadDocument(saved)).toMatchObject({ desc: 'під час оновлення', lines: [{ goodId: 7, qty: 1 }] });
+    expect(catalogTables(local.database())).toEqual([]);
+    expect(local.database().prepare('SELECT fQtty FROM product_stocks WHERE fGoodId = 1').pluck(true).get()).toBe(2);
+  });
+
+  it('takes in an edit and a looked-up product that were written while it was built', async () => {
+    const first = snapshot({ goods: goods(3), stocks: { 2: [[1, 'Склад', 4]] } });
+    const today = () =>
+      snapshot({
+        mode: 'incremental',
+        goods: goods(3, (id) => `Сервер ${id}`),
+        stocks: { 2: [[1, 'Склад', 5]] },
+        priceUpdates: { 2: [10, 11] },
+        pricesChanged: true,
+      });
+    // the same writes made before the sync, applied on the host: what the build must end with
+    const expected = new LocalDatabase({ directory: makeTempDir() });
+    expected.selectProfile('a');
+    const whileBuilt = (db: SqliteDatabase): void => {
+      queueEdit(db, 2, { patch: { fName: 'Моя правка' } });
+      insertGoodsRow(db, goodsRow(50, { fName: 'Знайдено на сервері' }));
+    };
+    try {
+      applyCatalogSnapshotTo(expected.database(), first);
+      whileBuilt(expected.database());
+      applyCatalogSnapshotTo(expected.database(), today(), { now: () => clock });
+
+      applyCatalogSnapshotTo(local.database(), first);
+      const held = gateway.holdAfterPages();
+      gateway.answer = async () => today();
+      const sync = threadRepository().performCatalogSync(connection, false, null);
+      // today's rows are in the next catalog before the writes come
+      await nextCatalogHolds(local.database(), 3, "fName LIKE 'Сервер%'");
+      whileBuilt(local.database());
+      held.release();
+      await sync;
+      const dump = (db: SqliteDatabase) =>
+        ['qenGoods', 'product_stocks', 'product_change_queue', 'goods_search_keys'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all());
+      const withoutTimes = (tables: unknown[][]) => JSON.stringify(tables).replace(/"2024-05-10T12:00:00\.000Z"/g, '"now"');
+      expect(withoutTimes(dump(local.database()))).toBe(withoutTimes(dump(expected.database())));
+      expect(local.database().prepare('SELECT fName, fIsEdited, fHasConflict FROM qenGoods WHERE fId = 2').get()).toEqual({
+        fName: 'Моя правка',
+        fIsEdited: 1,
+        fHasConflict: 1,
+      });
+    } finally {
+      expected.close();
+    }
+  });
+
+  it('is dropped when a sync left it half built, and its indexes take turns with the live names', async () => {
+    applyCatalogSnapshotTo(local.database(), snapshot({ goods: goods(2) }));
+    const db = local.database();
+    db.transaction(() => createNextCatalog(db))();
+    db.prepare("INSERT INTO qenGoods_next (fId, fName) VALUES (99, 'лишній')").run();
+    const liveNames = indexesOf(db, 'qenGoods');
+
+    gateway.answer = async () => snapshot({ goods: goods(20, (id) => `Сир ${id}`) });
+    await threadRepository().performCatalogSync(connection, true, null);
+    expect(catalogTables(db)).toEqual([]);
+    expect(indexesOf(db, 'qenGoods')).toEqual(liveNames.map((n) => `${n}_b`).sort());
+    expect(countCatalog(db, ProductCatalogFilter.all, 'СИР')).toBe(20);
+
+    gateway.answer = async () => snapshot({ goods: goods(30, (id) => `Сир ${id}`) });
+    await threadRepository().performCatalogSync(connection, true, null);
+    expect(indexesOf(db, 'qenGoods')).toEqual(liveNames);
+
+    // a reopened file keeps one index of each kind, under whichever name it carries
+    gateway.answer = async () => snapshot({ goods: goods(40, (id) => `Сир ${id}`) });
+    await threadRepository().performCatalogSync(connection, true, null);
+    local.close();
+    local = new LocalDatabase({ directory: dir });
+    local.selectProfile('a');
+    const reopened = local.database();
+    expect(indexesOf(reopened, 'qenGoods')).toEqual(liveNames.map((n) => `${n}_b`).sort());
+    expect(indexesOf(reopened, 'goods_search_keys')).toEqual(['idx_goods_search_keys_sort_b']);
+    expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(loadCatalogPage(reopened, ProductCatalogFilter.all, 5, 'сир 4').map((p) => p.name)).toEqual(['Сир 4', 'Сир 40']);
+    expect(countCatalog(reopened, ProductCatalogFilter.hidden, '')).toBe(0);
+  });
+});

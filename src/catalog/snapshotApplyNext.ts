@@ -1,0 +1,250 @@
+// A large sync's apply, built beside the live catalog while the fetch runs: the live goods, stocks
+// and keys are copied into the next tables, each goods page is applied to them as it arrives, and
+// the rest follows the fetch; every step commits in short transactions. One short transaction at
+// the end writes the queue and the small tables and puts the next tables in place. Should anyone
+// else have written goods or queued changes meanwhile, the next tables are dropped and the
+// snapshot is applied to the live tables in one transaction instead, so nothing written is lost.
+import type { CatalogSnapshot, GoodsRow } from '../mssql/records';
+import { waitForWriters, writersWaiting } from '../core/writerGate';
+import { NEXT_TABLES } from './catalogTables';
+import { refreshGoodsKeys } from './goodsKeys';
+import { copyLiveCatalog, createNextCatalog, dropNextCatalog, swapInNextCatalog, touchedIds } from './nextCatalog';
+import { applyCatalogSnapshotQuietly, type SnapshotApplyOutcome } from './snapshotApply';
+import { type ApplyContext, readStartState, resultOf } from './snapshotApplyContext';
+import { applyFullRemovals, applyGoodsRows } from './snapshotApplyGoods';
+import { applyPrices } from './snapshotApplyPrices';
+import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
+import { goodsInIdOrder } from './snapshotApplyGoodsSource';
+import { StagedGoods } from './snapshotApplyStaging';
+import { cachedStatement } from './sqlRows';
+import { CatalogCapabilities, CatalogSnapshot as Snapshot } from '../mssql/records';
+import type { SqliteDatabase } from './versionedOpen';
+
+/** Work between two commits of the next tables, at most. */
+const TRANSACTION_MS = 25;
+const COPY_CHUNK = 1000;
+
+/** Short transactions on one connection; `pause` commits when its time is up or a writer waits. */
+class ShortTransactions {
+  private startedAt = 0;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly gate: Int32Array | null,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  begin(): void {
+    if (this.db.inTransaction) return;
+    if (this.gate !== null) waitForWriters(this.gate);
+    this.db.exec('BEGIN IMMEDIATE');
+    this.startedAt = this.clock();
+  }
+
+  pause(): void {
+    if (!this.db.inTransaction) return this.begin();
+    const waiting = this.gate !== null && writersWaiting(this.gate);
+    if (!waiting && this.clock() - this.startedAt < TRANSACTION_MS) return;
+    this.commit();
+    this.begin();
+  }
+
+  commit(): void {
+    if (this.db.inTransaction) this.db.exec('COMMIT');
+  }
+
+  rollback(): void {
+    if (this.db.inTransaction) this.db.exec('ROLLBACK');
+  }
+}
+
+/** Beyond this many products written by others meanwhile, the snapshot goes to the live tables. */
+const RECONCILE_AT_MOST = 2000;
+
+export class NextCatalogBuild {
+  private readonly staged = new StagedGoods();
+  private readonly tx: ShortTransactions;
+  private copy: Generator<void, void, void> | null = null;
+  private ctx: ApplyContext | null = null;
+  /** Pages arrived and staged, not yet applied to the next tables. */
+  private readonly inbox: (readonly GoodsRow[])[] = [];
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    gate: Int32Array | null,
+  ) {
+    this.tx = new ShortTransactions(db, gate);
+    // Commits of the next tables need not reach the disk one by one: until the swap they are not
+    // the catalog, and a loss only drops them. The swap itself is written with a full sync.
+    db.pragma('synchronous = NORMAL');
+  }
+
+  /** Rows arrived; they are staged at once and applied by `work`. */
+  addGoods(rows: readonly GoodsRow[]): void {
+    this.staged.add(rows);
+    if (rows.length > 0) this.inbox.push(rows);
+  }
+
+  /** One step of the work that can be done before the fetch ends; false when nothing is left. */
+  work(): boolean {
+    try {
+      if (this.copy === null) {
+        this.tx.begin();
+        // keys still pending for live rows would be copied stale
+        refreshGoodsKeys(this.db);
+        createNextCatalog(this.db);
+        this.copy = copyLiveCatalog(this.db, COPY_CHUNK);
+        return true;
+      }
+      if (this.ctx === null) {
+        this.tx.begin();
+        if (!this.copy.next().done) {
+          this.tx.pause();
+          return true;
+        }
+        this.ctx = this.startContext();
+      }
+      const page = this.inbox.shift();
+      if (page === undefined) {
+        this.tx.commit();
+        return false;
+      }
+      this.tx.begin();
+      this.applyArrived(this.ctx, page);
+      this.tx.pause();
+      return true;
+    } catch (error) {
+      this.tx.rollback();
+      throw error;
+    }
+  }
+
+  /** The context every page shares: the queue and the rows as copied; the snapshot comes last. */
+  private startContext(): ApplyContext {
+    // nothing the pages do reads the snapshot: rows of queued products, which would, wait for it
+    const ctx = readStartState(this.db, emptySnapshot(), new Date(0), this.staged, NEXT_TABLES);
+    ctx.pause = () => this.tx.pause();
+    ctx.release = () => this.tx.commit();
+    ctx.writer.holdChanges();
+    return ctx;
+  }
+
+  private applyArrived(ctx: ApplyContext, page: readonly GoodsRow[]): void {
+    const source = goodsInIdOrder(page);
+    ctx.counters.received += source.received;
+    applyGoodsRows(ctx, source, (id) => !ctx.queued.has(id));
+    refreshGoodsKeys(this.db, { tables: NEXT_TABLES });
+  }
+
+  /** Applies the rest and puts the next catalog in place; or applies to the live tables, see above. */
+  finish(snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome {
+    try {
+      if (snapshot.goods.length > 0) this.addGoods(snapshot.goods);
+      while (this.work());
+      const ctx: ApplyContext = { ...this.ctx!, snapshot, now };
+      this.tx.begin();
+      applyGoodsRows(ctx, this.staged.rowsOf(ctx.queued.keys()));
+      applyFullRemovals(ctx);
+      refreshGoodsKeys(this.db, { tables: NEXT_TABLES });
+      applyPrices(ctx);
+      applyStocks(ctx);
+      this.tx.commit();
+      this.db.pragma('synchronous = FULL');
+      this.tx.begin();
+      const touched = touchedIds(this.db);
+      if (touched.length > RECONCILE_AT_MOST) {
+        dropNextCatalog(this.db);
+        this.tx.commit();
+        return applyCatalogSnapshotQuietly(this.db, snapshot, { now: () => now, goods: this.staged });
+      }
+      if (touched.length > 0) this.reconcile(ctx, touched);
+      ctx.writer.writeHeldChanges();
+      applyReferences(ctx);
+      applyPriceNames(ctx);
+      applySchemaState(ctx);
+      applySyncState(ctx);
+      swapInNextCatalog(this.db);
+      this.tx.commit();
+      return { result: resultOf(ctx), skippedReferences: [...ctx.skippedReferences] };
+    } catch (error) {
+      this.tx.rollback();
+      throw error;
+    }
+  }
+
+  /**
+   * Products others wrote while the next catalog was built (an edit saved, a row looked up on the
+   * server): their rows and queued changes as they are now are taken into the next tables, and
+   * the snapshot is applied to them again. Inside the transaction that puts the catalog in place.
+   */
+  private reconcile(ctx: ApplyContext, touched: readonly number[]): void {
+    const only = new Set(touched);
+    for (const id of only) {
+      for (const [table, key] of [
+        [NEXT_TABLES.goods, 'fId'],
+        [NEXT_TABLES.stocks, 'fGoodId'],
+      ] as const) {
+        cachedStatement(this.db, `DELETE FROM ${table} WHERE ${key} = ?`).run(id);
+      }
+      cachedStatement(this.db, `INSERT INTO ${NEXT_TABLES.goods} SELECT * FROM qenGoods WHERE fId = ?`).run(id);
+      cachedStatement(this.db, `INSERT INTO ${NEXT_TABLES.stocks} SELECT * FROM product_stocks WHERE fGoodId = ?`).run(id);
+    }
+    const fresh = readStartState(this.db, ctx.snapshot, ctx.now, this.staged, NEXT_TABLES);
+    const again: ApplyContext = {
+      ...fresh,
+      only,
+      queued: new Map([...fresh.queued].filter(([id]) => only.has(id))),
+      received: new Set([...ctx.received].filter((id) => !only.has(id))),
+    };
+    again.writer.holdChanges();
+    applyGoodsRows(again, this.staged.rowsOf(only));
+    applyFullRemovals(again);
+    refreshGoodsKeys(this.db, { tables: NEXT_TABLES });
+    applyPrices(again);
+    applyStocks(again);
+    // what the first pass decided for these products gives way to the second
+    ctx.writer.dropHeldChanges(only);
+    for (const [id, change] of again.writer.heldChangeList()) ctx.writer.holdChange(id, change);
+    for (const [mine, theirs] of [
+      [ctx.priceSet, again.priceSet],
+      [ctx.stockSet, again.stockSet],
+      [ctx.conflictSet, again.conflictSet],
+    ] as const) {
+      for (const id of only) {
+        if (theirs.has(id)) mine.add(id);
+        else mine.delete(id);
+      }
+    }
+    for (const id of again.received) ctx.received.add(id);
+  }
+
+  /** Ends the build; after a failure the next tables are dropped, the live catalog untouched. */
+  close(): void {
+    try {
+      this.tx.rollback();
+      this.tx.begin();
+      dropNextCatalog(this.db);
+      this.tx.commit();
+    } catch {
+      // the next sync drops them as it starts
+    } finally {
+      this.staged.close();
+    }
+  }
+}
+
+function emptySnapshot(): CatalogSnapshot {
+  return new Snapshot({
+    mode: 'incremental',
+    upperGoodsRowVersion: null,
+    schemaFingerprint: null,
+    priceFingerprint: null,
+    pricesChanged: false,
+    capabilities: CatalogCapabilities.empty(),
+    goods: [],
+    stocks: new Map(),
+    priceUpdates: new Map(),
+    references: new Map(),
+    priceNames: [],
+  });
+}
