@@ -19,8 +19,10 @@ export interface MssqlWorkerClientOptions {
 }
 
 export type ProgressListener = (progress: ProductSyncProgress) => void;
-/** Takes each streamed page of rows; throwing fails the request. */
-export type RowsListener = (rows: unknown) => void;
+/** What a streamed page holds: goods rows, or a part of the stock or price columns. */
+export type PageKind = 'goods' | 'stocks' | 'prices';
+/** Takes each streamed page, in order; throwing fails the request. */
+export type RowsListener = (page: unknown, kind: PageKind) => void;
 
 // Names the host build gives the bundled worker entry.
 const builtWorkerNames = ['mssql-worker.js', 'mssqlWorker.js'];
@@ -242,7 +244,8 @@ export class MssqlWorkerClient {
 
   /**
    * Sends one request and waits for its final reply, or for the worker's exit. Progress goes to
-   * onProgress; pages of rows streamed by the worker go to onRows.
+   * onProgress; pages streamed by the worker (goods rows, parts of the stock and price columns) go
+   * to onRows.
    */
   async request(operation: string, payload: TextMap, onProgress?: ProgressListener, onRows?: RowsListener): Promise<TextMap> {
     await this.ensureStarted();
@@ -268,13 +271,17 @@ export class MssqlWorkerClient {
           if (onProgress && isMap(answer.progress)) deliverProgress(operation, answer.progress, onProgress);
           return;
         case 'goods':
+        case 'stocks':
+        case 'prices': {
           if (!onRows || streamError !== null) return;
+          const kind = answer.type as PageKind;
           try {
-            onRows(answer.goods);
+            onRows(answer[kind], kind);
           } catch (error) {
             streamError = error;
           }
           return;
+        }
         case 'success':
           settled = true;
           if (streamError !== null) fail(streamError);

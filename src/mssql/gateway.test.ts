@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MssqlWorkerClient } from './client';
 import { MssqlGateway } from './gateway';
-import { CatalogRequest, ProductWriteRequest, type ProductSyncProgress } from './records';
+import { AppFailureException } from '../core/failures';
+import { CatalogRequest, packPrices, packStocks, ProductStock, ProductWriteRequest, type ProductSyncProgress } from './records';
 
 const fake = new URL('./worker/testing/fakeWorkerEntry.mjs', import.meta.url);
 const scripted = new URL('./worker/testing/scriptedEntry.mjs', import.meta.url);
@@ -57,6 +58,51 @@ describe('MssqlGateway.fetchProductCatalog', () => {
     ]);
     const snapshot = await g.fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }));
     expect(snapshot.goods.map((r) => r.fId)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('MssqlGateway.fetchProductCatalog: stocks and prices in parts', () => {
+  const stocks = (rows: [number, number, string, number][]) => {
+    const map = new Map<number, ProductStock[]>();
+    for (const [good, store, name, qty] of rows) map.set(good, [...(map.get(good) ?? []), new ProductStock(store, name, qty)]);
+    return packStocks(map);
+  };
+  const prices = (good: number, first: number) => packPrices(new Map([[good, [first, null, null, null, null, null, null, null, null, null]]]));
+  const capabilities = { hasStocks: true };
+
+  it('joins the parts streamed before the snapshot, in order, with those that came inside it', async () => {
+    const g = scriptedGateway([
+      { type: 'stocks', stocks: stocks([[1, 1, 'Склад', 2], [2, 1, 'Склад', 3]]) },
+      { type: 'prices', prices: prices(1, 10) },
+      { type: 'stocks', stocks: stocks([[1, 2, 'Магазин', 5]]) },
+      { type: 'prices', prices: prices(2, 20) },
+      { type: 'success', result: { snapshot: { capabilities, stocks: stocks([[3, 1, 'Склад', 1]]), priceUpdates: packPrices(new Map()) } } },
+    ]);
+    const snapshot = await g.fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }));
+    expect([...snapshot.stocks].map(([good, list]) => [good, list.map((s) => [s.storeId, s.qty])])).toEqual([
+      [1, [[1, 2], [2, 5]]],
+      [2, [[1, 3]]],
+      [3, [[1, 1]]],
+    ]);
+    expect([...snapshot.priceUpdates].map(([good, list]) => [good, list[0]])).toEqual([
+      [1, 10],
+      [2, 20],
+    ]);
+  });
+
+  it('fails on a part that is malformed, not on the apply', async () => {
+    const g = scriptedGateway([
+      { type: 'stocks', stocks: { ...stocks([[1, 1, 'Склад', 2]]), qty: 'many' } },
+      { type: 'success', result: { snapshot: { capabilities } } },
+    ]);
+    await expect(g.fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }))).rejects.toThrow(TypeError);
+  });
+
+  it('fails with APP-01 when the worker ends between two parts', async () => {
+    const g = scriptedGateway([{ type: 'stocks', stocks: stocks([[1, 1, 'Склад', 2]]) }, { exit: 9 }]);
+    const error = await g.fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppFailureException);
+    expect(error).toMatchObject({ operation: 'fetchProductCatalog', failure: { code: 'APP-01' } });
   });
 });
 

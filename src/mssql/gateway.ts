@@ -15,7 +15,10 @@ import {
   type MssqlConnectionFields,
   type ProductWriteRequest,
   type TextMap,
+  checkPricesPart,
+  checkStocksPart,
   fromPackedMap,
+  joinStreamedParts,
   requireMap,
   type GoodsRow,
 } from './records';
@@ -52,20 +55,27 @@ export class MssqlGateway {
     onGoodsPage?: (rows: GoodsRow[]) => void,
   ): Promise<CatalogSnapshot> {
     const pages: unknown[][] = [];
+    const stockParts: TextMap[] = [];
+    const priceParts: TextMap[] = [];
     const result = await this.client.request(
       'fetchProductCatalog',
-      { connection: connectionMap(connection), request: request.toMap(), streamGoods: true, packed: true },
+      { connection: connectionMap(connection), request: request.toMap(), streamGoods: true, packed: true, streamSides: true },
       onProgress,
-      (rows) => {
-        if (!Array.isArray(rows)) throw new TypeError('goods page: expected a list');
-        if (onGoodsPage) onGoodsPage(rows.map((row, i) => requireMap(row, `goods page[${i}]`)));
-        else pages.push(rows);
+      (page, kind) => {
+        // Each part is checked as it comes: a bad one fails the fetch before the apply.
+        if (kind === 'stocks') stockParts.push(checkStocksPart(page));
+        else if (kind === 'prices') priceParts.push(checkPricesPart(page));
+        else if (!Array.isArray(page)) throw new TypeError('goods page: expected a list');
+        else if (onGoodsPage) onGoodsPage(page.map((row, i) => requireMap(row, `goods page[${i}]`)));
+        else pages.push(page);
       },
     );
     const raw = result.snapshot;
     if (!isMap(raw)) throw new TypeError('snapshot: expected a map');
     const snapshot = textKeyed(raw);
     if (pages.length > 0) snapshot.goods = ([] as unknown[]).concat(...pages, listOf(snapshot.goods, 'snapshot.goods'));
+    snapshot.stocks = joinStreamedParts(stockParts, snapshot.stocks, 'snapshot.stocks');
+    snapshot.priceUpdates = joinStreamedParts(priceParts, snapshot.priceUpdates, 'snapshot.priceUpdates');
     return fromPackedMap(snapshot);
   }
 

@@ -181,10 +181,12 @@ describe('fetchProductCatalog through FreeTDS', () => {
   });
 
   it.each([
-    ['per store', (m: CatalogModel) => m],
-    ['as totals without stores', (m: CatalogModel) => (m.tables.delete('qenStores'), m)],
-  ])('reads stocks and prices %s by column, the same as row by row', async (_label, shape) => {
-    const m = useModel(shape(CatalogModel.generate(40)));
+    ['per store', 40, (m: CatalogModel) => m],
+    ['as totals without stores', 40, (m: CatalogModel) => (m.tables.delete('qenStores'), m)],
+    // 9,000 stock rows: more than one batch of the column read.
+    ['per store, in more than one read', 3000, (m: CatalogModel) => m],
+  ])('reads stocks and prices %s by column, the same as row by row', async (_label, goods, shape) => {
+    const m = useModel(shape(CatalogModel.generate(goods)));
     const { snapshot } = await fetch();
     const plain = await fetchProductCatalog(inProcessRunner(catalogHandler(m)), new CatalogRequest({ mode: 'full' }));
     expect(snapshot.stocks.size).toBeGreaterThan(0);

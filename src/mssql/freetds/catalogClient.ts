@@ -153,6 +153,11 @@ export class MssqlCatalogClient {
     return result.byColumn ?? { values: {}, count: 0 };
   }
 
+  /** queryColumns, handed over `rows` rows at a time: a long result is never held whole. */
+  queryColumnBatches(sql: string, rows: number, take: (columns: SqlColumns) => void): void {
+    completeRows(this.requireSession().executeResult(sql, lowerCaseName, [], { rows, take }));
+  }
+
   /**
    * Runs the statement through sp_executesql; rows with lower-case keys. An empty text (or
    * empty byte array) parameter reaches the server as NULL: compare with ISNULL(@p, '') = ''.

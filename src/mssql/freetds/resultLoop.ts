@@ -89,6 +89,12 @@ export interface SqlColumns {
   count: number;
 }
 
+/** Takes the values by column `rows` rows at a time, so that a long result is never held whole. */
+export interface ColumnSink {
+  readonly rows: number;
+  take(columns: SqlColumns): void;
+}
+
 /**
  * The loop after dbsqlexec or dbsqlok. Only the first result set with columns gives rows;
  * later ones are read and dropped. A failing dbresults or dbnextrow, or a server error
@@ -101,11 +107,20 @@ export function readResults(
   handle: NativePointer,
   keyOf: ColumnKey = sameName,
   extraKeys: readonly string[] = [],
-  byColumn = false,
+  byColumn: boolean | ColumnSink = false,
 ): SqlResult {
   const result: SqlResult = { columns: [], rows: [], affected: 0 };
   // By column: the value lists of the kept columns, by column index.
   let lists: (ColumnValue[] | null)[] = [];
+  const sink = typeof byColumn === 'object' ? byColumn : null;
+  const startColumns = (): void => {
+    lists = keys.map((k) => (k === null ? null : []));
+    const values: Record<string, ColumnValue[]> = Object.create(null);
+    keys.forEach((k, c) => {
+      if (k !== null) values[k] = lists[c]!;
+    });
+    result.byColumn = { values, count: 0 };
+  };
   let types: number[] | null = null;
   let keys: (string | null)[] = [];
   let template: SqlRow = {};
@@ -139,14 +154,7 @@ export function readResults(
           reader ??= new NativeColumnReader((type, data, length, targetType, out, size) =>
             lib.dbconvert(address, type, data, length, targetType, out, size),
           );
-          if (byColumn) {
-            lists = keys.map((k) => (k === null ? null : []));
-            const values: Record<string, ColumnValue[]> = Object.create(null);
-            keys.forEach((k, c) => {
-              if (k !== null) values[k] = lists[c]!;
-            });
-            result.byColumn = { values, count: 0 };
-          }
+          if (byColumn) startColumns();
           const wanted = keys.map((k) => k !== null);
           bound = new BoundColumns(lib, address, types, (c) => wanted[c]!, (c) => lib.dbcollen(handle, c + 1));
         }
@@ -159,6 +167,10 @@ export function readResults(
               if (byColumn) {
                 for (let c = 0; c < lists.length; c++) lists[c]?.push(columnValue(lib, address, reader!, bound!, types!, c));
                 result.byColumn!.count += 1;
+                if (sink !== null && result.byColumn!.count === sink.rows) {
+                  sink.take(result.byColumn!);
+                  startColumns();
+                }
               } else {
                 result.rows.push(readRow(lib, address, reader!, bound!, template, keys, types!));
               }
@@ -187,5 +199,10 @@ export function readResults(
   // A server error after some rows (say, inside sp_executesql) does not always fail dbresults.
   const late = diagnostics.takeLastMessage(handle);
   if (late !== null) result.error = result.error ? `${result.error}: ${late}` : late;
+  // The last rows; a result that stopped on a failure is refused by the caller anyway.
+  if (sink !== null && result.error === undefined && result.byColumn && result.byColumn.count > 0) {
+    sink.take(result.byColumn);
+    result.byColumn = { values: {}, count: 0 };
+  }
   return result;
 }

@@ -14,7 +14,7 @@ import {
   type FreeTdsLibrary,
 } from './library';
 import { MSSQL_PROBE_TIMEOUT_MS, probeTcp, splitServer } from './probe';
-import { readResults, type ColumnKey, type SqlResult } from './resultLoop';
+import { readResults, type ColumnKey, type ColumnSink, type SqlResult } from './resultLoop';
 import { encodeParameters, rpcDataLength, textParameter, declareParameters, type RpcParameterValue, type SqlParams } from './rpcParameters';
 import { SqlException } from './sqlException';
 
@@ -124,7 +124,7 @@ export class MssqlSession {
    * The batch's result; rows keyed by keyOf of each column name (the name itself by default),
    * with the extra keys the caller will fill in, or the values by column in place of rows.
    */
-  executeResult(sql: string, keyOf?: ColumnKey, extraKeys?: readonly string[], byColumn = false): SqlResult {
+  executeResult(sql: string, keyOf?: ColumnKey, extraKeys?: readonly string[], byColumn: boolean | ColumnSink = false): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     if (/^(CREATE|ALTER|DROP) /.test(sql.trim().toUpperCase())) {

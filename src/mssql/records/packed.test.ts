@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { buffersIn, fromPackedMap, packPrices, packStocks, toPackedMap, unpackPrices, unpackStocks, PackedColumnsMap } from './packed';
+import {
+  buffersIn,
+  checkStocksPart,
+  fromPackedMap,
+  joinStreamedParts,
+  packPrices,
+  packStocks,
+  PackedColumnsMap,
+  PriceColumnsWriter,
+  StockColumnsWriter,
+  toPackedMap,
+  unpackPrices,
+  unpackStocks,
+  type PackedPrices,
+  type PackedStocks,
+} from './packed';
 import { snapshot } from '../../catalog/snapshotApplyTestKit';
 import { ProductStock } from './items';
 
@@ -70,5 +85,72 @@ describe('stocks and prices as byte columns', () => {
     expect(again.stocks).toBe((received.stocks as PackedColumnsMap<unknown>).packed);
     expect(fromPackedMap(structuredClone(again)).stocks.get(2)).toEqual(sent.stocks.get(2));
     expect([...received.priceUpdates]).toEqual([[2, [3, null, null, null, null, null, null, null, null, null]]]);
+  });
+});
+
+describe('stocks and prices written in parts', () => {
+  const stockRows: [number, number, string, number][] = [
+    [7, 2, 'Магазин', 1.5],
+    [3, 0, '', 0],
+    [7, 1, 'Склад', -3],
+    [9, 1, 'Склад', 2],
+    [3, 1, 'Склад', 4],
+  ];
+
+  it.each([1, 2, 5, 100])('give the stocks of one piece from parts of %i rows, kept or handed on', (partRows) => {
+    const expected = new Map<number, ProductStock[]>();
+    for (const [good, store, name, qty] of stockRows) expected.set(good, [...(expected.get(good) ?? []), new ProductStock(store, name, qty)]);
+
+    const kept = new StockColumnsWriter(null, partRows);
+    const sent: PackedStocks[] = [];
+    const streamed = new StockColumnsWriter((part) => sent.push(structuredClone(part)), partRows);
+    for (const row of stockRows) {
+      kept.add(...row);
+      streamed.add(...row);
+    }
+    const keptMap = kept.finish();
+    expect(keptMap.rows).toBe(stockRows.length);
+    expect([...fromPackedMap({ ...toPackedMap(snapshot({})), stocks: structuredClone(keptMap.packed) }).stocks]).toEqual([...expected]);
+
+    const rest = streamed.finish();
+    expect(rest.rows).toBe(0);
+    expect(sent.map((part) => new Float64Array(part.goodIds).length)).toEqual(
+      Array.from({ length: Math.ceil(stockRows.length / partRows) }, (_, i) => Math.min(partRows, stockRows.length - i * partRows)),
+    );
+    expect([...unpackStocks(joinStreamedParts(sent, structuredClone(rest.packed), 'snapshot.stocks'))]).toEqual([...expected]);
+  });
+
+  it('put a later part prices over an earlier one for a good that came apart', () => {
+    const sent: PackedPrices[] = [];
+    const writer = new PriceColumnsWriter((part) => sent.push(part), 2);
+    writer.set(1, 0, 10);
+    writer.set(1, 3, 0);
+    writer.set(2, 0, 20);
+    writer.set(3, 0, 30);
+    writer.set(1, 0, 11);
+    writer.set(1, 9, 19);
+    writer.finish();
+    expect(sent).toHaveLength(2);
+    const prices = unpackPrices({ parts: sent });
+    expect([...prices.keys()]).toEqual([1, 2, 3]);
+    expect(prices.get(1)).toEqual([11, null, null, 0, null, null, null, null, null, 19]);
+    expect(prices.get(3)).toEqual([30, null, null, null, null, null, null, null, null, null]);
+  });
+
+  const good = packStocks(new Map([[1, [new ProductStock(1, 'Склад', 1)]]]));
+  it.each([
+    ['parts that are no list', { parts: 'x' }],
+    ['a part that is no map', { parts: [good, 5] }],
+    ['a part that holds parts', { parts: [{ parts: [good] }] }],
+    ['a part with a missing column', { parts: [good, { ...good, qty: undefined }] }],
+  ])('fail on %s', (_label, value) => {
+    expect(() => unpackStocks(value)).toThrow(TypeError);
+    expect(() => fromPackedMap({ ...toPackedMap(snapshot({})), stocks: value })).toThrow(TypeError);
+  });
+
+  it('refuse a streamed part that is malformed as it arrives', () => {
+    expect(checkStocksPart(good)).toBe(good);
+    expect(() => checkStocksPart({ ...good, names: 'Склад' })).toThrow(TypeError);
+    expect(() => checkStocksPart({ parts: [good] })).toThrow(TypeError);
   });
 });

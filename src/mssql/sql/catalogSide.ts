@@ -1,7 +1,17 @@
 // The side parts of a catalog snapshot: stocks, reference lists, price names and prices.
 import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../catalog/valueReaders';
-import { lazyPrices, lazyStocks, ProductReference, ProductStock, type CatalogCapabilities, type PackedColumnsMap, type PriceList } from '../records';
-import { queryColumns, type SqlColumnValues, type SqlRow, type SqlRunner } from './runner';
+import {
+  PriceColumnsWriter,
+  ProductReference,
+  ProductStock,
+  StockColumnsWriter,
+  type CatalogCapabilities,
+  type PackedColumnsMap,
+  type PackedPrices,
+  type PackedStocks,
+  type PriceList,
+} from '../records';
+import { eachColumnBatch, type SqlColumnValues, type SqlRow, type SqlRunner } from './runner';
 
 export const STOCK_COLUMNS_SQL = "      SELECT name FROM sys.columns\n      WHERE object_id = OBJECT_ID('dbo.qenAStoreNow')\n    ";
 
@@ -34,14 +44,11 @@ async function stockSql(client: SqlRunner, caps: CatalogCapabilities): Promise<s
   return byStore ? STOCKS_BY_STORE_SQL : STOCK_TOTALS_SQL;
 }
 
+/** The stock rows. */
 async function stockRows(client: SqlRunner, caps: CatalogCapabilities): Promise<readonly SqlRow[]> {
   const sql = await stockSql(client, caps);
   return sql === null ? [] : client.query(sql);
 }
-
-const noColumns: SqlColumnValues = { values: {}, count: 0 };
-/** A column's values; a column the result lacks reads as missing in every row. */
-const columnOf = (table: SqlColumnValues, key: string): readonly unknown[] => table.values[key] ?? [];
 
 export async function fetchStocks(client: SqlRunner, caps: CatalogCapabilities): Promise<Map<number, ProductStock[]>> {
   const stocks = new Map<number, ProductStock[]>();
@@ -108,65 +115,59 @@ export async function fetchAllPrices(client: SqlRunner, caps: CatalogCapabilitie
   return prices;
 }
 
-/**
- * fetchStocks into byte columns, without a record per stock row: the worker's form for a large
- * catalog. The same stocks, in the same order.
- */
-export async function fetchStocksPacked(client: SqlRunner, caps: CatalogCapabilities): Promise<PackedColumnsMap<readonly ProductStock[]>> {
-  const sql = await stockSql(client, caps);
-  const table = sql === null ? noColumns : await queryColumns(client, sql, ['fgoodid', 'fstoreid', 'fstorename', 'fqtty']);
-  const n = table.count;
-  const [goodCol, storeCol, nameCol, qtyCol] = ['fgoodid', 'fstoreid', 'fstorename', 'fqtty'].map((k) => columnOf(table, k));
-  const goodIds = new Float64Array(n);
-  const storeIds = new Float64Array(n);
-  const qty = new Float64Array(n);
-  const nameAt = new Uint32Array(n);
-  const names: string[] = [];
-  const nameIndex = new Map<string, number>();
-  for (let i = 0; i < n; i++) {
-    const name = parseLooseText(nameCol![i]);
-    let at = nameIndex.get(name);
-    if (at === undefined) {
-      at = names.length;
-      names.push(name);
-      nameIndex.set(name, at);
-    }
-    goodIds[i] = parseLooseInt(goodCol![i]);
-    storeIds[i] = parseLooseInt(storeCol![i]);
-    qty[i] = parseLooseDouble(qtyCol![i]);
-    nameAt[i] = at;
-  }
-  // Rows of one good that are not next to each other stay in their order: the unpacking groups them.
-  return lazyStocks({ goodIds: goodIds.buffer, storeIds: storeIds.buffer, qty: qty.buffer, nameAt: nameAt.buffer, names });
+/** Rows read by column in one step: a few hundred kilobytes of values at a time. */
+const READ_BATCH_ROWS = 8192;
+const STOCK_KEYS = ['fgoodid', 'fstoreid', 'fstorename', 'fqtty'];
+const PRICE_KEYS = ['fgoodid', 'fpriceid', 'fprice'];
+
+type Column = readonly unknown[];
+/** A column's values; a column the result lacks reads as missing in every row. */
+const columnOf = (table: SqlColumnValues, key: string): Column => table.values[key] ?? [];
+
+/** Where the packed reads hand each full part of their columns, so that no table is held whole. */
+export interface SideParts {
+  onStocksPart?: ((part: PackedStocks) => void) | null;
+  onPricesPart?: ((part: PackedPrices) => void) | null;
 }
 
-/** fetchAllPrices into byte columns: the same lists, in the same order. */
-export async function fetchAllPricesPacked(client: SqlRunner, caps: CatalogCapabilities): Promise<PackedColumnsMap<PriceList>> {
-  const table = caps.hasPrices ? await queryColumns(client, ALL_PRICES_SQL, ['fgoodid', 'fpriceid', 'fprice']) : noColumns;
-  const n = table.count;
-  const [goodCol, priceIdCol, priceCol] = ['fgoodid', 'fpriceid', 'fprice'].map((k) => columnOf(table, k));
-  const slotOf = new Map<number, number>();
-  const goodIds = new Float64Array(n);
-  const values = new Float64Array(n * 10);
-  const present = new Uint8Array(n * 10);
-  for (let i = 0; i < n; i++) {
-    const goodId = parseLooseInt(goodCol![i]);
-    const priceId = parseLooseInt(priceIdCol![i]);
-    if (goodId < 1 || priceId < 1 || priceId > 10) continue;
-    let slot = slotOf.get(goodId);
-    if (slot === undefined) {
-      slot = slotOf.size;
-      slotOf.set(goodId, slot);
-      goodIds[slot] = goodId;
-    }
-    const price = priceCol![i];
-    values[slot * 10 + priceId - 1] = price === null || price === undefined ? 0 : parseLooseDouble(price);
-    present[slot * 10 + priceId - 1] = 1;
+/**
+ * fetchStocks into byte columns, without a record per stock row and row by row where the client
+ * can: the worker's form for a large catalog. The same stocks, in the same order; the parts
+ * handed to onStocksPart are left out of the result.
+ */
+export async function fetchStocksPacked(
+  client: SqlRunner,
+  caps: CatalogCapabilities,
+  parts: SideParts = {},
+): Promise<PackedColumnsMap<readonly ProductStock[]>> {
+  const columns = new StockColumnsWriter(parts.onStocksPart ?? null);
+  const sql = await stockSql(client, caps);
+  if (sql !== null) {
+    // Rows of one good that are not next to each other stay in their order: the unpacking groups them.
+    await eachColumnBatch(client, sql, STOCK_KEYS, READ_BATCH_ROWS, (table) => {
+      const [goods, stores, names, qty] = STOCK_KEYS.map((k) => columnOf(table, k)) as [Column, Column, Column, Column];
+      for (let i = 0; i < table.count; i++) {
+        columns.add(parseLooseInt(goods[i]), parseLooseInt(stores[i]), parseLooseText(names[i]), parseLooseDouble(qty[i]));
+      }
+    });
   }
-  const goods = slotOf.size;
-  return lazyPrices({
-    goodIds: goodIds.slice(0, goods).buffer,
-    values: values.slice(0, goods * 10).buffer,
-    present: present.slice(0, goods * 10).buffer,
-  });
+  return columns.finish();
+}
+
+/** fetchAllPrices into byte columns: the same lists, in the same order (see fetchStocksPacked). */
+export async function fetchAllPricesPacked(client: SqlRunner, caps: CatalogCapabilities, parts: SideParts = {}): Promise<PackedColumnsMap<PriceList>> {
+  const columns = new PriceColumnsWriter(parts.onPricesPart ?? null);
+  if (caps.hasPrices) {
+    await eachColumnBatch(client, ALL_PRICES_SQL, PRICE_KEYS, READ_BATCH_ROWS, (table) => {
+      const [goods, priceIds, prices] = PRICE_KEYS.map((k) => columnOf(table, k)) as [Column, Column, Column];
+      for (let i = 0; i < table.count; i++) {
+        const goodId = parseLooseInt(goods[i]);
+        const priceId = parseLooseInt(priceIds[i]);
+        if (goodId < 1 || priceId < 1 || priceId > 10) continue;
+        const price = prices[i];
+        columns.set(goodId, priceId - 1, price === null || price === undefined ? 0 : parseLooseDouble(price));
+      }
+    });
+  }
+  return columns.finish();
 }

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { catalogHandler } from '../../../test/peers/tds/catalog/handler';
 import { inProcessRunner } from '../../../test/peers/tds/catalog/inProcessRunner';
 import { CatalogModel, rowVersionHex } from '../../../test/peers/tds/catalog/model';
-import { CatalogRequest, PackedColumnsMap, ProductSyncProgress, type ProductSyncMode } from '../records';
+import {
+  CatalogRequest,
+  joinStreamedParts,
+  PackedColumnsMap,
+  ProductSyncProgress,
+  toPackedMap,
+  unpackPrices,
+  unpackStocks,
+  type ProductSyncMode,
+  type TextMap,
+} from '../records';
 import { fetchProductCatalog } from './catalogSnapshot';
 import { fetchGoods } from './goods';
 import { inspectSchema, schemaFingerprint } from './schema';
@@ -259,6 +269,18 @@ describe('fetchProductCatalog: side parts', () => {
     expect(packed.stocks).toBeInstanceOf(PackedColumnsMap);
     expect([...packed.stocks]).toEqual([...plain.stocks]);
     expect([...packed.priceUpdates]).toEqual([...plain.priceUpdates]);
+
+    // Streamed, the parts go out as they fill and the snapshot keeps none of them.
+    const stockParts: TextMap[] = [];
+    const priceParts: TextMap[] = [];
+    const streamed = await fetchProductCatalog(inProcessRunner(catalogHandler(model)), new CatalogRequest({ mode: 'full' }), null, {
+      now: fixedNow,
+      packed: true,
+      sideParts: { onStocksPart: (p) => stockParts.push(p), onPricesPart: (p) => priceParts.push(p) },
+    });
+    expect(streamed.stocks.size + streamed.priceUpdates.size).toBe(0);
+    expect([...unpackStocks(joinStreamedParts(stockParts, toPackedMap(streamed).stocks, 'stocks'))]).toEqual([...plain.stocks]);
+    expect([...unpackPrices(joinStreamedParts(priceParts, toPackedMap(streamed).priceUpdates, 'prices'))]).toEqual([...plain.priceUpdates]);
   });
 
   it('has no price fingerprint and no change without qenPrices', async () => {

@@ -16,6 +16,7 @@ import {
   fetchReferences,
   fetchStocks,
   fetchStocksPacked,
+  type SideParts,
 } from './catalogSide';
 import { FETCHING_GOODS_MESSAGE, fetchGoods } from './goods';
 import { reportProgress, type ProgressCallback } from './progress';
@@ -37,6 +38,8 @@ export interface FetchCatalogOptions {
   onGoodsPage?: ((rows: SqlRow[]) => void) | null;
   /** Reads stocks and prices straight into byte columns. */
   packed?: boolean;
+  /** With packed: where each full part of the stock and price columns goes, instead of the snapshot. */
+  sideParts?: SideParts;
   now?: () => Date;
 }
 
@@ -126,7 +129,7 @@ export async function fetchProductCatalog(
   });
 
   await reportProgress(onProgress, stage(mode, 'fetchingStocks'));
-  const stocks = options.packed ? await fetchStocksPacked(client, caps) : await fetchStocks(client, caps);
+  const stocks = options.packed ? await fetchStocksPacked(client, caps, options.sideParts) : await fetchStocks(client, caps);
 
   await reportProgress(onProgress, stage(mode, 'fetchingReferences'));
   const references = await fetchReferences(client, caps);
@@ -135,7 +138,11 @@ export async function fetchProductCatalog(
   await reportProgress(onProgress, stage(mode, 'fetchingPrices'));
   const priceFingerprint = await fetchPriceFingerprint(client, caps);
   const pricesChanged = priceFingerprint !== null && priceFingerprint !== request.priceFingerprint;
-  const priceUpdates = !pricesChanged ? new Map() : options.packed ? await fetchAllPricesPacked(client, caps) : await fetchAllPrices(client, caps);
+  const priceUpdates = !pricesChanged
+    ? new Map()
+    : options.packed
+      ? await fetchAllPricesPacked(client, caps, options.sideParts)
+      : await fetchAllPrices(client, caps);
 
   return new CatalogSnapshot({
     mode,

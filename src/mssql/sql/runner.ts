@@ -42,3 +42,28 @@ export async function queryColumns(runner: SqlRunner, sql: string, keys: readonl
   for (const key of keys) values[key] = rows.map((r) => r[key]);
   return { values, count: rows.length };
 }
+
+/** A runner that can hand a plain batch's values by column a batch of rows at a time, never holding the result whole. */
+export interface ColumnBatchRunner extends SqlRunner {
+  queryColumnBatches(sql: string, rows: number, take: (columns: SqlColumnValues) => void): void;
+}
+
+function isColumnBatchRunner(runner: SqlRunner): runner is ColumnBatchRunner {
+  return typeof (runner as Partial<ColumnBatchRunner>).queryColumnBatches === 'function';
+}
+
+/** A plain batch by column, `rows` rows at a time where the runner can, else all in one batch. */
+export async function eachColumnBatch(
+  runner: SqlRunner,
+  sql: string,
+  keys: readonly string[],
+  rows: number,
+  take: (columns: SqlColumnValues) => void,
+): Promise<void> {
+  if (isColumnBatchRunner(runner)) {
+    runner.queryColumnBatches(sql, rows, take);
+    return;
+  }
+  const all = await queryColumns(runner, sql, keys);
+  if (all.count > 0) take(all);
+}

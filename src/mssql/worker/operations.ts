@@ -31,8 +31,10 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
   },
   fetchProductCatalog: async (payload, reply, client) => {
     const request = CatalogRequest.fromMap(payloadMap(payload, 'request'));
-    // The host asks for goods as pages so that neither side holds the whole result twice.
+    // The host asks for goods as pages so that neither side holds the whole result twice, and
+    // for stocks and prices as parts of their columns, so that no one message carries a table.
     const streamGoods = payload.streamGoods === true;
+    const streamSides = payload.packed === true && payload.streamSides === true;
     const snapshot = await fetchProductCatalog(
       client,
       request,
@@ -40,6 +42,12 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
       {
         onGoodsPage: streamGoods ? (rows: SqlRow[]) => reply.postMessage({ type: 'goods', goods: rows }) : null,
         packed: payload.packed === true,
+        sideParts: streamSides
+          ? {
+              onStocksPart: (stocks) => reply.postMessage({ type: 'stocks', stocks }),
+              onPricesPart: (prices) => reply.postMessage({ type: 'prices', prices }),
+            }
+          : undefined,
       },
     );
     if (payload.packed !== true) return { snapshot: snapshot.toMap() };
