@@ -21,6 +21,8 @@ const touchedTriggers: readonly [name: string, event: string, table: string, id:
 ];
 
 const nextKeyTriggers = ['goods_keys_insert_next', 'goods_keys_update_next', 'goods_keys_delete_next'];
+const liveKeyTriggers = ['goods_keys_insert', 'goods_keys_update', 'goods_keys_delete'];
+const SWAPPED: readonly (keyof CatalogTables)[] = ['goods', 'stocks', 'keys'];
 
 const hasIndex = (db: SqliteDatabase, name: string): boolean =>
   cachedStatement(db, "SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?").get(name) !== undefined;
@@ -38,13 +40,14 @@ export function createsIndexHeldElsewhere(db: SqliteDatabase, statement: string)
   return SWAPPED_INDEXES.some(([name]) => name === match[1]) && hasIndex(db, `${match[1]}${ALTERNATE_INDEX_SUFFIX}`);
 }
 
-/** Removes what a sync that did not finish left: the next tables and the log of touched ids. */
+/** Removes what a sync that did not finish left: the next tables, the log of touched ids, old tables. */
 export function dropNextCatalog(db: SqliteDatabase): void {
   for (const [name] of touchedTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   for (const name of nextKeyTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   for (const table of [TOUCHED_TABLE, NEXT_TABLES.goods, NEXT_TABLES.stocks, NEXT_TABLES.keys, NEXT_TABLES.keysPending]) {
     db.exec(`DROP TABLE IF EXISTS ${table}`);
   }
+  for (const which of SWAPPED) db.exec(`DROP TABLE IF EXISTS ${oldName(LIVE_TABLES[which])}`);
 }
 
 /**
@@ -94,26 +97,32 @@ export function touchedIds(db: SqliteDatabase): number[] {
   return cachedStatement(db, `SELECT fId FROM ${TOUCHED_TABLE}`).pluck(true).all() as number[];
 }
 
+const oldName = (live: string): string => `${live}_old`;
+
 /**
  * Puts the next catalog in place of the live one; inside the caller's transaction, after the
- * next keys were refreshed. The live search keys count as written once.
+ * next keys were refreshed. The live tables step aside under other names: dropping them takes
+ * longer, so `dropOldCatalog` does it afterwards, a table per transaction. The live search keys
+ * count as written once.
  */
 export function swapInNextCatalog(db: SqliteDatabase): void {
   for (const [name] of touchedTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  for (const name of nextKeyTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  for (const name of [...nextKeyTriggers, ...liveKeyTriggers]) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   db.exec(`DROP TABLE ${TOUCHED_TABLE}`);
   db.exec(`DROP TABLE ${NEXT_TABLES.keysPending}`);
-  const pairs: (readonly [keyof CatalogTables, string])[] = [
-    ['goods', LIVE_TABLES.goods],
-    ['stocks', LIVE_TABLES.stocks],
-    ['keys', LIVE_TABLES.keys],
-  ];
-  for (const [which, live] of pairs) {
-    db.exec(`DROP TABLE ${live}`);
+  for (const which of SWAPPED) {
+    const live = LIVE_TABLES[which];
+    db.exec(`DROP TABLE IF EXISTS ${oldName(live)}`);
+    db.exec(`ALTER TABLE ${live} RENAME TO ${oldName(live)}`);
     db.exec(`ALTER TABLE ${NEXT_TABLES[which]} RENAME TO ${live}`);
   }
   // the live pending ids were for the rows just replaced
   db.exec(`DELETE FROM ${LIVE_TABLES.keysPending}`);
   for (const statement of goodsKeyTriggers) db.exec(statement);
   markGoodsKeysWritten(db);
+}
+
+/** Drops the tables the last swap set aside, each in a transaction `inTransaction` gives. */
+export function dropOldCatalog(db: SqliteDatabase, inTransaction: (work: () => void) => void): void {
+  for (const which of SWAPPED) inTransaction(() => db.exec(`DROP TABLE IF EXISTS ${oldName(LIVE_TABLES[which])}`));
 }

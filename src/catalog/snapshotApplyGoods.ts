@@ -126,7 +126,7 @@ function applyQueuedRow(ctx: ApplyContext, id: number, row: Row, change: Product
 }
 
 const CHUNK = 500;
-const PAUSE_EVERY = 100;
+const PAUSE_EVERY = 25;
 
 function applyGoodsRow(ctx: ApplyContext, id: number, rawRow: Row, current: ReadonlyMap<number, unknown[]>, repeated: boolean): void {
   ctx.received.add(id);

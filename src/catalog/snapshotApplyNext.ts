@@ -5,10 +5,11 @@
 // else have written goods or queued changes meanwhile, the next tables are dropped and the
 // snapshot is applied to the live tables in one transaction instead, so nothing written is lost.
 import type { CatalogSnapshot, GoodsRow } from '../mssql/records';
-import { waitForWriters, writersWaiting } from '../core/writerGate';
+import { StateError } from '../core/failures';
+import { markThreadWrites, waitForWriters, writersWaiting } from '../core/writerGate';
 import { NEXT_TABLES } from './catalogTables';
 import { refreshGoodsKeys } from './goodsKeys';
-import { copyLiveCatalog, createNextCatalog, dropNextCatalog, swapInNextCatalog, touchedIds } from './nextCatalog';
+import { copyLiveCatalog, createNextCatalog, dropNextCatalog, dropOldCatalog, swapInNextCatalog, touchedIds } from './nextCatalog';
 import { applyCatalogSnapshotQuietly, type SnapshotApplyOutcome } from './snapshotApply';
 import { type ApplyContext, readStartState, resultOf } from './snapshotApplyContext';
 import { applyFullRemovals, applyGoodsRows } from './snapshotApplyGoods';
@@ -21,7 +22,7 @@ import { CatalogCapabilities, CatalogSnapshot as Snapshot } from '../mssql/recor
 import type { SqliteDatabase } from './versionedOpen';
 
 /** Work between two commits of the next tables, at most. */
-const TRANSACTION_MS = 25;
+const TRANSACTION_MS = 60;
 const COPY_CHUNK = 1000;
 
 /** Short transactions on one connection; `pause` commits when its time is up or a writer waits. */
@@ -36,9 +37,21 @@ class ShortTransactions {
 
   begin(): void {
     if (this.db.inTransaction) return;
-    if (this.gate !== null) waitForWriters(this.gate);
-    this.db.exec('BEGIN IMMEDIATE');
+    if (this.gate !== null) {
+      waitForWriters(this.gate);
+      markThreadWrites(this.gate, true);
+    }
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      if (this.gate !== null) markThreadWrites(this.gate, false);
+      throw error;
+    }
     this.startedAt = this.clock();
+  }
+
+  private ended(): void {
+    if (this.gate !== null) markThreadWrites(this.gate, false);
   }
 
   pause(): void {
@@ -50,11 +63,19 @@ class ShortTransactions {
   }
 
   commit(): void {
-    if (this.db.inTransaction) this.db.exec('COMMIT');
+    try {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+    } finally {
+      this.ended();
+    }
   }
 
   rollback(): void {
-    if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    try {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    } finally {
+      this.ended();
+    }
   }
 }
 
@@ -79,10 +100,16 @@ export class NextCatalogBuild {
     db.pragma('synchronous = NORMAL');
   }
 
-  /** Rows arrived; they are staged at once and applied by `work`. */
-  addGoods(rows: readonly GoodsRow[]): void {
-    this.staged.add(rows);
+  /** A page arrived as JSON text; it is staged at once and applied by `work`. */
+  addPage(text: string): void {
+    const rows = JSON.parse(text) as GoodsRow[];
+    if (!Array.isArray(rows)) throw new StateError('A goods page is not a list');
+    this.staged.addPage(text, rows);
     if (rows.length > 0) this.inbox.push(rows);
+  }
+
+  addGoods(rows: readonly GoodsRow[]): void {
+    this.addPage(JSON.stringify(rows));
   }
 
   /** One step of the work that can be done before the fetch ends; false when nothing is left. */
@@ -111,7 +138,9 @@ export class NextCatalogBuild {
       }
       this.tx.begin();
       this.applyArrived(this.ctx, page);
-      this.tx.pause();
+      // no transaction stays open while the thread waits for the next page
+      if (this.inbox.length === 0) this.tx.commit();
+      else this.tx.pause();
       return true;
     } catch (error) {
       this.tx.rollback();
@@ -145,8 +174,11 @@ export class NextCatalogBuild {
       this.tx.begin();
       applyGoodsRows(ctx, this.staged.rowsOf(ctx.queued.keys()));
       applyFullRemovals(ctx);
+      ctx.pause();
       refreshGoodsKeys(this.db, { tables: NEXT_TABLES });
+      ctx.pause();
       applyPrices(ctx);
+      ctx.pause();
       applyStocks(ctx);
       this.tx.commit();
       this.db.pragma('synchronous = FULL');
@@ -165,6 +197,11 @@ export class NextCatalogBuild {
       applySyncState(ctx);
       swapInNextCatalog(this.db);
       this.tx.commit();
+      dropOldCatalog(this.db, (work) => {
+        this.tx.begin();
+        work();
+        this.tx.commit();
+      });
       return { result: resultOf(ctx), skippedReferences: [...ctx.skippedReferences] };
     } catch (error) {
       this.tx.rollback();

@@ -89,7 +89,7 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
   const useThread = (): ApplyThread => {
     if (thread === null) {
       thread = new ApplyThread(options.file(), options.script ?? applyThreadScript());
-      for (const rows of pages) thread.send({ type: 'goods', rows });
+      for (const rows of pages) thread.send({ type: 'goods', page: JSON.stringify(rows) });
       pages = [];
     }
     return thread;
@@ -102,7 +102,7 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
     addGoods(rows) {
       count += rows.length;
       if (thread === null && count >= threadFrom) useThread();
-      if (thread !== null) thread.send({ type: 'goods', rows });
+      if (thread !== null) thread.send({ type: 'goods', page: JSON.stringify(rows) });
       else pages.push(rows);
     },
     get goodsCount() {

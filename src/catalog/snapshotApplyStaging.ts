@@ -1,7 +1,7 @@
-// The goods rows of one sync as they arrived, kept in a private temporary SQLite file (SQLite
+// The goods pages of one sync as they arrived, kept in a private temporary SQLite file (SQLite
 // removes it when the connection closes, or with the process): the catalog's file is not touched,
-// and the whole catalog is never held in memory. Rows are appended in their order; the index by
-// id is built only when rows are first read by id.
+// and the whole catalog is never held in memory. A page is kept as the JSON text it came in, with
+// the ids it holds beside it; the index by id is built only when rows are first read by id.
 import Database from 'better-sqlite3';
 import { goodsIdOf, type GoodsEntry, type GoodsSource } from './snapshotApplyGoodsSource';
 
@@ -9,59 +9,79 @@ type Row = Record<string, unknown>;
 
 export class StagedGoods implements GoodsSource {
   private readonly db = new Database('');
-  private readonly insert;
+  private readonly insertPage;
+  private readonly insertId;
   private count = 0;
+  private pages = 0;
   private indexed = false;
 
   constructor() {
     // Spilled to the file rather than kept in the page cache.
     this.db.pragma('cache_size = -1024');
-    this.db.exec('CREATE TABLE staged (seq INTEGER PRIMARY KEY, fId INTEGER NOT NULL, row TEXT NOT NULL)');
-    this.insert = this.db.prepare<[number, string]>('INSERT INTO staged (fId, row) VALUES (?, ?)');
+    this.db.exec('CREATE TABLE pages (page INTEGER PRIMARY KEY, rows TEXT NOT NULL)');
+    this.db.exec('CREATE TABLE ids (fId INTEGER NOT NULL, page INTEGER NOT NULL)');
+    this.insertPage = this.db.prepare<[number, string]>('INSERT INTO pages (page, rows) VALUES (?, ?)');
+    this.insertId = this.db.prepare<[number, number]>('INSERT INTO ids (fId, page) VALUES (?, ?)');
   }
 
   get received(): number {
     return this.count;
   }
 
-  add(rows: readonly Readonly<Record<string, unknown>>[]): void {
+  /** A page as its JSON text and the rows parsed from it. */
+  addPage(text: string, rows: readonly Readonly<Row>[]): void {
+    const page = this.pages;
     this.db.transaction(() => {
+      this.insertPage.run(page, text);
+      const listed = new Set<number>();
       for (const row of rows) {
         const id = goodsIdOf(row);
-        // Rows without an id only count.
-        if (id >= 1) this.insert.run(id, JSON.stringify(row));
+        // Rows without an id only count; a page lists an id once.
+        if (id >= 1 && !listed.has(id)) this.insertId.run(id, page);
+        listed.add(id);
       }
     })();
+    this.pages += 1;
     this.count += rows.length;
   }
 
-  private byId(): void {
-    if (this.indexed) return;
-    this.db.exec('CREATE INDEX staged_id ON staged (fId, seq)');
-    this.indexed = true;
+  add(rows: readonly Readonly<Row>[]): void {
+    this.addPage(JSON.stringify(rows), rows);
   }
 
+  private pageRows(page: number): Row[] {
+    return JSON.parse(this.db.prepare('SELECT rows FROM pages WHERE page = ?').pluck(true).get(page) as string) as Row[];
+  }
+
+  /** Every row, in id order: read whole, for the rare apply that needs them all. */
   *chunks(size: number): Iterable<readonly GoodsEntry[]> {
-    this.byId();
-    const page = this.db.prepare<[number, number, number]>('SELECT fId, seq, row FROM staged WHERE (fId, seq) > (?, ?) ORDER BY fId, seq LIMIT ?').raw(true);
-    let after: [number, number] = [0, 0];
-    for (;;) {
-      const rows = page.all(after[0], after[1], size) as [number, number, string][];
-      if (rows.length === 0) return;
-      yield rows.map(([id, , text]) => ({ id, row: JSON.parse(text) as Row }));
-      const last = rows[rows.length - 1]!;
-      after = [last[0], last[1]];
-      if (rows.length < size) return;
+    const entries: GoodsEntry[] = [];
+    for (let page = 0; page < this.pages; page += 1) {
+      for (const row of this.pageRows(page)) {
+        const id = goodsIdOf(row);
+        if (id >= 1) entries.push({ id, row });
+      }
     }
+    // a stable sort keeps the order of one product's rows
+    entries.sort((a, b) => a.id - b.id);
+    for (let start = 0; start < entries.length; start += size) yield entries.slice(start, start + size);
   }
 
   /** The rows of these products, in id order, each product's in the order they arrived. */
   rowsOf(ids: Iterable<number>): GoodsSource {
-    this.byId();
-    const ofId = this.db.prepare<[number]>('SELECT row FROM staged WHERE fId = ? ORDER BY seq').pluck(true);
+    if (!this.indexed) {
+      this.db.exec('CREATE INDEX ids_by_id ON ids (fId, page)');
+      this.indexed = true;
+    }
+    const pagesOf = this.db.prepare<[number]>('SELECT page FROM ids WHERE fId = ? ORDER BY page').pluck(true);
+    const parsed = new Map<number, Row[]>();
     const entries: GoodsEntry[] = [];
     for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
-      for (const text of ofId.all(id) as string[]) entries.push({ id, row: JSON.parse(text) as Row });
+      for (const page of pagesOf.all(id) as number[]) {
+        let rows = parsed.get(page);
+        if (rows === undefined) parsed.set(page, (rows = this.pageRows(page)));
+        for (const row of rows) if (goodsIdOf(row) === id) entries.push({ id, row });
+      }
     }
     return {
       received: entries.length,

@@ -7,7 +7,8 @@ import { NextCatalogBuild } from './snapshotApplyNext';
 import { openVersioned } from './versionedOpen';
 
 export type ApplyThreadRequest =
-  | { type: 'goods'; rows: GoodsRow[] }
+  /** A goods page as JSON text: it is kept as it came, and parsed once. */
+  | { type: 'goods'; page: string }
   | { type: 'apply'; snapshot: TextMap; now: string };
 
 export type ApplyThreadReply = { type: 'done'; outcome: SnapshotApplyOutcome } | { type: 'failed'; name: string; message: string };
@@ -61,7 +62,7 @@ function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentP
     if (message.type === 'goods') {
       if (build === null || broken !== null) return;
       try {
-        build.addGoods(message.rows);
+        build.addPage(message.page);
         schedule();
       } catch (error) {
         broken = failed(error);
