@@ -1,8 +1,8 @@
 // Small helpers every benchmark shares: best-of timing, a plain table on stdout, the memory of a
 // process tree and the worker as it ships.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { build, stop } from 'esbuild';
 
 /** The best of n runs: the least disturbed by other work on the machine. */
 export function bestOf(n: number, run: () => number): number {
@@ -77,25 +77,12 @@ export async function withPeakTreeRss<T>(work: () => Promise<T>, except: readonl
 }
 
 /**
- * The MS SQL worker bundled as the host build ships it: measured from source, it would carry the
- * TypeScript loader and its compiler process too.
+ * The MS SQL worker bundled as the host build ships it (dist/host, built now): measured from
+ * source, it would carry the TypeScript loader and its compiler process too.
  */
-export async function bundledWorker(): Promise<string> {
-  const dir = fileURLToPath(new URL('../node_modules/.cache/varnel-bench/', import.meta.url));
-  mkdirSync(dir, { recursive: true });
-  const outfile = `${dir}mssql-worker.js`;
-  await build({
-    entryPoints: [fileURLToPath(new URL('../src/mssql/worker/entry.ts', import.meta.url))],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    keepNames: true,
-    logLevel: 'warning',
-  });
-  // The compiler's own process would count in the host's memory.
-  await stop();
-  return outfile;
+export function bundledWorker(): string {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const built = spawnSync(process.execPath, ['scripts/build-host.mjs'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (built.status !== 0) throw new Error(`the host build failed (${built.signal ?? built.status})`);
+  return fileURLToPath(new URL('../dist/host/mssql-worker.js', import.meta.url));
 }

@@ -38,7 +38,7 @@ const nextLine = (): Promise<string> => new Promise((resolve) => lines.once('lin
 const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-sync-'));
-const gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: await bundledWorker() }));
+const gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: bundledWorker() }));
 // The worker's connect lines are not part of the figures.
 const write = process.stdout.write.bind(process.stdout);
 process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) =>

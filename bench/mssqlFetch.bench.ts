@@ -191,7 +191,7 @@ const perSecond = (rows: number, ms: number): string => `${Math.round(rows / (ms
 
 async function main(): Promise<void> {
   const { child, port } = await startServerProcess();
-  const gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: await bundledWorker() }));
+  const gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: bundledWorker() }));
   // The worker's connect lines are not part of the figures.
   const write = process.stdout.write.bind(process.stdout);
   process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) =>
