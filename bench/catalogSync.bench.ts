@@ -3,7 +3,8 @@
 // after 100 goods changed, the fetch alone, the longest stall of the host's event loop during the
 // full sync, the longest a document save waits during the syncs, and the peak memory of the host with its worker and apply thread (the peer left out).
 // Every ratio is taken within this run, as the machine's speed moves between runs.
-// BENCH_GOODS sets the catalog's size (100,000); BENCH_STAGES=1 also prints each stage's time and memory.
+// BENCH_GOODS sets the catalog's size (100,000); BENCH_STAGES=1 also prints each stage's time and
+// memory, the worker's share apart.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,7 +63,10 @@ try {
     const onProgress = (p: { stage: string }) => {
       const now = performance.now();
       if (stages.at(-1)?.startsWith(p.stage)) return;
-      stages.push(`${p.stage} +${Math.round(now - last)} rss=${Math.round(treeRss(except) / 1e6)}`);
+      const all = treeRss(except);
+      // The worker's share: the rest is the host with its apply thread.
+      const worker = gateway.client.pid === null ? 0 : all - treeRss([...except, gateway.client.pid]);
+      stages.push(`${p.stage} +${Math.round(now - last)} rss=${Math.round(all / 1e6)} (worker ${Math.round(worker / 1e6)})`);
       last = now;
     };
     const loop = monitorEventLoopDelay({ resolution: 10 });
