@@ -249,7 +249,9 @@ describe('MssqlWorkerClient replies', () => {
         },
         // Only the progress, read while the worker is held, lets it go on.
         () => writeFileSync(released, ''),
-        (goods) => (rows += (goods as unknown[]).length),
+        (goods) => {
+          rows += (goods as unknown[]).length;
+        },
       );
       expect(result).toEqual({ snapshot: {} });
       expect(rows).toBe(2000);
@@ -266,10 +268,44 @@ describe('MssqlWorkerClient replies', () => {
       'fetchProductCatalog',
       { script: [...pages.map((goods) => ({ type: 'goods', goods })), { type: 'success', result: { snapshot: {} } }] },
       undefined,
-      (goods) => got.push(goods),
+      (goods) => {
+        got.push(goods);
+      },
     );
     expect(result).toEqual({ snapshot: {} });
     expect(got).toEqual(pages);
+  });
+
+  it('reads no further reply while a page is being taken, and fails on a page refused later', async () => {
+    const events: string[] = [];
+    const script = [
+      { type: 'goods', goods: [{ fId: 1 }] },
+      { type: 'stocks', stocks: { n: 2 } },
+      { type: 'progress', progress: { stage: 'fetchingStocks' } },
+      { type: 'goods', goods: [{ fId: 3 }] },
+      { type: 'success', result: { snapshot: {} } },
+    ];
+    const slowly = (page: unknown, kind: string) => {
+      events.push(`${kind} ${JSON.stringify(page)}`);
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          events.push('taken');
+          resolve();
+        }, 50),
+      );
+    };
+    const result = await client(scripted).request('fetchProductCatalog', { script }, (p) => events.push(p.stage), slowly);
+    expect(result).toEqual({ snapshot: {} });
+    expect(events).toEqual(['goods [{"fId":1}]', 'taken', 'stocks {"n":2}', 'taken', 'fetchingStocks', 'goods [{"fId":3}]', 'taken']);
+
+    const refusal = client(scripted).request('fetchProductCatalog', { script }, undefined, async (_page, kind) => {
+      if (kind === 'stocks') throw new RangeError('no room');
+    });
+    await expect(refusal).rejects.toThrow(RangeError);
+
+    // A worker that ends while a page is being taken: the request fails once the page is taken.
+    const ended = client(scripted).request('fetchProductCatalog', { script: [script[0], { exit: 9 }] }, undefined, slowly);
+    expect((await failureOf(ended)).failure.code).toBe('APP-01');
   });
 
   it('survives a progress listener that throws', async () => {

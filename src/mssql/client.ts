@@ -21,8 +21,12 @@ export interface MssqlWorkerClientOptions {
 export type ProgressListener = (progress: ProductSyncProgress) => void;
 /** What a streamed page holds: goods rows, or a part of the stock or price columns. */
 export type PageKind = 'goods' | 'stocks' | 'prices';
-/** Takes each streamed page, in order; throwing fails the request. */
-export type RowsListener = (page: unknown, kind: PageKind) => void;
+/**
+ * Takes each streamed page, in order; throwing fails the request. A listener that returns a
+ * promise holds the reading back until it settles (a rejection fails the request): the worker
+ * then waits once its reply buffer is full, so a slow taker bounds what is in flight.
+ */
+export type RowsListener = (page: unknown, kind: PageKind) => void | Promise<void>;
 
 // Names the host build gives the bundled worker entry.
 const builtWorkerNames = ['mssql-worker.js', 'mssqlWorker.js'];
@@ -73,8 +77,8 @@ interface WorkerProcess {
   readonly child: ChildProcess;
   readonly folder: string;
   readonly exited: ExitSignal;
-  /** The reply handlers of the requests it has, by their numbers. */
-  readonly replies: Map<number, (message: unknown) => void>;
+  /** The reply handlers of the requests it has, by their numbers; a promise holds the reading back. */
+  readonly replies: Map<number, (message: unknown) => void | Promise<void>>;
   /** Takes the first frame while the start waits for it. */
   onHandshake: ((message: unknown) => void) | null;
   ready: boolean;
@@ -176,11 +180,37 @@ export class MssqlWorkerClient {
     child.stderr?.pipe(process.stderr, { end: false });
     child.unref();
 
-    const reader = new FrameReader((frame) => {
-      if (!worker.ready) worker.onHandshake?.(frame);
-      else if (isReplyMessage(frame)) worker.replies.get(frame.reply)?.(frame.message);
-    });
     const replies = child.stdio[4] as NodeJS.ReadableStream | null;
+    // Frames read while a reply handler holds the reading back, in order; null while nothing holds it.
+    let held: unknown[] | null = null;
+    const dispatch = (frame: unknown): void => {
+      if (!worker.ready) {
+        worker.onHandshake?.(frame);
+        return;
+      }
+      if (!isReplyMessage(frame)) return;
+      const wait = worker.replies.get(frame.reply)?.(frame.message);
+      if (!wait) return;
+      held = [];
+      replies?.pause();
+      const release = (): void => {
+        const queue = held ?? [];
+        held = null;
+        while (queue.length > 0) {
+          dispatch(queue.shift());
+          if (held !== null) {
+            (held as unknown[]).push(...queue);
+            return;
+          }
+        }
+        replies?.resume();
+      };
+      void wait.then(release, release);
+    };
+    const reader = new FrameReader((frame) => {
+      if (held !== null) held.push(frame);
+      else dispatch(frame);
+    });
     replies?.on('data', (chunk: Buffer) => {
       try {
         reader.push(chunk);
@@ -275,12 +305,16 @@ export class MssqlWorkerClient {
         case 'prices': {
           if (!onRows || streamError !== null) return;
           const kind = answer.type as PageKind;
+          const refused = (error: unknown): void => {
+            streamError ??= error;
+          };
           try {
-            onRows(answer[kind], kind);
+            const taken = onRows(answer[kind], kind);
+            return taken ? taken.then(undefined, refused) : undefined;
           } catch (error) {
-            streamError = error;
+            refused(error);
+            return;
           }
-          return;
         }
         case 'success':
           settled = true;

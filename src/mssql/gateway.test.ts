@@ -38,6 +38,22 @@ describe('MssqlGateway.fetchProductCatalog', () => {
     expect(progress.at(-1)!.stage).toBe('fetchingPrices');
   });
 
+  it('takes one page at a time from a taker that returns a promise', async () => {
+    let taking = 0;
+    let most = 0;
+    const ids: unknown[] = [];
+    const snapshot = await gateway(fake).fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }), undefined, async (rows) => {
+      most = Math.max(most, ++taking);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      ids.push(...rows.map((r) => r.fId));
+      taking -= 1;
+    });
+    expect(most).toBe(1);
+    expect(ids).toEqual(Array.from({ length: 1234 }, (_, i) => i + 1));
+    expect(snapshot.goods).toHaveLength(0);
+    expect(snapshot.stocks.get(1234)).toHaveLength(3);
+  });
+
   it.each([
     ['no snapshot', [{ type: 'success', result: {} }]],
     ['a snapshot that is no map', [{ type: 'success', result: { snapshot: [] } }]],

@@ -46,13 +46,15 @@ export class MssqlGateway {
 
   /**
    * With onGoodsPage, goods pages go there as they arrive and the snapshot holds only the goods
-   * that came inside it, so that the host never holds the whole catalog at once.
+   * that came inside it, so that the host never holds the whole catalog at once. A page taker
+   * that returns a promise holds the fetch back until it settles: a slow apply keeps the worker
+   * waiting instead of letting pages pile up in memory.
    */
   async fetchProductCatalog(
     connection: MssqlConnectionFields,
     request: CatalogRequest,
     onProgress?: ProgressListener,
-    onGoodsPage?: (rows: GoodsRow[]) => void,
+    onGoodsPage?: (rows: GoodsRow[]) => void | Promise<void>,
   ): Promise<CatalogSnapshot> {
     const pages: unknown[][] = [];
     const stockParts: TextMap[] = [];
@@ -66,8 +68,9 @@ export class MssqlGateway {
         if (kind === 'stocks') stockParts.push(checkStocksPart(page));
         else if (kind === 'prices') priceParts.push(checkPricesPart(page));
         else if (!Array.isArray(page)) throw new TypeError('goods page: expected a list');
-        else if (onGoodsPage) onGoodsPage(page.map((row, i) => requireMap(row, `goods page[${i}]`)));
+        else if (onGoodsPage) return onGoodsPage(page.map((row, i) => requireMap(row, `goods page[${i}]`)));
         else pages.push(page);
+        return undefined;
       },
     );
     const raw = result.snapshot;
