@@ -25,7 +25,15 @@ export function nativeText(b: Buffer, start: number, length: number): string {
   const end = start + length;
   // Buffer's UTF-8 decoding replaces malformed sequences as TextDecoder does, but keeps a BOM.
   if (length >= 3 && b[start] === 0xef && b[start + 1] === 0xbb && b[start + 2] === 0xbf) return utf8.decode(b.subarray(start, end));
-  return b.toString('utf8', start, end);
+  return (b as Buffer & Utf8Slicing).utf8Slice(start, end);
+}
+
+/**
+ * Buffer's own UTF-8 slice, which toString calls after checking its arguments: called for every
+ * text of every row, the checks cost more than the decoding of a short text.
+ */
+interface Utf8Slicing {
+  utf8Slice(start: number, end: number): string;
 }
 
 export class NativeColumnReader {
