@@ -24,6 +24,37 @@ function rowTemplate(keys: readonly (string | null)[], extraKeys: readonly strin
   return JSON.parse(`{${own.join(',')}}`) as SqlRow;
 }
 
+/**
+ * Each of these copies a template at a spread site of its own. V8 copies an object of many keys
+ * quickly only at a site that has seen few shapes; with every result set going through one
+ * site, each row of the 76-key goods rows cost a slow runtime copy, several times the rest of
+ * the row. Each shape keeps to one site.
+ */
+const cloneSites: readonly ((template: SqlRow) => SqlRow)[] = [
+  (t) => Object.setPrototypeOf({ ...t }, null),
+  (t) => Object.setPrototypeOf({ ...t }, null),
+  (t) => Object.setPrototypeOf({ ...t }, null),
+  (t) => Object.setPrototypeOf({ ...t }, null),
+  (t) => Object.setPrototypeOf({ ...t }, null),
+  (t) => Object.setPrototypeOf({ ...t }, null),
+  (t) => Object.setPrototypeOf({ ...t }, null),
+  (t) => Object.setPrototypeOf({ ...t }, null),
+];
+const siteOfShape = new Map<string, number>();
+/** Shapes come from the worker's own statements; the bound only guards against surprises. */
+const MAX_SHAPES = 256;
+
+function cloneSiteFor(keys: readonly (string | null)[], extraKeys: readonly string[]): (template: SqlRow) => SqlRow {
+  const shape = JSON.stringify([keys, extraKeys]);
+  let site = siteOfShape.get(shape);
+  if (site === undefined) {
+    if (siteOfShape.size >= MAX_SHAPES) siteOfShape.clear();
+    site = siteOfShape.size % cloneSites.length;
+    siteOfShape.set(shape, site);
+  }
+  return cloneSites[site]!;
+}
+
 /** The result of one batch or call, as its JSON text carries it. */
 export interface SqlResult {
   columns: string[];
@@ -67,10 +98,11 @@ function readRow(
   reader: NativeColumnReader,
   bound: BoundColumns,
   template: SqlRow,
+  clone: (template: SqlRow) => SqlRow,
   keys: readonly (string | null)[],
   types: readonly number[],
 ): SqlRow {
-  const row: SqlRow = Object.setPrototypeOf({ ...template }, null);
+  const row = clone(template);
   for (let c = 0; c < keys.length; c++) {
     const key = keys[c];
     if (key === null) continue;
@@ -124,6 +156,7 @@ export function readResults(
   let types: number[] | null = null;
   let keys: (string | null)[] = [];
   let template: SqlRow = {};
+  let clone = cloneSites[0]!;
   let reader: NativeColumnReader | null = null;
   let bound: BoundColumns | null = null;
   // The calls made for every row take the handle as a number, which koffi passes more cheaply
@@ -149,6 +182,7 @@ export function readResults(
           }
           keys = result.columns.map(keyOf);
           template = rowTemplate(keys, extraKeys);
+          clone = cloneSiteFor(keys, extraKeys);
           // Of columns sharing a key, the last one gives the value.
           for (let c = 0; c < keys.length; c++) if (keys[c] !== null && keys.indexOf(keys[c]!, c + 1) > 0) keys[c] = null;
           reader ??= new NativeColumnReader((type, data, length, targetType, out, size) =>
@@ -172,7 +206,7 @@ export function readResults(
                   startColumns();
                 }
               } else {
-                result.rows.push(readRow(lib, address, reader!, bound!, template, keys, types!));
+                result.rows.push(readRow(lib, address, reader!, bound!, template, clone, keys, types!));
               }
               // The library reported the cut text as an overflow; the whole value was read instead.
               if (bound!.overflowed) diagnostics.dropOverflow(handle);
