@@ -20,6 +20,7 @@ import {
   fromPackedMap,
   joinStreamedParts,
   requireMap,
+  sharedColumns,
   type GoodsRow,
 } from './records';
 
@@ -64,9 +65,10 @@ export class MssqlGateway {
       { connection: connectionMap(connection), request: request.toMap(), streamGoods: true, packed: true, streamSides: true },
       onProgress,
       (page, kind) => {
-        // Each part is checked as it comes: a bad one fails the fetch before the apply.
-        if (kind === 'stocks') stockParts.push(checkStocksPart(page));
-        else if (kind === 'prices') priceParts.push(checkPricesPart(page));
+        // Each part is checked as it comes: a bad one fails the fetch before the apply. Kept in
+        // shared memory, the parts reach the apply thread without a copy.
+        if (kind === 'stocks') stockParts.push(sharedColumns(checkStocksPart(page)));
+        else if (kind === 'prices') priceParts.push(sharedColumns(checkPricesPart(page)));
         else if (!Array.isArray(page)) throw new TypeError('goods page: expected a list');
         else if (onGoodsPage) return onGoodsPage(page.map((row, i) => requireMap(row, `goods page[${i}]`)));
         else pages.push(page);

@@ -1,3 +1,4 @@
+import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import {
   buffersIn,
@@ -8,6 +9,7 @@ import {
   packStocks,
   PackedColumnsMap,
   PriceColumnsWriter,
+  sharedColumns,
   StockColumnsWriter,
   toPackedMap,
   unpackPrices,
@@ -146,6 +148,22 @@ describe('stocks and prices written in parts', () => {
   ])('fail on %s', (_label, value) => {
     expect(() => unpackStocks(value)).toThrow(TypeError);
     expect(() => fromPackedMap({ ...toPackedMap(snapshot({})), stocks: value })).toThrow(TypeError);
+  });
+
+  it('reach another thread in shared memory, not copied, and read the same there', async () => {
+    const part = packStocks(new Map([[5, [new ProductStock(1, 'Склад', 2.5), new ProductStock(2, 'Магазин', 1)]]]));
+    const shared = sharedColumns(part);
+    const { port1, port2 } = new MessageChannel();
+    const arrived = new Promise<Record<string, unknown>>((resolve) => port2.once('message', resolve));
+    port1.postMessage({ stocks: { parts: [shared] } });
+    const { stocks } = (await arrived) as { stocks: { parts: Record<string, unknown>[] } };
+    port1.close();
+    // The same memory: a write on one side is seen on the other.
+    const there = new Float64Array(stocks.parts[0]!.qty as SharedArrayBuffer);
+    new Float64Array(shared.qty as SharedArrayBuffer)[0] = 7;
+    expect(there[0]).toBe(7);
+    new Float64Array(shared.qty as SharedArrayBuffer)[0] = 2.5;
+    expect(unpackStocks(stocks)).toEqual(unpackStocks(part));
   });
 
   it('refuse a streamed part that is malformed as it arrives', () => {

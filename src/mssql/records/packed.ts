@@ -212,12 +212,27 @@ export class PriceColumnsWriter {
   }
 }
 
-function buffer(map: TextMap, key: string, field: string): ArrayBuffer {
+function buffer(map: TextMap, key: string, field: string): ArrayBufferLike {
   const v = map[key];
-  if (v instanceof ArrayBuffer) return v;
+  if (v instanceof ArrayBuffer || v instanceof SharedArrayBuffer) return v;
   // A channel that copies may hand over a view instead of the buffer.
-  if (ArrayBuffer.isView(v)) return v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength) as ArrayBuffer;
+  if (ArrayBuffer.isView(v)) return v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength);
   throw new TypeError(`${field}.${key}: expected bytes`);
+}
+
+/**
+ * A part with its columns moved into shared memory: a snapshot posted to another thread then
+ * shares them with it instead of copying them all in one step of the event loop.
+ */
+export function sharedColumns(part: TextMap): TextMap {
+  const out: TextMap = { ...part };
+  for (const [key, value] of Object.entries(part)) {
+    if (!(value instanceof ArrayBuffer)) continue;
+    const shared = new SharedArrayBuffer(value.byteLength);
+    new Uint8Array(shared).set(new Uint8Array(value));
+    out[key] = shared;
+  }
+  return out;
 }
 
 function packedMap(value: unknown, field: string): TextMap {
@@ -449,7 +464,9 @@ export function sideRows(snapshot: CatalogSnapshot): number {
 
 /** Stocks or prices sent as byte columns rather than as one map per product. */
 const isPackedColumns = (value: unknown): value is TextMap =>
-  isMap(value) && !(value instanceof Map) && (value.goodIds instanceof ArrayBuffer || ArrayBuffer.isView(value.goodIds) || Array.isArray(value.parts));
+  isMap(value) &&
+  !(value instanceof Map) &&
+  (value.goodIds instanceof ArrayBuffer || value.goodIds instanceof SharedArrayBuffer || ArrayBuffer.isView(value.goodIds) || Array.isArray(value.parts));
 
 /** CatalogSnapshot.fromMap that also takes stocks and prices as byte columns. */
 export function fromPackedMap(map: TextMap): CatalogSnapshot {
