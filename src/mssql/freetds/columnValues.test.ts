@@ -82,6 +82,10 @@ describe('decodeTextBytes', () => {
     ['UTF-16LE with a tab', utf16('a\tb'), 'a\tb'],
     ['UTF-16LE with a line break is read as UTF-8', utf16('Привіт\n'), Buffer.from(utf16('Привіт\n')).toString('utf8')],
     ['two bytes never pass the UTF-16LE test', new Uint8Array([0x41, 0x00]), 'A\u0000'],
+    // three of four high bytes at most 16 is just enough, wherever the fourth stands
+    ['UTF-16LE with one unit of four beyond U+1100 first', utf16('中АБВ'), '中АБВ'],
+    ['UTF-16LE with one unit of four beyond U+1100 last', utf16('АБВ中'), 'АБВ中'],
+    ['UTF-16LE with two units of four beyond U+1100 is read as UTF-8', utf16('中文АБ'), Buffer.from(utf16('中文АБ')).toString('utf8')],
     ['Cyrillic UTF-8', utf8('Хліб'), 'Хліб'],
     ['malformed UTF-8 becomes U+FFFD', new Uint8Array([0x41, 0xff, 0x42]), 'A\ufffdB'],
   ])('%s', (_label, bytes, expected) => {

@@ -135,6 +135,16 @@ describe('column values read through FreeTDS', () => {
     expect(JSON.stringify(outcome.steps[1])).not.toContain('overflow');
   });
 
+  it('reads texts whole at every length around the room of a row buffer', async () => {
+    const lengths = [1, 255, 256, 257, 1023, 1024, 1025, 2046, 2047, 2048, 2049, 2050, 4096, 4097, 16384, 16385];
+    const texts = lengths.map((n) => `${'x'.repeat(n - 1)}z`);
+    answer('SELECT lengths', {
+      results: [{ columns: [{ name: 'vmax', type: 'varcharmax' }, { name: 'ntxt', type: 'ntext' }], rows: texts.map((t) => [t, t]) }],
+    });
+    const outcome = await run([{ kind: 'query', sql: 'SELECT lengths' }]);
+    expect(outcome.steps[0]).toEqual({ rows: texts.map((t) => ({ vmax: t, ntxt: t })) });
+  });
+
   it('reads an empty text as null', async () => {
     answer('SELECT empty', { results: [{ columns: [{ name: 'e', type: 'varchar' }, { name: 'n', type: 'nvarchar' }], rows: [['', '']] }] });
     const outcome = await run([{ kind: 'query', sql: 'SELECT empty' }]);
