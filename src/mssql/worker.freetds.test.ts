@@ -195,6 +195,15 @@ describe('fetchProductCatalog through FreeTDS', () => {
     expect([...snapshot.priceUpdates]).toEqual([...plain.priceUpdates]);
   });
 
+  it('reads every goods column through FreeTDS as the server row gives it, over many pages', async () => {
+    const m = useModel(CatalogModel.generate(1234));
+    const { snapshot } = await fetch();
+    const now = () => new Date(String(snapshot.goods[0]!.fSyncedAt));
+    const plain = await fetchProductCatalog(inProcessRunner(catalogHandler(m)), new CatalogRequest({ mode: 'full' }), null, { now });
+    expect(snapshot.goods).toHaveLength(1234);
+    expect(snapshot.goods).toEqual(plain.goods);
+  });
+
   it('keeps prices out of an unchanged price table, and names missing prices', async () => {
     const m = useModel(CatalogModel.generate(4));
     m.tables.delete('qenPricesNames');
