@@ -4,7 +4,7 @@
 // at most, and a sync that fails or is killed leaves the live catalog as it was.
 import { type CatalogTables, LIVE_TABLES, NEXT_TABLES } from './catalogTables';
 import { markGoodsKeysWritten } from './goodsKeys';
-import { ALTERNATE_INDEX_SUFFIX, SWAPPED_INDEXES, goodsKeyTriggers, nextCatalogStatements } from './schema';
+import { ALTERNATE_INDEX_SUFFIX, SWAPPED_INDEXES, goodsKeyTriggers, nextCatalogStatements, nextKeyTriggerStatements } from './schema';
 import { cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
 
@@ -88,8 +88,8 @@ export function* copyLiveCatalog(db: SqliteDatabase, chunk: number): Generator<v
       yield;
     }
   }
-  // the keys copied are current: nothing is pending for the copied rows
-  db.exec(`DELETE FROM ${NEXT_TABLES.keysPending}`);
+  // the keys were copied with their rows; from here on the next rows' writes mark theirs
+  for (const statement of nextKeyTriggerStatements(NEXT_TABLES)) db.exec(statement);
 }
 
 /** The ids others wrote since the next catalog was started. */

@@ -229,9 +229,11 @@ export function nextCatalogStatements(names: NextTableNames, indexSuffix: string
     keysTable(names.keys),
     pendingTable(names.keysPending),
     ...SWAPPED_INDEXES.map(([name, on, cols]) => index(`${name}${indexSuffix}`, `${names[on]}(${cols})`)),
-    ...keyTriggers(names.goods, names.keysPending, '_next'),
   ];
 }
+
+/** The key triggers of the next goods table; created once the live rows, keys included, are copied. */
+export const nextKeyTriggerStatements = (names: NextTableNames): string[] => keyTriggers(names.goods, names.keysPending, '_next');
 
 /** Added to version 13 without a rebuild: all IF NOT EXISTS, and keys are filled on open. */
 export const goodsKeyStatements: readonly string[] = [
