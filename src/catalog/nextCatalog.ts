@@ -40,14 +40,57 @@ export function createsIndexHeldElsewhere(db: SqliteDatabase, statement: string)
   return SWAPPED_INDEXES.some(([name]) => name === match[1]) && hasIndex(db, `${match[1]}${ALTERNATE_INDEX_SUFFIX}`);
 }
 
-/** Removes what a sync that did not finish left: the next tables, the log of touched ids, old tables. */
-export function dropNextCatalog(db: SqliteDatabase): void {
+const oldName = (live: string): string => `${live}_old`;
+
+const tableExists = (db: SqliteDatabase, name: string): boolean =>
+  cachedStatement(db, "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
+
+/** Rows deleted per step of emptying a table set aside, and the rows a single DROP frees quickly. */
+const CLEAR_CHUNK = 5000;
+const DROP_AT_ONCE = 150_000;
+
+/**
+ * Drops a table in steps the caller may commit between. A DROP TABLE holds the file for as long
+ * as it takes to free every page, so a large table first loses its indexes one by one and rows a
+ * chunk at a time. The table must have no triggers left.
+ */
+function* dropInSteps(db: SqliteDatabase, table: string): Generator<void, void, void> {
+  if (!tableExists(db, table)) return;
+  const rows = db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck(true).get() as number;
+  if (rows > DROP_AT_ONCE) {
+    const indexes = cachedStatement(db, "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+      .pluck(true)
+      .all(table) as string[];
+    for (const name of indexes) {
+      db.exec(`DROP INDEX ${name}`);
+      yield;
+    }
+    const chunk = db.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} LIMIT ${CLEAR_CHUNK})`);
+    for (let left = rows; left > DROP_AT_ONCE; left -= CLEAR_CHUNK) {
+      chunk.run();
+      yield;
+    }
+  }
+  db.exec(`DROP TABLE ${table}`);
+  yield;
+}
+
+/**
+ * Removes, in steps, what a sync that did not finish left, and what the last swap set aside: the
+ * next tables, the log of touched ids and its triggers, the old tables.
+ */
+export function* dropNextCatalog(db: SqliteDatabase): Generator<void, void, void> {
   for (const [name] of touchedTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   for (const name of nextKeyTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  for (const table of [TOUCHED_TABLE, NEXT_TABLES.goods, NEXT_TABLES.stocks, NEXT_TABLES.keys, NEXT_TABLES.keysPending]) {
-    db.exec(`DROP TABLE IF EXISTS ${table}`);
-  }
-  for (const which of SWAPPED) db.exec(`DROP TABLE IF EXISTS ${oldName(LIVE_TABLES[which])}`);
+  db.exec(`DROP TABLE IF EXISTS ${TOUCHED_TABLE}`);
+  yield;
+  for (const table of [NEXT_TABLES.goods, NEXT_TABLES.stocks, NEXT_TABLES.keys, NEXT_TABLES.keysPending]) yield* dropInSteps(db, table);
+  yield* dropOldCatalog(db);
+}
+
+/** Drops, in steps, the tables the last swap set aside. */
+export function* dropOldCatalog(db: SqliteDatabase): Generator<void, void, void> {
+  for (const which of SWAPPED) yield* dropInSteps(db, oldName(LIVE_TABLES[which]));
 }
 
 /**
@@ -55,7 +98,7 @@ export function dropNextCatalog(db: SqliteDatabase): void {
  * transaction before the live rows are read or copied.
  */
 export function createNextCatalog(db: SqliteDatabase): void {
-  dropNextCatalog(db);
+  for (const _ of dropNextCatalog(db));
   // the live indexes hold one of the two names; the next tables take the other
   const suffix = hasIndex(db, `${SWAPPED_INDEXES[0]![0]}${ALTERNATE_INDEX_SUFFIX}`) ? '' : ALTERNATE_INDEX_SUFFIX;
   for (const statement of nextCatalogStatements(NEXT_TABLES, suffix)) db.exec(statement);
@@ -97,12 +140,10 @@ export function touchedIds(db: SqliteDatabase): number[] {
   return cachedStatement(db, `SELECT fId FROM ${TOUCHED_TABLE}`).pluck(true).all() as number[];
 }
 
-const oldName = (live: string): string => `${live}_old`;
-
 /**
  * Puts the next catalog in place of the live one; inside the caller's transaction, after the
  * next keys were refreshed. The live tables step aside under other names: dropping them takes
- * longer, so `dropOldCatalog` does it afterwards, a table per transaction. The live search keys
+ * longer, so `dropOldCatalog` does it afterwards, in steps. The live search keys
  * count as written once.
  */
 export function swapInNextCatalog(db: SqliteDatabase): void {
@@ -122,7 +163,3 @@ export function swapInNextCatalog(db: SqliteDatabase): void {
   markGoodsKeysWritten(db);
 }
 
-/** Drops the tables the last swap set aside, each in a transaction `inTransaction` gives. */
-export function dropOldCatalog(db: SqliteDatabase, inTransaction: (work: () => void) => void): void {
-  for (const which of SWAPPED) inTransaction(() => db.exec(`DROP TABLE IF EXISTS ${oldName(LIVE_TABLES[which])}`));
-}

@@ -186,11 +186,13 @@ export function applyGoodsRows(ctx: ApplyContext, source: GoodsSource, include: 
 /** Full mode: what the server no longer lists goes, unless an edit waits for it. */
 export function applyFullRemovals(ctx: ApplyContext): void {
   if (ctx.snapshot.mode !== ProductSyncMode.full) return;
+  let seen = 0;
   for (const id of ctx.only ?? ctx.local.ids) {
+    if (++seen % 5000 === 0) ctx.pause();
     if (!ctx.local.ids.has(id) || ctx.received.has(id) || ctx.queued.has(id)) continue;
     ctx.writer.deleteProduct(id);
     ctx.counters.deactivated += 1;
-    if (ctx.counters.deactivated % 1000 === 0) ctx.pause();
+    if (ctx.counters.deactivated % 500 === 0) ctx.pause();
   }
   for (const [id, change] of ctx.queued) {
     if (ctx.received.has(id)) continue;

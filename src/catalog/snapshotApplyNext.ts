@@ -85,6 +85,7 @@ const RECONCILE_AT_MOST = 2000;
 export class NextCatalogBuild {
   private readonly staged = new StagedGoods();
   private readonly tx: ShortTransactions;
+  private leftovers: Generator<void, void, void> | null = null;
   private copy: Generator<void, void, void> | null = null;
   private ctx: ApplyContext | null = null;
   /** Pages arrived and staged, not yet applied to the next tables. */
@@ -116,7 +117,13 @@ export class NextCatalogBuild {
   work(): boolean {
     try {
       if (this.copy === null) {
+        // what an earlier sync left goes first, in steps
+        this.leftovers ??= dropNextCatalog(this.db);
         this.tx.begin();
+        if (!this.leftovers.next().done) {
+          this.tx.pause();
+          return true;
+        }
         // keys still pending for live rows would be copied stale
         refreshGoodsKeys(this.db);
         createNextCatalog(this.db);
@@ -129,6 +136,8 @@ export class NextCatalogBuild {
           this.tx.pause();
           return true;
         }
+        // the start state is only read: no transaction holds the file meanwhile
+        this.tx.commit();
         this.ctx = this.startContext();
       }
       const page = this.inbox.shift();
@@ -185,8 +194,8 @@ export class NextCatalogBuild {
       this.tx.begin();
       const touched = touchedIds(this.db);
       if (touched.length > RECONCILE_AT_MOST) {
-        dropNextCatalog(this.db);
         this.tx.commit();
+        this.steps(dropNextCatalog(this.db));
         return applyCatalogSnapshotQuietly(this.db, snapshot, { now: () => now, goods: this.staged });
       }
       if (touched.length > 0) this.reconcile(ctx, touched);
@@ -197,11 +206,7 @@ export class NextCatalogBuild {
       applySyncState(ctx);
       swapInNextCatalog(this.db);
       this.tx.commit();
-      dropOldCatalog(this.db, (work) => {
-        this.tx.begin();
-        work();
-        this.tx.commit();
-      });
+      this.steps(dropOldCatalog(this.db));
       return { result: resultOf(ctx), skippedReferences: [...ctx.skippedReferences] };
     } catch (error) {
       this.tx.rollback();
@@ -255,16 +260,22 @@ export class NextCatalogBuild {
     for (const id of again.received) ctx.received.add(id);
   }
 
+  /** Runs steps, each in a short transaction. */
+  private steps(steps: Generator<void, void, void>): void {
+    this.tx.begin();
+    for (const _ of steps) this.tx.pause();
+    this.tx.commit();
+  }
+
   /** Ends the build; after a failure the next tables are dropped, the live catalog untouched. */
   close(): void {
     try {
       this.tx.rollback();
-      this.tx.begin();
-      dropNextCatalog(this.db);
-      this.tx.commit();
+      this.steps(dropNextCatalog(this.db));
     } catch {
       // the next sync drops them as it starts
     } finally {
+      this.tx.rollback();
       this.staged.close();
     }
   }
