@@ -180,8 +180,13 @@ export class NextCatalogBuild {
       if (snapshot.goods.length > 0) this.addGoods(snapshot.goods);
       while (this.work());
       const ctx: ApplyContext = { ...this.ctx!, snapshot, now };
+      // done before the profile's file is held again: the queued products' rows are looked up in
+      // the staging file, and the stocks and prices unpacked from their columns on first use
+      const queuedRows = this.staged.rowsOf(ctx.queued.keys());
+      void snapshot.stocks.size;
+      void snapshot.priceUpdates.size;
       this.tx.begin();
-      applyGoodsRows(ctx, this.staged.rowsOf(ctx.queued.keys()));
+      applyGoodsRows(ctx, queuedRows);
       applyFullRemovals(ctx);
       ctx.pause();
       refreshGoodsKeys(this.db, { tables: NEXT_TABLES });

@@ -66,7 +66,7 @@ export function applyPrices(ctx: ApplyContext): void {
     const rows = page.all(after, ...ids) as unknown[][];
     for (let i = 0; i < rows.length; i += 1) {
       applyPriceRow(ctx, rows[i]!);
-      if (i % 200 === 199) ctx.pause();
+      if (i % 50 === 49) ctx.pause();
     }
     if (rows.length < PAGE) return;
     ctx.pause();

@@ -40,7 +40,7 @@ function stocksJson(stocks: readonly ProductStock[]): string {
 type OldStock = [storeId: number, name: string, qty: number];
 
 /** Products between two pauses of a long step. */
-const PAUSE_EVERY = 2000;
+const PAUSE_EVERY = 250;
 
 /**
  * The stock rows become the snapshot's rows of live products; the table ends as a delete of all
