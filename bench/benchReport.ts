@@ -2,7 +2,9 @@
 // process tree and the worker as it ships.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 /** The best of n runs: the least disturbed by other work on the machine. */
 export function bestOf(n: number, run: () => number): number {
@@ -76,13 +78,42 @@ export async function withPeakTreeRss<T>(work: () => Promise<T>, except: readonl
   }
 }
 
+/** The host build (dist/host), made now. Benchmarks run from the repository's root. */
+function buildHost(): string {
+  const built = spawnSync(process.execPath, ['scripts/build-host.mjs'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (built.status !== 0) throw new Error(`the host build failed (${built.signal ?? built.status})`);
+  return path.resolve('dist/host');
+}
+
 /**
- * The MS SQL worker bundled as the host build ships it (dist/host, built now): measured from
- * source, it would carry the TypeScript loader and its compiler process too.
+ * The MS SQL worker bundled as the host build ships it: measured from source, it would carry the
+ * TypeScript loader and its compiler process too.
  */
 export function bundledWorker(): string {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const built = spawnSync(process.execPath, ['scripts/build-host.mjs'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (built.status !== 0) throw new Error(`the host build failed (${built.signal ?? built.status})`);
-  return fileURLToPath(new URL('../dist/host/mssql-worker.js', import.meta.url));
+  return path.join(buildHost(), 'mssql-worker.js');
+}
+
+const SHIPPED = 'VARNEL_BENCH_SHIPPED';
+
+/**
+ * Runs the benchmark at entry again as the host ships: bundled beside the host build, so that the
+ * worker and the apply thread are the built ones and nothing goes through the TypeScript loader.
+ * Returns its exit status, or null inside that run.
+ */
+export function runShipped(entry: string, name: string): number | null {
+  if (process.env[SHIPPED] === '1') return null;
+  const outfile = path.join(buildHost(), `${name}.js`);
+  buildSync({
+    entryPoints: [fileURLToPath(entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    keepNames: true,
+    logLevel: 'warning',
+  });
+  const run = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', env: { ...process.env, [SHIPPED]: '1' } });
+  return run.status ?? 1;
 }

@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { LocalDatabase } from '../src/catalog/localDatabase';
 import { DocLine, DocRecord } from '../src/documents/docModel';
 import { DocType } from '../src/documents/docType';
@@ -20,7 +19,7 @@ import { setLogPrinter } from '../src/core/log';
 import { MssqlWorkerClient } from '../src/mssql/client';
 import { MssqlGateway } from '../src/mssql/gateway';
 import { CatalogRequest } from '../src/mssql/records';
-import { bundledWorker, formatMs, report, treeRss, withPeakTreeRss } from './benchReport';
+import { bundledWorker, formatMs, report, runShipped, treeRss, withPeakTreeRss } from './benchReport';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const CHANGED = 100;
@@ -31,8 +30,13 @@ const TARGET_LOOP_DELAY_MS = 100;
 const TARGET_PEAK_MB = 350;
 const TARGET_SAVE_WAIT_MS = 100;
 
+// Measured as the host ships: the worker and the apply thread from the host build.
+const shipped = runShipped(import.meta.url, 'bench-catalog-sync');
+if (shipped !== null) process.exit(shipped);
+
 setLogPrinter(() => {});
-const peerScript = fileURLToPath(new URL('./tdsCatalogPeer.ts', import.meta.url));
+// From the repository's root: this file also runs bundled, from dist/host.
+const peerScript = path.resolve('bench/tdsCatalogPeer.ts');
 const peer = spawn(process.execPath, ['--import', 'tsx', peerScript, String(GOODS)], { stdio: ['pipe', 'pipe', 'inherit'] });
 const lines = readline.createInterface({ input: peer.stdout! });
 const nextLine = (): Promise<string> => new Promise((resolve) => lines.once('line', resolve));
