@@ -4,7 +4,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { fromPackedMap, type GoodsRow, type TextMap } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { NextCatalogBuild } from './snapshotApplyNext';
-import { openVersioned } from './versionedOpen';
+import { openSecondConnection, type SqliteDatabase } from './versionedOpen';
 
 export type ApplyThreadRequest =
   /** A goods page as JSON text: it is kept as it came, and parsed once. */
@@ -26,11 +26,11 @@ function failed(error: unknown): ApplyThreadReply {
 
 function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
   let build: NextCatalogBuild | null = null;
-  let db: ReturnType<typeof openVersioned>['db'] | null = null;
+  let db: SqliteDatabase | null = null;
   let broken: ApplyThreadReply | null = null;
   let scheduled = false;
   try {
-    db = openVersioned(file).db;
+    db = openSecondConnection(file);
     build = new NextCatalogBuild(db, gate);
   } catch (error) {
     broken = failed(error);

@@ -110,3 +110,19 @@ export function openVersioned(file: string): OpenedDatabase {
     throw error;
   }
 }
+
+/**
+ * A second connection to a file the host has already opened with `openVersioned`: no creation,
+ * rebuild or open-time upkeep, whose scans would hold the file while the host serves.
+ */
+export function openSecondConnection(file: string): SqliteDatabase {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version !== SCHEMA_VERSION) throw new AppFailureException(Failures.localStorage, 'local_database_version');
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
