@@ -45,9 +45,11 @@ const oldName = (live: string): string => `${live}_old`;
 const tableExists = (db: SqliteDatabase, name: string): boolean =>
   cachedStatement(db, "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
 
-/** Rows deleted per step of emptying a table set aside, and the rows a single DROP frees quickly. */
+/** Rows deleted per step of emptying a table set aside. */
 const CLEAR_CHUNK = 5000;
-const DROP_AT_ONCE = 150_000;
+
+/** The rows of each table a single DROP frees in a few tens of milliseconds: the goods rows are wide. */
+const dropAtOnce = (table: string): number => (table.startsWith(LIVE_TABLES.goods) ? 120_000 : 600_000);
 
 /**
  * Drops a table in steps the caller may commit between. A DROP TABLE holds the file for as long
@@ -57,7 +59,8 @@ const DROP_AT_ONCE = 150_000;
 function* dropInSteps(db: SqliteDatabase, table: string): Generator<void, void, void> {
   if (!tableExists(db, table)) return;
   const rows = db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck(true).get() as number;
-  if (rows > DROP_AT_ONCE) {
+  const atOnce = dropAtOnce(table);
+  if (rows > atOnce) {
     const indexes = cachedStatement(db, "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
       .pluck(true)
       .all(table) as string[];
@@ -66,7 +69,7 @@ function* dropInSteps(db: SqliteDatabase, table: string): Generator<void, void, 
       yield;
     }
     const chunk = db.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} LIMIT ${CLEAR_CHUNK})`);
-    for (let left = rows; left > DROP_AT_ONCE; left -= CLEAR_CHUNK) {
+    for (let left = rows; left > atOnce; left -= CLEAR_CHUNK) {
       chunk.run();
       yield;
     }
