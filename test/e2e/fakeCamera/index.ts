@@ -53,10 +53,12 @@ export interface CameraAppOptions {
   grantCamera?: boolean;
   /** Runs in the page before its own scripts, e.g. to watch the camera streams it opens. */
   initScript?: () => void;
+  /** 390×844 unless told. */
+  viewport?: { width: number; height: number };
 }
 
 export async function openCameraApp(browser: Browser, host: RunningHost, opts: CameraAppOptions = {}): Promise<CameraApp> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'uk-UA' });
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 844 }, locale: 'uk-UA' });
   await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));
   if (opts.grantCamera !== false) await context.grantPermissions(['camera'], { origin: host.origin });
   if (opts.initScript) await context.addInitScript(opts.initScript);
