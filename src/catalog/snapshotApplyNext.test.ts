@@ -7,6 +7,7 @@ import { ProductCatalogFilter, countCatalog, loadCatalogPage } from './catalogQu
 import { ScriptedGateway } from './catalogSyncTestKit';
 import { LocalDatabase } from './localDatabase';
 import { createNextCatalog } from './nextCatalog';
+import { NextCatalogBuild } from './snapshotApplyNext';
 import { ProductRepository } from './productRepository';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { goodsRow, queueEdit, snapshot } from './snapshotApplyTestKit';
@@ -153,5 +154,31 @@ describe('the catalog built beside the live one', () => {
     expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(loadCatalogPage(reopened, ProductCatalogFilter.all, 5, 'сир 4').map((p) => p.name)).toEqual(['Сир 4', 'Сир 40']);
     expect(countCatalog(reopened, ProductCatalogFilter.hidden, '')).toBe(0);
+  });
+
+  it('goes to the live tables in one transaction when others wrote more products than it takes in', () => {
+    const db = local.database();
+    applyCatalogSnapshotTo(db, snapshot({ goods: goods(4) }));
+    const today = snapshot({ mode: 'incremental', goods: goods(4, (id) => `Сервер ${id}`) });
+    const build = new NextCatalogBuild(db, null, 1);
+    try {
+      build.addGoods(today.goods);
+      while (build.work());
+      queueEdit(db, 2, { patch: { fName: 'Моя правка' } });
+      insertGoodsRow(db, goodsRow(50, { fName: 'Знайдено на сервері' }));
+      const outcome = build.finish(snapshot({ mode: 'incremental' }), clock);
+      expect(outcome.result).toMatchObject({ mode: 'incremental', products: 4, conflicts: 1 });
+    } finally {
+      build.close();
+    }
+    expect(catalogTables(db)).toEqual([]);
+    const names = db.prepare('SELECT fId, fName FROM qenGoods ORDER BY fId').all();
+    expect(names).toEqual([
+      { fId: 1, fName: 'Сервер 1' },
+      { fId: 2, fName: 'Моя правка' },
+      { fId: 3, fName: 'Сервер 3' },
+      { fId: 4, fName: 'Сервер 4' },
+      { fId: 50, fName: 'Знайдено на сервері' },
+    ]);
   });
 });

@@ -94,6 +94,7 @@ export class NextCatalogBuild {
   constructor(
     private readonly db: SqliteDatabase,
     gate: Int32Array | null,
+    private readonly reconcileAtMost = RECONCILE_AT_MOST,
   ) {
     this.tx = new ShortTransactions(db, gate);
     // Commits of the next tables need not reach the disk one by one: until the swap they are not
@@ -198,7 +199,7 @@ export class NextCatalogBuild {
       this.db.pragma('synchronous = FULL');
       this.tx.begin();
       const touched = touchedIds(this.db);
-      if (touched.length > RECONCILE_AT_MOST) {
+      if (touched.length > this.reconcileAtMost) {
         this.tx.commit();
         this.steps(dropNextCatalog(this.db));
         return applyCatalogSnapshotQuietly(this.db, snapshot, { now: () => now, goods: this.staged });
