@@ -37,16 +37,10 @@ class ShortTransactions {
 
   begin(): void {
     if (this.db.inTransaction) return;
-    if (this.gate !== null) {
-      waitForWriters(this.gate);
-      markThreadWrites(this.gate, true);
-    }
-    try {
-      this.db.exec('BEGIN IMMEDIATE');
-    } catch (error) {
-      if (this.gate !== null) markThreadWrites(this.gate, false);
-      throw error;
-    }
+    if (this.gate !== null) waitForWriters(this.gate);
+    this.db.exec('BEGIN IMMEDIATE');
+    // marked once the file is held: a writer never waits for a thread that waits for the writer
+    if (this.gate !== null) markThreadWrites(this.gate, true);
     this.startedAt = this.clock();
   }
 

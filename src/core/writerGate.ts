@@ -23,17 +23,22 @@ export function closeWriterGate(gate: Int32Array): void {
 /** Longest a writer waits for the thread to end its transaction before it leaves it to SQLite. */
 const HANDOVER_WAIT_MS = 1000;
 
+/** Announced writes under way; one inside another holds the file already and waits for nobody. */
+let depth = 0;
+
 /** Runs a synchronous write with every open gate raised, once the threads have stepped aside. */
 export function asAnnouncedWriter<T>(work: () => T): T {
   if (gates.size === 0) return work();
   const raised = [...gates];
   for (const gate of raised) Atomics.add(gate, WRITERS, 1);
+  depth += 1;
   try {
     for (const gate of raised) {
-      if (Atomics.load(gate, THREAD_WRITES) === 1) Atomics.wait(gate, THREAD_WRITES, 1, HANDOVER_WAIT_MS);
+      if (depth === 1 && Atomics.load(gate, THREAD_WRITES) === 1) Atomics.wait(gate, THREAD_WRITES, 1, HANDOVER_WAIT_MS);
     }
     return work();
   } finally {
+    depth -= 1;
     for (const gate of raised) {
       Atomics.sub(gate, WRITERS, 1);
       Atomics.notify(gate, WRITERS);
@@ -53,7 +58,7 @@ export function waitForWriters(gate: Int32Array): void {
   }
 }
 
-/** The thread's side: its transaction is open (true) or ended (false); an ending wakes the writers. */
+/** The thread's side: it holds its transaction (true) or ended it (false); an ending wakes the writers. */
 export function markThreadWrites(gate: Int32Array, writes: boolean): void {
   Atomics.store(gate, THREAD_WRITES, writes ? 1 : 0);
   if (!writes) Atomics.notify(gate, THREAD_WRITES);
