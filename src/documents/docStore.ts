@@ -1,6 +1,7 @@
 // The operations on qenDocuments and qenDocGoods, over the active profile's open database.
 import { ArgumentError, StateError } from '../core/failures';
 import { cachedStatement, immediateTransaction } from '../catalog/sqlRows';
+import { asAnnouncedWriter } from '../core/writerGate';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import { DocLine, DocRecord, docLineRow, type RowMap } from './docModel';
 
@@ -104,7 +105,7 @@ export class DocStore {
 
   /** Returns the number of rows marked (0 when the document is gone). */
   markDocumentSent(id: number): number {
-    return cachedStatement(this.database(), 'UPDATE qenDocuments SET fStateH = 1 WHERE fId = ?').run(id).changes;
+    return asAnnouncedWriter(() => cachedStatement(this.database(), 'UPDATE qenDocuments SET fStateH = 1 WHERE fId = ?').run(id).changes);
   }
 
   deleteDocument(id: number): void {

@@ -1,5 +1,6 @@
 // The log screen's host side: reading the newest entries of the active profile's app_logs and
 // clearing them. A read never fails: anything wrong gives one synthetic LOCAL-01 entry instead.
+import { asAnnouncedWriter } from '../core/writerGate';
 import { z } from 'zod';
 import type { AppController } from '../core/appController';
 import { errorTypeName } from '../core/failures';
@@ -56,7 +57,7 @@ export function loadAppLog(database: () => LogReadDatabase, now: () => Date = ()
 
 export function clearAppLog(database: () => LogReadDatabase, print: (line: string) => void = printLine): void {
   try {
-    database().prepare('DELETE FROM app_logs').run();
+    asAnnouncedWriter(() => database().prepare('DELETE FROM app_logs').run());
   } catch (error) {
     print(`Failed to clear logs: ${errorTypeName(error)}`);
   }
