@@ -4,7 +4,6 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 
 /** The best of n runs: the least disturbed by other work on the machine. */
 export function bestOf(n: number, run: () => number): number {
@@ -78,9 +77,9 @@ export async function withPeakTreeRss<T>(work: () => Promise<T>, except: readonl
   }
 }
 
-/** The host build (dist/host), made now. Benchmarks run from the repository's root. */
-function buildHost(): string {
-  const built = spawnSync(process.execPath, ['scripts/build-host.mjs'], { stdio: ['ignore', 'ignore', 'inherit'] });
+/** The host build (dist/host), made now with the further entries (source=out). Benchmarks run from the repository's root. */
+function buildHost(...entries: string[]): string {
+  const built = spawnSync(process.execPath, ['scripts/build-host.mjs', ...entries], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (built.status !== 0) throw new Error(`the host build failed (${built.signal ?? built.status})`);
   return path.resolve('dist/host');
 }
@@ -102,18 +101,7 @@ const SHIPPED = 'VARNEL_BENCH_SHIPPED';
  */
 export function runShipped(entry: string, name: string): number | null {
   if (process.env[SHIPPED] === '1') return null;
-  const outfile = path.join(buildHost(), `${name}.js`);
-  buildSync({
-    entryPoints: [fileURLToPath(entry)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    keepNames: true,
-    logLevel: 'warning',
-  });
+  const outfile = path.join(buildHost(`${path.relative(process.cwd(), fileURLToPath(entry))}=${name}`), `${name}.js`);
   const run = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', env: { ...process.env, [SHIPPED]: '1' } });
   return run.status ?? 1;
 }

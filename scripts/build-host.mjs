@@ -12,6 +12,12 @@ const entries = [
   { in: 'src/catalog/snapshotApplyThreadEntry.ts', out: 'catalog-apply' },
 ];
 
+// Further entries as source=out arguments: a benchmark run as the host ships.
+for (const arg of process.argv.slice(2)) {
+  const [source, out] = arg.split('=');
+  if (source && out) entries.push({ in: source, out });
+}
+
 const present = entries.filter((e) => existsSync(e.in));
 for (const e of entries) if (!present.includes(e)) console.log(`build-host: skipping ${e.in} (not there yet)`);
 
