@@ -1,6 +1,7 @@
 // The operator keeps working while a full reload of a large catalog runs: the progress moves, a
 // product scanned with the camera comes from the catalog still in place, and the document is
-// saved; the reload then finishes with the server's changed goods and the document is kept.
+// saved; the reload then brings the server's changed goods, or when it fails leaves the catalog as
+// it was, and the document is kept either way.
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -46,18 +47,19 @@ afterAll(async () => {
  * Goods pages come a little apart, so the reload's apply writes while the operator works, and the
  * last few wait until released: the reload is surely still running when the document is saved.
  */
-function pacedHandler(model: CatalogModel): { handler: QueryHandler; pace: () => void; release: () => void } {
+function pacedHandler(model: CatalogModel): { handler: QueryHandler; pace: () => void; release: (fail: boolean) => void } {
   const inner = catalogHandler(model);
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
+  let release!: (fail: boolean) => void;
+  const gate = new Promise<boolean>((r) => (release = r));
   const heldFrom = goods / pageRows - 3;
   let pages = 0;
   let paced = false;
   const handler: QueryHandler = async (req) => {
     if (paced && req.sql.startsWith(`SELECT TOP (${pageRows}) `)) {
       pages += 1;
-      if (pages > heldFrom) await gate;
-      else await new Promise((r) => setTimeout(r, 40));
+      if (pages > heldFrom) {
+        if (await gate) return { error: { number: 1205, message: 'Transaction was deadlocked on lock resources with another process.' } };
+      } else await new Promise((r) => setTimeout(r, 40));
     }
     return inner(req);
   };
@@ -87,7 +89,10 @@ function storedDocuments(dir: string): { fId: number; lines: string }[] {
 }
 
 describe('working during a full reload of a large catalog', () => {
-  it('the progress moves, a scanned product is added and the document saved; the reload then brings the changed goods', async () => {
+  it.each([
+    ['succeeds', false],
+    ['fails', true],
+  ])('the progress moves, a scanned product is added and the document saved; the document stays when the reload %s', async (_, fails) => {
     const model = CatalogModel.generate(goods);
     const paced = pacedHandler(model);
     server.setHandler(paced.handler);
@@ -134,8 +139,11 @@ describe('working during a full reload of a large catalog', () => {
     // saved while the reload still runs
     expect(await page.getByTestId('home_sync_progress_panel').count()).toBe(1);
 
-    paced.release();
+    paced.release(fails);
     await page.getByTestId('home_sync_progress_panel').waitFor({ state: 'detached', timeout: 60_000 });
+    await expect
+      .poll(() => page.getByTestId('home_sync_status').textContent())
+      .toBe(fails ? 'Не вдалося оновити каталог. Дані доступні офлайн.' : 'Каталог повністю оновлено');
     expect(storedDocuments(seeded.dir)).toEqual([{ fId: 1, lines: `${scannedId}×3.0` }]);
 
     await page.getByText('Список документів').click();
@@ -143,15 +151,20 @@ describe('working during a full reload of a large catalog', () => {
     await expect.poll(() => page.getByTestId('document_card_1').getByTestId('document_card_subtitle').innerText()).toMatch(/ • 1 поз\. • /);
     await page.getByTestId('document_list_screen').getByTestId('page_back').click();
 
+    // the new names after a whole reload, the old ones after a failed one; an unchanged good that
+    // matches the search stays either way
+    const [now, before] = fails ? [`Товар ${scannedId}`, changedName(scannedId)] : [changedName(scannedId), `Товар ${scannedId}`];
     await page.getByTestId('home_tile_catalog').click();
-    await page.getByTestId('catalog_search').fill(changedName(scannedId));
-    await expect.poll(() => page.getByTestId('catalog_row_name').allTextContents()).toContain(changedName(scannedId));
-    // the old name is gone; an unchanged good that matches the search stays
-    await page.getByTestId('catalog_search').fill(`Товар ${scannedId}`);
+    await page.getByTestId('catalog_search').fill(now);
+    await expect.poll(() => page.getByTestId('catalog_row_name').allTextContents()).toContain(now);
+    await page.getByTestId('catalog_search').fill(before);
     await expect.poll(async () => {
       const shown = await page.getByTestId('catalog_row_name').allTextContents();
-      return [shown.includes(`Товар ${scannedId}`), shown.includes(`Товар ${scannedId * 10}`)];
-    }).toEqual([false, true]);
-    expect(host.lines.filter((l) => l.startsWith('[ERROR]'))).toEqual([]);
+      return [shown.includes(before), shown.includes(`Товар ${scannedId * 10}`)];
+    }).toEqual([false, !fails]);
+    // the server's refusal is the only failure: nothing local failed
+    expect(host.lines.filter((l) => l.startsWith('[ERROR]'))).toEqual(
+      fails ? ['[ERROR] Операція не виконана | operation=catalog_sync_fetchingGoods; code=APP-01; errorType=ProductRepositoryException'] : [],
+    );
   }, 120_000);
 });
