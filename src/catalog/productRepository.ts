@@ -50,7 +50,7 @@ export interface CatalogGateway {
     request: CatalogRequest,
     onProgress?: SyncProgressCallback,
     /** Takes goods pages as they arrive; they are then left out of the snapshot. */
-    onGoodsPage?: (rows: GoodsRow[]) => void,
+    onGoodsPage?: (rows: GoodsRow[]) => void | Promise<void>,
   ): Promise<CatalogSnapshot>;
 }
 

@@ -96,12 +96,18 @@ export class NextCatalogBuild {
     db.pragma('synchronous = NORMAL');
   }
 
+  /** Pages arrived and applied so far, and those still waiting. */
+  applied = 0;
+  get pending(): number {
+    return this.inbox.length;
+  }
+
   /** A page arrived as JSON text; it is staged at once and applied by `work`. */
   addPage(text: string): void {
     const rows = JSON.parse(text) as GoodsRow[];
     if (!Array.isArray(rows)) throw new StateError('A goods page is not a list');
     this.staged.addPage(text, rows);
-    if (rows.length > 0) this.inbox.push(rows);
+    this.inbox.push(rows);
   }
 
   addGoods(rows: readonly GoodsRow[]): void {
@@ -142,6 +148,7 @@ export class NextCatalogBuild {
       }
       this.tx.begin();
       this.applyArrived(this.ctx, page);
+      this.applied += 1;
       // no transaction stays open while the thread waits for the next page
       if (this.inbox.length === 0) this.tx.commit();
       else this.tx.pause();

@@ -13,10 +13,14 @@ import type { ApplyThreadData, ApplyThreadReply, ApplyThreadRequest } from './sn
 /** From this many rows (goods, stock rows and priced goods) the apply runs in its own thread. */
 export const THREAD_APPLY_FROM = 5000;
 
+/** Goods pages the fetch may run ahead of the thread's apply. */
+const PAGES_AHEAD = 16;
+
 export interface SnapshotApplySession {
   /** The number of goods the fetch is going to deliver, as soon as it is known. */
   expect(total: number): void;
-  addGoods(rows: GoodsRow[]): void;
+  /** A promise when the thread is that many pages behind: the fetch waits for it rather than pages piling up. */
+  addGoods(rows: GoodsRow[]): void | Promise<void>;
   readonly goodsCount: number;
   /** Applies the snapshot with the goods added before it, followed by its own. */
   apply(snapshot: CatalogSnapshot, now: Date): Promise<SnapshotApplyOutcome>;
@@ -43,19 +47,51 @@ class ApplyThread {
     // the host's writers stop announcing themselves once the thread is gone
     this.worker.once('exit', () => closeWriterGate(this.gate));
     this.replied = new Promise((resolve, reject) => {
-      this.worker.once('message', (reply: ApplyThreadReply) => {
-        if (reply.type === 'done') resolve(reply.outcome);
+      this.worker.on('message', (reply: ApplyThreadReply) => {
+        if (reply.type === 'applied') {
+          this.applied += 1;
+          this.wake();
+        } else if (reply.type === 'done') resolve(reply.outcome);
         else reject(Object.assign(new Error(reply.message), { name: reply.name }));
       });
       this.worker.once('error', reject);
       this.worker.once('exit', (code) => reject(new Error(`The catalog apply thread stopped (exit ${code})`)));
     });
+    // a thread that ended holds nothing back
+    this.replied.then(this.wakeAll, this.wakeAll);
     // Until apply() waits for it, a failure is held, not thrown at the host.
     this.replied.catch(() => undefined);
   }
 
   send(message: ApplyThreadRequest, transfer: ArrayBuffer[] = []): void {
     this.worker.postMessage(message, transfer);
+  }
+
+  private sent = 0;
+  private applied = 0;
+  private ended = false;
+  private waiting: (() => void)[] = [];
+
+  private readonly wake = (): void => {
+    if (this.sent - this.applied >= PAGES_AHEAD) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  };
+
+  private readonly wakeAll = (): void => {
+    this.ended = true;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  };
+
+  /** Sends a goods page; a promise while the thread is PAGES_AHEAD pages behind. */
+  sendPage(rows: GoodsRow[]): void | Promise<void> {
+    this.send({ type: 'goods', page: JSON.stringify(rows) });
+    this.sent += 1;
+    if (this.ended || this.sent - this.applied < PAGES_AHEAD) return;
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   apply(snapshot: CatalogSnapshot, now: Date): Promise<SnapshotApplyOutcome> {
@@ -89,7 +125,7 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
   const useThread = (): ApplyThread => {
     if (thread === null) {
       thread = new ApplyThread(options.file(), options.script ?? applyThreadScript());
-      for (const rows of pages) thread.send({ type: 'goods', page: JSON.stringify(rows) });
+      for (const rows of pages) void thread.sendPage(rows);
       pages = [];
     }
     return thread;
@@ -102,8 +138,8 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
     addGoods(rows) {
       count += rows.length;
       if (thread === null && count >= threadFrom) useThread();
-      if (thread !== null) thread.send({ type: 'goods', page: JSON.stringify(rows) });
-      else pages.push(rows);
+      if (thread !== null) return thread.sendPage(rows);
+      pages.push(rows);
     },
     get goodsCount() {
       return count;

@@ -11,7 +11,11 @@ export type ApplyThreadRequest =
   | { type: 'goods'; page: string }
   | { type: 'apply'; snapshot: TextMap; now: string };
 
-export type ApplyThreadReply = { type: 'done'; outcome: SnapshotApplyOutcome } | { type: 'failed'; name: string; message: string };
+export type ApplyThreadReply =
+  /** One goods page is applied (or dropped, by a thread that failed). */
+  | { type: 'applied' }
+  | { type: 'done'; outcome: SnapshotApplyOutcome }
+  | { type: 'failed'; name: string; message: string };
 
 export interface ApplyThreadData {
   file: string;
@@ -46,9 +50,13 @@ function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentP
     scheduled = false;
     if (build === null || broken !== null) return;
     try {
+      const applied = build.applied;
       if (build.work()) schedule();
+      for (let n = build.applied - applied; n > 0; n -= 1) port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
     } catch (error) {
       broken = failed(error);
+      // the pages still waiting hold the fetch back no longer
+      for (let n = build.pending; n > 0; n -= 1) port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
       end();
     }
   };
@@ -60,12 +68,16 @@ function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentP
   schedule();
   port.on('message', (message: ApplyThreadRequest) => {
     if (message.type === 'goods') {
-      if (build === null || broken !== null) return;
+      if (build === null || broken !== null) {
+        port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
+        return;
+      }
       try {
         build.addPage(message.page);
         schedule();
       } catch (error) {
         broken = failed(error);
+        port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
         end();
       }
       return;
