@@ -57,6 +57,16 @@ export async function openCatalog(host: RunningHost): Promise<Page> {
   return page;
 }
 
+/** Opens the catalog sync screen through the page's test hook, from wherever the page is. */
+export async function openSyncScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
+  await page.evaluate(() => {
+    // the page's promise settles only when it closes
+    void window.__varnelTest!.openCatalogSyncScreen!();
+  });
+  await page.getByTestId('catalog_sync_screen').waitFor();
+}
+
 export async function longPress(target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);

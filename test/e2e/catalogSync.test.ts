@@ -7,6 +7,7 @@ import { catalogHandler } from '../peers/tds/catalog/handler';
 import { CatalogModel } from '../peers/tds/catalog/model';
 import type { QueryHandler } from '../peers/tds/types';
 import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { openSyncScreen } from './catalogFixture';
 import { seedDataDir, type SeedOptions, type SeededDir } from './homeFixture';
 
 let server: TdsTestServer;
@@ -48,15 +49,6 @@ const serverProfile = (): SeedOptions => ({
   profile: { host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', autoCatalogSync: false },
   password: 'secret',
 });
-
-async function openSyncScreen(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
-  await page.evaluate(() => {
-    // the page's promise settles only when it closes
-    void window.__varnelTest!.openCatalogSyncScreen!();
-  });
-  await page.getByTestId('catalog_sync_screen').waitFor();
-}
 
 const snackText = (page: Page) => page.getByTestId('app_snackbar_text');
 

@@ -15,6 +15,7 @@ import { CatalogModel } from '../peers/tds/catalog/model';
 import type { QueryHandler } from '../peers/tds/types';
 import { launchCameraBrowser, openCameraApp, writeBarcodeVideo } from './fakeCamera';
 import { closeAll, startHost } from './harness';
+import { openSyncScreen } from './catalogFixture';
 import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
 
 const goods = 30_000;
@@ -65,14 +66,6 @@ function pacedHandler(model: CatalogModel): { handler: QueryHandler; pace: () =>
   };
   // the first sync runs unpaced
   return { handler, pace: () => (paced = true), release };
-}
-
-async function openSyncScreen(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
-  await page.evaluate(() => {
-    void window.__varnelTest!.openCatalogSyncScreen!();
-  });
-  await page.getByTestId('catalog_sync_screen').waitFor();
 }
 
 const snack = (page: Page) => page.getByTestId('app_snackbar_text');
