@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../catalog/localDatabase';
 import { ProductRecord } from '../catalog/productRecord';
 import { insertGoodsRow } from '../catalog/sqlRows';
@@ -180,6 +180,27 @@ describe('local lookup', () => {
     const p = findLocalProductByBarcode(db(), '42');
     expect(p).toMatchObject({ fId: 4, name: 'Кава мелена', fCode: '0042', fWeight: 1, fWeightCoef: 100, fUnitName: 'кг' });
     expect(p?.price).toBe(129.9);
+  });
+
+  // The scan runs on the host's only thread: a walk over a large catalog stalls every screen.
+  it.each<[string, string]>([
+    ['a barcode', '4800000000007'],
+    ['a second barcode', '4810000000007'],
+    ['a product code with its zeros left off', '7'],
+  ])('finds %s through an index, reading no other goods', (_, code) => {
+    seed({ fId: 7, fCode: '000007', fBarCode: '4800000000007', fBarCode2: '4810000000007' });
+    const run: string[] = [];
+    const prepare = db().prepare.bind(db());
+    const spy = vi.spyOn(db(), 'prepare').mockImplementation(((sql: string) => (run.push(sql), prepare(sql))) as typeof prepare);
+    expect(lookup(code)).toBe(7);
+    spy.mockRestore();
+    // a part of a barcode list can only be looked for by reading every list
+    const indexed = run.filter((sql) => !sql.includes(' LIKE '));
+    expect(indexed.length).toBeGreaterThan(0);
+    for (const sql of indexed) {
+      const plan = (db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(sql.includes('@code') ? { code } : code) as { detail: string }[]).map((r) => r.detail);
+      expect(plan.filter((d) => d.includes('idx_goods_visible') || /^SCAN qenGoods/.test(d)), sql).toEqual([]);
+    }
   });
 });
 

@@ -8,10 +8,13 @@ import { type TextKeyedMap, mapValue, parseIntOrNull } from '../catalog/valueRea
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 
 const active = 'fDeleted = 0 AND fVisible = 1';
+// The same test kept off the flags' index: without table statistics SQLite would walk nearly the
+// whole catalog through it rather than look the one code up in its own index.
+const activeRow = '+fDeleted = 0 AND +fVisible = 1';
 
 // fBarCode first, then the second and third barcodes, then the lowest id: the server's own order.
 const exactBarcodeSql =
-  `SELECT * FROM qenGoods WHERE ${active} AND (fBarCode = @code OR fBarCode2 = @code OR fBarCode3 = @code) ` +
+  `SELECT * FROM qenGoods WHERE ${activeRow} AND (fBarCode = @code OR fBarCode2 = @code OR fBarCode3 = @code) ` +
   'ORDER BY CASE WHEN fBarCode = @code THEN 0 WHEN fBarCode2 = @code THEN 1 ELSE 2 END, fId LIMIT 1';
 
 // Every list that holds the text anywhere; whether it holds it as a whole entry is decided here.
@@ -24,7 +27,7 @@ export function barcodeListHolds(list: unknown, code: string): boolean {
   return typeof list === 'string' && list.split(listSeparators).includes(code);
 }
 
-const byCodeSql = `SELECT * FROM qenGoods WHERE ${active} AND fCode = ? LIMIT 1`;
+const byCodeSql = `SELECT * FROM qenGoods WHERE ${activeRow} AND fCode = ? LIMIT 1`;
 
 const byIdSql = 'SELECT * FROM qenGoods WHERE fId = ? LIMIT 1';
 
