@@ -4,7 +4,15 @@
 // at most, and a sync that fails or is killed leaves the live catalog as it was.
 import { type CatalogTables, LIVE_TABLES, NEXT_TABLES } from './catalogTables';
 import { markGoodsKeysWritten } from './goodsKeys';
-import { ALTERNATE_INDEX_SUFFIX, SWAPPED_INDEXES, goodsKeyTriggers, nextCatalogStatements, nextKeyTriggerStatements } from './schema';
+import {
+  ALTERNATE_INDEX_SUFFIX,
+  GOODS_KEY_TRIGGERS,
+  NEXT_KEY_TRIGGER_SUFFIX,
+  SWAPPED_INDEXES,
+  goodsKeyTriggers,
+  nextCatalogStatements,
+  nextKeyTriggerStatements,
+} from './schema';
 import { cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
 
@@ -20,8 +28,8 @@ const touchedTriggers: readonly [name: string, event: string, table: string, id:
   ['catalog_sync_touched_queue_delete', 'DELETE', 'product_change_queue', 'old.fGoodId'],
 ];
 
-const nextKeyTriggers = ['goods_keys_insert_next', 'goods_keys_update_next', 'goods_keys_delete_next'];
-const liveKeyTriggers = ['goods_keys_insert', 'goods_keys_update', 'goods_keys_delete'];
+const liveKeyTriggers: readonly string[] = GOODS_KEY_TRIGGERS;
+const nextKeyTriggers = liveKeyTriggers.map((name) => `${name}${NEXT_KEY_TRIGGER_SUFFIX}`);
 const SWAPPED: readonly (keyof CatalogTables)[] = ['goods', 'stocks', 'keys'];
 
 const hasIndex = (db: SqliteDatabase, name: string): boolean =>

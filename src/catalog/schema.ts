@@ -179,15 +179,20 @@ export const GOODS_KEY_COLUMNS = ['fId', 'sortKey', 'quickText', 'extraText'] as
 const keyedList = KEYED_COLUMNS.join(', ');
 
 // Every write of a searched column, insert and removal marks its ids; goodsKeys turns them into keys.
+/** The names of the key triggers; those of the next goods table carry NEXT_KEY_TRIGGER_SUFFIX. */
+export const GOODS_KEY_TRIGGERS = ['goods_keys_insert', 'goods_keys_update', 'goods_keys_delete'] as const;
+export const NEXT_KEY_TRIGGER_SUFFIX = '_next';
+const [onInsert, onUpdate, onDelete] = GOODS_KEY_TRIGGERS;
+
 const keyTriggers = (goods: string, pending: string, suffix: string): string[] => [
-  `CREATE TRIGGER IF NOT EXISTS goods_keys_insert${suffix} AFTER INSERT ON ${goods} BEGIN
+  `CREATE TRIGGER IF NOT EXISTS ${onInsert}${suffix} AFTER INSERT ON ${goods} BEGIN
      INSERT OR IGNORE INTO ${pending} (fId) VALUES (new.fId);
    END`,
-  `CREATE TRIGGER IF NOT EXISTS goods_keys_update${suffix} AFTER UPDATE OF fId, ${keyedList} ON ${goods} BEGIN
+  `CREATE TRIGGER IF NOT EXISTS ${onUpdate}${suffix} AFTER UPDATE OF fId, ${keyedList} ON ${goods} BEGIN
      INSERT OR IGNORE INTO ${pending} (fId) VALUES (old.fId);
      INSERT OR IGNORE INTO ${pending} (fId) VALUES (new.fId);
    END`,
-  `CREATE TRIGGER IF NOT EXISTS goods_keys_delete${suffix} AFTER DELETE ON ${goods} BEGIN
+  `CREATE TRIGGER IF NOT EXISTS ${onDelete}${suffix} AFTER DELETE ON ${goods} BEGIN
      INSERT OR IGNORE INTO ${pending} (fId) VALUES (old.fId);
    END`,
 ];
@@ -233,7 +238,8 @@ export function nextCatalogStatements(names: NextTableNames, indexSuffix: string
 }
 
 /** The key triggers of the next goods table; created once the live rows, keys included, are copied. */
-export const nextKeyTriggerStatements = (names: NextTableNames): string[] => keyTriggers(names.goods, names.keysPending, '_next');
+export const nextKeyTriggerStatements = (names: NextTableNames): string[] =>
+  keyTriggers(names.goods, names.keysPending, NEXT_KEY_TRIGGER_SUFFIX);
 
 /** Added to version 13 without a rebuild: all IF NOT EXISTS, and keys are filled on open. */
 export const goodsKeyStatements: readonly string[] = [

@@ -1,10 +1,10 @@
 // A large sync's apply, built beside the live catalog while the fetch runs: the live goods, stocks
 // and keys are copied into the next tables, each goods page is applied to them as it arrives, and
 // the rest follows the fetch; every step commits in short transactions. One short transaction at
-// the end writes the queue and the small tables and puts the next tables in place. Should anyone
-// else have written goods or queued changes meanwhile, the next tables are dropped and the
-// snapshot is applied to the live tables in one transaction instead, so nothing written is lost.
-import type { CatalogSnapshot, GoodsRow } from '../mssql/records';
+// the end writes the queue and the small tables and puts the next tables in place. Products others
+// wrote meanwhile are applied again over their rows as they are then; when there are too many, the
+// next tables are dropped and the snapshot goes to the live tables in one transaction instead.
+import { CatalogCapabilities, CatalogSnapshot, type GoodsRow } from '../mssql/records';
 import { StateError } from '../core/failures';
 import { markThreadWrites, waitForWriters, writersWaiting } from '../core/writerGate';
 import { NEXT_TABLES } from './catalogTables';
@@ -18,7 +18,6 @@ import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applyS
 import { goodsInIdOrder } from './snapshotApplyGoodsSource';
 import { StagedGoods } from './snapshotApplyStaging';
 import { cachedStatement } from './sqlRows';
-import { CatalogCapabilities, CatalogSnapshot as Snapshot } from '../mssql/records';
 import type { SqliteDatabase } from './versionedOpen';
 
 /** Work between two commits of the next tables, at most. */
@@ -82,6 +81,7 @@ export class NextCatalogBuild {
   private leftovers: Generator<void, void, void> | null = null;
   private copy: Generator<void, void, void> | null = null;
   private ctx: ApplyContext | null = null;
+  private swapped = false;
   /** Pages arrived and staged, not yet applied to the next tables. */
   private readonly inbox: (readonly GoodsRow[])[] = [];
 
@@ -213,6 +213,7 @@ export class NextCatalogBuild {
       applySyncState(ctx);
       swapInNextCatalog(this.db);
       this.tx.commit();
+      this.swapped = true;
       this.steps(dropOldCatalog(this.db));
       return { result: resultOf(ctx), skippedReferences: [...ctx.skippedReferences] };
     } catch (error) {
@@ -278,7 +279,7 @@ export class NextCatalogBuild {
   close(): void {
     try {
       this.tx.rollback();
-      this.steps(dropNextCatalog(this.db));
+      if (!this.swapped) this.steps(dropNextCatalog(this.db));
     } catch {
       // the next sync drops them as it starts
     } finally {
@@ -289,7 +290,7 @@ export class NextCatalogBuild {
 }
 
 function emptySnapshot(): CatalogSnapshot {
-  return new Snapshot({
+  return new CatalogSnapshot({
     mode: 'incremental',
     upperGoodsRowVersion: null,
     schemaFingerprint: null,

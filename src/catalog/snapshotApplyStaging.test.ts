@@ -4,8 +4,9 @@ import { StagedGoods } from './snapshotApplyStaging';
 let staged: StagedGoods;
 beforeEach(() => {
   staged = new StagedGoods();
-  staged.add([{ fId: 5, n: 'a' }, { fId: 2, n: 'b' }, { fId: 5, n: 'c' }, { fName: 'без коду' }]);
-  staged.add([{ fId: 5, n: 'd' }, { fId: '3', n: 'e' }]);
+  const add = (rows: Record<string, unknown>[]): void => staged.addPage(JSON.stringify(rows), rows);
+  add([{ fId: 5, n: 'a' }, { fId: 2, n: 'b' }, { fId: 5, n: 'c' }, { fName: 'без коду' }]);
+  add([{ fId: 5, n: 'd' }, { fId: '3', n: 'e' }]);
 });
 afterEach(() => staged.close());
 

@@ -45,10 +45,6 @@ export class StagedGoods implements GoodsSource {
     this.count += rows.length;
   }
 
-  add(rows: readonly Readonly<Row>[]): void {
-    this.addPage(JSON.stringify(rows), rows);
-  }
-
   private pageRows(page: number): Row[] {
     return JSON.parse(this.db.prepare('SELECT rows FROM pages WHERE page = ?').pluck(true).get(page) as string) as Row[];
   }
