@@ -150,6 +150,14 @@ describe('what the page relays to the host', () => {
     await expect
       .poll(async () => (await host.call('testRelays', {})).connectivity.slice(-2).map((k) => k[0]))
       .toEqual(['none', 'other']);
+    // An outage shorter than the handler's turn: the event alone says it was offline.
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('offline'));
+      window.dispatchEvent(new Event('online'));
+    });
+    await expect
+      .poll(async () => (await host.call('testRelays', {})).connectivity.slice(-2).map((k) => k[0]))
+      .toEqual(['none', 'other']);
   });
 
   it('asked nothing of any other address', () => {

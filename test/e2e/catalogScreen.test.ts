@@ -193,8 +193,11 @@ describe('adding the selection to a document', () => {
 
     await longPress(page.getByTestId('catalog-1'));
     await page.getByTestId('catalog_add_to_document').click();
+    // the sheet opens once the host has answered with the unsent documents
+    await page.getByTestId('catalog_target_sheet').waitFor();
     const existing = page.locator('[data-testid^="catalog_target_doc_"]');
     await expect(existing.count()).resolves.toBe(1);
+    await expect(page.getByTestId('catalog_target_none').count()).resolves.toBe(0);
     await expect.poll(() => existing.textContent()).toMatch(/^Прихід · #\d+2 поз\. · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     await existing.click();
     await page.getByTestId('catalog_quantity_field_1').fill('3');

@@ -30,11 +30,13 @@ export function installLifecycleRelay(client: BridgeClient, target: Window = win
 }
 
 export function installConnectivityRelay(client: BridgeClient, target: Window = window): void {
-  const report = (): void => {
+  // An event says what happened; navigator.onLine, read when the handler runs, may already
+  // have moved on (a short outage would then be reported as online twice).
+  const report = (online: boolean): void => {
     const type = connectionType();
-    client.send('connectivity', type === undefined ? { online: navigator.onLine } : { online: navigator.onLine, type });
+    client.send('connectivity', type === undefined ? { online } : { online, type });
   };
-  target.addEventListener('online', report);
-  target.addEventListener('offline', report);
-  client.onOpen(report);
+  target.addEventListener('online', () => report(true));
+  target.addEventListener('offline', () => report(false));
+  client.onOpen(() => report(navigator.onLine));
 }
