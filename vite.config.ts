@@ -1,5 +1,5 @@
-// The screens' build: one page into dist/ui. Names are kept (no minification, keepNames) because
-// the error reports carry run-time type names.
+// The screens' build: one page into dist/ui, minified. Names are kept (keepNames) because the error
+// reports carry run-time type names; the source maps beside the bundle give the rest back.
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -11,9 +11,9 @@ export default defineConfig({
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,
-    minify: false,
-    cssMinify: false,
-    sourcemap: false,
+    minify: true,
+    cssMinify: true,
+    sourcemap: true,
     reportCompressedSize: false,
     chunkSizeWarningLimit: 8192,
     rolldownOptions: {
