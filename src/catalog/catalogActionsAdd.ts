@@ -6,7 +6,16 @@ import { AppFailureException, Failures, StateError } from '../core/failures';
 import { logInfo } from '../core/log';
 import { localIsoString } from '../core/time';
 import type { ActionRegistry } from '../bridge/host/registry';
-import { DocLine, DocRecord, compareDocumentsNewestFirst, isUnsentDocument, sumLineAmounts, sumLineQuantities } from '../documents/docModel';
+import {
+  DocLine,
+  DocRecord,
+  compareDocumentsNewestFirst,
+  grownValue,
+  isUnsentDocument,
+  sumLineAmounts,
+  sumLineQuantities,
+} from '../documents/docModel';
+import { roundQuantity } from '../core/money';
 import { DocType, type DocTypeName } from '../documents/docType';
 import { findLocalProductById } from '../documents/scanLookupLocal';
 import type { CatalogAddLine, CatalogAddOutcome, DocumentAddResult, DocumentTargetView } from './catalogActionsAdd.api';
@@ -36,14 +45,16 @@ export async function gatherLines(
     if (i > 0 && i % gatherChunk === 0) await nextTurn();
     const line = lines[i]!;
     const product = line.productId > 0 ? find(line.productId) : null;
-    if (!product || !product.fVisible || product.fDeleted || !Number.isFinite(line.quantity) || !(line.quantity > 0)) {
+    // a quantity is kept as lines keep it before it counts: 0.0004 is none
+    const quantity = roundQuantity(line.quantity);
+    if (!product || !product.fVisible || product.fDeleted || !Number.isFinite(quantity) || !(quantity > 0)) {
       skipped++;
       continue;
     }
     const earlier = byId.get(product.fId);
     byId.set(product.fId, {
       product,
-      quantity: earlier ? earlier.quantity + line.quantity : line.quantity,
+      quantity: earlier ? grownValue(earlier.quantity, quantity) : quantity,
       newPrice: line.newPrice ?? earlier?.newPrice ?? null,
     });
   }
@@ -76,7 +87,7 @@ export function mergeLines(type: DocType, lines: readonly DocLine[], kept: reado
       added++;
     } else {
       const old = out[at]!;
-      out[at] = new DocLine(old.goodId, old.name, type.isPriceChange ? value : old.qty + value, old.price);
+      out[at] = new DocLine(old.goodId, old.name, type.isPriceChange ? value : grownValue(old.qty, value), old.price);
       merged++;
     }
   }

@@ -83,6 +83,21 @@ export function formatMoney(value: number, decimals: number): string {
   return decimalText({ units, scale: places });
 }
 
+/** Decimals a line's quantity keeps. */
+export const QUANTITY_DECIMALS = 3;
+
+/**
+ * A quantity as a line keeps it: three decimals, rounded once, half away from zero on its decimal
+ * value (2.3 − 1 in doubles is 1.2999999999999998 and keeps 1.3; 1.0005 keeps 1.001).
+ */
+export function roundQuantity(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  return Number(formatMoney(value, QUANTITY_DECIMALS)) + 0;
+}
+
+/** The exact decimal sum of two quantities as lines keep them. */
+export const addQuantities = (a: number, b: number): number => roundQuantity(moneySum([roundQuantity(a), roundQuantity(b)]));
+
 export interface PricedLine {
   readonly qty: number;
   readonly price: number;

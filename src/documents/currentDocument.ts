@@ -3,7 +3,7 @@
 import { StateError, type AppFailure } from '../core/failures';
 import { logInfo } from '../core/log';
 import type { ProductRecord } from '../catalog/productRecord';
-import { DocLine, DocRecord } from './docModel';
+import { DocLine, DocRecord, enteredValue, grownValue } from './docModel';
 import { documentGoneText, type DocStore } from './docStore';
 import { saveCurrentDocument, sendDocumentById } from './documentActions';
 import { currentTypeOf, type DocumentHost, hasUnsavedLines, markLinesSaved, reportLocal, storeOf } from './documentHost';
@@ -47,14 +47,15 @@ export function currentDocLines(host: DocumentHost): readonly DocLine[] {
 
 export function addToCurrentDocument(host: DocumentHost, product: ProductRecord, value: number, opts: AddLineOptions = {}): boolean {
   const priceChange = isPriceChange(host);
-  const v = Number.isFinite(value) && value > 0 ? value : priceChange ? product.price : 1;
+  const entered = enteredValue(value, priceChange);
+  const v = Number.isFinite(entered) && entered > 0 ? entered : priceChange ? product.price : 1;
   const lines = [...host.currentLines];
   const index = opts.newLine ? -1 : lines.findIndex((l) => l.goodId === product.fId);
   if (index < 0) {
     lines.push(new DocLine(product.fId, productDisplayName(product), v, product.price));
   } else {
     const old = lines[index]!;
-    const qty = priceChange || opts.replace ? v : old.qty + v;
+    const qty = priceChange || opts.replace ? v : grownValue(old.qty, v);
     const name = old.name.trim() !== '' ? old.name : productDisplayName(product);
     lines[index] = new DocLine(old.goodId, name, qty, old.price);
   }
@@ -68,8 +69,9 @@ export function updateCurrentDocLine(host: DocumentHost, index: number, value: n
   const lines = [...host.currentLines];
   const old = lines[index];
   if (!Number.isInteger(index) || old === undefined) return;
-  if (!(Number.isFinite(value) && value > 0)) return;
-  lines[index] = new DocLine(old.goodId, old.name, value, old.price);
+  const entered = enteredValue(value, isPriceChange(host));
+  if (!(Number.isFinite(entered) && entered > 0)) return;
+  lines[index] = new DocLine(old.goodId, old.name, entered, old.price);
   host.currentLines = Object.freeze(lines);
   host.notify();
 }

@@ -1,6 +1,6 @@
 // Saved documents and their lines. A saved line keeps only the product id and the quantity; names and
 // prices are joined from qenGoods whenever documents are read.
-import { linesTotal, moneyProduct, moneySum } from '../core/money';
+import { addQuantities, linesTotal, moneyProduct, moneySum, roundQuantity } from '../core/money';
 import { localIsoString, parseIsoDateTime } from '../core/time';
 import { repairProductName } from '../catalog/nameRepair';
 import { DocType } from './docType';
@@ -46,6 +46,15 @@ export class DocLine {
   }
 }
 
+/**
+ * A value as it enters a line: a quantity keeps three decimals, rounded once; a price change's
+ * value is a new price and stays as it is.
+ */
+export const enteredValue = (value: number, isPriceChange: boolean): number => (isPriceChange ? value : roundQuantity(value));
+
+/** A line's value grown by an entered one: an exact decimal sum of quantities. */
+export const grownValue = (held: number, added: number): number => addQuantities(held, added);
+
 /** What the sender takes of a line. */
 export interface DocSendRow {
   readonly goodId: number;
@@ -79,9 +88,10 @@ export class DocRecord {
     return new DocRecord(id, this.type, this.dateTime, this.desc, this.state, this.lines);
   }
 
-  /** A new record without id: same type, desc and lines, the given date or now. */
+  /** A new record without id: same type, desc and lines (their quantities as lines keep them), the given date or now. */
   duplicate(dateTime: Date = new Date(), resetState = false): DocRecord {
-    return new DocRecord(null, this.type, dateTime, this.desc, resetState ? 0 : this.state, this.lines);
+    const lines = this.lines.map((l) => l.copyWith(enteredValue(l.qty, this.type.isPriceChange)));
+    return new DocRecord(null, this.type, dateTime, this.desc, resetState ? 0 : this.state, lines);
   }
 
   /** Sum of the new prices for a price change, else of qty × price. */

@@ -1,5 +1,6 @@
 // The byte forms of the document exchange: requests, the payload, its block and the result rule.
 import { AppFailure, AppFailureCategory, AppFailureException } from '../core/failures';
+import { formatMoney, QUANTITY_DECIMALS } from '../core/money';
 import type { DocSendRow } from './docModel';
 
 export const sendMethodName = 'TTSDClass.sendPrihodDocs';
@@ -27,9 +28,9 @@ export const executeTail = ']}]}';
 /** The length field of the block holds 16 bits. */
 export const maxPayloadBytes = 0xffff;
 
-/** Whole numbers as integers, anything else with exactly three decimals. */
+/** Whole numbers as integers, anything else with exactly three decimals, rounded on the decimal value. */
 export function formatSendQuantity(qty: number): string {
-  return Number.isInteger(qty) ? qty.toFixed(0) : qty.toFixed(3);
+  return formatMoney(qty, Number.isInteger(qty) ? 0 : QUANTITY_DECIMALS);
 }
 
 function refusal(title: string, message: string): AppFailureException {

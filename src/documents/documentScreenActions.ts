@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppController } from '../core/appController';
 import { type AppFailure, AppFailureException, Failures, StateError, validationFailure } from '../core/failures';
 import type { ActionRegistry } from '../bridge/host/registry';
-import { DocLine, type DocRecord } from './docModel';
+import { DocLine, enteredValue, type DocRecord } from './docModel';
 import { documentGoneText } from './docStore';
 import type { DocScreenLineInput, DocScreenView } from './documentScreenActions.api';
 import { localFailureOf } from './documentListActions';
@@ -52,7 +52,7 @@ async function edited(
     return null;
   }
   // names and prices are joined from the goods on the next read
-  return doc.withLines(input.map((l) => new DocLine(l.goodId, '', l.qty, 0)));
+  return doc.withLines(input.map((l) => new DocLine(l.goodId, '', enteredValue(l.qty, doc.type.isPriceChange), 0)));
 }
 
 export function registerDocumentScreenActions(registry: ActionRegistry): void {

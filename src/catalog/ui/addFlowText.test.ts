@@ -45,6 +45,11 @@ describe('bulk add numbers', () => {
     expect(quantitySummary(lines, true)).toBe('Позицій: 2 · Сума нових цін: 14.00');
   });
 
+  it('counts each quantity as the document will keep it', () => {
+    const typed = [{ ...lines[0]!, quantity: 1.2345 }, { ...lines[1]!, product: { ...lines[1]!.product, price: 0.05 }, quantity: 2.3 - 1 }];
+    expect(quantitySummary(typed, false)).toBe('Позицій: 2 · Кількість: 2.535 · Сума: 12.42');
+  });
+
   it('the result text leaves out the totals for a price change', () => {
     const r = { documentId: 7, added: 2, merged: 1, skipped: 0, totalQuantity: 5, totalSum: 12.5 };
     expect(addedText(r, false)).toBe('Нових позицій: 2, об’єднано: 1, пропущено: 0.\nЗагальна кількість: 5.000, сума: 12.50.\nПерейти до документа?');

@@ -1,5 +1,5 @@
 // Numbers and texts of the bulk add's sheets and dialogs.
-import { formatMoney, moneyProduct, moneySum } from '../../core/money';
+import { formatMoney, moneyProduct, moneySum, QUANTITY_DECIMALS, roundQuantity } from '../../core/money';
 import type { DocumentAddResult } from '../catalogActionsAdd.api';
 import type { CatalogSelectionLine } from './catalogSelection';
 
@@ -25,13 +25,15 @@ export function quantitySummary(lines: readonly CatalogSelectionLine[], priceMod
     const sum = moneySum(lines.map((l) => l.newPrice ?? l.product.price));
     return `${head} · Сума нових цін: ${formatMoney(sum, 2)}`;
   }
-  const qty = moneySum(lines.map((l) => l.quantity));
-  const sum = moneySum(lines.map((l) => moneyProduct(l.product.price, l.quantity)));
-  return `${head} · Кількість: ${qty.toFixed(3)} · Сума: ${formatMoney(sum, 2)}`;
+  // each quantity as the document will keep it
+  const kept = lines.map((l) => roundQuantity(l.quantity));
+  const qty = moneySum(kept);
+  const sum = moneySum(lines.map((l, i) => moneyProduct(l.product.price, kept[i]!)));
+  return `${head} · Кількість: ${formatMoney(qty, QUANTITY_DECIMALS)} · Сума: ${formatMoney(sum, 2)}`;
 }
 
 export function addedText(r: DocumentAddResult, priceMode: boolean): string {
   let text = `Нових позицій: ${r.added}, об’єднано: ${r.merged}, пропущено: ${r.skipped}.\n`;
-  if (!priceMode) text += `Загальна кількість: ${r.totalQuantity.toFixed(3)}, сума: ${formatMoney(r.totalSum, 2)}.\n`;
+  if (!priceMode) text += `Загальна кількість: ${formatMoney(r.totalQuantity, QUANTITY_DECIMALS)}, сума: ${formatMoney(r.totalSum, 2)}.\n`;
   return `${text}Перейти до документа?`;
 }

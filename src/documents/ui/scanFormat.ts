@@ -1,14 +1,15 @@
 // Number texts of the scanning screen, as the host formats them: money with the configured
 // decimals, quantities whole or with three decimals, and the operator's typed numbers.
-import { formatMoney } from '../../core/money';
+import { formatMoney, QUANTITY_DECIMALS } from '../../core/money';
 
 export function formatPrice(value: number, priceNumShow: number): string {
   return formatMoney(value, priceNumShow);
 }
 
+/** Whole quantities as they are, others with three decimals on their decimal value. */
 export function formatQuantity(value: number): string {
   if (!Number.isFinite(value)) return String(value);
-  return Number.isInteger(value) ? String(value) : value.toFixed(3);
+  return formatMoney(value, Number.isInteger(value) ? 0 : QUANTITY_DECIMALS);
 }
 
 const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;

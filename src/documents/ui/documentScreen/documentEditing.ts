@@ -1,7 +1,7 @@
 // The document screen's rules for its in-memory copy: totals, line texts, edits and adding goods.
 import type { DocScreenLine, DocScreenView } from '../../documentScreenActions.api';
 import { formatQuantity, parseTypedNumber } from '../scanFormat';
-import { lineAmount, linesTotal } from '../../../core/money';
+import { addQuantities, lineAmount, linesTotal, roundQuantity } from '../../../core/money';
 
 /** Price change: the sum of the new prices; otherwise of qty × price. */
 export function documentTotal(doc: Pick<DocScreenView, 'isPriceChange' | 'lines'>): number {
@@ -22,8 +22,14 @@ export function positiveValue(text: string): number | null {
   return n !== null && n > 0 ? n : null;
 }
 
-export function withLineQty(lines: readonly DocScreenLine[], index: number, qty: number): DocScreenLine[] {
-  return lines.map((l, i) => (i === index ? { ...l, qty } : l));
+/** A typed value as the host stores it: a quantity with three decimals, rounded once; a new price as it is. */
+const entered = (value: number, isPriceChange: boolean): number => (isPriceChange ? value : roundQuantity(value));
+
+/** The line's new value; one that comes to nothing as stored leaves the line as it was. */
+export function withLineQty(lines: readonly DocScreenLine[], index: number, qty: number, isPriceChange: boolean): DocScreenLine[] {
+  const value = entered(qty, isPriceChange);
+  if (!(value > 0)) return [...lines];
+  return lines.map((l, i) => (i === index ? { ...l, qty: value } : l));
 }
 
 export function withoutLine(lines: readonly DocScreenLine[], index: number): DocScreenLine[] {
@@ -38,7 +44,8 @@ export interface PickedProduct {
 
 /** A new line, or the product's first line grown (price change: its new price replaced). */
 export function withProductAdded(lines: readonly DocScreenLine[], product: PickedProduct, value: number, isPriceChange: boolean): DocScreenLine[] {
-  const qty = !isPriceChange && value <= 0 ? 1 : value;
+  const typed = entered(value, isPriceChange);
+  const qty = !isPriceChange && !(typed > 0) ? 1 : typed;
   const at = lines.findIndex((l) => l.goodId === product.id);
   if (at < 0) return [...lines, { goodId: product.id, name: product.name, qty, price: product.price }];
   return lines.map((l, i) =>
@@ -47,7 +54,7 @@ export function withProductAdded(lines: readonly DocScreenLine[], product: Picke
       : {
           goodId: l.goodId,
           name: l.name.trim() !== '' ? l.name : product.name,
-          qty: isPriceChange ? qty : l.qty + qty,
+          qty: isPriceChange ? qty : addQuantities(l.qty, qty),
           price: l.price > 0 ? l.price : product.price,
         },
   );
