@@ -18,6 +18,7 @@ import { formatMoney } from './money';
 import { exposeStateFields, installFacade, PartWiringError, type ControllerParts, type FacadeClass } from './controllerParts';
 
 import { AppWorkMode, ExtendedRole } from './workMode';
+import { InFlightRegistry } from './inFlight';
 
 export { AppWorkMode, ExtendedRole };
 
@@ -52,6 +53,8 @@ export class AppController {
   readonly connectivity: ConnectivityMonitor;
   /** Each feature's state object, under the feature's key. */
   readonly parts = {} as ControllerParts;
+  /** What is under way on documents, products, profiles and checks (see inFlight.ts). */
+  readonly inFlight = new InFlightRegistry();
 
   autoSyncDelayMs = 1500;
   initFuture: Promise<void> = Promise.resolve();
