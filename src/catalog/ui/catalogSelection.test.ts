@@ -12,7 +12,7 @@ describe('formatQuantity', () => {
     [-0, '0'],
     [-2, '-2'],
     [0.1 + 0.2, '0.300'],
-    [1.0005, '1.000'],
+    [1.0005, '1.001'],
     [12345.6789, '12345.679'],
   ])('%s → %s', (value, text) => {
     expect(formatQuantity(value)).toBe(text);
