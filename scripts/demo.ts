@@ -14,7 +14,8 @@ import { FilePreferenceStore } from '../src/platform/preferences/fileStore';
 import { FileSecureStore } from '../src/platform/secureStore/fileStore';
 import { DbProfile, profilePasswordKey } from '../src/profiles/dbProfile';
 import { activeProfileIdKey, profilesKey } from '../src/profiles/profileStore';
-import { DataSnapPeer } from '../test/peers/datasnap/peer';
+import { DocType } from '../src/documents/docType';
+import { DataSnapPeer, type PeerDocument } from '../test/peers/datasnap/peer';
 import { singleProductHandler } from '../src/mssql/sql/barcodeTestAnswers';
 import { catalogHandler } from '../test/peers/tds/catalog/handler';
 import { demoShopCatalog } from '../test/peers/tds/catalog/demoShop';
@@ -51,29 +52,66 @@ function demoDir(): string {
   return dir;
 }
 
-/** Points the demo profile and the document server at this run's peers; keeps everything else. */
+/**
+ * Points the demo profile and the document server at this run's peers. The demo profile is added when
+ * missing; the operator's other profiles, their order and the active choice are kept.
+ */
 async function seed(dir: string, tdsPort: number, docPort: number): Promise<void> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const prefs = FilePreferenceStore.open(path.join(dir, 'preferences.json'));
-  const profile = new DbProfile({
-    id: demoProfileId,
-    name: 'Демо-магазин',
-    host: '127.0.0.1',
-    port: tdsPort,
-    dbName: TEST_DATABASE,
-    username: 'demo',
-    password: '',
-    directMssqlLookup: false,
-    autoCatalogSync: true,
+  if (prefs.loadError) throw new Error(`${path.join(dir, 'preferences.json')} cannot be read (${prefs.loadError.message})`);
+  const demo = { host: '127.0.0.1', port: tdsPort };
+  const texts = prefs.getStringList(profilesKey) ?? [];
+  let found = false;
+  const list = texts.map((text) => {
+    let profile: DbProfile;
+    try {
+      profile = DbProfile.fromJsonText(text);
+    } catch {
+      return text;
+    }
+    if (profile.id !== demoProfileId) return text;
+    found = true;
+    // the test server's port is new on every run
+    return DbProfile.fromJson({ ...profile.toJson(), ...demo }).toJsonText();
   });
+  if (!found) {
+    const profile = new DbProfile({
+      id: demoProfileId,
+      name: 'Демо-магазин',
+      ...demo,
+      dbName: TEST_DATABASE,
+      username: 'demo',
+      password: '',
+      directMssqlLookup: false,
+      autoCatalogSync: true,
+    });
+    list.push(profile.toJsonText());
+  }
+  const active = prefs.getString(activeProfileIdKey);
   await prefs.setMany([
-    [profilesKey, [profile.toJsonText()]],
-    [activeProfileIdKey, profile.id],
+    [profilesKey, list],
+    ...(active === undefined ? [[activeProfileIdKey, demoProfileId] as const] : []),
     ['serverHost', '127.0.0.1'],
     ['serverPort', docPort],
   ]);
   const secure = new FileSecureStore(path.join(dir, 'secure.bin'), path.join(dir, 'secure.key'));
-  await secure.write(profilePasswordKey(profile.id), demoPassword);
+  if ((await secure.read(profilePasswordKey(demoProfileId))) === null) await secure.write(profilePasswordKey(demoProfileId), demoPassword);
+}
+
+/** What the document server got, as the test peer read it, so the hand-over can be checked. */
+function printDocument(number: number, document: PeerDocument | null, payload: string): void {
+  if (document === null) {
+    console.log(`demo: document server received document ${number}, not readable: ${JSON.stringify(payload)}`);
+    return;
+  }
+  const kind = DocType.fromCode(document.typeCode);
+  const count = document.lines.length;
+  console.log(
+    `demo: document server received document ${number}: kind ${document.typeCode}` +
+      `${kind ? ` (${kind.title})` : ''}, ${count} ${count === 1 ? 'line' : 'lines'}`,
+  );
+  for (const line of document.lines) console.log(`demo:   goods ${line.goodId} × ${line.quantity}`);
 }
 
 async function main(): Promise<void> {
@@ -93,9 +131,10 @@ async function main(): Promise<void> {
       catalogHandler(model),
     ),
   });
+  let received = 0;
   const peer = new DataSnapPeer({
     onRequest: (r) => {
-      if (r.step === 'execute') console.log("demo: document server received a document");
+      if (r.step === 'execute') printDocument(++received, r.document ?? null, r.payload ?? '');
     },
   });
   const docPort = await peer.listen(portFrom('VARNEL_DEMO_DOC_PORT', 0), '127.0.0.1');

@@ -9,6 +9,9 @@ import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { profileFileName } from '../../src/catalog/localDatabase';
+import { FilePreferenceStore } from '../../src/platform/preferences/fileStore';
+import { DbProfile } from '../../src/profiles/dbProfile';
+import { activeProfileIdKey, profilesKey } from '../../src/profiles/profileStore';
 import { closeAll, launchBrowser } from './harness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,6 +28,18 @@ afterAll(async () => {
   }
   rmSync(demoDir, { recursive: true, force: true });
 });
+
+/** Stops the demo as Ctrl-C does; the next startDemo starts it again on the same folder. */
+async function stopDemo(): Promise<void> {
+  await started;
+  if (demo && demo.exitCode === null) {
+    const exited = new Promise((r) => demo!.once('exit', r));
+    demo.kill('SIGINT');
+    await exited;
+  }
+  started = null;
+  lines.length = 0;
+}
 
 let started: Promise<string> | null = null;
 /** The demo's address; the first caller starts it, later tests share it. */
@@ -90,13 +105,23 @@ describe('make demo', () => {
     await page.getByTestId('scan_finish_send').click();
     await page.getByTestId('home_body').waitFor({ timeout: 15_000 });
 
-    await expect.poll(() => lines.filter((l) => l === 'demo: document server received a document').length).toBe(1);
+    await expect.poll(() => lines.filter((l) => l.startsWith('demo: document server received')).length).toBe(1);
     const db = new Database(path.join(demoDir, 'data', 'databases', profileFileName('1700000000000001')), { readonly: true });
+    let sent: Array<{ fGoodId: number; fQtty: number }>;
     try {
       expect(db.prepare('SELECT fStateH FROM qenDocuments').all()).toEqual([{ fStateH: 1 }]);
+      sent = db.prepare('SELECT fGoodId, fQtty FROM qenDocGoods').all() as typeof sent;
     } finally {
       db.close();
     }
+    // what the document server got, printed so it can be checked by hand
+    const at = lines.findIndex((l) => l.startsWith('demo: document server received'));
+    expect(sent).toHaveLength(1);
+    const qty = Number.isInteger(sent[0]!.fQtty) ? String(sent[0]!.fQtty) : sent[0]!.fQtty.toFixed(3);
+    expect(lines.slice(at, at + 2)).toEqual([
+      'demo: document server received document 1: kind 1 (Прихід), 1 line',
+      `demo:   goods ${sent[0]!.fGoodId} × ${qty}`,
+    ]);
     await context.close();
   });
 
@@ -115,6 +140,21 @@ describe('make demo', () => {
     await expect.poll(() => page.getByTestId('product_confirm_fields').innerText()).toContain('Підтвердити запис у MSSQL');
     await page.getByTestId('product_confirm_ok').click();
     await expect.poll(() => page.getByTestId('app_snackbar_text').textContent(), { timeout: 20_000 }).toBe('Товар оновлено в MSSQL і локальному кеші');
+    await context.close();
+  });
+
+  it('keeps a profile the operator added and the active choice over a restart', async () => {
+    await stopDemo();
+    const prefs = FilePreferenceStore.open(path.join(demoDir, 'data', 'preferences.json'));
+    const own = new DbProfile({ id: '1700000000000002', name: 'Склад', host: '127.0.0.1', port: 1, dbName: 'store', username: 'op' });
+    await prefs.setMany([
+      [profilesKey, [...(prefs.getStringList(profilesKey) ?? []), own.toJsonText()]],
+      [activeProfileIdKey, own.id],
+    ]);
+    const { context, page } = await openDemo();
+    await expect.poll(() => page.getByTestId('active_profile_name').textContent(), { timeout: 15_000 }).toBe('Склад');
+    await page.getByTestId('active_profile_address').click();
+    await expect.poll(async () => (await page.getByTestId('db_profile_name').allTextContents()).sort()).toEqual(['Демо-магазин', 'Склад']);
     await context.close();
   });
 });

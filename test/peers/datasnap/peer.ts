@@ -38,6 +38,27 @@ export interface PeerRequest {
   block?: Buffer;
   /** The payload text inside B. */
   payload?: string;
+  /** The payload read as a document; null when it is not one. */
+  document?: PeerDocument | null;
+}
+
+export interface PeerDocument {
+  typeCode: number;
+  /** Each line's goods id and quantity text as sent. */
+  lines: { goodId: number; quantity: string }[];
+}
+
+/** Reads "$DSTART:2\n<type>T$\n<id>;<qty>...\n$LAST\n"; null for anything else. */
+export function decodeDocumentPayload(payload: string): PeerDocument | null {
+  const m = /^\$DSTART:2\n(\d+)T\$\n([^]*)\n\$LAST\n$/.exec(payload);
+  if (!m) return null;
+  const lines: PeerDocument['lines'] = [];
+  for (const line of m[2] === '' ? [] : m[2]!.split('\n')) {
+    const row = /^(\d+);(\d+(?:\.\d{3})?)$/.exec(line);
+    if (!row) return null;
+    lines.push({ goodId: Number(row[1]), quantity: row[2]! });
+  }
+  return { typeCode: Number(m[1]), lines };
 }
 
 export const okReply = '{"result":["OK"]}';
@@ -196,7 +217,7 @@ export class DataSnapPeer {
     const block = Buffer.from(buf.subarray(blockStart, blockStart + count));
     const payload = block.length >= 4 ? block.subarray(3, block.length - 1).toString('utf8') : '';
     return {
-      request: { connection, step: 'execute', method: 'execute', raw, count, block, payload },
+      request: { connection, step: 'execute', method: 'execute', raw, count, block, payload, document: decodeDocumentPayload(payload) },
       rest: buf.subarray(end),
     };
   }
