@@ -5,9 +5,11 @@ APT_RUNTIME := libsybdb5 freetds-common
 # better-sqlite3 compiles itself when no prebuilt binary can be fetched
 APT_BUILD := python3 make g++
 APT_TEST := chromium fonts-dejavu-core
+# the bench compiles a C floor of the fetch against FreeTDS's headers
+APT_BENCH := freetds-dev
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: start demo test deps deps-test build lint typecheck unit e2e bench clean
+.PHONY: start demo test deps deps-test deps-bench build lint typecheck unit e2e bench clean
 
 deps:
 	@missing=""; command -v node >/dev/null || missing="$$missing nodejs"; command -v npm >/dev/null || missing="$$missing npm"; \
@@ -19,6 +21,10 @@ deps:
 
 deps-test: deps
 	@missing=""; for p in $(APT_TEST); do dpkg -s $$p >/dev/null 2>&1 || missing="$$missing $$p"; done; \
+	if [ -n "$$missing" ]; then $(SUDO) apt-get update -qq && DEBIAN_FRONTEND=noninteractive $(SUDO) apt-get install -y -qq $$missing; fi
+
+deps-bench: deps
+	@missing=""; for p in $(APT_BENCH); do dpkg -s $$p >/dev/null 2>&1 || missing="$$missing $$p"; done; \
 	if [ -n "$$missing" ]; then $(SUDO) apt-get update -qq && DEBIAN_FRONTEND=noninteractive $(SUDO) apt-get install -y -qq $$missing; fi
 
 build: deps
@@ -50,7 +56,7 @@ test: deps-test
 	npm run test:unit
 	npm run test:e2e
 
-bench: build
+bench: deps-bench build
 	npm run bench
 
 clean:

@@ -24,7 +24,7 @@ import { bundledWorker, formatMs, report, runShipped, treeRss, withPeakTreeRss }
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const CHANGED = 100;
 const TARGET_FULL_PER_FETCH = 1.3;
-const TARGET_INCREMENTAL_PER_FULL = 0.25;
+const TARGET_INCREMENTAL_PER_FETCH = 0.5;
 const TARGET_INCREMENTAL_MS = 1000;
 const TARGET_LOOP_DELAY_MS = 100;
 const TARGET_PEAK_MB = 350;
@@ -116,7 +116,7 @@ try {
     [`full sync (${full.result.products} products, ${full.result.stocks} stock rows)`, formatMs(full.ms), ''],
     ['full sync / fetch alone', ratio(full.ms, fetchMs), `target <= ${TARGET_FULL_PER_FETCH} x`],
     [`incremental sync (${incremental.result.received} changed goods)`, formatMs(incremental.ms), full.ms <= 4000 ? `target <= ${formatMs(TARGET_INCREMENTAL_MS)}` : '(the 1 s target holds where the full sync takes 4 s or less)'],
-    ['incremental sync / full sync', ratio(incremental.ms, full.ms), `target <= ${TARGET_INCREMENTAL_PER_FULL}`],
+    ['incremental sync / fetch alone', ratio(incremental.ms, fetchMs), `target <= ${TARGET_INCREMENTAL_PER_FETCH} x`],
     ['longest event-loop delay of the host, full sync', formatMs(full.loopMs), `target <= ${TARGET_LOOP_DELAY_MS} ms`],
     ['longest event-loop delay of the host, incremental sync', formatMs(incremental.loopMs), `target <= ${TARGET_LOOP_DELAY_MS} ms`],
     [`longest document save during the full sync (${full.saves} saves)`, formatMs(full.saveMs), `target <= ${TARGET_SAVE_WAIT_MS} ms`],

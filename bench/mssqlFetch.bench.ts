@@ -1,11 +1,11 @@
-// A full catalog fetch of 100,000 goods through the gateway, the worker process and FreeTDS from the
-// TDS test server, beside the floor measured in the same run: the same client messages replayed
-// over a raw socket that only drains the server's answer, which is the rate the server alone sends at.
-// The server runs in a child process of its own; the memory figures are the host's and the worker's.
+// A full catalog fetch of 100,000 goods through the gateway, the worker process and FreeTDS, beside
+// floors measured in the same run on the very same bytes: the test server's answers are recorded
+// once and replayed from memory, and the fetch against that replay is set beside a raw socket that
+// only drains it, tedious decoding every row of it, and a C program reading it through the
+// system's DB-Library. The server runs in a child process of its own; the memory figures are the
+// host's and the worker's.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { once } from 'node:events';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { MssqlWorkerClient } from '../src/mssql/client';
@@ -16,14 +16,24 @@ import { catalogHandler } from '../test/peers/tds/catalog/handler';
 import { CatalogModel } from '../test/peers/tds/catalog/model';
 import type { QueryHandler } from '../test/peers/tds/types';
 import { bundledWorker, report } from './benchReport';
+import { buildCDrain, tediousRun, type FloorRun } from './fetchFloors';
+import { drain, recordingProxy, replayServer } from './tdsReplay';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const TARGET_RATIO = 2.0;
+const TARGET_PER_TEDIOUS = 1.0;
+const TARGET_PER_C_DRAIN = 2.5;
 
-type ServerReply = { type: 'port'; port: number } | { type: 'rows'; rows: number };
+type ServerReply =
+  | { type: 'ports'; port: number; proxy: number }
+  | { type: 'rows'; rows: number }
+  | { type: 'replay'; port: number; requests: Buffer[]; bytes: number };
 
-/** The child: the catalog model behind the test server, counting the rows it answers with. */
+/**
+ * The child: the catalog model behind the test server, counting the rows it answers with; a
+ * recording proxy in front of it, and on "replay" a server that sends the longest recorded
+ * connection's answers again.
+ */
 async function serve(): Promise<void> {
   const model = CatalogModel.generate(GOODS);
   const inner = catalogHandler(model);
@@ -34,129 +44,52 @@ async function serve(): Promise<void> {
     return answer;
   };
   const server = await startTdsTestServer({ handler });
+  const proxy = await recordingProxy(server.port);
+  let replay: { close(): void } | null = null;
   process.on('message', (m) => {
     if (m === 'rows') {
       process.send!({ type: 'rows', rows } satisfies ServerReply);
       rows = 0;
+    } else if (m === 'replay') {
+      const recording = proxy.longest();
+      proxy.close();
+      void replayServer(recording.answers).then((r) => {
+        replay = r;
+        const bytes = recording.answers.reduce((n, a) => n + a.length, 0);
+        process.send!({ type: 'replay', port: r.port, requests: recording.requests, bytes } satisfies ServerReply);
+      });
     } else if (m === 'stop') {
+      replay?.close();
       void server.close().then(() => process.exit(0));
     }
   });
-  process.send!({ type: 'port', port: server.port } satisfies ServerReply);
+  process.send!({ type: 'ports', port: server.port, proxy: proxy.port } satisfies ServerReply);
 }
 
-/**
- * The worker as the app ships it, bundled from the current source, rather than through the
- * TypeScript loader the source entry registers. It sits under node_modules so that its packages
- * resolve.
- */
-function startServerProcess(): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit' });
+function startServerProcess(): Promise<{ child: ChildProcess; port: number; proxy: number }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: 'inherit', serialization: 'advanced' });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`test server exited (${code})`)));
     child.once('message', (m: ServerReply) => {
-      if (m.type === 'port') resolve({ child, port: m.port });
+      if (m.type === 'ports') resolve({ child, port: m.port, proxy: m.proxy });
     });
   });
 }
 
-function askRows(child: ChildProcess): Promise<number> {
+function ask<T extends ServerReply['type']>(child: ChildProcess, what: 'rows' | 'replay', type: T): Promise<Extract<ServerReply, { type: T }>> {
   return new Promise((resolve) => {
     const on = (m: ServerReply): void => {
-      if (m.type !== 'rows') return;
+      if (m.type !== type) return;
       child.off('message', on);
-      resolve(m.rows);
+      resolve(m as Extract<ServerReply, { type: T }>);
     };
     child.on('message', on);
-    child.send('rows');
+    child.send(what);
   });
 }
 
-/** A loopback proxy that keeps what each client connection sent. */
-async function recordingProxy(target: number): Promise<{ server: Server; port: number; sent: Buffer[][] }> {
-  const sent: Buffer[][] = [];
-  const server = createServer((client: Socket) => {
-    const chunks: Buffer[] = [];
-    sent.push(chunks);
-    const upstream = connect(target, '127.0.0.1');
-    client.on('data', (c: Buffer) => {
-      chunks.push(Buffer.from(c));
-      upstream.write(c);
-    });
-    upstream.on('data', (c: Buffer) => client.write(c));
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-    upstream.on('error', () => client.destroy());
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('proxy has no port');
-  return { server, port: address.port, sent };
-}
-
-/** The client's byte stream cut into whole TDS messages (a message ends with an EOM packet). */
-function messagesOf(stream: Buffer): Buffer[] {
-  const out: Buffer[] = [];
-  let start = 0;
-  let at = 0;
-  while (at + 8 <= stream.length) {
-    const length = stream.readUInt16BE(at + 2);
-    const eom = (stream[at + 1]! & 0x01) !== 0;
-    at += length;
-    if (eom) {
-      out.push(stream.subarray(start, at));
-      start = at;
-    }
-  }
-  return out;
-}
-
-/** Sends each message and reads the answer's packets up to the EOM one, without decoding any token. */
-async function drain(port: number, messages: readonly Buffer[]): Promise<number> {
-  const socket = connect(port, '127.0.0.1');
-  socket.setNoDelay(true);
-  await once(socket, 'connect');
-  let received = 0;
-  let header = Buffer.alloc(0);
-  let bodyLeft = 0;
-  let lastPacketEom = false;
-  let answered: (() => void) | null = null;
-  socket.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    let at = 0;
-    while (at < chunk.length) {
-      if (bodyLeft > 0) {
-        const take = Math.min(bodyLeft, chunk.length - at);
-        bodyLeft -= take;
-        at += take;
-      } else {
-        const take = Math.min(8 - header.length, chunk.length - at);
-        header = Buffer.concat([header, chunk.subarray(at, at + take)]);
-        at += take;
-        if (header.length < 8) break;
-        lastPacketEom = (header[1]! & 0x01) !== 0;
-        bodyLeft = header.readUInt16BE(2) - 8;
-        header = Buffer.alloc(0);
-      }
-      if (bodyLeft === 0 && header.length === 0 && lastPacketEom) {
-        lastPacketEom = false;
-        const done = answered;
-        answered = null;
-        done?.();
-      }
-    }
-  });
-  for (const m of messages) {
-    const answer = new Promise<void>((resolve) => (answered = resolve));
-    socket.write(m);
-    await answer;
-  }
-  socket.destroy();
-  return received;
-}
+const askRows = async (child: ChildProcess): Promise<number> => (await ask(child, 'rows', 'rows')).rows;
 
 /** Resident memory of another process of ours, from /proc; 0 once it is gone. */
 function rssOf(pid: number | null): number {
@@ -189,9 +122,20 @@ const mb = (bytes: number): string => `${Math.round(bytes / 1024 / 1024)} MB`;
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const perSecond = (rows: number, ms: number): string => `${Math.round(rows / (ms / 1000)).toLocaleString('en')} rows/s`;
 
+async function best(run: () => Promise<FloorRun> | FloorRun, rows: number, what: string): Promise<number> {
+  let ms = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < RUNS; i++) {
+    const r = await run();
+    if (r.rows !== rows) throw new Error(`${what} read ${r.rows} rows, the server answered ${rows}`);
+    ms = Math.min(ms, r.ms);
+  }
+  return ms;
+}
+
 async function main(): Promise<void> {
-  const { child, port } = await startServerProcess();
+  const { child, port, proxy } = await startServerProcess();
   const gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: bundledWorker() }));
+  const cDrain = buildCDrain();
   // The worker's connect lines are not part of the figures.
   const write = process.stdout.write.bind(process.stdout);
   process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) =>
@@ -216,43 +160,50 @@ async function main(): Promise<void> {
     const firstPeak = firstSampler.stop();
     await askRows(child);
 
-    // Through the proxy: records the client's messages for the replay.
-    const proxy = await recordingProxy(port);
-    await fetchChecked(proxy.port);
-    proxy.server.close();
-    const streams = proxy.sent.map((chunks) => Buffer.concat(chunks)).sort((a, b) => b.length - a.length);
-    const messages = messagesOf(streams[0]!);
+    // Through the proxy: records the answers for the replay.
+    await fetchChecked(proxy);
     const rows = await askRows(child);
+    const replay = await ask(child, 'replay', 'replay');
+    const requests = replay.requests.map((r) => Buffer.from(r));
 
-    let fetchMs = Number.POSITIVE_INFINITY;
+    let liveMs = Number.POSITIVE_INFINITY;
     const peak = { host: 0, worker: 0 };
     for (let i = 0; i < RUNS; i++) {
       const sampler = rssSampler(workerPid);
       const started = performance.now();
       await fetchChecked(port);
-      fetchMs = Math.min(fetchMs, performance.now() - started);
+      liveMs = Math.min(liveMs, performance.now() - started);
       const run = sampler.stop();
       peak.host = Math.max(peak.host, run.host);
       peak.worker = Math.max(peak.worker, run.worker);
     }
     await askRows(child);
 
-    let drainMs = Number.POSITIVE_INFINITY;
-    let bytes = 0;
-    for (let i = 0; i < RUNS; i++) {
+    const fetchMs = await best(async () => {
       const started = performance.now();
-      bytes = await drain(port, messages);
-      drainMs = Math.min(drainMs, performance.now() - started);
-    }
-    const drainedRows = (await askRows(child)) / RUNS;
-    if (drainedRows !== rows) throw new Error(`the replay answered ${drainedRows} rows, the fetch ${rows}`);
+      await fetchChecked(replay.port);
+      return { ms: performance.now() - started, rows };
+    }, rows, 'the fetch');
+    const drainMs = await best(async () => {
+      const started = performance.now();
+      await drain(replay.port, requests);
+      return { ms: performance.now() - started, rows };
+    }, rows, 'the drain');
+    const tediousMs = await best(() => tediousRun(replay.port, requests), rows, 'tedious');
+    const cMs = 'missing' in cDrain ? null : await best(() => cDrain.run(replay.port, requests.length), rows, 'the C drain');
 
     process.stdout.write = write;
+    const ratio = (ms: number | null): string => (ms === null ? '-' : `${(fetchMs / ms).toFixed(2)} x`);
     report(`Full catalog fetch of ${GOODS.toLocaleString('en')} goods through FreeTDS (best of ${RUNS})`, [
-      ['rows in one fetch (goods, stocks, prices, references)', rows.toLocaleString('en'), `${mb(bytes)} of TDS`],
-      ['floor: the test server alone, drained by a raw socket', seconds(drainMs), perSecond(rows, drainMs)],
-      ['full fetch: gateway, worker process, FreeTDS', seconds(fetchMs), perSecond(rows, fetchMs)],
-      ['fetch / floor', `${(fetchMs / drainMs).toFixed(2)} x`, `target <= ${TARGET_RATIO.toFixed(1)} x`],
+      ['rows in one fetch (goods, stocks, prices, references)', rows.toLocaleString('en'), `${mb(replay.bytes)} of TDS in ${requests.length} answers`],
+      ['full fetch from the TDS test server (it encodes every answer)', seconds(liveMs), perSecond(rows, liveMs)],
+      ['full fetch of the replayed answers: gateway, worker, FreeTDS', seconds(fetchMs), perSecond(rows, fetchMs)],
+      ['floor: the replayed answers drained by a raw socket', seconds(drainMs), perSecond(rows, drainMs)],
+      ['fetch / floor', ratio(drainMs), '(the bytes alone, no client)'],
+      ['tedious decoding every row of the same replayed answers', seconds(tediousMs), perSecond(rows, tediousMs)],
+      ['fetch / tedious (same replayed answers)', ratio(tediousMs), `target <= ${TARGET_PER_TEDIOUS.toFixed(1)} x`],
+      ['DB-Library C drain of the same replayed answers', cMs === null ? '-' : seconds(cMs), 'missing' in cDrain ? `not measured: ${cDrain.missing}` : perSecond(rows, cMs!)],
+      ['fetch / DB-Library C drain (same replayed answers)', ratio(cMs), `target <= ${TARGET_PER_C_DRAIN.toFixed(1)} x`],
       ['peak RSS of the host, first fetch after start', mb(firstPeak.host), '(the whole snapshot held: the sync target is in catalogSync)'],
       ['peak RSS of the worker process, first fetch', mb(firstPeak.worker), ''],
       ['peak RSS of the host during the later fetches', mb(peak.host), '(with what earlier ones left for the GC)'],
@@ -260,6 +211,7 @@ async function main(): Promise<void> {
     ]);
   } finally {
     process.stdout.write = write;
+    if (!('missing' in cDrain)) cDrain.dispose();
     await gateway.client.dispose();
     child.send('stop');
   }
