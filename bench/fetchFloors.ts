@@ -28,7 +28,7 @@ export async function tediousRun(port: number, requests: readonly Buffer[]): Pro
   const connection = new Connection({
     server: '127.0.0.1',
     authentication: { type: 'default', options: { userName: 'sa', password: 'secret' } },
-    options: { port, encrypt: false, tdsVersion: '7_2', connectTimeout: 10_000, requestTimeout: 60_000, rowCollectOnRequestCompletion: false },
+    options: { port, encrypt: false, tdsVersion: '7_2', connectTimeout: 10_000, requestTimeout: 60_000 },
   });
   connection.on('error', () => {});
   await new Promise<void>((resolve, reject) => connection.connect((error) => (error ? reject(error) : resolve())));

@@ -84,7 +84,7 @@ export async function replayServer(answers: readonly Buffer[]): Promise<{ port: 
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
     let next = 0;
-    let pending = Buffer.alloc(0);
+    let pending: Buffer = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
       let at = 0;
