@@ -9,7 +9,7 @@ import type { ProductConflict, ProductConflictChoice } from './conflictRule';
 import { productAsEdited } from './productCard';
 import type { ProductFieldMap } from './productCardActions.api';
 import { buildEditedProduct, checkEditorChanges } from './productEditInput';
-import { ProductEditRepository, ProductWriteOutcomeType, type ProductWriteOutcome } from './productWrite';
+import { ProductEditRepository, ProductWriteOutcomeType, StaleResolutionError, type ProductWriteOutcome } from './productWrite';
 
 export const ActionTexts = {
   editNeedsPin: 'Для редагування потрібен admin PIN',
@@ -28,7 +28,7 @@ const repositories = new WeakMap<AppController, ProductEditRepository>();
 export function productEdits(app: AppController): ProductEditRepository {
   let repo = repositories.get(app);
   if (!repo) {
-    repo = new ProductEditRepository({ localDatabase: app.localDatabase, gateway: app.gateway, now: app.now });
+    repo = new ProductEditRepository({ localDatabase: app.localDatabase, gateway: app.gateway, now: app.now, inFlight: app.inFlight });
     repositories.set(app, repo);
   }
   return repo;
@@ -96,7 +96,9 @@ export async function writeProduct(app: AppController, id: number): Promise<Prod
   const profileId = pinnedProfile(app);
   const result = await guarded(app, 'product_write', () => productEdits(app).writeProduct(id, app.connectionParams(), { profileId }));
   const kept = keptConflicts(app);
-  if (result.type === ProductWriteOutcomeType.conflict && result.conflict) kept.set(id, { profileId, conflict: result.conflict });
+  if (result.type === ProductWriteOutcomeType.conflict && result.conflict && result.row) {
+    kept.set(id, { profileId, conflict: result.conflict, row: result.row });
+  }
   else kept.delete(id);
   return result;
 }
@@ -134,6 +136,8 @@ export async function saveCardEdit(app: AppController, id: number, changes: Prod
 interface KeptConflict {
   readonly profileId: string | null;
   readonly conflict: ProductConflict;
+  /** The queue row the conflict was stored in; a resolution replaces only that row. */
+  readonly row: ProductChange;
 }
 const conflicts = new WeakMap<AppController, Map<number, KeptConflict>>();
 function keptConflicts(app: AppController): Map<number, KeptConflict> {
@@ -164,8 +168,16 @@ export async function resolveProductConflict(
   }
   let resolved: ProductChange | null;
   try {
-    resolved = productEdits(app).resolveConflict(change, conflict, choices);
+    resolved = await productEdits(app).resolveConflict(change, conflict, choices, { profileId: pinnedProfile(app) });
   } catch (error) {
+    if (error instanceof StaleResolutionError) {
+      // the row moved on (saved again, written, accepted): this conflict is no longer the operator's to resolve
+      const kept = keptConflicts(app);
+      if (kept.get(change.fGoodId)?.row === change) kept.delete(change.fGoodId);
+      app.lastErrorText = ActionTexts.noConflict;
+      app.notify();
+      return { ok: false, change: null };
+    }
     app.recordError(error, 'product_conflict');
     app.notify();
     return { ok: false, change };
@@ -186,19 +198,22 @@ export async function resolveKeptConflict(
     app.lastErrorText = ActionTexts.conflictNeedsPin;
     return { ok: false, change: null };
   }
-  const conflict = keptConflict(app, id);
-  const change = conflict ? findQueuedChange(app, id) : null;
-  if (!conflict || !change) {
+  const kept = keptOfActive(app, id);
+  if (!kept) {
     app.lastErrorText = ActionTexts.noConflict;
     return { ok: false, change: null };
   }
-  return resolveProductConflict(app, change, conflict, choices);
+  return resolveProductConflict(app, kept.row, kept.conflict, choices);
+}
+
+function keptOfActive(app: AppController, id: number): KeptConflict | null {
+  const kept = keptConflicts(app).get(id);
+  return kept && kept.profileId === pinnedProfile(app) ? kept : null;
 }
 
 /** The conflict the last write of the product met on the active profile; null when none is kept. */
 export function keptConflict(app: AppController, id: number): ProductConflict | null {
-  const kept = keptConflicts(app).get(id);
-  return kept && kept.profileId === pinnedProfile(app) ? kept.conflict : null;
+  return keptOfActive(app, id)?.conflict ?? null;
 }
 
 /** The queued change of a product, for screens that show its state. */

@@ -306,7 +306,7 @@ describe('acceptServerVersion and resolveConflict', () => {
     model.updateGood(5, { fName: 'Какао' });
     const conflictOut = await repo.writeProduct(5, connection);
     const change = findProductChange(db(), 5)!;
-    const resolved = repo.resolveConflict(change, conflictOut.conflict!, { fName: 'server' })!;
+    const resolved = (await repo.resolveConflict(change, conflictOut.conflict!, { fName: 'server' }))!;
     expect(resolved).toMatchObject({ status: 'pending', localPatch: { fDesc: 'новий' }, baseServerRowVersion: conflictOut.product!.fServerRowVersion });
     expect(goods()).toMatchObject({ fName: 'Какао', fDesc: 'новий', fHasConflict: 0, fIsEdited: 1 });
     expect((await repo.writeProduct(5, connection)).type).toBe('success');
@@ -319,7 +319,7 @@ describe('acceptServerVersion and resolveConflict', () => {
     const server5 = (await fetchProductById(inProcessRunner(singleProductHandler(model)), 5))!;
     saveProductChange(db(), findProductChange(db(), 5)!.copyWith({ status: ProductChangeStatus.conflict, updatedAt: new Date() }));
     const change = findProductChange(db(), 5)!;
-    expect(repo.resolveConflict(change, diffProductChange(change, server5), { fName: 'server' })).toBeNull();
+    expect(await repo.resolveConflict(change, diffProductChange(change, server5), { fName: 'server' })).toBeNull();
     expect(findProductChange(db(), 5)).toBeNull();
     expect(goods()).toMatchObject({ fName: 'Какао', fIsEdited: 0 });
   });

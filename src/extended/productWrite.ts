@@ -2,12 +2,13 @@
 // accepting the server's version, and storing a conflict resolution. Every failed write keeps the
 // local goods row and the patch; the queue row says what happened.
 import { ManyRowsUpdatedError } from '../mssql/updateErrors';
-import type { ProductChange } from '../catalog/productChange';
+import type { ProductChange, ProductSnapshot } from '../catalog/productChange';
 import { ProductChangeStatus } from '../catalog/productChange';
 import type { ProductRecord } from '../catalog/productRecord';
 import type { LocalDatabase } from '../catalog/localDatabase';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import { AppFailureException, StateError, errorTypeName, type AppFailure } from '../core/failures';
+import { InFlightRegistry, type FlightKey } from '../core/inFlight';
 import { logError, logInfo, logWarn } from '../core/log';
 import { ProductWriteRequest, type CatalogCapabilities, type MssqlConnectionFields } from '../mssql/records';
 import { immediateTransaction } from '../catalog/sqlRows';
@@ -49,6 +50,8 @@ export interface ProductWriteOutcome {
   readonly message: string | null;
   /** The worker's failure behind a failed outcome, with its code. */
   readonly failure?: AppFailure;
+  /** With a conflict: the queue row it was stored in, the only row a resolution of it may replace. */
+  readonly row?: ProductChange;
 }
 
 const outcome = (
@@ -92,7 +95,23 @@ export interface ProductEditRepositoryOptions {
   localDatabase: LocalDatabase;
   gateway: ProductWriteGateway;
   now?: () => Date;
+  /** The controller's registry, so every path that changes a product asks the same one. */
+  inFlight?: InFlightRegistry;
 }
+
+/** A resolution made for a queue row that has changed since; nothing was stored. */
+export class StaleResolutionError extends Error {
+  constructor(readonly productId: number) {
+    super('Conflict resolution is for a queue row that changed since');
+    this.name = 'StaleResolutionError';
+  }
+}
+
+/** Logged when a resolution finds its queue row changed. */
+export const RESOLUTION_DROPPED_LOG = 'Рішення конфлікту не збережено: локальну зміну змінено';
+
+/** Logged when a write stops before its update because its queue row changed or went. */
+export const WRITE_STOPPED_LOG = 'Запис товару зупинено: локальну зміну змінено або видалено';
 
 const columnsOf = (patch: object): string => Object.keys(patch).join(',');
 
@@ -103,7 +122,7 @@ export interface WriteOptions {
 
 type OnDatabase = <T>(action: (db: SqliteDatabase) => T) => T;
 
-const sameRow = (a: ProductChange | null, b: ProductChange): boolean =>
+export const sameRow = (a: ProductChange | null, b: ProductChange): boolean =>
   a !== null && JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
 
 /**
@@ -163,7 +182,14 @@ class WriteRun {
         serverSnapshot: editableMap(server),
       }),
     );
-    return outcome(ProductWriteOutcomeType.conflict, WriteTexts.serverChanged, server, diff);
+    return Object.freeze({ ...outcome(ProductWriteOutcomeType.conflict, WriteTexts.serverChanged, server, diff), row: this.change });
+  }
+
+  /** Reads the row again: whether it is still the one this write stored last. */
+  stillCurrent(): 'current' | 'changed' | 'gone' {
+    const now = this.onDb((db) => findProductChange(db, this.change.fGoodId));
+    if (now === null) return 'gone';
+    return !this.superseded && sameRow(now, this.change) ? 'current' : 'changed';
   }
 }
 
@@ -171,12 +197,22 @@ export class ProductEditRepository {
   readonly localDatabase: LocalDatabase;
   readonly gateway: ProductWriteGateway;
   private readonly now: () => Date;
-  private readonly runningWrites = new Map<string, Promise<ProductWriteOutcome>>();
+  private readonly inFlight: InFlightRegistry;
+  private resolutions = 0;
 
   constructor(options: ProductEditRepositoryOptions) {
     this.localDatabase = options.localDatabase;
     this.gateway = options.gateway;
     this.now = options.now ?? (() => new Date());
+    this.inFlight = options.inFlight ?? new InFlightRegistry();
+  }
+
+  /**
+   * The write, the accept and the resolution of one product of one profile share one flight: a
+   * second write joins the running one, anything else waits for it and then runs on its own.
+   */
+  private flight(id: number, options: WriteOptions, detail: string): FlightKey {
+    return { kind: 'product', profile: options.profileId ?? '', object: id, detail };
   }
 
   private get db() {
@@ -217,16 +253,7 @@ export class ProductEditRepository {
    * profile becomes active meanwhile; without one, the active database.
    */
   writeProduct(id: number, connection: MssqlConnectionFields, options: WriteOptions = {}): Promise<ProductWriteOutcome> {
-    const key = `${options.profileId ?? ''}\u0000${id}`;
-    const running = this.runningWrites.get(key);
-    if (running) return running;
-    const future = this.performWrite(id, connection, this.pinnedDatabase(options.profileId));
-    this.runningWrites.set(key, future);
-    const clear = (): void => {
-      if (this.runningWrites.get(key) === future) this.runningWrites.delete(key);
-    };
-    future.then(clear, clear);
-    return future;
+    return this.inFlight.join(this.flight(id, options, 'write'), () => this.performWrite(id, connection, this.pinnedDatabase(options.profileId)));
   }
 
   private pinnedDatabase(profileId: string | null | undefined): OnDatabase {
@@ -284,6 +311,14 @@ export class ProductEditRepository {
         values: { ...run.change.localPatch },
       });
       stage = 'update';
+      // an accept, a local save or a cleared catalog may have ended or replaced the row meanwhile
+      const row = run.stillCurrent();
+      if (row !== 'current') {
+        void logInfo(WRITE_STOPPED_LOG, `productId=${id}; columns=${columns}; stage=${stage}; row=${row}`);
+        return row === 'gone'
+          ? outcome(ProductWriteOutcomeType.noChanges, WriteTexts.noChanges)
+          : outcome(ProductWriteOutcomeType.failed, WriteTexts.writeFailed);
+      }
       const updated = await this.gateway.updateProduct(connection, request);
       if (!updated) {
         run.markFailed(WriteTexts.writeFailed);
@@ -346,8 +381,15 @@ export class ProductEditRepository {
     return outcome(ProductWriteOutcomeType.failed, WriteTexts.writeFailed);
   }
 
-  /** The server's version replaces the local edit. Worker failures become a failed outcome with their failure. */
-  async acceptServerVersion(id: number, connection: MssqlConnectionFields, options: WriteOptions = {}): Promise<ProductWriteOutcome> {
+  /**
+   * The server's version replaces the local edit, once a running write of the product has ended.
+   * Worker failures become a failed outcome with their failure.
+   */
+  acceptServerVersion(id: number, connection: MssqlConnectionFields, options: WriteOptions = {}): Promise<ProductWriteOutcome> {
+    return this.inFlight.join(this.flight(id, options, 'accept'), () => this.performAccept(id, connection, options));
+  }
+
+  private async performAccept(id: number, connection: MssqlConnectionFields, options: WriteOptions): Promise<ProductWriteOutcome> {
     const onDb = this.pinnedDatabase(options.profileId);
     try {
       const server = await this.gateway.fetchProductById(connection, id);
@@ -363,10 +405,33 @@ export class ProductEditRepository {
     }
   }
 
-  /** Stores the operator's choices: a new pending change on the server's base, or the server version when nothing differs. */
-  resolveConflict(change: ProductChange, conflict: ProductConflict, choices: Readonly<Record<string, ProductConflictChoice>>): ProductChange | null {
+  /**
+   * Stores the operator's choices: a new pending change on the server's base, or the server version
+   * when nothing differs. It applies only to the queue row it was made for: once a running write of
+   * the product has ended, the row is read again in the store's transaction, and a row that changed
+   * since (saved again, written, accepted) throws StaleResolutionError with nothing stored.
+   */
+  async resolveConflict(
+    change: ProductChange,
+    conflict: ProductConflict,
+    choices: Readonly<Record<string, ProductConflictChoice>>,
+    options: WriteOptions = {},
+  ): Promise<ProductChange | null> {
     const patch = mergeConflictChoices(conflict, choices);
-    const db = this.db;
+    // each resolution runs on its own, after whatever holds the product
+    const key = this.flight(change.fGoodId, options, `resolve#${++this.resolutions}`);
+    return this.inFlight.join(key, async () => {
+      try {
+        return this.pinnedDatabase(options.profileId)((db) => immediateTransaction(db, () => this.storeResolution(db, change, conflict, patch)));
+      } catch (error) {
+        if (error instanceof StaleResolutionError) void logInfo(RESOLUTION_DROPPED_LOG, `productId=${change.fGoodId}`);
+        throw error;
+      }
+    });
+  }
+
+  private storeResolution(db: SqliteDatabase, change: ProductChange, conflict: ProductConflict, patch: ProductSnapshot): ProductChange | null {
+    if (!sameRow(findProductChange(db, change.fGoodId), change)) throw new StaleResolutionError(change.fGoodId);
     const caps = loadCatalogCapabilities(db);
     if (Object.keys(patch).length === 0) {
       storeServerProduct(db, conflict.server, caps, this.now());

@@ -129,6 +129,39 @@ describe('change-queue screen', () => {
     await expect.poll(() => snack(page).innerText()).toBe('Немає безконфліктних змін для повторення');
   });
 
+  it('keeps every row\'s menu shut while "Повторити всі" runs', async () => {
+    const host = await hostWithQueue(
+      [
+        { fId: 5, fName: 'Кава' },
+        { fId: 6, fName: 'Чай' },
+      ],
+      { 5: (p) => p.copyWith({ name: 'Кава мелена' }), 6: (p) => p.copyWith({ name: 'Чай зелений' }) },
+    );
+    // the server holds the first product read until the test lets it go
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const answer = chainHandlers(productUpdateHandler(model), singleProductHandler(model));
+    server.setHandler(async (req) => {
+      if (req.sql.includes('g.fId=@good_id') && !req.sql.includes('UPDATE')) {
+        arrived();
+        await gate;
+      }
+      return answer(req);
+    });
+    const page = await openQueue(host);
+    await page.getByTestId('product_queue_retry_all').click();
+    await createPin(page);
+    await page.getByTestId('product_queue_retry_all_confirm').getByTestId('confirm_dialog_confirm').click();
+    await reached;
+    await page.getByTestId('product_queue_busy').waitFor();
+    for (const id of [5, 6]) expect(await page.getByTestId(`product_queue_row_${id}_menu`).isDisabled()).toBe(true);
+    release();
+    await expect.poll(() => snack(page).innerText()).toContain('Готово: записано 2, конфліктів 0, помилок 0');
+    await page.getByTestId('product_queue_empty').waitFor();
+  });
+
   it('resolves a conflict field by field in "Розбіжності з MSSQL" and writes the result', async () => {
     const longLocal = `Опис від складу: ${'зерно арабіка, середнє обсмаження; '.repeat(6)}кінець`;
     const longServer = `Опис з облікової програми: ${'зерно робуста, темне обсмаження; '.repeat(6)}кінець`;

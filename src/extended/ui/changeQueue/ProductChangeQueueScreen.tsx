@@ -136,7 +136,7 @@ export function ProductChangeQueueScreen(): ReactElement {
               {rows!.map((row, i) => (
                 <Box key={row.goodId}>
                   {i > 0 && <Divider component="li" />}
-                  <ProductChangeTile row={row} kit={kit} />
+                  <ProductChangeTile row={row} kit={kit} busy={busy} />
                 </Box>
               ))}
             </List>
@@ -147,7 +147,8 @@ export function ProductChangeQueueScreen(): ReactElement {
   );
 }
 
-function ProductChangeTile({ row, kit }: { row: ProductChangeRowView; kit: QueueCommandKit }): ReactElement {
+/** While a command runs (a retry of all above all), no row offers another one over it. */
+function ProductChangeTile({ row, kit, busy }: { row: ProductChangeRowView; kit: QueueCommandKit; busy: boolean }): ReactElement {
   const { scheme } = useTheme();
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const testId = `product_queue_row_${row.goodId}`;
@@ -171,7 +172,7 @@ function ProductChangeTile({ row, kit }: { row: ProductChangeRowView; kit: Queue
       data-testid={testId}
       data-status={row.status}
       secondaryAction={
-        <IconButton edge="end" aria-label="Дії" data-testid={`${testId}_menu`} onClick={(e) => setMenuAt(e.currentTarget)}>
+        <IconButton edge="end" aria-label="Дії" data-testid={`${testId}_menu`} disabled={busy} onClick={(e) => setMenuAt(e.currentTarget)}>
           <MoreVertRoundedIcon />
         </IconButton>
       }
@@ -187,7 +188,7 @@ function ProductChangeTile({ row, kit }: { row: ProductChangeRowView; kit: Queue
           }
         />
       </ListItemButton>
-      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+      <Menu anchorEl={menuAt} open={menuAt !== null && !busy} onClose={() => setMenuAt(null)}>
         <MenuItem data-testid={`${testId}_open`} onClick={menu(() => openQueuedProduct(row.goodId, kit))}>
           Відкрити товар
         </MenuItem>
