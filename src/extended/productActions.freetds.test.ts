@@ -132,15 +132,16 @@ describe('product actions', () => {
     expect(findProductChange(db(), 5)).toBeNull();
   });
 
-  it('resolve a conflict only when unlocked, and record a resolution that fails', async () => {
+  it('resolve a conflict only when unlocked and only with a choice for every conflicting field', async () => {
     await bed.app.adminPin.setPin('1234', '1234');
     await editName('Чай');
     model.updateGood(5, { fName: 'Какао' });
     const out = await writeProduct(bed.app, 5);
     const change = findProductChange(db(), 5)!;
-    // no choice for the conflicting field: the merge refuses
+    // no choice for the conflicting field: refused as input, nothing recorded as a failure
     expect(await bed.app.resolveProductConflict(change, out.conflict!, {})).toEqual({ ok: false, change });
-    expect(lines.some((l) => l.includes('operation=product_conflict'))).toBe(true);
+    expect(bed.app.lastErrorText).toBe('Не всі конфліктні поля вирішено');
+    expect(lines.some((l) => l.includes('operation=product_conflict'))).toBe(false);
     bed.app.adminPin.lock();
     expect(await resolveKeptConflict(bed.app, 5, { fName: 'local' })).toMatchObject({ ok: false });
     expect(bed.app.lastErrorText).toBe(ActionTexts.conflictNeedsPin);

@@ -5,7 +5,7 @@ import type { ProductRecord } from '../catalog/productRecord';
 import type { AppController } from '../core/appController';
 import { Failures } from '../core/failures';
 import { findProductById, findProductChange, loadCatalogCapabilities } from './changeQueue';
-import type { ProductConflict, ProductConflictChoice } from './conflictRule';
+import { UNRESOLVED_CONFLICT_TEXT, type ProductConflict, type ProductConflictChoice } from './conflictRule';
 import { productAsEdited } from './productCard';
 import type { ProductFieldMap } from './productCardActions.api';
 import { buildEditedProduct, checkEditorChanges } from './productEditInput';
@@ -164,6 +164,12 @@ export async function resolveProductConflict(
 ): Promise<ConflictResolveResult> {
   if (!app.adminUnlocked) {
     app.lastErrorText = ActionTexts.conflictNeedsPin;
+    return { ok: false, change };
+  }
+  // the dialog sends a choice for every conflicting field; a request without one is refused as input
+  if (conflict.rows.some((r) => r.conflict && !Object.prototype.hasOwnProperty.call(choices, r.column))) {
+    app.lastErrorText = UNRESOLVED_CONFLICT_TEXT;
+    app.notify();
     return { ok: false, change };
   }
   let resolved: ProductChange | null;

@@ -152,7 +152,15 @@ describe('conflict resolution', () => {
   it('refuses an incomplete choice, storing nothing, then writes the chosen result', async () => {
     await conflictOn5();
     const before = findProductChange(db(), 5);
-    expect(await dispatch('productResolveConflict', { productId: 5, choices: { fName: 'local' } })).toMatchObject({ ok: false });
+    const logged: string[] = [];
+    setLogPrinter((line) => logged.push(line));
+    // invalid input, not a fault of the host: its own text, nothing recorded as APP-01
+    expect(await dispatch('productResolveConflict', { productId: 5, choices: { fName: 'local' } })).toMatchObject({
+      ok: false,
+      message: 'Не всі конфліктні поля вирішено',
+    });
+    expect(bed.app.lastFailure).toBeNull();
+    expect(logged.filter((l) => l.startsWith('[ERROR]'))).toEqual([]);
     expect(findProductChange(db(), 5)).toEqual(before);
     const resolved = await dispatch('productResolveConflict', { productId: 5, choices: { fName: 'local', fPriceOut1: 'server' } });
     expect(resolved).toMatchObject({ ok: true });

@@ -162,6 +162,46 @@ describe('change-queue screen', () => {
     await page.getByTestId('product_queue_empty').waitFor();
   });
 
+  it('"Повторити всі" counts the rows it skipped, and says nothing of skipping when there were none', async () => {
+    const host = await hostWithQueue(
+      [
+        { fId: 5, fName: 'Кава' },
+        { fId: 6, fName: 'Чай' },
+        { fId: 7, fName: 'Какао' },
+      ],
+      { 5: (p) => p.copyWith({ name: 'Кава мелена' }), 6: (p) => p.copyWith({ name: 'Чай зелений' }), 7: (p) => p.copyWith({ name: 'Какао-порошок' }) },
+    );
+    model.updateGood(6, { fName: 'Чай чорний' });
+    const page = await openQueue(host);
+    await expect.poll(async () => (await rowIds(page)).length).toBe(3);
+    await page.getByTestId('product_queue_retry_all').click();
+    await createPin(page);
+    const confirm = page.getByTestId('product_queue_retry_all_confirm');
+    await confirm.waitFor();
+    // another write takes product 7 while the question is open
+    const local = new LocalDatabase({ directory: path.join(seeded.at(-1)!.dir, 'databases') });
+    local.selectProfile(shopProfileId);
+    local.database().prepare("UPDATE product_change_queue SET status = 'sending' WHERE fGoodId = 7").run();
+    local.close();
+    await confirm.getByTestId('confirm_dialog_confirm').click();
+    await expect.poll(() => snack(page).innerText()).toContain('Готово: записано 1, конфліктів 1, помилок 0, пропущено 1');
+    expect(await snack(page).getAttribute('data-kind')).not.toBe('failure');
+    await snack(page).waitFor({ state: 'detached' });
+
+    await page.getByTestId('product_queue_filter_all').click();
+    await expect.poll(() => rowIds(page)).toEqual(expect.arrayContaining(['product_queue_row_6', 'product_queue_row_7']));
+    const local2 = new LocalDatabase({ directory: path.join(seeded.at(-1)!.dir, 'databases') });
+    local2.selectProfile(shopProfileId);
+    local2.database().prepare("UPDATE product_change_queue SET status = 'pending' WHERE fGoodId = 7").run();
+    local2.close();
+    await page.getByTestId('product_queue_filter_pending').click();
+    await expect.poll(() => rowIds(page)).toEqual(['product_queue_row_7']);
+    await page.getByTestId('product_queue_retry_all').click();
+    await page.getByTestId('product_queue_retry_all_confirm').getByTestId('confirm_dialog_confirm').click();
+    await expect.poll(() => snack(page).innerText()).toContain('Готово: записано 1, конфліктів 0, помилок 0');
+    expect(await snack(page).innerText()).not.toContain('пропущено');
+  });
+
   it('resolves a conflict field by field in "Розбіжності з MSSQL" and writes the result', async () => {
     const longLocal = `Опис від складу: ${'зерно арабіка, середнє обсмаження; '.repeat(6)}кінець`;
     const longServer = `Опис з облікової програми: ${'зерно робуста, темне обсмаження; '.repeat(6)}кінець`;

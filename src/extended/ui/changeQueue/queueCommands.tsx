@@ -104,8 +104,10 @@ export async function retryAllChanges(rows: readonly ProductChangeRowView[], kit
     showAppSnackBar({ message: result.refused, error: true });
     return;
   }
+  // rows another write took meanwhile are named, so the counts add up to what was taken
+  const skipped = result.skipped > 0 ? `, пропущено ${result.skipped}` : '';
   showAppSnackBar({
-    message: `Готово: записано ${result.written}, конфліктів ${result.conflicts}, помилок ${result.errors}`,
+    message: `Готово: записано ${result.written}, конфліктів ${result.conflicts}, помилок ${result.errors}${skipped}`,
     error: result.errors >= 1,
   });
 }
