@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DataSnapPeer } from '../peers/datasnap/peer';
 import { seedDocuments, type SeedDoc } from './documentsFixture';
+import { bulk, cleanUpCatalogHosts, hostWithGoods } from './catalogFixture';
 import { closeAll, openApp, startHost } from './harness';
 import { closedLoopbackPort, seedDataDir, type SeededDir } from './homeFixture';
 
@@ -19,6 +20,7 @@ afterAll(async () => {
   await closeAll();
   await peer?.close();
   for (const s of seeded.splice(0)) s.remove();
+  cleanUpCatalogHosts();
 });
 beforeEach(() => {
   peer.reset();
@@ -163,5 +165,47 @@ describe('handheld gestures and layout', () => {
     await page.getByTestId('home_body').waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByRole('tooltip').count()).toBe(0);
+  });
+});
+
+describe('catalog selection on a handheld', () => {
+  async function openCatalogAt(goods: number): Promise<Page> {
+    const { page } = await openApp(await hostWithGoods(bulk(goods)), { viewport: handheld });
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog_list').waitFor();
+    return page;
+  }
+  const top = async (page: Page, testId: string): Promise<number> => (await page.getByTestId(testId).boundingBox())!.y;
+
+  it('a long press selects without moving the list, its release opens nothing, and a tap still opens a card', async () => {
+    const page = await openCatalogAt(20);
+    const rowsBefore = await Promise.all(['catalog-1000', 'catalog-1001', 'catalog-1002'].map((id) => top(page, id)));
+    const box = (await page.getByTestId('catalog-1001').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByTestId('catalog_selection_bar').waitFor();
+    // while the finger is still down, nothing slid under it
+    expect(await Promise.all(['catalog-1000', 'catalog-1001', 'catalog-1002'].map((id) => top(page, id)))).toEqual(rowsBefore);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('catalog_show_selected').getAttribute('aria-pressed')).toBe('false');
+    expect(await page.getByTestId('product_card_screen').count()).toBe(0);
+    expect(await page.getByTestId('catalog-1001').getAttribute('data-selected')).toBe('true');
+
+    await page.getByTestId('catalog-1002').getByTestId('catalog_row_name').click();
+    await page.getByTestId('product_card_screen').waitFor();
+  });
+
+  it('the selection bar keeps its count on one line and every control in reach', async () => {
+    const page = await openCatalogAt(167);
+    await page.getByTestId('catalog_select_all').click();
+    await page.getByTestId('catalog_selection_count').filter({ hasText: 'Вибрано: 167' }).waitFor();
+    const count = page.getByTestId('catalog_selection_count');
+    expect(await count.evaluate((el) => el.getClientRects().length === 1 && el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().height < 32)).toBe(true);
+    for (const id of ['catalog_show_selected', 'catalog_clear_selection', 'catalog_add_to_document']) {
+      const b = (await page.getByTestId(id).boundingBox())!;
+      expect(b.x + b.width, id).toBeLessThanOrEqual(handheld.width);
+      expect(await reachable(page, id), id).toBe(true);
+    }
   });
 });

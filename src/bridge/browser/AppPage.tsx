@@ -17,13 +17,15 @@ export interface AppPageProps {
   actions?: ReactNode;
   /** Shown as the app bar's back button on pushed pages; defaults to closing the page. */
   onBack?: () => void;
+  /** Laid over the app bar, taking no room from the body (a selection's bar, for instance). */
+  appBarOverlay?: ReactNode;
   /** Under the app bar, outside the body's boundary (a notice banner, for instance). */
   banner?: ReactNode;
   children: ReactNode;
   testId?: string;
 }
 
-export function AppPage({ title, actions, onBack, banner, children, testId }: AppPageProps): ReactElement {
+export function AppPage({ title, actions, onBack, appBarOverlay, banner, children, testId }: AppPageProps): ReactElement {
   const page = usePage();
   const fallback = useContext(PageFallbackContext);
   const goBack = onBack ?? (page.pushed ? () => page.close() : undefined);
@@ -47,6 +49,7 @@ export function AppPage({ title, actions, onBack, banner, children, testId }: Ap
           </Box>
           {actions}
         </Toolbar>
+        {appBarOverlay}
       </AppBar>
       {banner}
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>

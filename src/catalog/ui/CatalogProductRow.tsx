@@ -24,6 +24,26 @@ const slopPx = 10;
 /** How far a swipe must go to count. */
 const swipePx = 72;
 
+/**
+ * The click that ends a long press is swallowed wherever it lands, on this row or on whatever the
+ * finger ends up over; the next press starts clean.
+ */
+function swallowReleaseClick(): void {
+  const swallow = (e: MouseEvent): void => {
+    e.stopPropagation();
+    e.preventDefault();
+    stop();
+  };
+  const stop = (): void => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', stop, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', stop, true);
+  // a touch hold ends without a click: the next real tap must not be eaten
+  window.addEventListener('pointerup', () => window.setTimeout(stop, 0), { capture: true, once: true });
+}
+
 export interface CatalogProductRowProps {
   product: CatalogProductView;
   selected: boolean;
@@ -53,7 +73,7 @@ export function CatalogProductRow({ product, selected, onOpen, onToggle }: Catal
     g.timer = window.setTimeout(() => {
       g.timer = null;
       g.consumed = true;
-      suppressClick.current = true;
+      swallowReleaseClick();
       onToggle();
     }, longPressMs);
   };

@@ -125,6 +125,17 @@ export function CatalogScreen(): ReactElement {
     <AppPage
       title="Каталог товарів"
       testId="catalog_screen"
+      appBarOverlay={
+        selection.size > 0 && (
+          <CatalogSelectionBar
+            count={selection.size}
+            showSelected={showSelected}
+            onShowSelected={setShowSelected}
+            onClear={() => updateSelection(() => new Map())}
+            onAddToDocument={() => void addToDocument()}
+          />
+        )
+      }
       actions={
         <Tooltip title="Локальні зміни">
           <IconButton
@@ -186,15 +197,6 @@ export function CatalogScreen(): ReactElement {
               Вибрати все у результатах
             </Button>
           </Box>
-        )}
-        {selection.size > 0 && (
-          <CatalogSelectionBar
-            count={selection.size}
-            showSelected={showSelected}
-            onShowSelected={setShowSelected}
-            onClear={() => updateSelection(() => new Map())}
-            onAddToDocument={() => void addToDocument()}
-          />
         )}
       </Stack>
       <CatalogList

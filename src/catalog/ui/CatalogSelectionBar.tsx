@@ -1,5 +1,5 @@
-// The bar over the list while goods are selected: their number, "show selected", clear, and add
-// to a document.
+// The bar while goods are selected: their number, "show selected", clear, and add to a document.
+// It lies over the app bar, so the list under a finger that is still holding a row does not move.
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -26,10 +26,21 @@ export function CatalogSelectionBar({ count, showSelected, onShowSelected, onCle
     <Card
       data-testid="catalog_selection_bar"
       elevation={0}
-      sx={{ bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer, px: 1.5, py: 1, '@keyframes catalogBarIn': { from: { opacity: 0 }, to: { opacity: 1 } }, animation: 'catalogBarIn 200ms' }}
+      square
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        bgcolor: scheme.secondaryContainer,
+        color: scheme.onSecondaryContainer,
+        px: 1.5,
+        '@keyframes catalogBarIn': { from: { opacity: 0 }, to: { opacity: 1 } },
+        animation: 'catalogBarIn 200ms',
+      }}
     >
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-        <Typography data-testid="catalog_selection_count" sx={{ fontWeight: 700, flex: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'nowrap', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
+        <Typography data-testid="catalog_selection_count" sx={{ fontWeight: 700, flex: 1, whiteSpace: 'nowrap' }}>
           {`Вибрано: ${count}`}
         </Typography>
         <Chip
@@ -40,6 +51,7 @@ export function CatalogSelectionBar({ count, showSelected, onShowSelected, onCle
           variant={showSelected ? 'filled' : 'outlined'}
           color={showSelected ? 'primary' : 'default'}
           onClick={() => onShowSelected(!showSelected)}
+          sx={{ minWidth: 0, flexShrink: 1 }}
         />
         <Tooltip title="Очистити вибір">
           <IconButton data-testid="catalog_clear_selection" aria-label="Очистити вибір" onClick={onClear}>
