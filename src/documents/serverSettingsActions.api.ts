@@ -1,7 +1,8 @@
 // What the document-server settings screen asks of the host. Types only: both sides import it.
 import type { AppFailureMap } from '../core/failures';
 
-export type ServerSettingsSaveResult = { ok: true } | { ok: false; failure: AppFailureMap };
+/** On success, the host and port as stored, for the fields to show. */
+export type ServerSettingsSaveResult = { ok: true; host: string; port: number } | { ok: false; failure: AppFailureMap };
 
 declare module '../bridge/protocol' {
   interface HostApi {

@@ -9,7 +9,7 @@ export function registerServerSettingsActions(registry: ActionRegistry): void {
     z.object({ host: z.string().max(255), port: z.number().int().min(-1_000_000_000).max(1_000_000_000) }).strict(),
     async (c, { host, port }) => {
       const out = await c.saveSettings(host, { port });
-      return out.ok ? { ok: true } : { ok: false, failure: out.failure.toMap() };
+      return out.ok ? { ok: true, host: c.serverHost, port: c.serverPort } : { ok: false, failure: out.failure.toMap() };
     },
   );
 }

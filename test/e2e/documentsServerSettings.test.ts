@@ -22,11 +22,11 @@ async function openScreen(page: Page): Promise<void> {
 const field = (page: Page, id: 'host' | 'port') => page.getByTestId(`server_settings_${id}`);
 
 describe('document-server settings', () => {
-  it('saves the trimmed host and the port, a port below 1 as 50069, and keeps them after a reload', async () => {
+  it('saves the trimmed host and the port, a port below 1 as 50069, shows what it stored, and keeps them after a reload', async () => {
     const seed = await seedDataDir({ settings: { serverHost: '127.0.0.1', serverPort: 50070 } });
     seeded.push(seed);
     const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
-    const { page } = await openApp(host);
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
     await openScreen(page);
     expect(await field(page, 'host').inputValue()).toBe('127.0.0.1');
     expect(await field(page, 'port').inputValue()).toBe('50070');
@@ -50,6 +50,9 @@ describe('document-server settings', () => {
       await page.getByTestId('server_settings_save').click();
       await expect.poll(() => page.getByTestId('app_snackbar_text').textContent()).toBe('Збережено');
       await expect.poll(() => prefs()).toMatchObject({ serverHost: savedHost, host: savedHost, serverPort: savedPort, port: savedPort });
+      // the fields show what was stored, not what was typed
+      await expect.poll(() => field(page, 'port').inputValue()).toBe(String(savedPort));
+      expect(await field(page, 'host').inputValue()).toBe(savedHost);
       // the screen stays open
       expect(await page.getByTestId('server_settings_screen').isVisible()).toBe(true);
     }

@@ -24,7 +24,7 @@ export const exampleHost = '192.168.1.100';
 export function ServerSettingsScreen(): ReactElement {
   const page = usePage();
   const state = useAppState();
-  // the fields start from the values at opening and are the operator's from then on
+  // the fields start from the values at opening, are the operator's while typing, and show the stored values after a save
   const [host, setHost] = useState(state.serverHost);
   const [port, setPort] = useState(String(state.serverPort));
   const [busy, setBusy] = useState(false);
@@ -34,8 +34,12 @@ export function ServerSettingsScreen(): ReactElement {
     try {
       const out = await call('serverSettingsSave', { host: host.trim(), port: portFromText(port) });
       if (!page.isOpen()) return;
-      if (out.ok) showAppSnackBar({ message: 'Збережено' });
-      else showAppSnackBar({ failure: AppFailure.fromMap(out.failure) });
+      if (out.ok) {
+        // what was stored: a trimmed host, a port that did not read as one made 50069
+        setHost(out.host);
+        setPort(String(out.port));
+        showAppSnackBar({ message: 'Збережено' });
+      } else showAppSnackBar({ failure: AppFailure.fromMap(out.failure) });
     } catch (error) {
       if (page.isOpen()) showCallError(error);
     } finally {
