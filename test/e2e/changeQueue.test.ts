@@ -80,6 +80,51 @@ async function createPin(page: Page): Promise<void> {
   await setup.waitFor({ state: 'detached' });
 }
 
+/** What a tap at the control's centre would hit: the control itself, not a snack bar or a neighbour. */
+async function reachable(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.right > window.innerWidth || r.bottom > window.innerHeight || r.left < 0) return false;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (!hit || hit.closest('[data-testid="app_snackbar"]')) return false;
+    return el.contains(hit);
+  });
+}
+
+describe('change-queue screen at 412 x 892', () => {
+  it('shows every filter chip and "Повторити всі" in reach, none over another', async () => {
+    const host = await hostWithQueue([{ fId: 5, fName: 'Кава' }], { 5: (p) => p.copyWith({ name: 'Кава мелена' }) });
+    const page = await openQueue(host);
+    for (const id of ['all', 'pending', 'failed', 'conflict', 'requiresReview'].map((f) => `product_queue_filter_${f}`).concat('product_queue_retry_all')) {
+      expect(await reachable(page, id), id).toBe(true);
+    }
+  });
+
+  it('a snack bar shown as the conflict dialog opens leaves its bottom bar in reach', async () => {
+    const host = await hostWithQueue([{ fId: 6, fName: 'Чай' }], { 6: (p) => p.copyWith({ name: 'Чай зелений' }) });
+    model.updateGood(6, { fName: 'Чай чорний' });
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('extended_chip_createPin').click();
+    await createPin(page);
+    await page.getByTestId('extended_tile_queue').click();
+    await page.getByTestId('product_queue_row_6_title').click();
+    await page.getByTestId('product_edit').click();
+    await page.getByTestId('product-field-name').fill('Чай зелений з м’ятою');
+    await page.getByTestId('product_save_local').click();
+    await page.getByTestId('product_confirm_ok').click();
+    await expect.poll(() => snack(page).innerText()).toBe('Локальні зміни збережено й очікують відправлення');
+    await page.getByTestId('product_card_screen').getByTestId('product_queue_retry').click();
+    await page.getByTestId('product_confirm_ok').click();
+    const dialog = page.getByTestId('product_conflict_dialog');
+    await dialog.waitFor();
+    await dialog.getByTestId('product_conflict_row_fName_choose_local').click();
+    expect(await snack(page).isVisible()).toBe(true);
+    // past the snack bar's move
+    await page.waitForTimeout(400);
+    for (const id of ['product_conflict_cancel', 'product_conflict_accept_server', 'product_conflict_continue']) expect(await reachable(page, id), id).toBe(true);
+  });
+});
+
 describe('change-queue screen', () => {
   it('filters by status and reports a retry of all writable rows', async () => {
     const host = await hostWithQueue(

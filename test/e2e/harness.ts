@@ -207,6 +207,8 @@ export interface OpenAppOptions {
   waitLoaded?: boolean;
   /** The browser's time zone (IANA name); the machine's by default. */
   timezoneId?: string;
+  /** A touch screen, so taps are touches. */
+  hasTouch?: boolean;
 }
 
 /** Opens the printed URL in a fresh browser context (390×844 by default, a phone in portrait). */
@@ -217,6 +219,7 @@ export async function openApp(host: RunningHost, opts: OpenAppOptions = {}): Pro
     colorScheme: opts.colorScheme ?? 'light',
     locale: 'uk-UA',
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+    ...(opts.hasTouch ? { hasTouch: true } : {}),
   });
   // Nothing but our host: a request anywhere else is a bug.
   await context.route(/^(?!(http|ws):\/\/127\.0\.0\.1:\d+\/)/, (route) => route.abort('blockedbyclient'));

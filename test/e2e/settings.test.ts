@@ -165,13 +165,27 @@ describe('danger zone', () => {
   /** A host with an active profile, its page on the danger zone. */
   async function openDangerZone(): Promise<{ host: RunningHost; page: Page }> {
     const host = await hostWith({ profile: {}, password: 'pw' });
-    const { page } = await openApp(host);
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 }, hasTouch: true });
     await page.getByTestId('active_profile_card').click();
     await page.getByTestId('db_profiles_screen').waitFor();
     await page.getByTestId('open_danger_zone').click();
     await page.getByTestId('danger_zone_screen').waitFor();
     return { host, page };
   }
+
+  it('a tap on a row\'s title or its subtitle ticks and unticks its box', async () => {
+    const { page } = await openDangerZone();
+    await page.getByText('Каталог товарів', { exact: true }).tap();
+    await expect.poll(() => page.getByTestId('danger_catalog').isChecked()).toBe(true);
+    await page.getByText('Видалити всі створені документи зі списку').tap();
+    await expect.poll(() => page.getByTestId('danger_documents').isChecked()).toBe(false);
+    await page.getByText('Каталог товарів', { exact: true }).tap();
+    await expect.poll(() => page.getByTestId('danger_catalog').isChecked()).toBe(false);
+    // the row's icon at its start is part of the same row
+    const title = (await page.getByText('Каталог товарів', { exact: true }).boundingBox())!;
+    await page.touchscreen.tap(24, title.y + title.height);
+    await expect.poll(() => page.getByTestId('danger_catalog').isChecked()).toBe(true);
+  });
 
   it('asks to choose something, confirms, and reports the counts', async () => {
     const { page } = await openDangerZone();

@@ -96,25 +96,23 @@ export function ProductChangeQueueScreen(): ReactElement {
         </Box>
       ) : (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, flexShrink: 0 }}>
-            {/* the chips scroll; the button at their end stays in reach */}
-            <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', flex: 1, minWidth: 0 }} data-testid="product_queue_filters">
-              {filters.map((f) => (
-                <Chip
-                  key={f.label}
-                  label={f.label}
-                  data-testid={`product_queue_filter_${f.status ?? 'all'}`}
-                  data-selected={filter === f.status ? 'true' : 'false'}
-                  color={filter === f.status ? 'primary' : 'default'}
-                  variant={filter === f.status ? 'filled' : 'outlined'}
-                  onClick={() => setFilter(f.status)}
-                />
-              ))}
-            </Box>
+          {/* the chips wrap, and the button follows them at the end of their last line: all in sight */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2, py: 1, flexShrink: 0 }} data-testid="product_queue_filters">
+            {filters.map((f) => (
+              <Chip
+                key={f.label}
+                label={f.label}
+                data-testid={`product_queue_filter_${f.status ?? 'all'}`}
+                data-selected={filter === f.status ? 'true' : 'false'}
+                color={filter === f.status ? 'primary' : 'default'}
+                variant={filter === f.status ? 'filled' : 'outlined'}
+                onClick={() => setFilter(f.status)}
+              />
+            ))}
             <Button
               size="small"
               variant="contained"
-              sx={{ flexShrink: 0 }}
+              sx={{ flexShrink: 0, ml: 'auto' }}
               data-testid="product_queue_retry_all"
               disabled={busy || (rows?.length ?? 0) === 0}
               onClick={() => void retryAllChanges(rowsRef.current, kit)}

@@ -18,6 +18,7 @@ import ExpandLessRoundedIcon from '@mui/icons-material/ExpandLessRounded';
 import ExpandMoreRoundedIcon from '@mui/icons-material/ExpandMoreRounded';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { showOverlay } from '../../../bridge/browser/navigation';
+import { snackBarClearance } from '../../../shell/ui/feedbackSnackBar';
 import type { ConflictChoiceName, ProductConflictView, ProductFieldDiffView } from '../../conflictActions.api';
 import { formatProductFieldValue, productFieldLabel, type ProductReferenceNames } from '../../productFieldText';
 
@@ -94,6 +95,7 @@ function ConflictDialog({ conflict, close }: { conflict: ProductConflictView; cl
         <Box sx={{ height: 100 }} />
       </Box>
       <Box
+        {...snackBarClearance}
         sx={{
           display: 'flex',
           flexWrap: 'wrap',
