@@ -216,7 +216,8 @@ describe('product card', () => {
     expect(await page.getByTestId("product_photo").count()).toBe(0);
     await host.waitForLines(appErrorLine('AppFailureException'));
     const stored = () => openLocal(seeded[0]!).prepare("SELECT details FROM app_logs WHERE level = 'ERROR'").all();
-    expect(stored()).toContainEqual({ details: 'code=APP-01; errorType=AppFailureException' });
+    // the line is printed before it is stored
+    await expect.poll(stored).toContainEqual({ details: 'code=APP-01; errorType=AppFailureException' });
   });
 
   it('asks before leaving an edit with changed fields, and leaves on "Відкинути"', async () => {
