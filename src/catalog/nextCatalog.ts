@@ -32,20 +32,27 @@ const liveKeyTriggers: readonly string[] = GOODS_KEY_TRIGGERS;
 const nextKeyTriggers = liveKeyTriggers.map((name) => `${name}${NEXT_KEY_TRIGGER_SUFFIX}`);
 const SWAPPED: readonly (keyof CatalogTables)[] = ['goods', 'stocks', 'keys'];
 
-const hasIndex = (db: SqliteDatabase, name: string): boolean =>
-  cachedStatement(db, "SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ?").get(name) !== undefined;
+/** The index of that name exists and belongs to that table: a name may be held by a table set aside. */
+const indexOn = (db: SqliteDatabase, name: string, table: string): boolean =>
+  cachedStatement(db, "SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = ? AND tbl_name = ?").get(name, table) !== undefined;
+
+const liveTableOf = (name: string): string | undefined => {
+  const found = SWAPPED_INDEXES.find(([index]) => index === name);
+  return found === undefined ? undefined : LIVE_TABLES[found[1]];
+};
 
 /** The name a live index carries now: its own, or its other one after a sync put a catalog in place. */
 export function liveIndexName(db: SqliteDatabase, name: string): string {
+  const table = liveTableOf(name);
   const other = `${name}${ALTERNATE_INDEX_SUFFIX}`;
-  return hasIndex(db, other) ? other : name;
+  return table !== undefined && indexOn(db, other, table) ? other : name;
 }
 
 /** The statement is a CREATE INDEX of a live index that exists under its other name. */
 export function createsIndexHeldElsewhere(db: SqliteDatabase, statement: string): boolean {
   const match = /^CREATE INDEX IF NOT EXISTS (\w+) /.exec(statement);
   if (match === null) return false;
-  return SWAPPED_INDEXES.some(([name]) => name === match[1]) && hasIndex(db, `${match[1]}${ALTERNATE_INDEX_SUFFIX}`);
+  return liveIndexName(db, match[1]!) !== match[1];
 }
 
 const oldName = (live: string): string => `${live}_old`;
@@ -110,9 +117,9 @@ export function* dropOldCatalog(db: SqliteDatabase): Generator<void, void, void>
  */
 export function createNextCatalog(db: SqliteDatabase): void {
   for (const _ of dropNextCatalog(db));
-  // the live indexes hold one of the two names; the next tables take the other
-  const suffix = hasIndex(db, `${SWAPPED_INDEXES[0]![0]}${ALTERNATE_INDEX_SUFFIX}`) ? '' : ALTERNATE_INDEX_SUFFIX;
-  for (const statement of nextCatalogStatements(NEXT_TABLES, suffix)) db.exec(statement);
+  // each live index holds one of its two names; its next one takes the other
+  const nextName = (name: string): string => (liveIndexName(db, name) === name ? `${name}${ALTERNATE_INDEX_SUFFIX}` : name);
+  for (const statement of nextCatalogStatements(NEXT_TABLES, nextName)) db.exec(statement);
   db.exec(`CREATE TABLE ${TOUCHED_TABLE} (fId INTEGER PRIMARY KEY)`);
   for (const [name, event, table, id] of touchedTriggers) {
     db.exec(`CREATE TRIGGER ${name} AFTER ${event} ON ${table} BEGIN INSERT OR IGNORE INTO ${TOUCHED_TABLE} (fId) VALUES (${id}); END`);

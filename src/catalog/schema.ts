@@ -226,14 +226,14 @@ export interface NextTableNames {
   keysPending: string;
 }
 
-/** CREATE statements of the next catalog's tables, with the index names `suffix` gives. */
-export function nextCatalogStatements(names: NextTableNames, indexSuffix: string): string[] {
+/** CREATE statements of the next catalog's tables, each index under the name `indexName` gives it. */
+export function nextCatalogStatements(names: NextTableNames, indexName: (name: string) => string): string[] {
   return [
     table(names.goods, decl(GOODS_COLUMN_DECLARATIONS)),
     stocksTable(names.stocks),
     keysTable(names.keys),
     pendingTable(names.keysPending),
-    ...SWAPPED_INDEXES.map(([name, on, cols]) => index(`${name}${indexSuffix}`, `${names[on]}(${cols})`)),
+    ...SWAPPED_INDEXES.map(([name, on, cols]) => index(indexName(name), `${names[on]}(${cols})`)),
   ];
 }
 

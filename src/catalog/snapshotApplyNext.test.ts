@@ -3,7 +3,7 @@ import { setLogPrinter } from '../core/log';
 import type { MssqlConnectionFields } from '../mssql/records';
 import { DocLine, DocRecord } from '../documents/docModel';
 import { DocType } from '../documents/docType';
-import { ProductCatalogFilter, countCatalog, loadCatalogPage } from './catalogQueries';
+import { ProductCatalogFilter, countCatalog, loadCatalogPage, searchProducts } from './catalogQueries';
 import { ScriptedGateway } from './catalogSyncTestKit';
 import { LocalDatabase } from './localDatabase';
 import { createNextCatalog } from './nextCatalog';
@@ -154,6 +154,36 @@ describe('the catalog built beside the live one', () => {
     expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(loadCatalogPage(reopened, ProductCatalogFilter.all, 5, 'сир 4').map((p) => p.name)).toEqual(['Сир 4', 'Сир 40']);
     expect(countCatalog(reopened, ProductCatalogFilter.hidden, '')).toBe(0);
+  });
+
+  it('builds every index of the swapped tables when the live ones carry a mix of both names', async () => {
+    applyCatalogSnapshotTo(local.database(), snapshot({ goods: goods(2) }));
+    const db = local.database();
+    // one live index under its other name, the rest under their own
+    db.exec('DROP INDEX idx_goods_barcode; CREATE INDEX idx_goods_barcode_b ON qenGoods(fBarCode)');
+    db.exec('DROP INDEX idx_product_stocks_good; CREATE INDEX idx_product_stocks_good_b ON product_stocks(fGoodId)');
+    const kinds = (table: string) => indexesOf(db, table).map((n) => n.replace(/_b$/, '')).sort();
+    const before = ['qenGoods', 'product_stocks', 'goods_search_keys'].map(kinds);
+
+    gateway.answer = async () => snapshot({ goods: goods(20) });
+    await threadRepository().performCatalogSync(connection, true, null);
+    expect(['qenGoods', 'product_stocks', 'goods_search_keys'].map(kinds)).toEqual(before);
+    expect(indexesOf(db, 'qenGoods')).toContain('idx_goods_barcode');
+    expect(indexesOf(db, 'qenGoods')).toContain('idx_goods_code_b');
+  });
+
+  it('answers the first search after a restart that interrupted a sync, before its left-over is gone', () => {
+    applyCatalogSnapshotTo(local.database(), snapshot({ goods: goods(3, (id) => (id === 2 ? 'Гречка' : `Рис ${id}`)) }));
+    const db = local.database();
+    // as a host killed mid-fetch leaves it: the next tables carry the other index names
+    db.transaction(() => createNextCatalog(db))();
+    local.close();
+    local = new LocalDatabase({ directory: dir });
+    local.selectProfile('a');
+    const reopened = local.database();
+    expect(countCatalog(reopened, ProductCatalogFilter.all, 'гречка')).toBe(1);
+    expect(countCatalog(reopened, ProductCatalogFilter.hidden, 'гречка')).toBe(0);
+    expect(searchProducts(reopened, 'ГРЕЧ').map((p) => p.name)).toEqual(['Гречка']);
   });
 
   it('goes to the live tables in one transaction when others wrote more products than it takes in', () => {
