@@ -2,15 +2,17 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
 import { ScriptedGateway } from './catalogSyncTestKit';
-import { LocalDatabase } from './localDatabase';
+import { INTERRUPTED_SYNC_TEXT, LocalDatabase } from './localDatabase';
+import { ProductCatalogFilter, countCatalog } from './catalogQueries';
 import { ProductRepository } from './productRepository';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { goodsRow, snapshot } from './snapshotApplyTestKit';
 import { makeTempDir, removeDir } from './testFiles';
-import { openVersioned } from './versionedOpen';
+import { type SqliteDatabase, openVersioned } from './versionedOpen';
 
 const child = fileURLToPath(new URL('./catalogSyncCrashChild.ts', import.meta.url));
 let dir: string;
@@ -40,6 +42,19 @@ const catalog = (): string => {
   }
 };
 
+const tableExists = (name: string): boolean => {
+  if (!fs.existsSync(file)) return false;
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  } finally {
+    db.close();
+  }
+};
+
+const leftovers = (db: SqliteDatabase): unknown[] =>
+  db.prepare("SELECT name FROM sqlite_schema WHERE name LIKE '%_next%' OR name LIKE '%_old' OR name LIKE 'catalog_sync%'").pluck(true).all();
+
 const walSize = (): number => {
   try {
     return fs.statSync(`${file}-wal`).size;
@@ -49,8 +64,8 @@ const walSize = (): number => {
 };
 
 it.each([
-  // Half the goods are with the apply thread; nothing has touched the catalog yet.
-  ['mid-fetch', 'fetch', 'mid-fetch', (): boolean => true],
+  // Half the goods are with the apply thread, which has started the next catalog; the live one is untouched.
+  ['mid-fetch', 'fetch', 'mid-fetch', (): boolean => tableExists('qenGoods_next')],
   // The thread has written megabytes of the next catalog; the live one is not yet replaced.
   ['mid-apply', 'apply', 'saving', (): boolean => walSize() > 2 * 1024 * 1024],
 ] as const)('a sync killed %s leaves the previous catalog whole', async (_when, phase, marker, ready) => {
@@ -74,10 +89,24 @@ it.each([
   expect(out).not.toContain('committed');
   expect(catalog()).toBe(before);
 
-  // what the killed sync left is dropped by the next one
+  // the next open tells the sync was interrupted, answers searches at once and drops the left-over meanwhile
+  const lines: string[] = [];
+  setLogPrinter((line) => lines.push(line));
   const local = new LocalDatabase({ directory: dir });
   local.selectProfile('crash');
   try {
+    const db = local.database();
+    expect(lines.filter((line) => line.startsWith('[WARN]'))).toEqual([expect.stringContaining(INTERRUPTED_SYNC_TEXT)]);
+    expect(countCatalog(db, ProductCatalogFilter.all, 'товар')).toBe(2);
+    expect(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'catalog_sync%'").all()).toEqual([]);
+    for (let tries = 0; tries < 1000 && leftovers(db).length > 0; tries += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(leftovers(db)).toEqual([]);
+
+    // and a later open finds nothing to tell
+    local.close();
+    local.database();
+    expect(lines.filter((line) => line.startsWith('[WARN]'))).toHaveLength(1);
+
     const gateway = new ScriptedGateway();
     gateway.answer = async () => snapshot({ goods: [goodsRow(1), goodsRow(2), goodsRow(3)] });
     const repository = new ProductRepository({ localDatabase: local, gateway, threadApplyFrom: 1 });

@@ -6,6 +6,8 @@ import { logWarn, setLogDatabaseProvider } from '../core/log';
 import { DocStore } from '../documents/docStore';
 import { catalogTables } from './schema';
 import { markGoodsKeysWritten } from './goodsKeys';
+import { dropTouchedLog, leftoverTables } from './nextCatalog';
+import { dropLeftoversInBackground, threadWrites } from './snapshotApplySession';
 import { immediateTransaction } from './sqlRows';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { type ProductSyncResult, type ProductSyncState, loadSyncState, markSyncAttempt } from './syncState';
@@ -61,6 +63,23 @@ export function clearCatalogTables(db: SqliteDatabase): number {
     markGoodsKeysWritten(db);
     return count;
   });
+}
+
+export const INTERRUPTED_SYNC_TEXT = 'Останнє оновлення каталогу було перервано';
+
+/**
+ * What a sync killed with the host left in a file just opened: the log of others' writes stops at
+ * once, and the tables go in a thread of their own, so neither searches nor writers wait for them.
+ * A sync of this process that is writing the file now is left alone.
+ */
+function dropLeftoversAfterOpen(db: SqliteDatabase, file: string): void {
+  if (threadWrites(file)) return;
+  const { unfinished, setAside } = leftoverTables(db);
+  if (unfinished.length > 0) {
+    immediateTransaction(db, dropTouchedLog);
+    void logWarn(INTERRUPTED_SYNC_TEXT, `left=${unfinished.join(',')}`);
+  }
+  if (unfinished.length > 0 || setAside.length > 0) void dropLeftoversInBackground(file);
 }
 
 export interface LocalDatabaseOptions {
@@ -152,6 +171,7 @@ export class LocalDatabase {
       this.rebuiltFlag = true;
       announceBackup(rebuiltFrom);
     }
+    dropLeftoversAfterOpen(db, this.filePath);
     return db;
   }
 

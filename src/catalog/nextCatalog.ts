@@ -94,13 +94,30 @@ function* dropInSteps(db: SqliteDatabase, table: string): Generator<void, void, 
 }
 
 /**
+ * Stops logging the writes of others: the triggers on the live tables go first, as they cost every
+ * write of the host until they do. Cheap; the caller commits it at once.
+ */
+export function dropTouchedLog(db: SqliteDatabase): void {
+  for (const [name] of touchedTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  for (const name of nextKeyTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  db.exec(`DROP TABLE IF EXISTS ${TOUCHED_TABLE}`);
+}
+
+/** The tables a sync that did not finish left (the touched log among them), and those the last swap set aside. */
+export function leftoverTables(db: SqliteDatabase): { unfinished: string[]; setAside: string[] } {
+  const present = (names: readonly string[]): string[] => names.filter((name) => tableExists(db, name));
+  return {
+    unfinished: present([NEXT_TABLES.goods, NEXT_TABLES.stocks, NEXT_TABLES.keys, NEXT_TABLES.keysPending, TOUCHED_TABLE]),
+    setAside: present(SWAPPED.map((which) => oldName(LIVE_TABLES[which]))),
+  };
+}
+
+/**
  * Removes, in steps, what a sync that did not finish left, and what the last swap set aside: the
  * next tables, the log of touched ids and its triggers, the old tables.
  */
 export function* dropNextCatalog(db: SqliteDatabase): Generator<void, void, void> {
-  for (const [name] of touchedTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  for (const name of nextKeyTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  db.exec(`DROP TABLE IF EXISTS ${TOUCHED_TABLE}`);
+  dropTouchedLog(db);
   yield;
   for (const table of [NEXT_TABLES.goods, NEXT_TABLES.stocks, NEXT_TABLES.keys, NEXT_TABLES.keysPending]) yield* dropInSteps(db, table);
   yield* dropOldCatalog(db);

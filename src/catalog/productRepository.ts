@@ -204,7 +204,7 @@ export class ProductRepository {
     } catch (error) {
       throw mapSyncError(error);
     } finally {
-      session.close();
+      await session.close();
     }
   }
 }

@@ -8,7 +8,7 @@ import { ScriptedGateway } from './catalogSyncTestKit';
 import { LocalDatabase } from './localDatabase';
 import { createNextCatalog } from './nextCatalog';
 import { NextCatalogBuild } from './snapshotApplyNext';
-import { ProductRepository } from './productRepository';
+import { type CatalogGateway, ProductRepository } from './productRepository';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { goodsRow, queueEdit, snapshot } from './snapshotApplyTestKit';
 import { insertGoodsRow } from './sqlRows';
@@ -50,6 +50,11 @@ async function nextCatalogHolds(db: SqliteDatabase, goods: number, where = '1'):
     await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error('the next catalog was never built');
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 1000 && !done(); tries += 1) await new Promise((r) => setTimeout(r, 10));
+  expect(done()).toBe(true);
 }
 
 const catalogTables = (db: SqliteDatabase): string[] =>
@@ -154,6 +159,25 @@ describe('the catalog built beside the live one', () => {
     expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(loadCatalogPage(reopened, ProductCatalogFilter.all, 5, 'сир 4').map((p) => p.name)).toEqual(['Сир 4', 'Сир 40']);
     expect(countCatalog(reopened, ProductCatalogFilter.hidden, '')).toBe(0);
+  });
+
+  it('stops logging others\' writes as soon as its fetch fails, and drops what it built right after', async () => {
+    applyCatalogSnapshotTo(local.database(), snapshot({ goods: goods(2) }));
+    const db = local.database();
+    const failing: CatalogGateway = {
+      async fetchProductCatalog(_connection, _request, _progress, onGoodsPage) {
+        for (let at = 0; at < 3000; at += 500) await onGoodsPage!(goods(3000).slice(at, at + 500));
+        await nextCatalogHolds(db, 3000);
+        throw new Error('the server closed the connection');
+      },
+    };
+    const repository = new ProductRepository({ localDatabase: local, gateway: failing, now: () => clock, threadApplyFrom: 1 });
+    await expect(repository.performCatalogSync(connection, true, null)).rejects.toThrow();
+    const triggers = () => db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name NOT LIKE 'goods_keys_%'").pluck(true).all();
+    expect(triggers()).toEqual([]);
+    expect(catalogTables(db)).not.toContain('catalog_sync_touched');
+    await until(() => catalogTables(db).length === 0);
+    expect(local.countProducts()).toBe(2);
   });
 
   it('builds every index of the swapped tables when the live ones carry a mix of both names', async () => {

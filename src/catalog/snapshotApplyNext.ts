@@ -9,7 +9,15 @@ import { StateError } from '../core/failures';
 import { markThreadWrites, waitForWriters, writersWaiting } from '../core/writerGate';
 import { NEXT_TABLES } from './catalogTables';
 import { refreshGoodsKeys } from './goodsKeys';
-import { copyLiveCatalog, createNextCatalog, dropNextCatalog, dropOldCatalog, swapInNextCatalog, touchedIds } from './nextCatalog';
+import {
+  copyLiveCatalog,
+  createNextCatalog,
+  dropNextCatalog,
+  dropOldCatalog,
+  dropTouchedLog,
+  swapInNextCatalog,
+  touchedIds,
+} from './nextCatalog';
 import { applyCatalogSnapshotQuietly, type SnapshotApplyOutcome } from './snapshotApply';
 import { type ApplyContext, readStartState, resultOf } from './snapshotApplyContext';
 import { applyFullRemovals, applyGoodsRows } from './snapshotApplyGoods';
@@ -275,17 +283,41 @@ export class NextCatalogBuild {
     this.tx.commit();
   }
 
-  /** Ends the build; after a failure the next tables are dropped, the live catalog untouched. */
-  close(): void {
+  /**
+   * Ends the build. After a failure the log of others' writes stops at once (`untracked` is called
+   * when it has), then the next tables are dropped in steps; the live catalog stays untouched.
+   */
+  close(untracked: () => void = () => undefined): void {
     try {
       this.tx.rollback();
-      if (!this.swapped) this.steps(dropNextCatalog(this.db));
+      if (!this.swapped) dropLeftoversWith(this.db, this.tx, untracked);
     } catch {
-      // the next sync drops them as it starts
+      // the next open or sync drops them
     } finally {
       this.tx.rollback();
       this.staged.close();
+      untracked();
     }
+  }
+}
+
+function dropLeftoversWith(db: SqliteDatabase, tx: ShortTransactions, untracked: () => void): void {
+  tx.begin();
+  dropTouchedLog(db);
+  tx.commit();
+  untracked();
+  tx.begin();
+  for (const _ of dropNextCatalog(db)) tx.pause();
+  tx.commit();
+}
+
+/** Drops what a sync that did not finish left, and what the last swap set aside, in short transactions. */
+export function dropLeftovers(db: SqliteDatabase, gate: Int32Array | null): void {
+  const tx = new ShortTransactions(db, gate);
+  try {
+    dropLeftoversWith(db, tx, () => undefined);
+  } finally {
+    tx.rollback();
   }
 }
 

@@ -3,6 +3,7 @@
 // its own, so that the host's event loop stays free for the screens meanwhile. Either way the
 // apply is one transaction.
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CatalogSnapshot, sideRows, toPackedMap, type GoodsRow } from '../mssql/records';
@@ -24,8 +25,11 @@ export interface SnapshotApplySession {
   readonly goodsCount: number;
   /** Applies the snapshot with the goods added before it, followed by its own. */
   apply(snapshot: CatalogSnapshot, now: Date): Promise<SnapshotApplyOutcome>;
-  /** Ends the thread, if there is one; also after a failure. */
-  close(): void;
+  /**
+   * Ends the thread, if there is one; also after a failure, when it drops what it built in the
+   * background. Settles once the writes of others are no longer logged.
+   */
+  close(): Promise<void>;
 }
 
 /** The built thread beside the bundled host, or the source entry under tsx and in tests. */
@@ -35,27 +39,72 @@ export function applyThreadScript(base: string = import.meta.url): URL {
   return new URL('./snapshotApplyThreadDevEntry.mjs', base);
 }
 
+/**
+ * The threads that write a file, by its path: one at a time, so a build never meets the drop of
+ * what an earlier one left. Each entry settles when its thread has ended.
+ */
+const threadsOfFile = new Map<string, Promise<void>>();
+
+/** A thread of this process writes that file now. */
+export const threadWrites = (file: string): boolean => threadsOfFile.has(path.resolve(file));
+
+/** Starts a thread on a file once the one before it has ended; the entry is cleared when it ends. */
+function startThread(file: string, script: URL, job: ApplyThreadData['job'], gate: Int32Array, started: (worker: Worker) => void): void {
+  const key = path.resolve(file);
+  const before = threadsOfFile.get(key);
+  let ended = (): void => undefined;
+  const mine = new Promise<void>((resolve) => (ended = resolve));
+  threadsOfFile.set(key, mine);
+  const start = (): void => {
+    const data: ApplyThreadData = { file, gate, job };
+    const worker = new Worker(script, { workerData: data, name: `varnel-catalog-${job}` });
+    worker.once('exit', () => {
+      // the host's writers stop announcing themselves once the thread is gone
+      closeWriterGate(gate);
+      if (threadsOfFile.get(key) === mine) threadsOfFile.delete(key);
+      ended();
+    });
+    started(worker);
+  };
+  if (before === undefined) start();
+  else void before.then(start);
+}
+
 class ApplyThread {
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
+  /** Messages sent before the thread started. */
+  private queued: [ApplyThreadRequest, ArrayBuffer[]][] = [];
   private readonly replied: Promise<SnapshotApplyOutcome>;
+  private readonly untracked: Promise<void>;
+  private done = false;
 
   private readonly gate = openWriterGate();
 
   constructor(file: string, script: URL) {
-    const data: ApplyThreadData = { file, gate: this.gate };
-    this.worker = new Worker(script, { workerData: data, name: 'varnel-catalog-apply' });
-    // the host's writers stop announcing themselves once the thread is gone
-    this.worker.once('exit', () => closeWriterGate(this.gate));
-    this.replied = new Promise((resolve, reject) => {
-      this.worker.on('message', (reply: ApplyThreadReply) => {
+    let settle: { resolve: (outcome: SnapshotApplyOutcome) => void; reject: (error: Error) => void } | null = null;
+    let untracked = (): void => undefined;
+    this.untracked = new Promise((resolve) => (untracked = resolve));
+    this.replied = new Promise((resolve, reject) => (settle = { resolve, reject }));
+    const { resolve, reject } = settle!;
+    startThread(file, script, 'build', this.gate, (worker) => {
+      this.worker = worker;
+      worker.on('message', (reply: ApplyThreadReply) => {
         if (reply.type === 'applied') {
           this.applied += 1;
           this.wake();
-        } else if (reply.type === 'done') resolve(reply.outcome);
-        else reject(Object.assign(new Error(reply.message), { name: reply.name }));
+        } else if (reply.type === 'untracked') untracked();
+        else if (reply.type === 'done') {
+          this.done = true;
+          resolve(reply.outcome);
+        } else reject(Object.assign(new Error(reply.message), { name: reply.name }));
       });
-      this.worker.once('error', reject);
-      this.worker.once('exit', (code) => reject(new Error(`The catalog apply thread stopped (exit ${code})`)));
+      worker.once('error', reject);
+      worker.once('exit', (code) => {
+        untracked();
+        reject(new Error(`The catalog apply thread stopped (exit ${code})`));
+      });
+      for (const [message, transfer] of this.queued) worker.postMessage(message, transfer);
+      this.queued = [];
     });
     // a thread that ended holds nothing back
     this.replied.then(this.wakeAll, this.wakeAll);
@@ -64,7 +113,8 @@ class ApplyThread {
   }
 
   send(message: ApplyThreadRequest, transfer: ArrayBuffer[] = []): void {
-    this.worker.postMessage(message, transfer);
+    if (this.worker === null) this.queued.push([message, transfer]);
+    else this.worker.postMessage(message, transfer);
   }
 
   private sent = 0;
@@ -100,10 +150,35 @@ class ApplyThread {
     return this.replied;
   }
 
-  close(): void {
-    closeWriterGate(this.gate);
-    void this.worker.terminate();
+  /**
+   * A thread that put its catalog in place has nothing left to do. Any other stops its build and
+   * drops what it wrote, in the background: the promise settles once others' writes are no longer
+   * logged.
+   */
+  close(): Promise<void> {
+    if (this.done) {
+      void this.worker?.terminate();
+      return Promise.resolve();
+    }
+    this.send({ type: 'abandon' });
+    this.worker?.unref();
+    return this.untracked;
   }
+}
+
+/**
+ * Drops, in a thread and in short transactions, what a sync that did not finish left in that file,
+ * and what the last swap set aside. Resolves when it is done, also when it failed: the next sync
+ * drops whatever is left as it starts.
+ */
+export function dropLeftoversInBackground(file: string, script: URL = applyThreadScript()): Promise<void> {
+  return new Promise((resolve) => {
+    startThread(file, script, 'drop', openWriterGate(), (worker) => {
+      worker.unref();
+      worker.once('error', () => resolve());
+      worker.once('exit', () => resolve());
+    });
+  });
 }
 
 export interface ApplySessionOptions {
@@ -154,8 +229,8 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
       return useThread().apply(snapshot, now);
     },
     close() {
-      thread?.close();
       pages = [];
+      return thread?.close() ?? Promise.resolve();
     },
   };
 }

@@ -3,24 +3,30 @@
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { fromPackedMap, type GoodsRow, type TextMap } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
-import { NextCatalogBuild } from './snapshotApplyNext';
+import { NextCatalogBuild, dropLeftovers } from './snapshotApplyNext';
 import { openSecondConnection, type SqliteDatabase } from './versionedOpen';
 
 export type ApplyThreadRequest =
   /** A goods page as JSON text: it is kept as it came, and parsed once. */
   | { type: 'goods'; page: string }
-  | { type: 'apply'; snapshot: TextMap; now: string };
+  | { type: 'apply'; snapshot: TextMap; now: string }
+  /** The sync failed or was cancelled: the build stops and drops what it wrote, then the thread ends. */
+  | { type: 'abandon' };
 
 export type ApplyThreadReply =
   /** One goods page is applied (or dropped, by a thread that failed). */
   | { type: 'applied' }
   | { type: 'done'; outcome: SnapshotApplyOutcome }
-  | { type: 'failed'; name: string; message: string };
+  | { type: 'failed'; name: string; message: string }
+  /** Others' writes are no longer logged: the build's triggers are gone. */
+  | { type: 'untracked' };
 
 export interface ApplyThreadData {
   file: string;
   /** Raised by the host's writers of the same file. */
   gate: Int32Array | null;
+  /** `drop`: only drops what an earlier sync left, then ends. */
+  job?: 'build' | 'drop';
 }
 
 function failed(error: unknown): ApplyThreadReply {
@@ -39,8 +45,12 @@ function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentP
   } catch (error) {
     broken = failed(error);
   }
+  let untracked = false;
   const end = (): void => {
-    build?.close();
+    build?.close(() => {
+      if (!untracked) port.postMessage({ type: 'untracked' } satisfies ApplyThreadReply);
+      untracked = true;
+    });
     db?.close();
     build = null;
     db = null;
@@ -67,6 +77,13 @@ function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentP
   };
   schedule();
   port.on('message', (message: ApplyThreadRequest) => {
+    if (message.type === 'abandon') {
+      end();
+      if (!untracked) port.postMessage({ type: 'untracked' } satisfies ApplyThreadReply);
+      untracked = true;
+      port.close();
+      return;
+    }
     if (message.type === 'goods') {
       if (build === null || broken !== null) {
         port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
@@ -98,5 +115,25 @@ function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentP
   });
 }
 
+function drop({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
+  let reply: ApplyThreadReply = { type: 'untracked' };
+  try {
+    const db = openSecondConnection(file);
+    try {
+      dropLeftovers(db, gate);
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    reply = failed(error);
+  }
+  port.postMessage(reply);
+  port.close();
+}
+
 const data = workerData as Partial<ApplyThreadData> | null;
-if (!isMainThread && parentPort && typeof data?.file === 'string') serve({ file: data.file, gate: data.gate ?? null }, parentPort);
+if (!isMainThread && parentPort && typeof data?.file === 'string') {
+  const given: ApplyThreadData = { file: data.file, gate: data.gate ?? null };
+  if (data.job === 'drop') drop(given, parentPort);
+  else serve(given, parentPort);
+}
