@@ -11,7 +11,7 @@ import { NextCatalogBuild } from './snapshotApplyNext';
 import { type CatalogGateway, ProductRepository } from './productRepository';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { goodsRow, queueEdit, snapshot } from './snapshotApplyTestKit';
-import { insertGoodsRow } from './sqlRows';
+import { immediateTransaction, insertGoodsRow } from './sqlRows';
 import { makeTempDir, removeDir } from './testFiles';
 import type { SqliteDatabase } from './versionedOpen';
 
@@ -210,7 +210,7 @@ describe('the catalog built beside the live one', () => {
     expect(searchProducts(reopened, 'ГРЕЧ').map((p) => p.name)).toEqual(['Гречка']);
   });
 
-  it('goes to the live tables in one transaction when others wrote more products than it takes in', () => {
+  it('takes in, a chunk per transaction, more products written by others than its last transaction takes', () => {
     const db = local.database();
     applyCatalogSnapshotTo(db, snapshot({ goods: goods(4) }));
     const today = snapshot({ mode: 'incremental', goods: goods(4, (id) => `Сервер ${id}`) });
@@ -236,3 +236,46 @@ describe('the catalog built beside the live one', () => {
     ]);
   });
 });
+
+describe('a large catalog others write into while it is built', () => {
+  it('takes in 2,500 products written meanwhile at 100,000 goods, and no save waits for more than a short transaction', async () => {
+    const db = local.database();
+    applyCatalogSnapshotTo(db, snapshot({ goods: goods(100_000) }));
+    const held = gateway.holdAfterPages();
+    gateway.answer = async () => snapshot({ mode: 'incremental', goods: goods(100_000, (id) => `Сервер ${id}`) });
+    const sync = threadRepository().performCatalogSync(connection, false, null);
+    await nextCatalogHolds(db, 100_000, "fName LIKE 'Сервер%'");
+    // products looked up on the server and an edit, far more than the last transaction takes in
+    immediateTransaction(db, () => {
+      for (let id = 200_001; id <= 202_500; id += 1) insertGoodsRow(db, goodsRow(id, { fName: `Знайдено ${id}` }));
+    });
+    queueEdit(db, 7, { patch: { fName: 'Моя правка' } });
+
+    // A save that found the file held past the busy time-out fails; the gate keeps every wait short.
+    db.pragma('busy_timeout = 1000');
+    let saves = 0;
+    const failed: unknown[] = [];
+    const saver = setInterval(() => {
+      try {
+        local.documents.insertDocument(new DocRecord(null, DocType.prihod, clock, 'під час оновлення', 0, [new DocLine(7, '', 1, 0)]));
+        saves += 1;
+      } catch (error) {
+        failed.push(error);
+      }
+    }, 2);
+    held.release();
+    try {
+      await sync;
+    } finally {
+      clearInterval(saver);
+    }
+    expect(failed).toEqual([]);
+    expect(saves).toBeGreaterThan(0);
+    expect(local.countProducts()).toBe(102_500);
+    expect(db.prepare("SELECT COUNT(*) FROM qenGoods WHERE fName LIKE 'Знайдено %'").pluck(true).get()).toBe(2500);
+    expect(db.prepare('SELECT fName, fIsEdited FROM qenGoods WHERE fId = 7').get()).toEqual({ fName: 'Моя правка', fIsEdited: 1 });
+    expect(db.prepare('SELECT fName FROM qenGoods WHERE fId = 8').pluck(true).get()).toBe('Сервер 8');
+    expect(catalogTables(db)).toEqual([]);
+  }, 120_000);
+});
+

@@ -2,8 +2,8 @@
 // and keys are copied into the next tables, each goods page is applied to them as it arrives, and
 // the rest follows the fetch; every step commits in short transactions. One short transaction at
 // the end writes the queue and the small tables and puts the next tables in place. Products others
-// wrote meanwhile are applied again over their rows as they are then; when there are too many, the
-// next tables are dropped and the snapshot goes to the live tables in one transaction instead.
+// wrote meanwhile are applied again over their rows as they are then, many of them a chunk per short
+// transaction before the last one.
 import { CatalogCapabilities, CatalogSnapshot, type GoodsRow } from '../mssql/records';
 import { StateError } from '../core/failures';
 import { markThreadWrites, waitForWriters, writersWaiting } from '../core/writerGate';
@@ -17,8 +17,9 @@ import {
   dropTouchedLog,
   swapInNextCatalog,
   touchedIds,
+  TOUCHED_TABLE,
 } from './nextCatalog';
-import { applyCatalogSnapshotQuietly, type SnapshotApplyOutcome } from './snapshotApply';
+import type { SnapshotApplyOutcome } from './snapshotApply';
 import { type ApplyContext, readStartState, resultOf } from './snapshotApplyContext';
 import { applyFullRemovals, applyGoodsRows } from './snapshotApplyGoods';
 import { applyPrices } from './snapshotApplyPrices';
@@ -80,8 +81,10 @@ class ShortTransactions {
   }
 }
 
-/** Beyond this many products written by others meanwhile, the snapshot goes to the live tables. */
+/** Products written by others meanwhile that one transaction takes in, at most. */
 const RECONCILE_AT_MOST = 2000;
+/** Rounds of chunks before the last transaction takes in whatever is left. */
+const RECONCILE_ROUNDS = 4;
 
 export class NextCatalogBuild {
   private readonly staged = new StagedGoods();
@@ -207,11 +210,15 @@ export class NextCatalogBuild {
       this.tx.commit();
       this.db.pragma('synchronous = FULL');
       this.tx.begin();
-      const touched = touchedIds(this.db);
-      if (touched.length > this.reconcileAtMost) {
-        this.tx.commit();
-        this.steps(dropNextCatalog(this.db));
-        return applyCatalogSnapshotQuietly(this.db, snapshot, { now: () => now, goods: this.staged });
+      // Many products written by others are taken in a chunk per short transaction first; what
+      // they write meanwhile is logged again, and the last transaction takes in the few left.
+      let touched = touchedIds(this.db);
+      for (let round = 0; touched.length > this.reconcileAtMost && round < RECONCILE_ROUNDS; round += 1) {
+        for (let at = 0; at < touched.length; at += this.reconcileAtMost) {
+          this.reconcile(ctx, touched.slice(at, at + this.reconcileAtMost));
+          this.tx.pause();
+        }
+        touched = touchedIds(this.db);
       }
       if (touched.length > 0) this.reconcile(ctx, touched);
       ctx.writer.writeHeldChanges();
@@ -238,6 +245,8 @@ export class NextCatalogBuild {
   private reconcile(ctx: ApplyContext, touched: readonly number[]): void {
     const only = new Set(touched);
     for (const id of only) {
+      // a later write of the product logs it again
+      cachedStatement(this.db, `DELETE FROM ${TOUCHED_TABLE} WHERE fId = ?`).run(id);
       for (const [table, key] of [
         [NEXT_TABLES.goods, 'fId'],
         [NEXT_TABLES.stocks, 'fGoodId'],
