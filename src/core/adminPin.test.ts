@@ -131,6 +131,20 @@ describe('AdminPinService legacy PIN', () => {
 });
 
 describe('AdminPinService verify and cooldown', () => {
+  it('counts the cooldown from the fifth wrong entry, so the text read right after its check says 29 s', async () => {
+    const { pin, clock } = setup();
+    await pin.setPin('1234', '1234');
+    pin.lock();
+    for (let i = 0; i < 4; i++) await pin.verify('0000');
+    const fifth = pin.verify('0000');
+    // the check itself takes its time
+    clock.advance(120);
+    await expect(fifth).resolves.toBe(R.cooldown);
+    expect(pin.cooldownRemaining()).toBe(29_880);
+    expect(adminPinResultText(R.cooldown, pin.cooldownRemaining())).toBe('Забагато невдалих спроб. Повторіть через 29 с.');
+  });
+
+
   it('runs the five-failure timeline with a 30 s cooldown', async () => {
     const { pin, clock } = setup();
     await pin.setPin('1234', '1234');

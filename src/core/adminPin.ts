@@ -130,7 +130,8 @@ export class AdminPinService {
 
   verify(pin: string): Promise<AdminPinResult> {
     const epoch = this.lockEpoch;
-    return this.serial(() => this.verifyNow(pin, epoch));
+    const askedAt = this.clock().getTime();
+    return this.serial(() => this.verifyNow(pin, epoch, askedAt));
   }
 
   setPin(confirmation: string, pin: string): Promise<AdminPinResult> {
@@ -152,11 +153,12 @@ export class AdminPinService {
 
   changePin(confirmation: string, current: string, next: string): Promise<AdminPinResult> {
     const epoch = this.lockEpoch;
+    const askedAt = this.clock().getTime();
     return this.serial(async () => {
       const trimmed = next.trim();
       if (!isValidPinFormat(trimmed)) return AdminPinResult.invalidFormat;
       if (trimmed !== confirmation.trim()) return AdminPinResult.mismatch;
-      const result = await this.verifyNow(current, epoch);
+      const result = await this.verifyNow(current, epoch, askedAt);
       if (result !== AdminPinResult.unlocked) return result;
       await this.storeRecord(trimmed);
       this.markConfigured(epoch);
@@ -211,7 +213,11 @@ export class AdminPinService {
     }
   }
 
-  private async verifyNow(pin: string, epoch: number): Promise<AdminPinResult> {
+  /**
+   * The cooldown counts from when the PIN was entered, not from the end of its check, so the
+   * lockout text read right after the fifth failure already says 29 s.
+   */
+  private async verifyNow(pin: string, epoch: number, askedAt: number): Promise<AdminPinResult> {
     if (!this.configuredFlag) return AdminPinResult.invalid;
     if (this.cooldownRemaining() > 0) return AdminPinResult.cooldown;
     const record = this.readRecord();
@@ -237,7 +243,7 @@ export class AdminPinService {
     this.failures += 1;
     if (this.failures >= maxFailedAttempts) {
       this.failures = 0;
-      this.cooldownUntilMs = this.clock().getTime() + adminPinCooldownMs;
+      this.cooldownUntilMs = Math.min(askedAt, this.clock().getTime()) + adminPinCooldownMs;
       return AdminPinResult.cooldown;
     }
     return AdminPinResult.invalid;

@@ -94,4 +94,57 @@ describe('security screen', () => {
     await page.mouse.click(5, 5);
     await unlock.waitFor({ state: 'detached' });
   });
+
+  it('gives the PIN field the focus again after every error, so keypad digits land in it', async () => {
+    const host = await startHost();
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('home_settings_button').click();
+    await page.getByTestId('settings_entry_security').click();
+    const focused = (): Promise<string | null> => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+    await page.getByTestId('admin_create_pin').click();
+    const setup = page.getByTestId('admin_pin_setup_dialog');
+    await setup.getByTestId('pin_new').waitFor();
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('1235');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => setup.getByTestId('pin_error').textContent()).toBe('Введені PIN не збігаються');
+    await expect.poll(focused).toBe('pin_repeat');
+    // the wrong repeat is selected: the next digits replace it
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await setup.waitFor({ state: 'detached' });
+
+    await page.getByTestId('admin_lock').click();
+    await page.getByTestId('admin_unlock').click();
+    const unlock = page.getByTestId('admin_pin_unlock_dialog');
+    await unlock.getByTestId('pin_current').waitFor();
+    for (const wrong of ['9999', '8888']) {
+      await page.keyboard.type(wrong);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => unlock.getByTestId('pin_error').textContent()).toBe('Невірний PIN');
+      await expect.poll(focused).toBe('pin_current');
+    }
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await unlock.waitFor({ state: 'detached' });
+
+    await page.getByTestId('admin_change_pin').click();
+    const change = page.getByTestId('admin_pin_change_dialog');
+    await change.getByTestId('pin_current').waitFor();
+    await page.keyboard.type('0000');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('5678');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('5678');
+    // the button, not Enter: the focus leaves the fields
+    await change.getByTestId('pin_dialog_confirm').click();
+    await expect.poll(() => change.getByTestId('pin_error').textContent()).toBe('Невірний поточний PIN');
+    await expect.poll(focused).toBe('pin_current');
+    await page.keyboard.type('1234');
+    await change.getByTestId('pin_dialog_confirm').click();
+    await change.waitFor({ state: 'detached' });
+    await expect.poll(() => title(page).textContent()).toBe('Admin-доступ активний');
+  });
 });

@@ -1,6 +1,6 @@
 // The three admin PIN dialogs (set up, unlock, change). The typed PIN goes to the host in the
 // action's argument; every check and every count stays there.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -35,40 +35,57 @@ function showLockoutAfterClose(fallback: string | null): void {
 
 type Close = (value: AdminPinGateResult) => void;
 
-/** A dialog's busy flag, error text and "still shown" check. */
-function useDialogRun(): {
+type FieldRef = RefObject<HTMLInputElement | null>;
+
+/**
+ * A dialog's busy flag, error text and "still shown" check. After every error the field it names
+ * (the first by default) has the focus again with its text selected, so the next digits typed on a
+ * keypad land there; the fields are disabled while a check runs, which drops their focus.
+ */
+function useDialogRun(fieldOf: (o: AdminPinOutcome | null) => FieldRef): {
   busy: boolean;
   error: string | null;
-  setError: (t: string | null) => void;
-  run: (work: () => Promise<AdminPinOutcome>, done: (o: AdminPinOutcome) => void) => void;
+  run: (work: () => Promise<AdminPinOutcome>, done: (o: AdminPinOutcome) => string | null) => void;
 } {
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setErrorText] = useState<string | null>(null);
+  const [refocus, setRefocus] = useState<{ field: FieldRef } | null>(null);
   const shown = useRef(true);
+  const setError = (text: string | null, field: FieldRef): void => {
+    setErrorText(text);
+    if (text !== null) setRefocus({ field });
+  };
+  useEffect(() => {
+    if (busy || !refocus) return;
+    const input = refocus.field.current;
+    input?.focus();
+    input?.select();
+  }, [busy, refocus]);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
-  const run = (work: () => Promise<AdminPinOutcome>, done: (o: AdminPinOutcome) => void): void => {
+  /** `done` returns the error text to show, or null. */
+  const run = (work: () => Promise<AdminPinOutcome>, done: (o: AdminPinOutcome) => string | null): void => {
     if (busy) return;
     setBusy(true);
-    setError(null);
+    setErrorText(null);
     work().then(
       (outcome) => {
         if (!shown.current) return;
         setBusy(false);
-        done(outcome);
+        setError(done(outcome), fieldOf(outcome));
       },
       (e: unknown) => {
         if (!shown.current) return;
         setBusy(false);
-        setError(e instanceof BridgeError ? pinCallFailedText : String(e));
+        setError(e instanceof BridgeError ? pinCallFailedText : String(e), fieldOf(null));
       },
     );
   };
-  return { busy, error, setError, run };
+  return { busy, error, run };
 }
 
 interface FrameProps {
@@ -113,11 +130,17 @@ function SetupDialog({ close, reason }: { close: Close; reason: string | null })
   const { scheme } = useTheme();
   const [pin, setPin] = useState('');
   const [repeat, setRepeat] = useState('');
-  const { busy, error, setError, run } = useDialogRun();
+  const pinRef = useRef<HTMLInputElement>(null);
+  const repeatRef = useRef<HTMLInputElement>(null);
+  const { busy, error, run } = useDialogRun((o) => (o?.result === 'mismatch' ? repeatRef : pinRef));
   const create = (): void =>
     run(
       () => call('adminPinSet', { pin, confirmation: repeat }),
-      (o) => (o.result === 'configured' ? close(AdminPinGateResult.configured) : setError(o.text)),
+      (o) => {
+        if (o.result !== 'configured') return o.text;
+        close(AdminPinGateResult.configured);
+        return null;
+      },
     );
   return (
     <PinDialogFrame title="Створення admin PIN" testId="admin_pin_setup_dialog" close={close} outsideCloses={false} busy={busy} confirmLabel="Створити" onConfirm={create}>
@@ -126,8 +149,8 @@ function SetupDialog({ close, reason }: { close: Close; reason: string | null })
       <Typography variant="body2" sx={{ color: scheme.error }}>
         Якщо PIN буде забуто, відновити його можна лише очищенням даних застосунку.
       </Typography>
-      <PinField label="Новий PIN" value={pin} onChange={setPin} autoFocus testId="pin_new" disabled={busy} />
-      <PinField label="Повторіть PIN" value={repeat} onChange={setRepeat} onSubmit={() => !busy && create()} testId="pin_repeat" disabled={busy} />
+      <PinField label="Новий PIN" value={pin} onChange={setPin} autoFocus testId="pin_new" disabled={busy} inputRef={pinRef} />
+      <PinField label="Повторіть PIN" value={repeat} onChange={setRepeat} onSubmit={() => !busy && create()} testId="pin_repeat" disabled={busy} inputRef={repeatRef} />
       {error && <PinCaption text={error} />}
     </PinDialogFrame>
   );
@@ -135,7 +158,8 @@ function SetupDialog({ close, reason }: { close: Close; reason: string | null })
 
 function UnlockDialog({ close, reason }: { close: Close; reason: string | null }): ReactElement {
   const [pin, setPin] = useState('');
-  const { busy, error, setError, run } = useDialogRun();
+  const pinRef = useRef<HTMLInputElement>(null);
+  const { busy, error, run } = useDialogRun(() => pinRef);
   const unlock = (): void =>
     run(
       () => call('adminPinVerify', { pin }),
@@ -145,15 +169,16 @@ function UnlockDialog({ close, reason }: { close: Close; reason: string | null }
           close(AdminPinGateResult.cooldown);
           showLockoutAfterClose(o.lockoutText);
         } else {
-          setError(wrongPinText);
           setPin('');
+          return wrongPinText;
         }
+        return null;
       },
     );
   return (
     <PinDialogFrame title="Admin-доступ" testId="admin_pin_unlock_dialog" close={close} outsideCloses busy={busy} confirmLabel="Розблокувати" onConfirm={unlock}>
       {reason && <Typography variant="body2">{reason}</Typography>}
-      <PinField label="PIN" value={pin} onChange={setPin} autoFocus onSubmit={() => !busy && unlock()} testId="pin_current" disabled={busy} />
+      <PinField label="PIN" value={pin} onChange={setPin} autoFocus onSubmit={() => !busy && unlock()} testId="pin_current" disabled={busy} inputRef={pinRef} />
       {error && <PinCaption text={error} />}
     </PinDialogFrame>
   );
@@ -163,7 +188,12 @@ function ChangeDialog({ close }: { close: Close }): ReactElement {
   const [current, setCurrent] = useState('');
   const [pin, setPin] = useState('');
   const [repeat, setRepeat] = useState('');
-  const { busy, error, setError, run } = useDialogRun();
+  const currentRef = useRef<HTMLInputElement>(null);
+  const pinRef = useRef<HTMLInputElement>(null);
+  const repeatRef = useRef<HTMLInputElement>(null);
+  const { busy, error, run } = useDialogRun((o) =>
+    o?.result === 'mismatch' ? repeatRef : o?.result === 'invalidFormat' ? pinRef : currentRef,
+  );
   const save = (): void =>
     run(
       () => call('adminPinChange', { current, pin, confirmation: repeat }),
@@ -172,14 +202,15 @@ function ChangeDialog({ close }: { close: Close }): ReactElement {
         else if (o.result === 'cooldown') {
           close(AdminPinGateResult.cooldown);
           showLockoutAfterClose(o.lockoutText);
-        } else setError(o.text);
+        } else return o.text;
+        return null;
       },
     );
   return (
     <PinDialogFrame title="Змінити admin PIN" testId="admin_pin_change_dialog" close={close} outsideCloses={false} busy={busy} confirmLabel="Зберегти" onConfirm={save}>
-      <PinField label="Поточний PIN" value={current} onChange={setCurrent} autoFocus testId="pin_current" disabled={busy} />
-      <PinField label="Новий PIN" value={pin} onChange={setPin} testId="pin_new" disabled={busy} />
-      <PinField label="Повторіть новий PIN" value={repeat} onChange={setRepeat} onSubmit={() => !busy && save()} testId="pin_repeat" disabled={busy} />
+      <PinField label="Поточний PIN" value={current} onChange={setCurrent} autoFocus testId="pin_current" disabled={busy} inputRef={currentRef} />
+      <PinField label="Новий PIN" value={pin} onChange={setPin} testId="pin_new" disabled={busy} inputRef={pinRef} />
+      <PinField label="Повторіть новий PIN" value={repeat} onChange={setRepeat} onSubmit={() => !busy && save()} testId="pin_repeat" disabled={busy} inputRef={repeatRef} />
       {error && <PinCaption text={error} />}
     </PinDialogFrame>
   );

@@ -1,6 +1,6 @@
 // A PIN field: digits only (others are dropped while typing), at most 8, numeric keyboard,
 // obscured. And the error caption under a dialog's fields.
-import type { ReactElement } from 'react';
+import type { ReactElement, Ref } from 'react';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -18,9 +18,10 @@ export interface PinFieldProps {
   onSubmit?: () => void;
   testId: string;
   disabled?: boolean;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
-export function PinField({ label, value, onChange, autoFocus, onSubmit, testId, disabled }: PinFieldProps): ReactElement {
+export function PinField({ label, value, onChange, autoFocus, onSubmit, testId, disabled, inputRef }: PinFieldProps): ReactElement {
   return (
     <TextField
       fullWidth
@@ -30,6 +31,7 @@ export function PinField({ label, value, onChange, autoFocus, onSubmit, testId, 
       autoFocus={autoFocus}
       disabled={disabled}
       autoComplete="off"
+      inputRef={inputRef}
       onChange={(e) => onChange(pinDigits(e.target.value))}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && onSubmit) {
