@@ -149,13 +149,17 @@ describe('result reply', () => {
     expect(await send()).toBe(result);
   });
 
-  it('a server that never answers the document may hold it: DOC-NET-01 that is not retried, no rejection', async () => {
-    peer.setScript({ execute: {} });
+  it.each([
+    ['stays silent', {}],
+    ['closes', { then: 'end' }],
+    ['resets', { then: 'reset' }],
+  ] as const)('a server that reads the whole document and %s may hold it: DOC-NET-01 that is not retried, no rejection', async (_name, action) => {
+    peer.setScript({ execute: action });
     const error = await send().then(() => null, (e: unknown) => e);
     expect(error).toBeInstanceOf(AppFailureException);
     expect((error as AppFailureException).failure).toMatchObject({ code: 'DOC-NET-01', retryable: false });
     expect((error as AppFailureException).failure.message).toContain('могла його отримати');
-    expect(peer.requestsOf('commandClose')).toHaveLength(1);
+    expect(peer.requestsOf('execute')).toHaveLength(1);
   });
 
   it.each(['end', 'reset'] as const)('keeps OK when the server answers and then does %s', async (then) => {
@@ -257,16 +261,12 @@ describe('connection failures', () => {
     expect(peer.requestsOf('execute')).toHaveLength(0);
   });
 
-  it.each([
-    ['closes after the document', { execute: { then: 'end' } }, 1],
-    ['resets after the document', { execute: { then: 'reset' } }, 1],
-    ['closes after the prepare request', { prepare: { then: 'end' } }, 0],
-  ] as const)('a server that %s without a word is a network error', async (_name, script, executes) => {
-    peer.setScript(script);
+  it('a server that closes after the prepare request without a word is a network error', async () => {
+    peer.setScript({ prepare: { then: 'end' } });
     const error = await sendError(send());
     expect((error as Error).name).toBe('SocketException');
-    expect(classifyFailure(error, { documentContext: true }).code).toBe('DOC-NET-01');
-    expect(peer.requestsOf('execute')).toHaveLength(executes);
+    expect(classifyFailure(error, { documentContext: true })).toMatchObject({ code: 'DOC-NET-01', retryable: true });
+    expect(peer.requestsOf('execute')).toHaveLength(0);
   });
 
   it('a server that floods its reply is cut off at the size limit', async () => {

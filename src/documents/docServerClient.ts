@@ -55,9 +55,10 @@ export class DocServerClient {
       await this.prepareSendMethod();
       await this.writeBytes(message);
       const reply = await replies.readReply();
-      // Not a word back before the line went down: the network failed, the server refused nothing.
-      if (reply === '') this.raiseIfConnectionLost();
-      // Silence after the whole document went out is no refusal: the server may well hold it.
+      // A reply too large to be one is no answer of a document server.
+      if (reply === '' && replies.error instanceof StateError) throw replies.error;
+      // Once the whole document went out, silence, a close and a reset are one case: no refusal,
+      // and the server may well hold it.
       const silent = reply === '';
       const result = decideSendResult(reply);
       // The server has answered; a failed close must not turn an accepted document into a resend.

@@ -108,6 +108,23 @@ export class DocStore {
     return asAnnouncedWriter(() => cachedStatement(this.database(), 'UPDATE qenDocuments SET fStateH = 1 WHERE fId = ?').run(id).changes);
   }
 
+  /**
+   * Marks the document sent only while `stillSame` holds for its lines as stored (no check when
+   * null), read in the same transaction as the mark: the mark says what the server got.
+   */
+  markDocumentSentIf(id: number, stillSame: ((lines: readonly DocLine[]) => boolean) | null): 'marked' | 'changed' | 'gone' {
+    return immediateTransaction(this.database(), (db) => {
+      const row = cachedStatement(db, 'SELECT fStateH FROM qenDocuments WHERE fId = ? LIMIT 1').get(id) as
+        | { fStateH?: unknown }
+        | undefined;
+      if (!row) return 'gone';
+      if (Number(row.fStateH) === 1) return 'marked';
+      if (stillSame && !stillSame(this.loadDocLines(id))) return 'changed';
+      cachedStatement(db, 'UPDATE qenDocuments SET fStateH = 1 WHERE fId = ?').run(id);
+      return 'marked';
+    });
+  }
+
   deleteDocument(id: number): void {
     immediateTransaction(this.database(), (db) => {
       cachedStatement(db, 'DELETE FROM qenDocGoods WHERE fDocId = ?').run(id);

@@ -137,6 +137,65 @@ describe('sendDocument', () => {
     expect(documentsInDoubt(kit.app).has(id)).toBe(false);
   });
 
+  it.each([
+    ['closes', 'end'],
+    ['resets', 'reset'],
+  ] as const)('a server that reads the whole document and %s gets it once: no retry, no later batch, not after a restart', async (_name, then) => {
+    peer.setScript((n) => (n === 0 ? { execute: { then } } : {}));
+    const [older, newer] = [kit.save(), kit.save([new DocLine(20, '', 1, 0)])];
+    const executesOfNewer = (): number => peer.requestsOf('execute').filter((r) => r.payload?.includes('20;1')).length;
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 2, sent: 1, failed: 1 });
+    await peer.idle();
+    expect(executesOfNewer()).toBe(1);
+    expect(peer.requestsOf('execute')).toHaveLength(2);
+    expect([kit.doc(newer).state, kit.doc(older).state]).toEqual([0, 1]);
+    expect(kit.logged('WARN', 'Мережева помилка відправлення, повтор')).toEqual([]);
+    expect(kit.logged('WARN', 'Сервер документів не відповів після передачі документа')).toEqual([
+      `documentId=${newer}; code=DOC-NET-01`,
+    ]);
+
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 0, sent: 0, failed: 0 });
+    kit.restart();
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 0, sent: 0, failed: 0 });
+    expect(documentsInDoubt(kit.app).has(newer)).toBe(true);
+    // a single send asks first as well
+    expect(await sendDocumentById(kit.app, newer)).toMatchObject({ sent: false, failure: { code: 'DOC-NET-01', retryable: false } });
+    await peer.idle();
+    expect(executesOfNewer()).toBe(1);
+
+    expect(await sendDocumentById(kit.app, newer, { resendInDoubt: true })).toEqual({ sent: true });
+    kit.restart();
+    expect(documentsInDoubt(kit.app).size).toBe(0);
+  });
+
+  it('a document the server took but that could not be marked is not sent again after a restart', async () => {
+    const id = kit.save();
+    const noMark = "CREATE TRIGGER no_mark BEFORE UPDATE OF fStateH ON qenDocuments BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END";
+    kit.local.database().exec(noMark);
+    expect(await sendDocumentById(kit.app, id)).toMatchObject({ sent: true, unmarked: { code: 'LOCAL-01' } });
+    kit.restart();
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 1, sent: 0, failed: 1 });
+    expect(kit.app.lastFailure?.code).toBe('LOCAL-01');
+    kit.local.database().exec('DROP TRIGGER no_mark');
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 0, sent: 0, failed: 0 });
+    expect(kit.doc(id).state).toBe(1);
+    await peer.idle();
+    expect(peer.requestsOf('execute')).toHaveLength(1);
+  });
+
+  it('what the sends left unsure is kept per profile, and a deleted document takes it along', async () => {
+    peer.setScript({ execute: {} });
+    const id = kit.save();
+    expect(await kit.app.sendDocument(kit.doc(id))).toBe(false);
+    kit.local.selectProfile('p2');
+    expect(documentsInDoubt(kit.app).size).toBe(0);
+    kit.local.selectProfile('p1');
+    expect([...documentsInDoubt(kit.app)]).toEqual([id]);
+    expect(await kit.app.deleteDocument(id)).toMatchObject({ ok: true });
+    kit.restart();
+    expect(documentsInDoubt(kit.app).size).toBe(0);
+  });
+
   it('a doubt belongs to its profile file: the same id in another profile goes as usual', async () => {
     peer.setScript({ execute: {} });
     const id = kit.save();

@@ -1,7 +1,7 @@
 // Saving the document being scanned and handing saved documents to the document server.
 import { type AppFailure, AppFailureException, errorTypeName, failureOf, Failures } from '../core/failures';
 import { logError, logInfo, logWarn } from '../core/log';
-import { DocRecord, toSendRows } from './docModel';
+import { type DocLine, DocRecord, toSendRows } from './docModel';
 import { keptIds } from './docStore';
 import {
   currentTypeOf,
@@ -15,6 +15,9 @@ import {
   storeOf,
 } from './documentHost';
 import { documentMaybeReceived, documentRejectedFor, sendRefusals } from './sendRefusals';
+import { documentFlight, memoryOf } from './documentFlights';
+
+export { documentsAcceptedUnmarked, documentsInDoubt } from './documentFlights';
 import { reloadAfterChange, reloadDocuments } from './documentEdits';
 
 export interface DocBatchResult {
@@ -63,55 +66,43 @@ interface AttemptOutcome {
 /** What a send ended with; `unmarked`: the server took it but the sent mark failed (LOCAL-01). */
 export type SendOutcome = { sent: true; unmarked?: AppFailure } | { sent: false; failure: AppFailure };
 
-interface SendMemory {
-  /** The server said OK but the sent mark could not be written: never sent again in this run. */
-  accepted: Set<number>;
-  /** The whole document went out and no answer came: the server may hold it. */
-  inDoubt: Set<number>;
-}
+const sameLines = (a: readonly DocLine[], b: readonly DocLine[]): boolean =>
+  a.length === b.length && a.every((l, i) => l.goodId === b[i]!.goodId && l.qty === b[i]!.qty);
 
-// Per profile file: the same id in another profile's file is another document.
-const memories = new WeakMap<DocumentHost, Map<string, SendMemory>>();
-
-function memoryOf(host: DocumentHost): SendMemory {
-  let files = memories.get(host);
-  if (!files) memories.set(host, (files = new Map()));
-  const fileKey = host.localDatabase.fileKey ?? '';
-  let m = files.get(fileKey);
-  if (!m) files.set(fileKey, (m = { accepted: new Set(), inDoubt: new Set() }));
-  return m;
-}
-
-/** Ids of unsent documents whose last attempt had no answer after the whole document was written. */
-export function documentsInDoubt(host: DocumentHost): ReadonlySet<number> {
-  return memoryOf(host).inDoubt;
-}
-
-/** Ids the server accepted that are not marked sent yet. */
-export function documentsAcceptedUnmarked(host: DocumentHost): ReadonlySet<number> {
-  return memoryOf(host).accepted;
-}
-
-function markSent(host: DocumentHost, id: number): boolean {
+/**
+ * Marks the document sent, in one transaction with the check that it is still unsent and holds the
+ * lines the send read (`lines` null: as it is). 'changed': the server holds other lines than the
+ * document now has, so it stays unsent and the operator is asked before it goes again.
+ */
+function markSent(host: DocumentHost, id: number, lines: readonly DocLine[] | null): 'marked' | 'changed' | 'failed' {
   const memory = memoryOf(host);
+  let outcome: 'marked' | 'changed' | 'gone';
   try {
-    storeOf(host).markDocumentSent(id);
+    outcome = storeOf(host).markDocumentSentIf(id, lines === null ? null : (now) => sameLines(now, lines));
   } catch (error) {
     if (!memory.accepted.has(id)) {
       void logError('Документ прийнято, але не позначено як переданий', `documentId=${id}; code=LOCAL-01; errorType=${errorTypeName(error)}`);
     }
     memory.accepted.add(id);
+    memory.save();
     host.reportFailure(Failures.localStorage, 'document_mark_sent', error);
-    return false;
+    return 'failed';
   }
   memory.accepted.delete(id);
-  memory.inDoubt.delete(id);
-  return true;
+  if (outcome === 'changed') {
+    memory.inDoubt.add(id);
+    void logInfo('Документ змінено під час відправлення, позначку не збережено', `documentId=${id}; result=changed`);
+  } else {
+    memory.inDoubt.delete(id);
+    if (outcome === 'gone') void logInfo('Документ змінено під час відправлення, позначку не збережено', `documentId=${id}; result=gone`);
+  }
+  memory.save();
+  return outcome === 'changed' ? 'changed' : 'marked';
 }
 
 /** Marks the documents the server already took; those that still fail stay kept. */
 function retryMarks(host: DocumentHost): void {
-  for (const id of [...memoryOf(host).accepted]) markSent(host, id);
+  for (const id of [...memoryOf(host).accepted]) markSent(host, id, null);
 }
 
 async function sendWithRetries(host: DocumentHost, doc: DocRecord, retries: number): Promise<AttemptOutcome> {
@@ -130,6 +121,7 @@ async function sendWithRetries(host: DocumentHost, doc: DocRecord, retries: numb
       host.reportFailure(failure, 'document_send', reported);
       if (failure === documentMaybeReceived) {
         if (doc.id !== null) memory.inDoubt.add(doc.id);
+        memory.save();
         void logWarn('Сервер документів не відповів після передачі документа', `documentId=${docId}; code=${failure.code}`);
       }
       // A refusal made before connecting would fail the same way again; a document that may have
@@ -152,14 +144,34 @@ async function sendWithRetries(host: DocumentHost, doc: DocRecord, retries: numb
     }
     if (result !== 'OK') {
       if (doc.id !== null) memory.inDoubt.delete(doc.id);
+      memory.save();
       host.reportFailure(documentRejectedFor(result), 'document_send_rejected');
       void logWarn('Сервер документів відхилив документ', `documentId=${docId}; code=DOC-REJECT-01; reason=${result}`);
       return { sent: false, markFailed: false };
     }
     // The server holds the document now: a failed mark keeps its id so it is not sent again.
-    const markFailed = doc.id !== null && !markSent(host, doc.id);
+    const marked = doc.id === null ? 'marked' : markSent(host, doc.id, doc.lines);
     void logInfo('Документ передано через DataSnap', `documentId=${docId}; type=${doc.type.code}`);
-    return { sent: true, markFailed };
+    if (marked === 'changed') {
+      host.reportFailure(documentMaybeReceived, 'document_mark_sent');
+      return { sent: false, markFailed: false };
+    }
+    return { sent: true, markFailed: marked === 'failed' };
+  }
+}
+
+/**
+ * Runs the work with the document in flight, so that no write or delete goes on over it; a
+ * document another send holds is refused. One without id is nobody else's.
+ */
+async function inFlightOf<T>(host: DocumentHost, doc: DocRecord, work: () => Promise<T>, busy: () => T): Promise<T> {
+  if (doc.id === null) return work();
+  const flight = host.inFlight.try(documentFlight(host, doc.id));
+  if (!flight) return busy();
+  try {
+    return await work();
+  } finally {
+    flight.release();
   }
 }
 
@@ -168,16 +180,22 @@ export async function trySendDocument(host: DocumentHost, doc: DocRecord, opts: 
   // NaN would never reach the last attempt and retry for ever.
   const asked = opts.retries ?? 0;
   const retries = Number.isFinite(asked) ? Math.max(0, Math.trunc(asked)) : 0;
-  return (await sendWithRetries(host, doc, retries)).sent;
+  return inFlightOf(
+    host,
+    doc,
+    async () => (await sendWithRetries(host, doc, retries)).sent,
+    () => false,
+  );
 }
 
 const isSending = (host: DocumentHost): boolean => host.documentsBusy || (runningSends.get(host) ?? 0) > 0;
 
 /** Why this stored document may not go; null when it may. */
-function refusalFor(host: DocumentHost, doc: DocRecord | null): AppFailure | null {
+function refusalFor(host: DocumentHost, doc: DocRecord | null, resendInDoubt: boolean): AppFailure | null {
   if (!doc || doc.state === 1) return sendRefusals.sentOrGone;
   if (doc.id !== null && memoryOf(host).accepted.has(doc.id)) return Failures.localStorage;
   if (doc.lines.length === 0) return sendRefusals.empty;
+  if (doc.id !== null && memoryOf(host).inDoubt.has(doc.id) && !resendInDoubt) return documentMaybeReceived;
   return null;
 }
 
@@ -185,35 +203,44 @@ function refusalFor(host: DocumentHost, doc: DocRecord | null): AppFailure | nul
 const storedNow = (host: DocumentHost, doc: DocRecord): DocRecord | null =>
   doc.id === null ? doc : storeOf(host).loadDocument(doc.id);
 
+export interface SendOneOptions {
+  /** Send also a document whose last attempt had no answer (the operator was asked). */
+  resendInDoubt?: boolean;
+}
+
 /**
  * The one way a single document goes to the server: refused while another send or batch runs,
- * and sent only as it is stored right now (unsent, with lines, not already taken by the server).
+ * and sent only as it is stored right now (unsent, with lines, not already taken by the server,
+ * and not perhaps received unless the operator said so).
  */
-export async function sendOneDocument(host: DocumentHost, doc: DocRecord): Promise<SendOutcome> {
+export async function sendOneDocument(host: DocumentHost, doc: DocRecord, opts: SendOneOptions = {}): Promise<SendOutcome> {
   if (isSending(host)) return { sent: false, failure: sendRefusals.busy };
-  let current: DocRecord | null;
-  try {
-    retryMarks(host);
-    current = storedNow(host, doc);
-  } catch (error) {
-    return { sent: false, failure: reportLocal(host, 'document_send', error) };
-  }
-  const refusal = refusalFor(host, current);
-  if (refusal) {
-    host.clearFailure();
-    host.reportFailure(refusal, 'document_send');
-    host.notify();
-    return { sent: false, failure: refusal };
-  }
-  beginBusy(host);
-  try {
-    const out = await sendWithRetries(host, current!, 0);
-    if (!out.sent) return { sent: false, failure: host.lastFailure ?? Failures.documentNetwork };
-    await reloadAfterChange(host);
-    return out.markFailed ? { sent: true, unmarked: Failures.localStorage } : { sent: true };
-  } finally {
-    endBusy(host);
-  }
+  const busy = (): SendOutcome => ({ sent: false, failure: sendRefusals.busy });
+  return inFlightOf(host, doc, async () => {
+    let current: DocRecord | null;
+    try {
+      retryMarks(host);
+      current = storedNow(host, doc);
+    } catch (error) {
+      return { sent: false, failure: reportLocal(host, 'document_send', error) };
+    }
+    const refusal = refusalFor(host, current, opts.resendInDoubt === true);
+    if (refusal) {
+      host.clearFailure();
+      host.reportFailure(refusal, 'document_send');
+      host.notify();
+      return { sent: false, failure: refusal };
+    }
+    beginBusy(host);
+    try {
+      const out = await sendWithRetries(host, current!, 0);
+      if (!out.sent) return { sent: false, failure: host.lastFailure ?? Failures.documentNetwork };
+      await reloadAfterChange(host);
+      return out.markFailed ? { sent: true, unmarked: Failures.localStorage } : { sent: true };
+    } finally {
+      endBusy(host);
+    }
+  }, busy);
 }
 
 /** One document, one attempt, with the busy flag; false leaves the reason in lastFailure unless a send runs. */
@@ -222,7 +249,7 @@ export async function sendDocument(host: DocumentHost, doc: DocRecord): Promise<
 }
 
 /** Sends a stored document by id through the one send path. */
-export async function sendDocumentById(host: DocumentHost, id: number): Promise<SendOutcome> {
+export async function sendDocumentById(host: DocumentHost, id: number, opts: SendOneOptions = {}): Promise<SendOutcome> {
   if (isSending(host)) return { sent: false, failure: sendRefusals.busy };
   let doc: DocRecord | null;
   try {
@@ -236,7 +263,7 @@ export async function sendDocumentById(host: DocumentHost, id: number): Promise<
     host.notify();
     return { sent: false, failure: sendRefusals.sentOrGone };
   }
-  return sendOneDocument(host, doc);
+  return sendOneDocument(host, doc, opts);
 }
 
 export interface BatchOptions {
@@ -263,20 +290,27 @@ async function runBatch(
     let failed = 0;
     let markFailed = false;
     for (const listed of batch) {
-      // the list is as old as the batch: what was sent or deleted since is not sent again
-      const doc = storedNow(host, listed);
-      if (!doc || doc.state === 1) continue;
-      if (doc.id !== null && inDoubt.has(doc.id) && opts.resendInDoubt !== true) continue;
-      const refusal = refusalFor(host, doc);
-      if (refusal) {
-        host.reportFailure(refusal, 'document_send');
-        failed += 1;
-        continue;
-      }
-      const outcome = await sendWithRetries(host, doc, 1);
-      if (outcome.sent) sent += 1;
-      else failed += 1;
-      markFailed ||= outcome.markFailed;
+      const outcome = await inFlightOf(
+        host,
+        listed,
+        async (): Promise<AttemptOutcome | 'skipped' | 'refused'> => {
+          // the list is as old as the batch: what was sent or deleted since is not sent again
+          const doc = storedNow(host, listed);
+          if (!doc || doc.state === 1) return 'skipped';
+          if (doc.id !== null && inDoubt.has(doc.id) && opts.resendInDoubt !== true) return 'skipped';
+          const refusal = refusalFor(host, doc, true);
+          if (refusal) {
+            host.reportFailure(refusal, 'document_send');
+            return 'refused';
+          }
+          return sendWithRetries(host, doc, 1);
+        },
+        () => 'skipped' as const,
+      );
+      if (outcome === 'skipped') continue;
+      if (outcome === 'refused' || !outcome.sent) failed += 1;
+      else sent += 1;
+      if (outcome !== 'refused') markFailed ||= outcome.markFailed;
     }
     // A failed sent mark stays visible even though every document reached the server.
     if (failed === 0 && !markFailed) host.clearFailure();

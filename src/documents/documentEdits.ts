@@ -5,6 +5,7 @@ import { DocRecord } from './docModel';
 import { documentGoneText, keptIds } from './docStore';
 import { sendRefusals } from './sendRefusals';
 import { type DocumentHost, nowOf, reportLocal, storeOf } from './documentHost';
+import { forgetSends, isDocumentInFlight } from './documentFlights';
 
 export type DocDeleteOutcome = { ok: true; count: number } | { ok: false; count: 0; failure: AppFailure };
 
@@ -55,8 +56,14 @@ export async function updateDocument(host: DocumentHost, doc: DocRecord, opts: {
   return true;
 }
 
-async function runDelete(host: DocumentHost, operation: string, work: () => number): Promise<DocDeleteOutcome> {
+async function runDelete(host: DocumentHost, operation: string, ids: readonly number[] | 'sent', work: () => number): Promise<DocDeleteOutcome> {
   host.clearFailure();
+  // a document on its way to the server stays until the server has answered
+  if (ids !== 'sent' && ids.some((id) => isDocumentInFlight(host, id))) {
+    host.reportFailure(sendRefusals.deleteWhileSending, operation);
+    host.notify();
+    return { ok: false, count: 0, failure: sendRefusals.deleteWhileSending };
+  }
   let count: number;
   try {
     count = work();
@@ -65,23 +72,24 @@ async function runDelete(host: DocumentHost, operation: string, work: () => numb
     const failure = reportLocal(host, operation, error);
     return { ok: false, count: 0, failure };
   }
+  if (ids !== 'sent') forgetSends(host, ids);
   await reloadAfterChange(host);
   return { ok: true, count };
 }
 
 export function deleteDocument(host: DocumentHost, id: number): Promise<DocDeleteOutcome> {
-  return runDelete(host, 'document_delete', () => {
+  return runDelete(host, 'document_delete', [id], () => {
     storeOf(host).deleteDocument(id);
     return 1;
   });
 }
 
 export function deleteSentDocuments(host: DocumentHost): Promise<DocDeleteOutcome> {
-  return runDelete(host, 'documents_delete', () => storeOf(host).deleteSentDocuments());
+  return runDelete(host, 'documents_delete', 'sent', () => storeOf(host).deleteSentDocuments());
 }
 
 export function deleteDocuments(host: DocumentHost, ids: readonly number[]): Promise<DocDeleteOutcome> {
-  return runDelete(host, 'documents_delete', () => storeOf(host).deleteDocuments(ids));
+  return runDelete(host, 'documents_delete', keptIds(ids), () => storeOf(host).deleteDocuments(ids));
 }
 
 /** A new unsent copy dated now. */

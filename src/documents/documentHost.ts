@@ -1,5 +1,6 @@
 // What the document actions need of AppController, so they can be run over any holder of that state.
 import { type AppFailure, Failures } from '../core/failures';
+import type { InFlightRegistry } from '../core/inFlight';
 import type { DocLine, DocRecord } from './docModel';
 import type { DocStore } from './docStore';
 import { DocServerClient, type DocServerClientOptions } from './docServerClient';
@@ -28,7 +29,9 @@ export interface DocumentHost {
   lastErrorText: string | null;
   lastFailure: AppFailure | null;
   /** fileKey names the profile file: a document id means something only inside one. */
-  readonly localDatabase: { readonly documents: DocStore; readonly fileKey?: string };
+  readonly localDatabase: { readonly documents: DocStore; readonly fileKey?: string; pathOfKey?(key: string): string };
+  /** What is being sent (and written elsewhere) right now. */
+  readonly inFlight: InFlightRegistry;
   readonly now?: () => Date;
   documentSendOptions?: DocumentSendOptions;
   reportFailure(failure: AppFailure, operation: string, error?: unknown): void;

@@ -23,15 +23,14 @@ export interface DocumentKit {
   save(lines?: DocLine[], state?: number, type?: DocType): number;
   doc(id: number): DocRecord;
   logged(level: string, message: string): string[];
+  /** A new host over the same folder, as after a restart; `app` and `local` are replaced. */
+  restart(): void;
   dispose(): void;
 }
 
-export function createDocumentKit(serverPort: number): DocumentKit {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-docactions-'));
+function hostOver(dir: string, serverPort: number, busySeen: boolean[]): { app: AppController; local: LocalDatabase } {
   const local = new LocalDatabase({ directory: dir });
   local.selectProfile('p1');
-  insertGoodsRow(local.database(), { fId: 10, fName: 'Молоко', fPriceOut1: 41.5 });
-  insertGoodsRow(local.database(), { fId: 20, fName: 'Хліб', fPriceOut1: 18 });
   const app = new AppController({
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
@@ -40,29 +39,42 @@ export function createDocumentKit(serverPort: number): DocumentKit {
   app.serverHost = '127.0.0.1';
   app.serverPort = serverPort;
   app.documentSendOptions = { client: { connectTimeoutMs: 2_000, replyTimeoutMs: 200 }, retryDelayMs: 10 };
+  app.addListener(() => busySeen.push(app.documentsBusy));
+  return { app, local };
+}
+
+export function createDocumentKit(serverPort: number): DocumentKit {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-docactions-'));
+  const busySeen: boolean[] = [];
+  const { app, local } = hostOver(dir, serverPort, busySeen);
+  insertGoodsRow(local.database(), { fId: 10, fName: 'Молоко', fPriceOut1: 41.5 });
+  insertGoodsRow(local.database(), { fId: 20, fName: 'Хліб', fPriceOut1: 18 });
   const log: string[] = [];
   setLogPrinter((line) => log.push(line));
-  const busySeen: boolean[] = [];
-  app.addListener(() => busySeen.push(app.documentsBusy));
-  return {
+  const kit: DocumentKit = {
     app,
     local,
     log,
     busySeen,
     save: (lines = [new DocLine(10, '', 2, 0)], state = 0, type = DocType.prihod) =>
-      local.documents.insertDocument(new DocRecord(null, type, new Date(), '', state, lines)),
+      kit.local.documents.insertDocument(new DocRecord(null, type, new Date(), '', state, lines)),
     doc: (id) => {
-      const found = local.documents.loadDocument(id);
+      const found = kit.local.documents.loadDocument(id);
       if (!found) throw new Error(`no document ${id}`);
       return found;
     },
     logged: (level, message) =>
       log.filter((l) => l.startsWith(`[${level}] ${message} | `)).map((l) => l.slice(l.indexOf(' | ') + 3)),
+    restart: () => {
+      kit.local.close();
+      Object.assign(kit, hostOver(dir, serverPort, busySeen));
+    },
     dispose: () => {
-      local.close();
+      kit.local.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return kit;
 }
 
 /**

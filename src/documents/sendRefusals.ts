@@ -4,6 +4,8 @@ import { AppFailure, AppFailureCategory, Failures, validationFailure } from '../
 export const sendBusyText = 'Документи вже відправляються. Зачекайте, доки відправлення завершиться.';
 export const sentOrGoneText = 'Документ не знайдено або вже передано';
 export const emptyDocumentText = 'Документ порожній. Додайте позиції або видаліть документ.';
+export const deleteWhileSendingText = 'Документ зараз відправляється. Видалити його можна після відправлення.';
+export const changeWhileSendingText = 'Документ зараз відправляється. Змінити його можна після відправлення.';
 export const maybeReceivedTitle = 'Сервер документів не відповів';
 export const maybeReceivedText =
   'Документ передано, але сервер документів не відповів. Облікова програма могла його отримати: перевірте там, перш ніж відправляти ще раз.';
@@ -13,6 +15,8 @@ export const sendRefusals = Object.freeze({
   busy: validationFailure(sendBusyText),
   sentOrGone: validationFailure(sentOrGoneText),
   empty: validationFailure(emptyDocumentText),
+  deleteWhileSending: validationFailure(deleteWhileSendingText),
+  changeWhileSending: validationFailure(changeWhileSendingText),
 });
 
 /** The whole document went out and no answer came: not a refusal, and not safe to send again blindly. */
