@@ -24,7 +24,7 @@ export function catalogProductView(c: AppController, p: ProductRecord): CatalogP
     price: p.price,
     priceText: c.formatPrice(p.price),
     stockQty: p.fStockQty,
-    unitName: p.fUnitName,
+    unitName: p.unitName,
     active: p.fVisible && !p.fDeleted,
   };
 }

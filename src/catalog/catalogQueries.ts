@@ -2,7 +2,7 @@
 // quick search. The operator's text is always a bound argument, matched case-free against the
 // lower-cased copies in goods_search_keys (scanned in their in-memory copy once it is taken), whose
 // sort key also gives the order; the filters are read from qenGoods on every ask.
-import { ProductRecord } from './productRecord';
+import { ProductRecord, shownUnit } from './productRecord';
 import { ProductChangeStatus } from './productChange';
 import { SEARCH_SEPARATOR, ensureGoodsKeys, foldText } from './goodsKeys';
 import { currentKeyCopy, idsHolding, idsWithColumn, type KeyCopy } from './goodsKeyCopy';
@@ -248,6 +248,7 @@ interface RawListRow {
   fPriceOut1: unknown;
   fStockQty: unknown;
   fUnitName: unknown;
+  fUnitType: unknown;
   fVisible: unknown;
   fDeleted: unknown;
 }
@@ -263,12 +264,12 @@ function listRow(r: RawListRow): CatalogListRow {
     fCode,
     price: parseLooseDouble(r.fPriceOut1),
     fStockQty: parseLooseDouble(r.fStockQty),
-    fUnitName: parseLooseText(r.fUnitName, 'шт'),
+    fUnitName: shownUnit(parseLooseText(r.fUnitType), parseLooseText(r.fUnitName, 'шт')),
     active: parseVisibleFlag(r.fVisible) && !parseLooseFlag(r.fDeleted),
   };
 }
 
-const listColumns = 'k.sortKey AS sortKey, qenGoods.fId AS fId, fName, fCode, fPriceOut1, fStockQty, fUnitName, fVisible, fDeleted';
+const listColumns = 'k.sortKey AS sortKey, qenGoods.fId AS fId, fName, fCode, fPriceOut1, fStockQty, fUnitName, fUnitType, fVisible, fDeleted';
 
 /**
  * One chunk of the matching goods in catalog order, after `cursor`, with only the columns a

@@ -103,6 +103,12 @@ const firstPresent = (map: TextKeyedMap, keys: readonly string[]): unknown => {
 };
 
 const flag = (b: boolean): number => (b ? 1 : 0);
+
+/** The server's unit when there is one, else the local unit name. */
+export function shownUnit(unitType: string, unitName: string): string {
+  const unit = unitType.trim();
+  return unit !== '' ? unit : unitName;
+}
 const priceAt = (p: readonly number[], i: number): number => p[i] ?? 0;
 const textAt = (t: readonly string[], i: number): string => t[i] ?? '';
 
@@ -115,6 +121,14 @@ export class ProductRecord extends RecordFields {
   /** The first price, the product's price. */
   get price(): number {
     return priceAt(this.prices, 0);
+  }
+
+  /**
+   * The unit the screens show. The server keeps a product's unit in fUnitType; the local fUnitName is
+   * never filled by a sync and holds its default, so it counts only when the product has no unit.
+   */
+  get unitName(): string {
+    return shownUnit(this.fUnitType, this.fUnitName);
   }
 
   /** A copy with some fields replaced. */

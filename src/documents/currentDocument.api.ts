@@ -45,6 +45,8 @@ export interface ScanProductView {
   name: string;
   code: string;
   price: number;
+  /** The product's unit, as the catalog shows it. */
+  unit: string;
 }
 
 export type ScanLookupResult =

@@ -42,7 +42,7 @@ function productOf(c: AppController, id: number): ProductRecord | null {
   return foundIn(c).get(id) ?? findLocalProductById(c.localDatabase.database(), id);
 }
 
-const productView = (p: ProductRecord): ScanProductView => ({ id: p.fId, name: productDisplayName(p), code: p.fCode, price: p.price });
+const productView = (p: ProductRecord): ScanProductView => ({ id: p.fId, name: productDisplayName(p), code: p.fCode, price: p.price, unit: p.unitName });
 
 export async function lookupScannedCode(c: AppController, code: string): Promise<ScanLookupResult> {
   let product: ProductRecord | null;

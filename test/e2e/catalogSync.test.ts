@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../peers/tds';
 import { catalogHandler } from '../peers/tds/catalog/handler';
 import { CatalogModel } from '../peers/tds/catalog/model';
+import { demoShopCatalog } from '../peers/tds/catalog/demoShop';
 import type { QueryHandler } from '../peers/tds/types';
 import { closeAll, openApp, startHost, type RunningHost } from './harness';
 import { openSyncScreen } from './catalogFixture';
@@ -111,6 +112,35 @@ describe('catalog sync screen', () => {
     // nothing changed on the server: the next quick run says so
     await page.getByTestId('catalog_sync_quick').click();
     await snackText(page).filter({ hasText: 'Каталог актуальний' }).waitFor({ timeout: 20_000 });
+  });
+
+  it("a synced product shows the server's unit: a weighed cheese is kg in the list and in the quantity dialog", async () => {
+    server.setHandler(catalogHandler(demoShopCatalog(30)));
+    const host = await hostWith({ ...serverProfile(), settings: { saveAuto: false, scannerAutoStart: false } });
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await openSyncScreen(page);
+    await page.getByTestId('catalog_sync_quick').click();
+    await snackText(page).filter({ hasText: 'Отримано: 30' }).waitFor({ timeout: 20_000 });
+
+    await page.reload();
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog_list').waitFor();
+    // product 3 is "Сир твердий", weighed, with the unit кг on the server; product 1 is milk in pieces
+    await page.getByTestId('catalog_search').fill('Сир твердий');
+    await expect.poll(() => page.getByTestId('catalog-3').getByTestId('catalog_row_stock').textContent()).toBe('21 кг');
+    await page.getByTestId('catalog_search').fill('Молоко');
+    await expect.poll(() => page.getByTestId('catalog-1').getByTestId('catalog_row_stock').textContent()).toBe('7 шт');
+
+    await page.reload();
+    await page.getByTestId('create_document_card').click();
+    await page.getByTestId('document_type_prihod').click();
+    await page.getByTestId('document_scan_screen').waitFor();
+    await page.getByTestId('scan_search').click();
+    await page.getByTestId('product_picker_query').fill('Сир твердий');
+    await page.getByTestId('product_picker_item_3').click();
+    const dialog = page.getByTestId('scan_value_dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.MuiInputAdornment-root').innerText()).toBe('кг');
   });
 
   it('the full reload asks first; cancelling or dismissing starts nothing', async () => {

@@ -52,6 +52,8 @@ export interface ValueDialogOptions {
   title: string;
   priceText: string;
   isPriceChange: boolean;
+  /** The product's unit, the quantity field's suffix. */
+  unit: string;
   /** The prefilled text, selected as a whole. */
   initialText: string;
 }
@@ -93,7 +95,7 @@ function ValueDialog({ opts, close }: { opts: ValueDialogOptions; close: (v: str
           inputRef={input}
           slotProps={{
             htmlInput: { inputMode: 'decimal', 'data-testid': 'scan_value_input' },
-            input: { endAdornment: <InputAdornment position="end">{opts.isPriceChange ? 'грн' : 'шт'}</InputAdornment> },
+            input: { endAdornment: <InputAdornment position="end">{opts.isPriceChange ? 'грн' : opts.unit}</InputAdornment> },
           }}
         />
       </DialogContent>

@@ -150,6 +150,7 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
         title: product.name,
         priceText: formatPrice(product.price, digits),
         isPriceChange: priceChange,
+        unit: product.unit,
         initialText: priceChange ? editablePriceText(value, digits) : formatQuantity(value),
       }),
     );
