@@ -264,6 +264,38 @@ describe('case-free search and the alphabet order', () => {
   });
 });
 
+describe('the three apostrophes', () => {
+  // the keyboard's ', the typographic ’ (U+2019) and the letter-like ʼ (U+02BC)
+  const goods: Good[] = [
+    { fId: 1, fName: 'Мʼясо яловиче' },
+    { fId: 2, fName: 'М’ясо свиняче' },
+    { fId: 3, fName: "М'ясо куряче" },
+    { fId: 4, fName: 'Мясорубка' },
+    { fId: 5, fName: 'Масло', fNameFull: 'Масло з п’ятьма травами' },
+  ];
+  beforeEach(() => seed(goods));
+
+  it.each(["м'ясо", 'М’ЯСО', 'мʼясо', "м'ясо %"])('"%s" finds all three, in one name order', (text) => {
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, text))).toEqual([3, 2, 1]);
+    expect(ids(searchProducts(db, text))).toEqual([3, 2, 1]);
+  });
+
+  it('folds them in the full name too, and keeps the stored names as written', () => {
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, "п'ять"))).toEqual([5]);
+    expect(listCatalogProducts(db, ProductCatalogFilter.all, 'мʼясо').map((p) => p.name)).toEqual(["М'ясо куряче", 'М’ясо свиняче', 'Мʼясо яловиче']);
+  });
+
+  it('a file whose keys were folded before the apostrophes were gets them folded on open', () => {
+    // keys as the earlier folding wrote them: lower case only
+    const older = db.prepare('UPDATE goods_search_keys SET quickText = ?, sortKey = ? WHERE fId = ?');
+    for (const g of goods.slice(0, 2)) older.run(g.fName.toLowerCase(), `${g.fName.toLowerCase()}\u0001${g.fName}`, g.fId);
+    local.close();
+    local = new LocalDatabase({ directory: dir });
+    db = local.database();
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, "м'ясо"))).toEqual([3, 2, 1]);
+  });
+});
+
 describe('the in-memory copy of the key texts', () => {
   beforeEach(() => seed(fixture));
 

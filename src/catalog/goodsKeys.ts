@@ -8,8 +8,14 @@ import { EXTRA_SEARCH_COLUMNS, GOODS_KEY_COLUMNS, KEYED_COLUMNS, QUICK_SEARCH_CO
 import { cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
 
-/** Case-free form of a text: the same for "СИР", "Сир" and "сир", for "Їжак" and "їжак". */
-export const foldText = (text: string): string => text.toLowerCase();
+// The typographic ’ (U+2019) and the letter-like ʼ (U+02BC) stand for the keyboard's ' in names.
+const otherApostrophes = /[\u2019\u02bc]/g;
+
+/**
+ * Case-free form of a text: the same for "СИР", "Сир" and "сир", for "Їжак" and "їжак", and for
+ * "М'ясо", "М’ясо" and "Мʼясо", whose three apostrophes become the keyboard's one.
+ */
+export const foldText = (text: string): string => text.toLowerCase().replace(otherApostrophes, "'");
 
 // Ukrainian letters in alphabet order; the Russian-only letters sit beside their neighbours.
 const cyrillicOrder = 'абвгґдеёєжзиіїйклмнопрстуфхцчшщъыьэюя';
@@ -126,6 +132,14 @@ export function refreshGoodsKeys(db: SqliteDatabase, options: RefreshGoodsKeysOp
 export function replaceOlderKeyLayout(db: SqliteDatabase): void {
   const columns = (db.prepare('PRAGMA table_info(goods_search_keys)').all() as { name: string }[]).map((c) => c.name);
   if (columns.length > 0 && columns.join() !== GOODS_KEY_COLUMNS.join()) db.exec('DROP TABLE goods_search_keys');
+}
+
+/** Marks the goods whose keys still hold an apostrophe that folding now turns into the keyboard's. */
+export function markUnfoldedApostropheKeys(db: SqliteDatabase): void {
+  const holds = (column: string): string => `instr(${column}, '\u2019') > 0 OR instr(${column}, '\u02bc') > 0`;
+  db.exec(
+    `INSERT OR IGNORE INTO goods_search_keys_pending (fId) SELECT fId FROM goods_search_keys WHERE ${holds('quickText')} OR ${holds('extraText')}`,
+  );
 }
 
 /** Marks the goods that have no keys yet (a file written before the keys existed) and refreshes. */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AppFailureException, Failures } from '../core/failures';
-import { fillMissingGoodsKeys, replaceOlderKeyLayout } from './goodsKeys';
+import { fillMissingGoodsKeys, markUnfoldedApostropheKeys, replaceOlderKeyLayout } from './goodsKeys';
 import { createsIndexHeldElsewhere } from './nextCatalog';
 import { SCHEMA_VERSION, droppedTables, goodsKeyStatements, schemaStatements } from './schema';
 
@@ -103,6 +103,7 @@ export function openVersioned(file: string): OpenedDatabase {
     // a version-13 file from before the search keys gets them here, its data untouched
     replaceOlderKeyLayout(db);
     for (const statement of goodsKeyStatements) if (!createsIndexHeldElsewhere(db, statement)) db.exec(statement);
+    markUnfoldedApostropheKeys(db);
     fillMissingGoodsKeys(db);
     return { db, rebuiltFrom };
   } catch (error) {

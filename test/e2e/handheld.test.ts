@@ -208,4 +208,18 @@ describe('catalog selection on a handheld', () => {
       expect(await reachable(page, id), id).toBe(true);
     }
   });
+
+  it("a search typed with the keyboard's apostrophe finds the names written with ’ and ʼ too, in one order", async () => {
+    const goods = [
+      { fId: 1, fName: 'Мʼясо яловиче', fCode: 'M1', fUnitName: 'кг' },
+      { fId: 2, fName: 'М’ясо свиняче', fCode: 'M2', fUnitName: 'кг' },
+      { fId: 3, fName: "М'ясо куряче", fCode: 'M3', fUnitName: 'кг' },
+      { fId: 4, fName: 'Масло', fCode: 'M4', fUnitName: 'шт' },
+    ];
+    const { page } = await openApp(await hostWithGoods(goods), { viewport: handheld });
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog_list').waitFor();
+    await page.getByTestId('catalog_search').fill("м'ясо");
+    await expect.poll(() => page.getByTestId('catalog_row_name').allTextContents()).toEqual(["М'ясо куряче", 'М’ясо свиняче', 'Мʼясо яловиче']);
+  });
 });
