@@ -5,6 +5,7 @@ import type { AppController } from '../core/appController';
 import { CatalogSyncTrigger, type SyncProgressLike } from './catalogState';
 import { AppFailure, AppFailureCategory, classifyFailure, errorTypeName } from '../core/failures';
 import { logWarn } from '../core/log';
+import { connectionDetail, type MssqlConnectionFields } from '../mssql/records';
 import { type ProductRepository, ProductRepositoryException, isUpToDate } from './productRepository';
 import type { ProductSyncResult } from './syncState';
 
@@ -53,6 +54,12 @@ async function afterStep(step: string, work: () => unknown): Promise<void> {
 /** The stage the progress reached; read after awaits, so not narrowed by the reset above them. */
 const lastStage = (app: AppController): string => (app.lastSyncProgress as SyncProgressLike | null)?.stage ?? 'connecting';
 
+/**
+ * The sync of the active profile. It holds the profile's sync flight while it fetches and stores
+ * goods and cursor, so an edit of the profile's connection waits for it (and a sync started during
+ * such an edit waits for the edit, then syncs from what the profile holds). It keeps the connection
+ * fields it synced from; the profile's status is stored only while the profile still holds them.
+ */
 export async function runCatalogSync(
   app: AppController,
   repository: ProductRepository,
@@ -61,6 +68,9 @@ export async function runCatalogSync(
 ): Promise<boolean> {
   const profile = app.activeProfile;
   const stillActive = (): boolean => (app.activeProfile?.id ?? null) === (profile?.id ?? null);
+  let connection: MssqlConnectionFields = app.connectionParams();
+  const from = (): { profileId: string; connection: MssqlConnectionFields } | undefined =>
+    profile ? { profileId: profile.id, connection } : undefined;
   app.catalogSyncRunning = true;
   app.lastSyncProgress = null;
   if (trigger === CatalogSyncTrigger.manual) app.clearFailure();
@@ -68,10 +78,17 @@ export async function runCatalogSync(
   app.notify();
   try {
     let result: ProductSyncResult;
-    try {
-      result = await repository.syncCatalog(app.connectionParams(), full, (progress) => app.onCatalogSyncProgress(progress), {
+    const sync = (): Promise<ProductSyncResult> => {
+      // an edit it waited for may have moved the profile: it syncs from what the profile holds now
+      if (stillActive()) connection = app.connectionParams();
+      return repository.syncCatalog(connection, full, (progress) => app.onCatalogSyncProgress(progress), {
         profileId: profile?.id ?? null,
       });
+    };
+    try {
+      result = profile
+        ? await app.inFlight.join({ kind: 'sync', profile: profile.id, object: profile.id, detail: connectionDetail(connection) }, sync)
+        : await sync();
     } catch (error) {
       const failure = syncFailureOf(error);
       app.syncStatusText = SyncStatusText.failed;
@@ -79,7 +96,7 @@ export async function runCatalogSync(
       if (stillActive()) {
         app.networkRetryPending = isNetworkCategory(failure.category) && app.activeProfile?.autoCatalogSync === true;
         // The sync's own failure is what the operator must see, not one of storing the status.
-        await afterStep('connection_status', () => app.recordConnectionResult(failure));
+        await afterStep('connection_status', () => app.recordConnectionResult(failure, from()));
       }
       app.reportFailure(failure, `catalog_sync_${lastStage(app)}`, error);
       return false;
@@ -92,7 +109,7 @@ export async function runCatalogSync(
     app.clearFailure();
     if (stillActive()) {
       app.networkRetryPending = false;
-      await afterStep('connection_status', () => app.recordConnectionResult(null));
+      await afterStep('connection_status', () => app.recordConnectionResult(null, from()));
     }
     return true;
   } finally {

@@ -15,6 +15,8 @@ export interface DbConnectionCheckResult {
   readonly checkedAt: CheckTime;
   /** None exactly when the status is available. */
   readonly failure: AppFailure | null;
+  /** The profile's connection changed while the check ran: its outcome was not stored. */
+  readonly dropped?: boolean;
 }
 
 export interface DbDiscoveryResult {

@@ -3,7 +3,7 @@
 import type { AppController } from '../core/appController';
 import { Failures } from '../core/failures';
 import { logInfo, logWarn } from '../core/log';
-import type { MssqlConnectionFields } from '../mssql/records';
+import { connectionDetail, type MssqlConnectionFields } from '../mssql/records';
 import type { DbConnectionCheckResult, DbDiscoveryResult } from './connectionChecker';
 import { DbConnectionStatus, type DbProfile } from './dbProfile';
 import { recordCheckOutcome } from './profileStore';
@@ -24,32 +24,47 @@ export async function discoverDatabases(app: AppController, params: MssqlConnect
   return result;
 }
 
-/** Checks a stored profile and stores the outcome in it; an empty password never goes out. */
+const fieldsOf = (profile: DbProfile): MssqlConnectionFields => ({
+  host: profile.host,
+  port: profile.port,
+  database: profile.dbName,
+  username: profile.username,
+  password: profile.password,
+});
+
+/**
+ * Checks a stored profile and stores the outcome in it; an empty password never goes out. An
+ * outcome the profile no longer holds the values of is dropped, and the result says so.
+ */
 export async function checkProfileConnection(app: AppController, profile: DbProfile): Promise<DbConnectionCheckResult> {
   const result: DbConnectionCheckResult =
     profile.password === ''
       ? { status: DbConnectionStatus.authenticationFailed, checkedAt: { at: app.now(), utc: true }, failure: Failures.passwordMissing }
-      : await app.connectionChecker.check({
-          host: profile.host,
-          port: profile.port,
-          database: profile.dbName,
-          username: profile.username,
-          password: profile.password,
-        });
+      : await app.connectionChecker.check(fieldsOf(profile));
   // Stored inside the store's queue, and only while the profile still has these values.
-  await recordCheckOutcome(
+  const stored = await recordCheckOutcome(
     app,
     { profileId: profile.id, host: profile.host, port: profile.port, dbName: profile.dbName, username: profile.username, password: profile.password },
     { status: result.status, checkedAt: result.checkedAt, code: result.failure?.code ?? null },
   );
-  return result;
+  return stored ? result : { ...result, dropped: true };
 }
 
-/** At most one running check per profile id; a second caller gets the running one. */
+const checkDetails = new WeakMap<Promise<unknown>, string>();
+
+/**
+ * At most one running check per profile and connection values; a second caller with the same
+ * values gets the running one. A check of other values (the profile was edited meanwhile) waits
+ * for the old one to end and then checks what the profile holds now.
+ */
 export function checkProfile(app: AppController, profile: DbProfile): Promise<DbConnectionCheckResult> {
+  const detail = connectionDetail(fieldsOf(profile));
   const running = app.runningChecks.get(profile.id) as Promise<DbConnectionCheckResult> | undefined;
-  if (running) return running;
-  const check = checkProfileConnection(app, profile);
+  if (running && checkDetails.get(running) === detail) return running;
+  const check = app.inFlight.join({ kind: 'check', profile: profile.id, object: profile.id, detail }, () =>
+    checkProfileConnection(app, profile),
+  );
+  checkDetails.set(check, detail);
   app.runningChecks.set(profile.id, check);
   app.notify();
   const done = (): void => {

@@ -21,6 +21,8 @@ export interface ConnectionCheckView {
   /** The check time as a profile stores it. */
   checkedAt: string;
   failure: AppFailureMap | null;
+  /** The profile was edited while the check ran: its outcome was not stored, and is nobody's to show. */
+  dropped?: boolean;
 }
 
 export interface DiscoveryView {

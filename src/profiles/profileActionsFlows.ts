@@ -38,7 +38,8 @@ export function connectionOf(c: AppController, args: ProfileConnectionArgs): Mss
 
 export function checkView(result: DbConnectionCheckResult): ConnectionCheckView {
   const { at, utc } = result.checkedAt;
-  return { status: result.status, checkedAt: utc ? utcIsoString(at) : localIsoString(at), failure: result.failure?.toMap() ?? null };
+  const view: ConnectionCheckView = { status: result.status, checkedAt: utc ? utcIsoString(at) : localIsoString(at), failure: result.failure?.toMap() ?? null };
+  return result.dropped ? { ...view, dropped: true } : view;
 }
 
 export async function discover(c: AppController, connection: ProfileConnectionArgs): Promise<DiscoveryView> {
@@ -112,7 +113,7 @@ export async function checkStoredProfile(c: AppController, profileId: string, sy
     return { status: profile.lastConnectionStatus, checkedAt: localIsoString(c.now()), failure: failed.failure };
   }
   const current = find(c, profileId);
-  if (syncIfDue && result.status === DbConnectionStatus.available && current?.autoCatalogSync && c.activeProfile?.id === profileId) {
+  if (syncIfDue && !result.dropped && result.status === DbConnectionStatus.available && current?.autoCatalogSync && c.activeProfile?.id === profileId) {
     void c.syncCatalogIfDue().catch(handleUncaughtError);
   }
   return checkView(result);

@@ -5,6 +5,7 @@ import type { AppController } from '../core/appController';
 import { type AppFailure, StateError, errorTypeName } from '../core/failures';
 import { logInfo, logWarn } from '../core/log';
 import { profileFileKey } from '../catalog/localDatabase';
+import type { MssqlConnectionFields } from '../mssql/records';
 import {
   type CheckTime,
   DbProfile,
@@ -83,42 +84,52 @@ export function addProfile(app: AppController, profile: DbProfile): Promise<void
   });
 }
 
+let edits = 0;
+
 export function updateProfile(app: AppController, profile: DbProfile, options: ProfileUpdateOptions): Promise<void> {
   return serial(app, async () => {
     requirePassword(profile);
-    const stored = app.profiles.find((p) => p.id === profile.id);
-    // Reporting "updated" for a profile that is not there would hide a lost edit.
-    if (!stored) throw new StateError('Profile to update is not in the list');
-    // The old database's catalog goes before the profile points elsewhere: a failed clear leaves
-    // the old connection stored, so a retry still counts as a change and clears again.
-    if (options.connectionChanged) {
-      if (options.clearCatalog) await app.localDatabase.clearProfileCatalog(profile.id);
-      else await app.localDatabase.resetProfileSyncState(profile.id);
-    }
-    if (options.keepOutcome) {
-      profile = profile.copyWith({
-        lastConnectionStatus: stored.lastConnectionStatus,
-        lastConnectionCheckedAt: stored.lastConnectionCheckedAt,
-        ...(stored.lastConnectionCode !== null ? { lastConnectionCode: stored.lastConnectionCode } : { clearLastConnectionCode: true }),
-      });
-    }
-    const next = app.profiles.map((p) => (p.id === profile.id ? profile : p));
-    await app.secureStore.write(profilePasswordKey(profile.id), profile.password);
-    try {
-      await saveDbProfiles(app, next);
-    } catch (error) {
-      await restorePassword(app, profile.id, stored.password);
-      throw error;
-    }
-    app.profiles = next;
-    if (app.activeProfile?.id === profile.id) {
-      app.activeProfile = profile;
-      app.applyActiveProfile();
-      await app.hooks.refreshProductCount();
-      await app.hooks.reloadDocuments();
-    }
-    app.notify();
+    if (!options.connectionChanged) return update(app, profile, options);
+    // A move to another database waits for the profile's running sync, and holds its sync flight
+    // meanwhile: no goods or cursor of the old database land after the clear or the reset.
+    const key = { kind: 'sync', profile: profile.id, object: profile.id, detail: `edit#${++edits}` } as const;
+    return app.inFlight.join(key, () => update(app, profile, options));
   });
+}
+
+async function update(app: AppController, profile: DbProfile, options: ProfileUpdateOptions): Promise<void> {
+  const stored = app.profiles.find((p) => p.id === profile.id);
+  // Reporting "updated" for a profile that is not there would hide a lost edit.
+  if (!stored) throw new StateError('Profile to update is not in the list');
+  // The old database's catalog goes before the profile points elsewhere: a failed clear leaves
+  // the old connection stored, so a retry still counts as a change and clears again.
+  if (options.connectionChanged) {
+    if (options.clearCatalog) await app.localDatabase.clearProfileCatalog(profile.id);
+    else await app.localDatabase.resetProfileSyncState(profile.id);
+  }
+  if (options.keepOutcome) {
+    profile = profile.copyWith({
+      lastConnectionStatus: stored.lastConnectionStatus,
+      lastConnectionCheckedAt: stored.lastConnectionCheckedAt,
+      ...(stored.lastConnectionCode !== null ? { lastConnectionCode: stored.lastConnectionCode } : { clearLastConnectionCode: true }),
+    });
+  }
+  const next = app.profiles.map((p) => (p.id === profile.id ? profile : p));
+  await app.secureStore.write(profilePasswordKey(profile.id), profile.password);
+  try {
+    await saveDbProfiles(app, next);
+  } catch (error) {
+    await restorePassword(app, profile.id, stored.password);
+    throw error;
+  }
+  app.profiles = next;
+  if (app.activeProfile?.id === profile.id) {
+    app.activeProfile = profile;
+    app.applyActiveProfile();
+    await app.hooks.refreshProductCount();
+    await app.hooks.reloadDocuments();
+  }
+  app.notify();
 }
 
 /**
@@ -221,11 +232,31 @@ async function replace(app: AppController, profile: DbProfile): Promise<void> {
   app.notify();
 }
 
-/** Stores the outcome of a sync or connection attempt in the active profile. */
-export function recordConnectionResult(app: AppController, failure: AppFailure | null): Promise<void> {
+/** The profile and the connection fields an outcome was reached with. */
+export interface ResultSource {
+  profileId: string;
+  connection: MssqlConnectionFields;
+}
+
+const holdsConnection = (p: DbProfile, c: MssqlConnectionFields): boolean =>
+  p.host === c.host && p.port === c.port && p.dbName === c.database && p.username === c.username && p.password === c.password;
+
+/**
+ * Stores the outcome of a sync or connection attempt in the active profile. With its source, only
+ * while that profile is active and still holds those fields, checked in the store's queue; an
+ * outcome of a connection the profile left is dropped.
+ */
+export function recordConnectionResult(app: AppController, failure: AppFailure | null, from?: ResultSource): Promise<void> {
   return serial(app, async () => {
     const active = app.activeProfile;
     if (!active) return;
+    if (from && (active.id !== from.profileId || !holdsConnection(active, from.connection))) {
+      void logInfo(
+        'Результат синхронізації не збережено: підключення профілю змінилося',
+        `profileId=${from.profileId}; status=${statusFromFailure(failure)}`,
+      );
+      return;
+    }
     const copy = active.copyWith({
       lastConnectionStatus: statusFromFailure(failure),
       lastConnectionCheckedAt: { at: app.now(), utc: false },
@@ -271,18 +302,18 @@ const sameConnection = (p: DbProfile, c: CheckedConnection): boolean =>
 
 /**
  * Stores a check's status into the profile only while it still has the checked connection; an
- * edit made meanwhile keeps all its fields, and the outcome of the old values is dropped.
+ * edit made meanwhile keeps all its fields, and the outcome of the old values is dropped (false).
  */
-export function recordCheckOutcome(app: AppController, checked: CheckedConnection, outcome: CheckOutcome): Promise<void> {
+export function recordCheckOutcome(app: AppController, checked: CheckedConnection, outcome: CheckOutcome): Promise<boolean> {
   return serial(app, async () => {
     const current = app.profiles.find((p) => p.id === checked.profileId);
-    if (!current) return;
+    if (!current) return false;
     if (!sameConnection(current, checked)) {
       void logInfo(
         'Результат перевірки не збережено: підключення профілю змінилося',
         `profileId=${checked.profileId}; status=${outcome.status}`,
       );
-      return;
+      return false;
     }
     await replace(
       app,
@@ -292,5 +323,6 @@ export function recordCheckOutcome(app: AppController, checked: CheckedConnectio
         ...(outcome.code !== null ? { lastConnectionCode: outcome.code } : { clearLastConnectionCode: true }),
       }),
     );
+    return true;
   });
 }

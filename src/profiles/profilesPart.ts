@@ -56,8 +56,9 @@ class ProfilesFacade {
     return profileStore.changeProfileOptions(this, profileId, changes);
   }
 
-  recordConnectionResult(this: AppController, failure: AppFailure | null): Promise<void> {
-    return profileStore.recordConnectionResult(this, failure);
+  /** With `from`, stored only while that profile is active and still holds that connection. */
+  recordConnectionResult(this: AppController, failure: AppFailure | null, from?: profileStore.ResultSource): Promise<void> {
+    return profileStore.recordConnectionResult(this, failure, from);
   }
 
   // Connection checks (src/profiles/connectionCheckerActions).

@@ -287,6 +287,59 @@ describe('profile wizard and profiles screen', () => {
     await expect.poll(() => page.getByTestId('active_profile_name').textContent()).toBe('Магазин 3');
   });
 
+  it('moving the active profile to another database during its sync keeps none of the old database\'s catalog or status', async () => {
+    const archive = 'ShopArchive';
+    if (!server.behaviour.databases.includes(archive)) server.behaviour.databases.push(archive);
+    const shopAnswers = catalogHandler(CatalogModel.generate(40));
+    const archiveAnswers = catalogHandler(CatalogModel.generate(7));
+    // the shop database's first goods page is held until the edit has been saved
+    let reached!: () => void;
+    const held = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let pages = 0;
+    server.setHandler(async (req) => {
+      if (req.database === archive) return archiveAnswers(req);
+      if (req.sql.startsWith('SELECT TOP (500) ') && ++pages === 1) {
+        reached();
+        await gate;
+      }
+      return shopAnswers(req);
+    });
+    const host = await startHost();
+    await addProfile(host, { name: 'Магазин' });
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('active_profile_address').click();
+    const card = page.locator('[data-testid="db_profile_card"][data-active="true"]');
+    await card.getByTestId('db_profile_catalog').click();
+    await page.getByTestId('catalog_sync_quick').click();
+    await held;
+    await page.getByTestId('catalog_sync_screen').getByTestId('page_back').click();
+    await page.getByTestId('catalog_sync_screen').waitFor({ state: 'detached' });
+
+    await card.getByTestId('db_profile_edit').click();
+    await page.getByTestId('profile_wizard_continue').click();
+    await field(page, 'db_name_field').fill(archive);
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('save_unchecked_dialog').getByTestId('confirm_dialog_confirm').click();
+    await page.getByTestId('local_catalog_clear').click();
+    // the save waits for the running sync of the profile
+    await expect.poll(() => page.getByTestId('profile_wizard_continue').isDisabled()).toBe(true);
+    release();
+    await waitSnack(page, 'Профіль оновлено');
+    await page.getByTestId('db_profile_wizard_screen').waitFor({ state: 'detached' });
+    await expect.poll(() => card.getByTestId('db_profile_address').textContent()).toBe(`127.0.0.1:${server.port} • ${archive}`);
+    await card.locator('[data-testid="db_profile_status_line"][data-status="unverified"]').waitFor();
+    await expect.poll(() => page.getByTestId('settings_info_pill').allTextContents()).toEqual(['Профілів: 1', 'Товарів: 0']);
+
+    // no cursor of the old database: the next sync is a full one of the new database
+    await dismissSnack(page);
+    await card.getByTestId('db_profile_catalog').click();
+    await page.getByTestId('catalog_sync_quick').click();
+    await page.getByTestId('catalog_sync_goods_count').filter({ hasText: 'Товарів: 7' }).waitFor({ timeout: 20_000 });
+  });
+
   it('a new profile with automatic sync loads its catalog at once', async () => {
     serve(CatalogModel.generate(7));
     const host = await startHost();

@@ -1,5 +1,6 @@
 // How the worker reaches one database; the `connection` key of every request.
 import { get, intFromNumber, textOr, type TextMap } from './mapForms';
+import { createHash } from 'node:crypto';
 
 export interface MssqlConnectionFields {
   readonly host: string;
@@ -66,4 +67,13 @@ export class MssqlConnectionParams implements MssqlConnectionFields {
   toString(): string {
     return `MssqlConnectionParams(${this.host}:${this.port}/${this.database}, user=${this.username})`;
   }
+}
+
+/**
+ * A digest of every connection field, the password among them: two operations with the same one
+ * reach the same database as the same login. Kept in memory only, never shown.
+ */
+export function connectionDetail(fields: MssqlConnectionFields): string {
+  const text = JSON.stringify([fields.host, fields.port, fields.database, fields.username, fields.password]);
+  return createHash('sha256').update(text).digest('hex');
 }

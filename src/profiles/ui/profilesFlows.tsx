@@ -48,7 +48,8 @@ export async function loadCatalog(shown: StillShown): Promise<void> {
 
 export async function checkProfile(profileId: string, shown: StillShown): Promise<void> {
   const result = await quietly(call('profileCheck', { profileId, syncIfDue: false }), null);
-  if (!shown()) return;
+  // a check of values the profile no longer holds: its outcome, good or bad, says nothing now
+  if (!shown() || result?.dropped) return;
   if (result?.status === 'available') {
     showAppSnackBar({ message: availableText, success: true });
     return;
