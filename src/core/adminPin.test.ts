@@ -2,7 +2,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences/memoryStore';
 import { AdminPinResult, AdminPinService, adminPinResultText } from './adminPin';
-import { adminPinRecordKey, encodeAdminPinRecord, legacyAdminPinKey } from './adminPinRecord';
+import { adminPinRecordKey, encodeAdminPinRecord, legacyAdminPinKey, maxAdminPinIterations } from './adminPinRecord';
 import { AppController } from './appController';
 import { ConnectivityMonitor } from './connectivity';
 import { MemorySecureStore } from '../platform/secureStore/memoryStore';
@@ -71,7 +71,6 @@ describe('AdminPinService record', () => {
     ['version 2', () => handRecord('1111', 10).replace('"version":1', '"version":2')],
     ['a 15-byte salt', () => JSON.stringify({ ...JSON.parse(handRecord('1111', 10)), salt: Buffer.alloc(15).toString('base64') })],
     ['a 31-byte hash', () => JSON.stringify({ ...JSON.parse(handRecord('1111', 10)), hash: Buffer.alloc(31).toString('base64') })],
-    ['ten million iterations', () => handRecord('1111', 10).replace('"iterations":10', '"iterations":10000000')],
     ['garbage', () => 'not a record'],
   ])('a record with %s counts as no PIN', async (_name, make) => {
     const { pin } = setup([[adminPinRecordKey, make()]]);
@@ -81,12 +80,44 @@ describe('AdminPinService record', () => {
     expect(pin.failedAttempts).toBe(0);
   });
 
-  it('a derivation that fails counts as a broken record, not as a wrong PIN', async () => {
+  it('a derivation that fails unlocks nothing and leaves the PIN configured', async () => {
     const { pin } = setup([[adminPinRecordKey, handRecord('1111', 10)]]);
     await pin.load();
     vi.spyOn(pin, 'derive').mockRejectedValueOnce(new RangeError('iterations'));
     await expect(pin.verify('1111')).resolves.toBe(R.invalid);
-    expect([pin.configured, pin.unlocked, pin.failedAttempts]).toEqual([false, false, 0]);
+    expect([pin.configured, pin.unlocked, pin.failedAttempts]).toEqual([true, false, 0]);
+    await expect(pin.verify('1111')).resolves.toBe(R.unlocked);
+  });
+
+  it('honours a record of two million iterations, checked off the event loop', async () => {
+    const { pin } = setup([[adminPinRecordKey, handRecord('2580', 2_000_000)]]);
+    await pin.load();
+    expect(pin.configured).toBe(true);
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    try {
+      await expect(pin.verify('2580')).resolves.toBe(R.unlocked);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['an absurd count', maxAdminPinIterations + 1],
+    ['a count no derivation takes', 1e308],
+  ])('a record with %s stays a configured PIN that no PIN unlocks, and cannot be set over', async (_name, iterations) => {
+    const text = JSON.stringify({ ...JSON.parse(handRecord('1111', 10)), iterations });
+    const { pin, prefs } = setup([[adminPinRecordKey, text]]);
+    await pin.load();
+    expect(pin.configured).toBe(true);
+    const derive = vi.spyOn(pin, 'derive');
+    for (let i = 0; i < 4; i++) await expect(pin.verify('1111')).resolves.toBe(R.invalid);
+    await expect(pin.verify('1111')).resolves.toBe(R.cooldown);
+    expect(derive).not.toHaveBeenCalled();
+    expect(pin.unlocked).toBe(false);
+    await expect(pin.setPin('2222', '2222')).resolves.toBe(R.alreadyConfigured);
+    expect(prefs.getString(adminPinRecordKey)).toBe(text);
   });
 
   it('a record broken after load makes verify report no PIN', async () => {

@@ -13,6 +13,7 @@ import {
   encodeAdminPinRecord,
   isValidPinFormat,
   legacyAdminPinKey,
+  maxAdminPinIterations,
   parseAdminPinRecord,
   type AdminPinRecord,
 } from './adminPinRecord';
@@ -221,23 +222,26 @@ export class AdminPinService {
     if (!this.configuredFlag) return AdminPinResult.invalid;
     if (this.cooldownRemaining() > 0) return AdminPinResult.cooldown;
     const record = this.readRecord();
-    let derived: Buffer | null = null;
-    if (record) {
-      try {
-        derived = await this.derive(pin.trim(), record.salt, record.iterations);
-      } catch {
-        derived = null;
-      }
-    }
-    if (!record || !derived) {
+    if (!record) {
       this.configuredFlag = false;
       this.unlockedFlag = false;
       return AdminPinResult.invalid;
     }
-    if (constantTimeEquals(derived, record.hash)) {
-      this.unlockedFlag = this.lockEpoch === epoch;
-      this.resetFailures();
-      return AdminPinResult.unlocked;
+    // A count past the bound is not derived at all: every PIN is wrong for it.
+    if (record.iterations <= maxAdminPinIterations) {
+      let derived: Buffer;
+      try {
+        derived = await this.derive(pin.trim(), record.salt, record.iterations);
+      } catch {
+        // the record is still there: nothing unlocks, and a fault is no guess to count
+        this.unlockedFlag = false;
+        return AdminPinResult.invalid;
+      }
+      if (constantTimeEquals(derived, record.hash)) {
+        this.unlockedFlag = this.lockEpoch === epoch;
+        this.resetFailures();
+        return AdminPinResult.unlocked;
+      }
     }
     this.unlockedFlag = false;
     this.failures += 1;

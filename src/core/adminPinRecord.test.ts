@@ -28,8 +28,6 @@ describe('parseAdminPinRecord', () => {
     ['iterations 0.9 (integer part 0)', record({ iterations: 0.9 })],
     ['negative iterations', record({ iterations: -5 })],
     ['iterations as text', record({ iterations: '1000' })],
-    ['iterations above the bound', record({ iterations: 1_000_001 })],
-    ['huge iterations', record({ iterations: 1e308 })],
     ['a 15-byte salt', record({ salt: Buffer.alloc(15).toString('base64') })],
     ['a 31-byte hash', record({ hash: Buffer.alloc(31).toString('base64') })],
     ['a 33-byte hash', record({ hash: Buffer.alloc(33).toString('base64') })],
@@ -46,7 +44,9 @@ describe('parseAdminPinRecord', () => {
   it.each([
     ['a hand-written count of 1000', record({ iterations: 1000 }), 1000],
     ['a fractional count, taken by its integer part', record({ iterations: 1000.9 }), 1000],
-    ['the upper bound', record({ iterations: 1_000_000 }), 1_000_000],
+    ['two million', record({ iterations: 2_000_000 }), 2_000_000],
+    // past the bound of what a check may cost: still a record, never "no PIN"
+    ['a count past any sensible cost', record({ iterations: 1e308 }), 1e308],
     ['a longer salt', record({ salt: Buffer.alloc(24, 1).toString('base64') }), 120000],
   ])('accepts %s', (_name, text, iterations) => {
     const r = parseAdminPinRecord(text);

@@ -6,8 +6,11 @@ export const legacyAdminPinKey = 'extendedAdminPin';
 
 export const adminPinAlgorithm = 'pbkdf2-hmac-sha256';
 export const adminPinIterations = 120_000;
-/** Anything above this would stall the host on every check; such a record counts as broken. */
-export const maxAdminPinIterations = 1_000_000;
+/**
+ * The most iterations a check may run: far above any record a build writes, below what would keep
+ * a check going for minutes. A record over it is still a PIN, one that no PIN matches.
+ */
+export const maxAdminPinIterations = 10_000_000;
 export const adminPinSaltBytes = 16;
 export const adminPinHashBytes = 32;
 
@@ -43,7 +46,7 @@ export function parseAdminPinRecord(text: string | undefined | null): AdminPinRe
   if (r.version !== 1 || r.algorithm !== adminPinAlgorithm) return null;
   if (typeof r.iterations !== 'number' || !Number.isFinite(r.iterations)) return null;
   const iterations = Math.trunc(r.iterations);
-  if (iterations < 1 || iterations > maxAdminPinIterations) return null;
+  if (iterations < 1) return null;
   if (typeof r.salt !== 'string' || typeof r.hash !== 'string') return null;
   const salt = decodeBase64Strict(r.salt);
   const hash = decodeBase64Strict(r.hash);
