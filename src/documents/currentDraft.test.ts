@@ -52,6 +52,20 @@ afterEach(() => {
 });
 
 describe('the draft file', () => {
+  it('is written through no link planted beside it', () => {
+    const other = path.join(os.tmpdir(), `varnel-draft-target-${process.pid}`);
+    fs.writeFileSync(other, 'theirs');
+    try {
+      fs.symlinkSync(other, `${draftFile()}.tmp`);
+      kit.app.startDocument(DocType.prodazha);
+      kit.app.addToCurrentDocument(milk, 2);
+      expect(fs.readFileSync(other, 'utf8')).toBe('theirs');
+      expect(draftLines()).toEqual(['10×2']);
+    } finally {
+      fs.rmSync(other, { force: true });
+    }
+  });
+
   it('follows every change of the lines and goes when they are saved or emptied', async () => {
     kit.app.startDocument(DocType.prodazha);
     expect(draft()).toBeNull();
@@ -61,6 +75,7 @@ describe('the draft file', () => {
     expect(draft()).toMatchObject({ fileKey: kit.local.fileKey, typeCode: 2, savedAs: null });
     expect(draftLines()).toEqual(['10×3', '20×1']);
     expect(fs.readdirSync(dataDir).filter((n) => n.includes('.tmp'))).toEqual([]);
+    expect(fs.statSync(draftFile()).mode & 0o777).toBe(0o600);
 
     const saved = await saveOrUpdateCurrentDocument(kit.app);
     expect(draft()).toBeNull();

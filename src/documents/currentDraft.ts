@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorTypeName } from '../core/failures';
+import { writePrivateFileSync } from '../platform/privateFile';
 import { logInfo, logWarn } from '../core/log';
 import { DocLine, DocRecord } from './docModel';
 import { DocType } from './docType';
@@ -60,17 +61,9 @@ export class CurrentDraftStore {
     return parseDraft(text);
   }
 
-  /** Whole or not at all: a temp file beside it, flushed to disk, then renamed over it. */
+  /** Whole or not at all: a new private file beside it, flushed to disk, then renamed over it. */
   write(draft: CurrentDraft): void {
-    const temp = `${this.file}.tmp`;
-    const fd = fs.openSync(temp, 'w', 0o600);
-    try {
-      fs.writeSync(fd, JSON.stringify(draft));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, this.file);
+    writePrivateFileSync(this.file, JSON.stringify(draft));
   }
 
   remove(): void {

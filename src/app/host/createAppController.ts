@@ -1,6 +1,6 @@
 // Builds the controller over the stores of the data folder, wires the features in and starts the
 // start-up load.
-import { promises as fs, copyFileSync, existsSync } from 'node:fs';
+import { promises as fs, constants, copyFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { AppController } from '../../core/appController';
 import './controllerParts';
@@ -45,7 +45,8 @@ export function openPreferences(file: string): FilePreferenceStore {
   const store = FilePreferenceStore.open(file);
   if (store.loadError && existsSync(file)) {
     try {
-      copyFileSync(file, `${file}.unreadable-${compactTimestamp(new Date())}`);
+      // a new file: never written through whatever already holds the name
+      copyFileSync(file, `${file}.unreadable-${compactTimestamp(new Date())}`, constants.COPYFILE_EXCL);
     } catch {}
   }
   return store;

@@ -9,9 +9,11 @@ import { ActionRegistry } from '../../bridge/host/registry';
 import { startBridgeServer, type BridgeServer } from '../../bridge/host/server';
 import { loadAccessToken } from '../../bridge/host/tokenFile';
 import { MssqlGateway } from '../../mssql/gateway';
+import { sweepWorkerFolders } from '../../mssql/workerFolder';
 import { registerAllActions } from './actions';
 import { readHostConfig } from './config';
 import { createAppController } from './createAppController';
+import { dataFolderProblem } from './dataFolder';
 import { installTestHooks } from './testHooks';
 import { buildViewState } from './viewState';
 
@@ -35,6 +37,13 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const { config } = read;
+  const problem = dataFolderProblem(config.dataDir);
+  if (problem !== null) {
+    process.stderr.write(`Varnel: ${problem}\n`);
+    process.exit(2);
+  }
+  // What a host that died left of its MS SQL workers (their FreeTDS configuration) goes now.
+  sweepWorkerFolders();
   const controller = await createAppController(config.dataDir);
   const registry = registerAllActions(new ActionRegistry());
   const hooks = config.testHooks ? installTestHooks(registry, hostConnectivitySource, config) : null;

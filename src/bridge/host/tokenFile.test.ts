@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,5 +41,32 @@ describe('loadAccessToken', () => {
     expect(token).not.toBe(content);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes no token through a link planted where it writes, and keeps no link as the token', () => {
+    const dir = dataDir();
+    const file = path.join(dir, tokenFileName);
+    const other = path.join(dataDir(), 'someone-else');
+    writeFileSync(other, 'theirs');
+    chmodSync(other, 0o644);
+    symlinkSync(other, `${file}.${process.pid}.tmp`);
+    const token = loadAccessToken(dir, false);
+    expect([readFileSync(other, 'utf8'), statSync(other).mode & 0o777]).toEqual(['theirs', 0o644]);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(readFileSync(file, 'utf8').trim()).toBe(token);
+  });
+
+  it('takes a link in place of the token file for no token, and puts a new one in its place', () => {
+    const dir = dataDir();
+    const file = path.join(dir, tokenFileName);
+    const kept = path.join(dataDir(), 'kept-token');
+    writeFileSync(kept, `${'b'.repeat(64)}\n`);
+    chmodSync(kept, 0o600);
+    symlinkSync(kept, file);
+    const token = loadAccessToken(dir, false);
+    expect(token).not.toBe('b'.repeat(64));
+    expect(readFileSync(kept, 'utf8').trim()).toBe('b'.repeat(64));
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(loadAccessToken(dir, false)).toBe(token);
   });
 });

@@ -1,8 +1,9 @@
 // The access token is kept in a private file of the data folder, so that an open page reconnects
 // after a host restart and the printed address stays the same. A file that is not ours alone, or
-// holds no token, gives way to a new one.
-import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+// holds no token, or a link in its place, gives way to a new one.
+import { closeSync, fstatSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { openWithoutFollowing, writePrivateFileSync } from '../../platform/privateFile';
 import { newAccessToken, tokenBytes } from './access';
 
 export const tokenFileName = 'access-token';
@@ -12,7 +13,7 @@ const tokenPattern = new RegExp(`^[0-9a-f]{${tokenBytes * 2}}$`);
 function readPrivateToken(file: string): string | null {
   let fd: number;
   try {
-    fd = openSync(file, 'r');
+    fd = openWithoutFollowing(file);
   } catch {
     return null;
   }
@@ -36,16 +37,7 @@ export function loadAccessToken(dataDir: string, rotate: boolean): string {
     if (kept !== null) return kept;
   }
   const token = newAccessToken();
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // Written whole under another name first: a crash never leaves half a token behind.
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    writeSync(fd, `${token}\n`);
-  } finally {
-    closeSync(fd);
-  }
-  chmodSync(temp, 0o600);
-  renameSync(temp, file);
+  writePrivateFileSync(file, `${token}\n`);
   return token;
 }

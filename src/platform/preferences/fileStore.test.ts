@@ -1,4 +1,4 @@
-import { promises as fsp, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { promises as fsp, chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,23 @@ describe('FilePreferenceStore', () => {
     file = path.join(dir, 'preferences.json');
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes through no link planted at the name of its temporary file', async () => {
+    const other = path.join(dir, 'theirs');
+    writeFileSync(other, 'theirs');
+    chmodSync(other, 0o644);
+    const now = 1_767_000_000_000;
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      symlinkSync(other, `${file}.${process.pid}.${now}.tmp`);
+      await FilePreferenceStore.open(file).set('a', 'one');
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect([readFileSync(other, 'utf8'), statSync(other).mode & 0o777]).toEqual(['theirs', 0o644]);
+    expect(FilePreferenceStore.open(file).getString('a')).toBe('one');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
 
   it('keeps types across a reopen and reads a wrong type as absent', async () => {
     const a = FilePreferenceStore.open(file);

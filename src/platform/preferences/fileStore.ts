@@ -1,7 +1,7 @@
-// Preferences in one JSON file. Writes are serialised and atomic (temp file, fsync, rename), so a
-// crash leaves the old file or the new one, never half of each.
-import { promises as fs, readFileSync } from 'node:fs';
-import path from 'node:path';
+// Preferences in one JSON file. Writes are serialised and atomic (a new private file, fsync,
+// rename), so a crash leaves the old file or the new one, never half of each.
+import { readFileSync } from 'node:fs';
+import { writePrivateFile } from '../privateFile';
 import type { PrefValue } from './contract';
 import { MemoryPreferenceStore } from './memoryStore';
 
@@ -42,7 +42,7 @@ export class FilePreferenceStore extends MemoryPreferenceStore {
 
   protected override async commit(next: Map<string, PrefValue>): Promise<void> {
     await super.commit(next);
-    await writeAtomic(this.file, encode(next));
+    await writePrivateFile(this.file, encode(next));
   }
 }
 
@@ -72,23 +72,4 @@ function decode(text: string): Map<string, PrefValue> {
     else if (t === 'l' && Array.isArray(v) && v.every((x) => typeof x === 'string')) result.set(k, v as string[]);
   }
   return result;
-}
-
-export async function writeAtomic(file: string, data: string | Buffer, mode = 0o600): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    const handle = await fs.open(tmp, 'w', mode);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tmp, file);
-  } catch (e) {
-    // a full disk must not also collect half-written temp files
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-    throw e;
-  }
 }

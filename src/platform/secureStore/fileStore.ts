@@ -3,7 +3,7 @@
 // is set aside by the next write, so a damaged store does not refuse every new secret for good.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { writeAtomic } from '../preferences/fileStore';
+import { writePrivateFile } from '../privateFile';
 import type { SecureStore } from './contract';
 import { SecureStoreError, type SecureOp } from './memoryStore';
 
@@ -63,7 +63,7 @@ export class FileSecureStore implements SecureStore {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       const k = randomBytes(32);
-      await writeAtomic(this.keyFile, k, 0o600);
+      await writePrivateFile(this.keyFile, k);
       this.key = k;
     }
     return this.key;
@@ -127,7 +127,7 @@ export class FileSecureStore implements SecureStore {
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(magic);
     const body = Buffer.concat([cipher.update(JSON.stringify(Object.fromEntries(map)), 'utf8'), cipher.final()]);
-    await writeAtomic(this.file, Buffer.concat([magic, iv, cipher.getAuthTag(), body]), 0o600);
+    await writePrivateFile(this.file, Buffer.concat([magic, iv, cipher.getAuthTag(), body]));
   }
 }
 
