@@ -26,6 +26,7 @@ import { applyPrices } from './snapshotApplyPrices';
 import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
 import { goodsInIdOrder } from './snapshotApplyGoodsSource';
 import { StagedGoods } from './snapshotApplyStaging';
+import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
 
@@ -194,10 +195,10 @@ export class NextCatalogBuild {
       while (this.work());
       const ctx: ApplyContext = { ...this.ctx!, snapshot, now };
       // done before the profile's file is held again: the queued products' rows are looked up in
-      // the staging file, and the stocks and prices unpacked from their columns on first use
+      // the staging file, and the stocks and prices sorted by product from their columns
       const queuedRows = this.staged.rowsOf(ctx.queued.keys());
-      void snapshot.stocks.size;
-      void snapshot.priceUpdates.size;
+      stockWalkOf(snapshot);
+      priceWalkOf(snapshot);
       this.tx.begin();
       applyGoodsRows(ctx, queuedRows);
       applyFullRemovals(ctx);

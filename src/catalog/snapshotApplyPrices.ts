@@ -4,6 +4,8 @@ import { ProductChangeStatus, emptySnapshot, valuesEqual, type ProductChange, ty
 import { PRICE_COUNT } from './productRecord';
 import { type ApplyContext, onlyIds, rewriteChange } from './snapshotApplyContext';
 import { SERVER_VERSION_CHANGED_TEXT } from './snapshotApplyGoods';
+import { priceWalkOf } from './snapshotColumns';
+import type { PriceList } from '../mssql/records';
 
 export const PRICE_COLUMNS: readonly string[] = Array.from({ length: PRICE_COUNT }, (_, i) => `fPriceOut${i + 1}`);
 
@@ -61,11 +63,14 @@ export function applyPrices(ctx: ApplyContext): void {
   const page = ctx.db
     .prepare(`SELECT fId, ${PRICE_COLUMNS.join(', ')} FROM ${ctx.tables.goods} WHERE fDeleted=0 AND fId>?${only} ORDER BY fId LIMIT ${PAGE}`)
     .raw(true);
+  const walk = priceWalkOf(ctx.snapshot);
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
     const rows = page.all(after, ...ids) as unknown[][];
+    // the snapshot's prices of the same range of ids, read from their columns
+    const prices = rows.length === 0 ? new Map<number, PriceList>() : walk.range(after, rows[rows.length - 1]![0] as number);
     for (let i = 0; i < rows.length; i += 1) {
-      applyPriceRow(ctx, rows[i]!);
+      applyPriceRow(ctx, rows[i]!, prices);
       if (i % 50 === 49) ctx.pause();
     }
     if (rows.length < PAGE) return;
@@ -74,9 +79,9 @@ export function applyPrices(ctx: ApplyContext): void {
   }
 }
 
-function applyPriceRow(ctx: ApplyContext, row: readonly unknown[]): void {
+function applyPriceRow(ctx: ApplyContext, row: readonly unknown[], fresh: ReadonlyMap<number, PriceList>): void {
   const id = row[0] as number;
-  const list = ctx.snapshot.priceUpdates.get(id);
+  const list = fresh.get(id);
   const prices = new Array<number>(PRICE_COUNT);
   const changed: string[] = [];
   const params: number[] = [];

@@ -4,6 +4,7 @@ import { utcIsoString } from '../core/time';
 import { CatalogCapabilities, ProductSyncMode, type ProductStock } from '../mssql/records';
 import { valuesEqual } from './productChange';
 import { type ApplyContext, onlyIds } from './snapshotApplyContext';
+import { NO_UPPER_ID, stockWalkOf } from './snapshotColumns';
 import { BatchedInsert, cachedStatement, type SqlValue } from './sqlRows';
 import { type SyncStateRow, readSyncStateRow, writeSyncStateRow } from './syncState';
 
@@ -41,11 +42,15 @@ type OldStock = [storeId: number, name: string, qty: number];
 
 /** Products between two pauses of a long step. */
 const PAUSE_EVERY = 250;
+/** Live products whose stocks are compared together: the stored rows and the snapshot's of one range. */
+const STOCK_RANGE = 2000;
 
 /**
  * The stock rows become the snapshot's rows of live products; the table ends as a delete of all
- * and an insert of the new would leave it. Each product's old rows come as one JSON text: when it
- * equals the text of the new rows, the product is unchanged; otherwise it is compared row by row.
+ * and an insert of the new would leave it. The products are walked one range of ids at a time,
+ * the snapshot's rows read from their columns and the stored ones from the table per range. Each
+ * product's old rows come as one JSON text: when it equals the text of the new rows, the product
+ * is unchanged; otherwise it is compared row by row.
  */
 export function applyStocks(ctx: ApplyContext): void {
   const [onlyStocks, ids] = onlyIds(ctx, 'fGoodId');
@@ -57,63 +62,66 @@ export function applyStocks(ctx: ApplyContext): void {
     ctx.db.prepare(`DELETE FROM ${ctx.tables.stocks}${where}`).run(ids);
     return;
   }
-  ctx.release();
-  const old = new Map(ctx.db.prepare(stocksJsonSql(ctx.tables.stocks, onlyStocks)).raw(true).all(ids) as [number, string][]);
-  const live = new Map<number, number>();
+  const walk = stockWalkOf(ctx.snapshot);
   const [onlyGoods] = onlyIds(ctx, 'fId');
-  for (const [id, qty] of ctx.db.prepare(`SELECT fId, fStockQty FROM ${ctx.tables.goods} WHERE fDeleted=0${onlyGoods}`).raw(true).all(ids) as [
-    number,
-    number,
-  ][]) {
-    live.set(id, qty);
-  }
-  ctx.pause();
+  const liveRange = ctx.db
+    .prepare(`SELECT fId, fStockQty FROM ${ctx.tables.goods} WHERE fDeleted=0 AND fId>?${onlyGoods} ORDER BY fId LIMIT ${STOCK_RANGE}`)
+    .raw(true);
+  const storedRange = ctx.db.prepare(stocksJsonSql(ctx.tables.stocks, ` AND fGoodId>? AND fGoodId<=?${onlyStocks}`)).raw(true);
   const removeOne = cachedStatement(ctx.db, `DELETE FROM ${ctx.tables.stocks} WHERE fGoodId=? AND fStoreId=?`);
   const removeAll = cachedStatement(ctx.db, `DELETE FROM ${ctx.tables.stocks} WHERE fGoodId=?`);
   // A store's row is written once per product, so the batching leaves the rows as single inserts would.
   const insert = new BatchedInsert(ctx.db, `INSERT OR REPLACE INTO ${ctx.tables.stocks} (fGoodId, fStoreId, fStoreName, fQtty)`, 4);
-  const sums = new Map<number, number>();
-
-  let done = 0;
-  for (const [goodId, list] of ctx.snapshot.stocks) {
-    if (!live.has(goodId)) continue;
-    if (++done % PAUSE_EVERY === 0) {
-      insert.flush();
-      ctx.pause();
-    }
-    let sum = 0;
-    for (const stock of list) sum += stock.qty;
-    sums.set(goodId, sum);
-    ctx.counters.stocks += list.length;
-    const fresh = effectiveStocks(list);
-    const oldJson = old.get(goodId);
-    old.delete(goodId);
-    if (oldJson !== undefined && oldJson === stocksJson(fresh)) continue;
-    const before = oldJson === undefined ? [] : (JSON.parse(oldJson) as OldStock[]);
-    for (const [storeId, name, qty] of before) {
-      const next = lastOfStore(fresh, storeId);
-      if (next === undefined || next.name !== name || !valuesEqual(next.qty, qty)) ctx.stockSet.add(goodId);
-      if (next === undefined) removeOne.run(goodId, storeId);
-    }
-    for (const stock of fresh) {
-      const prev = before.find((row) => row[0] === stock.storeId);
-      if (prev === undefined) ctx.stockSet.add(goodId);
-      if (prev !== undefined && prev[1] === stock.name && prev[2] === stock.qty) continue;
-      insert.add([goodId, stock.storeId, stock.name, stock.qty]);
-    }
-  }
-  insert.flush();
-  // Products the snapshot gives no stock for, or that are no longer live, lose their rows.
-  for (const goodId of old.keys()) {
-    ctx.stockSet.add(goodId);
-    removeAll.run(goodId);
-  }
   const setQty = cachedStatement(ctx.db, `UPDATE ${ctx.tables.goods} SET fStockQty=? WHERE fId=?`);
-  done = 0;
-  for (const [id, current] of live) {
-    const target = sums.get(id) ?? 0;
-    if (current !== target) setQty.run(target, id);
-    if (++done % PAUSE_EVERY === 0) ctx.pause();
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const liveRows = liveRange.all(after, ...ids) as [number, number][];
+    // the last range is open above: stored rows of ids past every live product go too
+    const upTo = liveRows.length < STOCK_RANGE ? NO_UPPER_ID : liveRows[liveRows.length - 1]![0];
+    const live = new Map(liveRows);
+    const old = new Map(storedRange.all(after, upTo === NO_UPPER_ID ? Number.MAX_SAFE_INTEGER : upTo, ...ids) as [number, string][]);
+    const sums = new Map<number, number>();
+    let done = 0;
+    for (const [goodId, list] of walk.range(after, upTo)) {
+      if (!live.has(goodId)) continue;
+      if (++done % PAUSE_EVERY === 0) {
+        insert.flush();
+        ctx.pause();
+      }
+      let sum = 0;
+      for (const stock of list) sum += stock.qty;
+      sums.set(goodId, sum);
+      ctx.counters.stocks += list.length;
+      const fresh = effectiveStocks(list);
+      const oldJson = old.get(goodId);
+      old.delete(goodId);
+      if (oldJson !== undefined && oldJson === stocksJson(fresh)) continue;
+      const before = oldJson === undefined ? [] : (JSON.parse(oldJson) as OldStock[]);
+      for (const [storeId, name, qty] of before) {
+        const next = lastOfStore(fresh, storeId);
+        if (next === undefined || next.name !== name || !valuesEqual(next.qty, qty)) ctx.stockSet.add(goodId);
+        if (next === undefined) removeOne.run(goodId, storeId);
+      }
+      for (const stock of fresh) {
+        const prev = before.find((row) => row[0] === stock.storeId);
+        if (prev === undefined) ctx.stockSet.add(goodId);
+        if (prev !== undefined && prev[1] === stock.name && prev[2] === stock.qty) continue;
+        insert.add([goodId, stock.storeId, stock.name, stock.qty]);
+      }
+    }
+    insert.flush();
+    // Products the snapshot gives no stock for, or that are no longer live, lose their rows.
+    for (const goodId of old.keys()) {
+      ctx.stockSet.add(goodId);
+      removeAll.run(goodId);
+    }
+    for (const [id, current] of live) {
+      const target = sums.get(id) ?? 0;
+      if (current !== target) setQty.run(target, id);
+    }
+    ctx.pause();
+    if (upTo === NO_UPPER_ID) return;
+    after = upTo;
   }
 }
 

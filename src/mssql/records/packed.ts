@@ -252,7 +252,7 @@ function sameLength(field: string, ...lengths: number[]): void {
   if (lengths.some((n) => n !== lengths[0])) throw new TypeError(`${field}: columns of different lengths`);
 }
 
-interface StockColumns {
+export interface StockColumns {
   goodIds: Float64Array;
   storeIds: Float64Array;
   qty: Float64Array;
@@ -294,7 +294,8 @@ function stocksFrom(parts: readonly StockColumns[], field: string): Map<number, 
   return out;
 }
 
-const stockParts = (value: unknown, field: string): StockColumns[] =>
+/** The parts of packed stocks as typed columns, each checked for shape; the rows are not read. */
+export const stockParts = (value: unknown, field = 'snapshot.stocks'): StockColumns[] =>
   partsOf(value, field).map((part, i) => stockColumns(part, part === value ? field : `${field}.parts[${i}]`));
 
 /** The stocks map the snapshot holds; a product's rows keep their order, products their first appearance. */
@@ -302,7 +303,7 @@ export function unpackStocks(value: unknown, field = 'snapshot.stocks'): Map<num
   return stocksFrom(stockParts(value, field), field);
 }
 
-interface PriceColumns {
+export interface PriceColumns {
   goodIds: Float64Array;
   values: Float64Array;
   present: Uint8Array;
@@ -338,7 +339,7 @@ function pricesFrom(parts: readonly PriceColumns[], field: string): Map<number, 
   return out;
 }
 
-const priceParts = (value: unknown, field: string): PriceColumns[] =>
+export const priceParts = (value: unknown, field = 'snapshot.priceUpdates'): PriceColumns[] =>
   partsOf(value, field).map((part, i) => priceColumns(part, part === value ? field : `${field}.parts[${i}]`));
 
 export function unpackPrices(value: unknown, field = 'snapshot.priceUpdates'): Map<number, PriceList> {

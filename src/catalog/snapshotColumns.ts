@@ -1,0 +1,185 @@
+// The stocks and prices of a snapshot walked as the byte columns they came in, one range of product
+// ids at a time: only a sorted key per row is built, never a map of the whole table, so the memory
+// an apply needs grows with the range, not with the catalog.
+import {
+  PackedColumnsMap,
+  ProductStock,
+  type CatalogSnapshot,
+  type PriceColumns,
+  type PriceList,
+  type StockColumns,
+  packPrices,
+  packStocks,
+  priceParts,
+  stockParts,
+} from '../mssql/records';
+
+const PRICE_SLOTS = 10;
+/** A row's key: its product id times this, plus its place among all rows; both stay exact in a double. */
+const PLACE = 2 ** 22;
+/** Ids beyond every product (a server's int ids): the open upper end of a range. */
+export const NO_UPPER_ID = 2 ** 31;
+
+/**
+ * The places of all rows, in product id order and, within a product, in the order they came. Ids
+ * are checked here, once: a malformed row fails the apply, as unpacking it would.
+ */
+function sortedKeys(partIds: readonly Float64Array[], field: string): Float64Array {
+  let rows = 0;
+  for (const ids of partIds) rows += ids.length;
+  if (rows >= PLACE) throw new RangeError(`${field}: too many rows`);
+  const keys = new Float64Array(rows);
+  let at = 0;
+  let sorted = true;
+  let last = -Infinity;
+  for (let p = 0; p < partIds.length; p += 1) {
+    const ids = partIds[p]!;
+    for (let i = 0; i < ids.length; i += 1) {
+      const id = ids[i]!;
+      if (!Number.isInteger(id) || Math.abs(id) >= NO_UPPER_ID) throw new TypeError(`${field}: row ${at} is malformed`);
+      if (id < last) sorted = false;
+      last = id;
+      keys[at] = id * PLACE + at;
+      at += 1;
+    }
+  }
+  // rows nearly always come grouped by product already
+  if (!sorted) keys.sort();
+  return keys;
+}
+
+/** The first index of `keys` whose product id is above `after`. */
+function firstAbove(keys: Float64Array, after: number): number {
+  const bound = (Math.floor(after) + 1) * PLACE;
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid]! < bound) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const idOfKey = (key: number): number => Math.floor(key / PLACE);
+
+
+/** Where each global row lives: its part and its place in it. */
+class Places {
+  private readonly starts: number[] = [];
+
+  constructor(lengths: readonly number[]) {
+    let at = 0;
+    for (const n of lengths) {
+      this.starts.push(at);
+      at += n;
+    }
+  }
+
+  /** [part, offset] of a global row. */
+  of(row: number): [number, number] {
+    const starts = this.starts;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (starts[mid]! <= row) lo = mid;
+      else hi = mid - 1;
+    }
+    return [lo, row - starts[lo]!];
+  }
+}
+
+export class StockWalk {
+  private readonly keys: Float64Array;
+  private readonly places: Places;
+
+  constructor(
+    private readonly parts: readonly StockColumns[],
+    field = 'snapshot.stocks',
+  ) {
+    this.keys = sortedKeys(
+      parts.map((p) => p.goodIds),
+      field,
+    );
+    this.places = new Places(parts.map((p) => p.goodIds.length));
+    for (const part of parts) {
+      for (let i = 0; i < part.goodIds.length; i += 1) {
+        if (part.names[part.nameAt[i]!] === undefined || !Number.isInteger(part.storeIds[i])) throw new TypeError(`${field}: row ${i} is malformed`);
+      }
+    }
+  }
+
+  /** The stock lists of the products with after < id <= upTo, in id order; a list keeps its rows' order. */
+  range(after: number, upTo: number): Map<number, ProductStock[]> {
+    const out = new Map<number, ProductStock[]>();
+    const keys = this.keys;
+    for (let k = firstAbove(keys, after); k < keys.length; k += 1) {
+      const id = idOfKey(keys[k]!);
+      if (id > upTo) break;
+      const [p, i] = this.places.of(keys[k]! - id * PLACE);
+      const part = this.parts[p]!;
+      const stock = new ProductStock(part.storeIds[i]!, part.names[part.nameAt[i]!]!, part.qty[i]!);
+      const list = out.get(id);
+      if (list) list.push(stock);
+      else out.set(id, [stock]);
+    }
+    return out;
+  }
+}
+
+export class PriceWalk {
+  private readonly keys: Float64Array;
+  private readonly places: Places;
+
+  constructor(
+    private readonly parts: readonly PriceColumns[],
+    field = 'snapshot.priceUpdates',
+  ) {
+    this.keys = sortedKeys(
+      parts.map((p) => p.goodIds),
+      field,
+    );
+    this.places = new Places(parts.map((p) => p.goodIds.length));
+  }
+
+  /** The price lists of the products with after < id <= upTo; a good listed twice takes the later prices over the earlier. */
+  range(after: number, upTo: number): Map<number, PriceList> {
+    const out = new Map<number, (number | null)[]>();
+    const keys = this.keys;
+    for (let k = firstAbove(keys, after); k < keys.length; k += 1) {
+      const id = idOfKey(keys[k]!);
+      if (id > upTo) break;
+      const [p, g] = this.places.of(keys[k]! - id * PLACE);
+      const { values, present } = this.parts[p]!;
+      let list = out.get(id);
+      if (list === undefined) out.set(id, (list = new Array<number | null>(PRICE_SLOTS).fill(null)));
+      for (let i = 0; i < PRICE_SLOTS; i += 1) if (present[g * PRICE_SLOTS + i] === 1) list[i] = values[g * PRICE_SLOTS + i]!;
+    }
+    return out;
+  }
+}
+
+const stockWalks = new WeakMap<object, StockWalk>();
+const priceWalks = new WeakMap<object, PriceWalk>();
+
+/** The snapshot's stocks as a walk over their columns; a map built in memory (a small apply, a test) is packed first. */
+export function stockWalkOf(snapshot: CatalogSnapshot): StockWalk {
+  const stocks = snapshot.stocks;
+  let walk = stockWalks.get(stocks);
+  if (walk === undefined) {
+    walk = new StockWalk(stockParts(stocks instanceof PackedColumnsMap ? stocks.packed : packStocks(stocks)));
+    stockWalks.set(stocks, walk);
+  }
+  return walk;
+}
+
+export function priceWalkOf(snapshot: CatalogSnapshot): PriceWalk {
+  const prices = snapshot.priceUpdates;
+  let walk = priceWalks.get(prices);
+  if (walk === undefined) {
+    walk = new PriceWalk(priceParts(prices instanceof PackedColumnsMap ? prices.packed : packPrices(prices)));
+    priceWalks.set(prices, walk);
+  }
+  return walk;
+}
