@@ -102,7 +102,7 @@ try {
   const fetchStarted = performance.now();
   let goods = 0;
   const snapshot = await gateway.fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }), undefined, (rows) => {
-    goods += rows.length;
+    goods += rows.count;
   });
   const fetchMs = performance.now() - fetchStarted;
   if (goods + snapshot.goods.length !== GOODS) throw new Error(`the fetch gave ${goods} goods, not ${GOODS}`);

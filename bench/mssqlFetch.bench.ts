@@ -150,6 +150,19 @@ async function main(): Promise<void> {
     const goods = (await fetchVia(p)).goods.length;
     if (goods !== GOODS) throw new Error(`expected ${GOODS} goods, got ${goods}`);
   };
+  // As a sync takes it: each goods page handed on as it comes, none made into rows.
+  const fetchPaged = async (p: number): Promise<void> => {
+    let goods = 0;
+    const snapshot = await gateway.fetchProductCatalog(
+      { host: '127.0.0.1', port: p, database: TEST_DATABASE, username: 'sa', password: 'secret' },
+      new CatalogRequest({ mode: 'full' }),
+      undefined,
+      (page) => {
+        goods += page.count;
+      },
+    );
+    if (goods + snapshot.goods.length !== GOODS) throw new Error(`expected ${GOODS} goods, got ${goods}`);
+  };
   try {
     // The app syncs once after its worker started: that fetch gives the memory figure. The worker
     // is started by a request of its own so that its start-up is not counted.
@@ -171,7 +184,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       const sampler = rssSampler(workerPid);
       const started = performance.now();
-      await fetchChecked(port);
+      await fetchPaged(port);
       liveMs = Math.min(liveMs, performance.now() - started);
       const run = sampler.stop();
       peak.host = Math.max(peak.host, run.host);
@@ -181,7 +194,7 @@ async function main(): Promise<void> {
 
     const fetchMs = await best(async () => {
       const started = performance.now();
-      await fetchChecked(replay.port);
+      await fetchPaged(replay.port);
       return { ms: performance.now() - started, rows };
     }, rows, 'the fetch');
     const drainMs = await best(async () => {
@@ -196,8 +209,8 @@ async function main(): Promise<void> {
     const ratio = (ms: number | null): string => (ms === null ? '-' : `${(fetchMs / ms).toFixed(2)} x`);
     report(`Full catalog fetch of ${GOODS.toLocaleString('en')} goods through FreeTDS (best of ${RUNS})`, [
       ['rows in one fetch (goods, stocks, prices, references)', rows.toLocaleString('en'), `${mb(replay.bytes)} of TDS in ${requests.length} answers`],
-      ['full fetch from the TDS test server (it encodes every answer)', seconds(liveMs), perSecond(rows, liveMs)],
-      ['full fetch of the replayed answers: gateway, worker, FreeTDS', seconds(fetchMs), perSecond(rows, fetchMs)],
+      ['the same from the TDS test server (it encodes every answer)', seconds(liveMs), perSecond(rows, liveMs)],
+      ['fetch of the replayed answers: gateway, worker, FreeTDS, pages handed on', seconds(fetchMs), perSecond(rows, fetchMs)],
       ['floor: the replayed answers drained by a raw socket', seconds(drainMs), perSecond(rows, drainMs)],
       ['fetch / floor', ratio(drainMs), '(the bytes alone, no client)'],
       ['tedious decoding every row of the same replayed answers', seconds(tediousMs), perSecond(rows, tediousMs)],

@@ -3,7 +3,7 @@
 // kills it ("apply"). Prints "mid-fetch", "saving" and "committed" as it gets there.
 import fs from 'node:fs';
 import { setLogPrinter } from '../core/log';
-import { CatalogSnapshot, ProductSyncProgress } from '../mssql/records';
+import { CatalogSnapshot, goodsPageFromRows, ProductSyncProgress } from '../mssql/records';
 import { LocalDatabase } from './localDatabase';
 import { ProductRepository, type CatalogGateway } from './productRepository';
 import { goodsRow, snapshot } from './snapshotApplyTestKit';
@@ -25,7 +25,7 @@ const gateway: CatalogGateway = {
   async fetchProductCatalog(_connection, _request, onProgress, onGoodsPage) {
     onProgress?.(new ProductSyncProgress({ mode: 'full', stage: 'fetchingGoods', message: '', processed: 0, total }));
     const fetched = phase === 'fetch' ? total / 2 : total;
-    for (let at = 0; at < fetched; at += 500) onGoodsPage!(goods.slice(at, Math.min(at + 500, fetched)));
+    for (let at = 0; at < fetched; at += 500) onGoodsPage!(goodsPageFromRows(goods.slice(at, Math.min(at + 500, fetched))));
     if (phase === 'fetch') {
       fs.writeSync(1, 'mid-fetch\n');
       await new Promise(() => undefined);

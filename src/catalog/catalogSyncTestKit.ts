@@ -1,6 +1,6 @@
 // A gateway that answers catalog fetches from a script, for tests of the sync service and runner
 // that need no server (the end-to-end tests use the real worker).
-import { CatalogSnapshot, type CatalogRequest, type GoodsRow, type MssqlConnectionFields } from '../mssql/records';
+import { CatalogSnapshot, goodsPageFromRows, type CatalogRequest, type GoodsPage, type MssqlConnectionFields } from '../mssql/records';
 import type { CatalogGateway, SyncProgressCallback } from './productRepository';
 import { goodsRow, snapshot } from './snapshotApplyTestKit';
 
@@ -16,12 +16,12 @@ export class ScriptedGateway implements CatalogGateway {
     _c: MssqlConnectionFields,
     request: CatalogRequest,
     onProgress?: SyncProgressCallback,
-    onGoodsPage?: (rows: GoodsRow[]) => void,
+    onGoodsPage?: (page: GoodsPage) => void,
   ): Promise<CatalogSnapshot> {
     this.requests.push(request);
     const answer = await this.answer(request, onProgress);
     if (this.pageSize === null || !onGoodsPage) return answer;
-    for (let at = 0; at < answer.goods.length; at += this.pageSize) onGoodsPage(answer.goods.slice(at, at + this.pageSize));
+    for (let at = 0; at < answer.goods.length; at += this.pageSize) onGoodsPage(goodsPageFromRows(answer.goods.slice(at, at + this.pageSize)));
     const paused = this.pausedAfterPages;
     this.pausedAfterPages = null;
     if (paused !== null) await paused();

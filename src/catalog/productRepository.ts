@@ -8,7 +8,7 @@ import {
   ProductSyncProgress,
   ProductSyncStage,
   type CatalogSnapshot,
-  type GoodsRow,
+  type GoodsPage,
   type MssqlConnectionFields,
 } from '../mssql/records';
 import type { LocalDatabase } from './localDatabase';
@@ -49,8 +49,8 @@ export interface CatalogGateway {
     connection: MssqlConnectionFields,
     request: CatalogRequest,
     onProgress?: SyncProgressCallback,
-    /** Takes goods pages as they arrive; they are then left out of the snapshot. */
-    onGoodsPage?: (rows: GoodsRow[]) => void | Promise<void>,
+    /** Takes goods pages, in columnar form, as they arrive; they are then left out of the snapshot. */
+    onGoodsPage?: (page: GoodsPage) => void | Promise<void>,
   ): Promise<CatalogSnapshot>;
 }
 
@@ -174,7 +174,7 @@ export class ProductRepository {
             // as above
           }
         },
-        (rows) => session.addGoods(rows),
+        (page) => session.addGoods(page),
       );
       if (snapshot.mode === ProductSyncMode.full && session.goodsCount + snapshot.goods.length === 0) {
         throw new ProductRepositoryException(ProductRepositoryFailureKind.synchronization, EMPTY_CATALOG_TEXT, Failures.app);

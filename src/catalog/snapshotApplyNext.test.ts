@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
-import type { MssqlConnectionFields } from '../mssql/records';
+import { goodsPageFromRows, type MssqlConnectionFields } from '../mssql/records';
 import { DocLine, DocRecord } from '../documents/docModel';
 import { DocType } from '../documents/docType';
 import { ProductCatalogFilter, countCatalog, loadCatalogPage, searchProducts } from './catalogQueries';
@@ -166,7 +166,7 @@ describe('the catalog built beside the live one', () => {
     const db = local.database();
     const failing: CatalogGateway = {
       async fetchProductCatalog(_connection, _request, _progress, onGoodsPage) {
-        for (let at = 0; at < 3000; at += 500) await onGoodsPage!(goods(3000).slice(at, at + 500));
+        for (let at = 0; at < 3000; at += 500) await onGoodsPage!(goodsPageFromRows(goods(3000).slice(at, at + 500)));
         await nextCatalogHolds(db, 3000);
         throw new Error('the server closed the connection');
       },

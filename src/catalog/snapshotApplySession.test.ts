@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
+import { goodsPageFromRows } from '../mssql/records';
 import { LocalDatabase } from './localDatabase';
 import { applyCatalogSnapshotQuietly } from './snapshotApply';
 import { openApplySession } from './snapshotApplySession';
@@ -24,7 +25,7 @@ afterEach(() => {
 });
 
 const pagesOf = (pages: number) =>
-  Array.from({ length: pages }, (_, p) => Array.from({ length: 10 }, (_, i) => goodsRow(p * 10 + i + 1)));
+  Array.from({ length: pages }, (_, p) => goodsPageFromRows(Array.from({ length: 10 }, (_, i) => goodsRow(p * 10 + i + 1))));
 
 describe('the apply session with its thread', () => {
   it('holds the fetch back once it runs far ahead, and lets it go as pages are applied', async () => {
@@ -34,7 +35,7 @@ describe('the apply session with its thread', () => {
       threadFrom: 1,
     });
     try {
-      const taken = pagesOf(40).map((rows) => session.addGoods(rows));
+      const taken = pagesOf(40).map((page) => session.addGoods(page));
       // the first pages go at once; later ones wait for the thread
       expect(taken[0]).toBeUndefined();
       expect(taken.some((t) => t instanceof Promise)).toBe(true);
@@ -54,7 +55,7 @@ describe('the apply session with its thread', () => {
       threadFrom: 1,
     });
     try {
-      await Promise.all(pagesOf(40).map((rows) => session.addGoods(rows)));
+      await Promise.all(pagesOf(40).map((page) => session.addGoods(page)));
       await expect(session.apply(snapshot({ goods: [] }), new Date())).rejects.toThrow();
     } finally {
       session.close();

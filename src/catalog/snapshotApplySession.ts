@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { CatalogSnapshot, sideRows, toPackedMap, type GoodsRow } from '../mssql/records';
+import { CatalogSnapshot, goodsPageBuffer, goodsPageRows, sideRows, toPackedMap, type GoodsPage, type GoodsRow } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { closeWriterGate, openWriterGate } from '../core/writerGate';
 import type { ApplyThreadData, ApplyThreadReply, ApplyThreadRequest } from './snapshotApplyThreadEntry';
@@ -21,7 +21,7 @@ export interface SnapshotApplySession {
   /** The number of goods the fetch is going to deliver, as soon as it is known. */
   expect(total: number): void;
   /** A promise when the thread is that many pages behind: the fetch waits for it rather than pages piling up. */
-  addGoods(rows: GoodsRow[]): void | Promise<void>;
+  addGoods(page: GoodsPage): void | Promise<void>;
   readonly goodsCount: number;
   /** Applies the snapshot with the goods added before it, followed by its own. */
   apply(snapshot: CatalogSnapshot, now: Date): Promise<SnapshotApplyOutcome>;
@@ -136,9 +136,10 @@ class ApplyThread {
     for (const resolve of waiting) resolve();
   };
 
-  /** Sends a goods page; a promise while the thread is PAGES_AHEAD pages behind. */
-  sendPage(rows: GoodsRow[]): void | Promise<void> {
-    this.send({ type: 'goods', page: JSON.stringify(rows) });
+  /** Sends a goods page, its buffer moved to the thread; a promise while the thread is PAGES_AHEAD pages behind. */
+  sendPage(page: GoodsPage): void | Promise<void> {
+    const buffer = goodsPageBuffer(page);
+    this.send({ type: 'goods', page }, buffer === null ? [] : [buffer]);
     this.sent += 1;
     if (this.ended || this.sent - this.applied < PAGES_AHEAD) return;
     return new Promise((resolve) => this.waiting.push(resolve));
@@ -194,13 +195,13 @@ export interface ApplySessionOptions {
 
 export function openApplySession(options: ApplySessionOptions): SnapshotApplySession {
   const threadFrom = options.threadFrom ?? THREAD_APPLY_FROM;
-  let pages: GoodsRow[][] = [];
+  let pages: GoodsPage[] = [];
   let count = 0;
   let thread: ApplyThread | null = null;
   const useThread = (): ApplyThread => {
     if (thread === null) {
       thread = new ApplyThread(options.file(), options.script ?? applyThreadScript());
-      for (const rows of pages) void thread.sendPage(rows);
+      for (const page of pages) void thread.sendPage(page);
       pages = [];
     }
     return thread;
@@ -210,11 +211,11 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
     expect(total) {
       if (total >= threadFrom) useThread();
     },
-    addGoods(rows) {
-      count += rows.length;
+    addGoods(page) {
+      count += page.count;
       if (thread === null && count >= threadFrom) useThread();
-      if (thread !== null) return thread.sendPage(rows);
-      pages.push(rows);
+      if (thread !== null) return thread.sendPage(page);
+      pages.push(page);
     },
     get goodsCount() {
       return count;
@@ -222,7 +223,7 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
     async apply(snapshot, now) {
       // An incremental sync brings few goods but still every stock row, all compared with the stored ones.
       if (thread === null && count + snapshot.goods.length + sideRows(snapshot) < threadFrom) {
-        const goods = ([] as GoodsRow[]).concat(...pages, snapshot.goods);
+        const goods = ([] as GoodsRow[]).concat(...pages.map(goodsPageRows), snapshot.goods);
         pages = [];
         return options.inline(new CatalogSnapshot({ ...snapshot, goods }), now);
       }

@@ -1,14 +1,14 @@
 // The catalog apply thread: builds the next catalog beside the live one as the goods pages of one
 // sync arrive, then puts it in place, over a connection of its own, while the host goes on serving.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { fromPackedMap, type GoodsRow, type TextMap } from '../mssql/records';
+import { fromPackedMap, goodsPageRows, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { NextCatalogBuild, dropLeftovers } from './snapshotApplyNext';
 import { openSecondConnection, type SqliteDatabase } from './versionedOpen';
 
 export type ApplyThreadRequest =
-  /** A goods page as JSON text: it is kept as it came, and parsed once. */
-  | { type: 'goods'; page: string }
+  /** A goods page in columnar form, its buffer transferred. */
+  | { type: 'goods'; page: GoodsPage }
   | { type: 'apply'; snapshot: TextMap; now: string }
   /** The sync failed or was cancelled: the build stops and drops what it wrote, then the thread ends. */
   | { type: 'abandon' };
@@ -90,7 +90,7 @@ function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentP
         return;
       }
       try {
-        build.addPage(message.page);
+        build.addGoods(goodsPageRows(message.page));
         schedule();
       } catch (error) {
         broken = failed(error);

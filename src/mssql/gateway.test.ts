@@ -2,7 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MssqlWorkerClient } from './client';
 import { MssqlGateway } from './gateway';
 import { AppFailureException } from '../core/failures';
-import { CatalogRequest, packPrices, packStocks, ProductStock, ProductWriteRequest, type ProductSyncProgress } from './records';
+import {
+  CatalogRequest,
+  goodsPageFromRows,
+  goodsPageRows,
+  packPrices,
+  packStocks,
+  ProductStock,
+  ProductWriteRequest,
+  type ProductSyncProgress,
+} from './records';
 
 const fake = new URL('./worker/testing/fakeWorkerEntry.mjs', import.meta.url);
 const scripted = new URL('./worker/testing/scriptedEntry.mjs', import.meta.url);
@@ -42,10 +51,10 @@ describe('MssqlGateway.fetchProductCatalog', () => {
     let taking = 0;
     let most = 0;
     const ids: unknown[] = [];
-    const snapshot = await gateway(fake).fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }), undefined, async (rows) => {
+    const snapshot = await gateway(fake).fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }), undefined, async (page) => {
       most = Math.max(most, ++taking);
       await new Promise((resolve) => setTimeout(resolve, 30));
-      ids.push(...rows.map((r) => r.fId));
+      ids.push(...goodsPageRows(page).map((r) => r.fId));
       taking -= 1;
     });
     expect(most).toBe(1);
@@ -60,7 +69,15 @@ describe('MssqlGateway.fetchProductCatalog', () => {
     ['a snapshot without capabilities', [{ type: 'success', result: { snapshot: { goods: [] } } }]],
     [
       'streamed pages beside goods that are no list',
-      [{ type: 'goods', goods: [{ fId: 1 }] }, { type: 'success', result: { snapshot: { capabilities: {}, goods: 'bad' } } }],
+      [{ type: 'goods', goods: goodsPageFromRows([{ fId: 1 }]) }, { type: 'success', result: { snapshot: { capabilities: {}, goods: 'bad' } } }],
+    ],
+    ['a goods page of rows', [{ type: 'goods', goods: [{ fId: 1 }] }, { type: 'success', result: { snapshot: { capabilities: {} } } }]],
+    [
+      'a goods page whose texts run past its bytes',
+      [
+        { type: 'goods', goods: { count: 1, syncedAt: null, columns: [{ name: 'fName', kind: 'text', offsets: new Int32Array([0, 9]), bytes: new Uint8Array(4) }] } },
+        { type: 'success', result: { snapshot: { capabilities: {} } } },
+      ],
     ],
   ])('fails on %s', async (_label, script) => {
     await expect(scriptedGateway(script).fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }))).rejects.toThrow(TypeError);
@@ -68,8 +85,8 @@ describe('MssqlGateway.fetchProductCatalog', () => {
 
   it('puts streamed pages before goods that came inside the snapshot', async () => {
     const g = scriptedGateway([
-      { type: 'goods', goods: [{ fId: 1 }, { fId: 2 }] },
-      { type: 'goods', goods: [{ fId: 3 }] },
+      { type: 'goods', goods: goodsPageFromRows([{ fId: 1 }, { fId: 2 }]) },
+      { type: 'goods', goods: goodsPageFromRows([{ fId: 3 }]) },
       { type: 'success', result: { snapshot: { capabilities: {}, goods: [{ fId: 4 }] } } },
     ]);
     const snapshot = await g.fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }));

@@ -19,9 +19,11 @@ import {
   checkStocksPart,
   fromPackedMap,
   joinStreamedParts,
-  requireMap,
   sharedColumns,
-  type GoodsRow,
+  checkGoodsPage,
+  goodsPageRows,
+  packGoodsPage,
+  type GoodsPage,
 } from './records';
 
 const connectionMap = (connection: MssqlConnectionFields): TextMap => new MssqlConnectionParams(connection).toMap();
@@ -46,18 +48,19 @@ export class MssqlGateway {
   }
 
   /**
-   * With onGoodsPage, goods pages go there as they arrive and the snapshot holds only the goods
-   * that came inside it, so that the host never holds the whole catalog at once. A page taker
-   * that returns a promise holds the fetch back until it settles: a slow apply keeps the worker
-   * waiting instead of letting pages pile up in memory.
+   * With onGoodsPage, goods pages go there as they arrive, in columnar form, and the snapshot
+   * holds only the goods that came inside it, so that the host never holds the whole catalog at
+   * once. A page taker that returns a promise holds the fetch back until it settles: a slow apply
+   * keeps the worker waiting instead of letting pages pile up in memory. Each page has a buffer of
+   * its own, which the taker may transfer.
    */
   async fetchProductCatalog(
     connection: MssqlConnectionFields,
     request: CatalogRequest,
     onProgress?: ProgressListener,
-    onGoodsPage?: (rows: GoodsRow[]) => void | Promise<void>,
+    onGoodsPage?: (page: GoodsPage) => void | Promise<void>,
   ): Promise<CatalogSnapshot> {
-    const pages: unknown[][] = [];
+    const pages: GoodsPage[] = [];
     const stockParts: TextMap[] = [];
     const priceParts: TextMap[] = [];
     const result = await this.client.request(
@@ -69,16 +72,19 @@ export class MssqlGateway {
         // shared memory, the parts reach the apply thread without a copy.
         if (kind === 'stocks') stockParts.push(sharedColumns(checkStocksPart(page)));
         else if (kind === 'prices') priceParts.push(sharedColumns(checkPricesPart(page)));
-        else if (!Array.isArray(page)) throw new TypeError('goods page: expected a list');
-        else if (onGoodsPage) return onGoodsPage(page.map((row, i) => requireMap(row, `goods page[${i}]`)));
-        else pages.push(page);
+        else {
+          // Read off the message, its arrays are views of the frame: copied out into a buffer of its own.
+          const goods = packGoodsPage(checkGoodsPage(page));
+          if (onGoodsPage) return onGoodsPage(goods);
+          pages.push(goods);
+        }
         return undefined;
       },
     );
     const raw = result.snapshot;
     if (!isMap(raw)) throw new TypeError('snapshot: expected a map');
     const snapshot = textKeyed(raw);
-    if (pages.length > 0) snapshot.goods = ([] as unknown[]).concat(...pages, listOf(snapshot.goods, 'snapshot.goods'));
+    if (pages.length > 0) snapshot.goods = ([] as unknown[]).concat(...pages.map(goodsPageRows), listOf(snapshot.goods, 'snapshot.goods'));
     snapshot.stocks = joinStreamedParts(stockParts, snapshot.stocks, 'snapshot.stocks');
     snapshot.priceUpdates = joinStreamedParts(priceParts, snapshot.priceUpdates, 'snapshot.priceUpdates');
     return fromPackedMap(snapshot);

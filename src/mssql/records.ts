@@ -7,3 +7,4 @@ export * from './records/items';
 export * from './records/snapshot';
 export * from './records/write';
 export * from './records/packed';
+export * from './records/goodsPage';

@@ -1,7 +1,8 @@
 // Columns bound to one native row buffer: each dbnextrow converts or copies their values into
 // their slots, and a row is read from the buffer without a library call per column. The values
 // are those the per-column reading gives (see NativeColumnReader).
-import { SqlType, type ColumnValue } from './columnValues';
+import type { GoodsPageBuilder, GoodsPageKind } from '../records/goodsPage';
+import { SqlType, utf16Text, type ColumnValue } from './columnValues';
 import { freeNative, loadKoffi, nativeBuffer, type NativePointer } from './koffiModule';
 import { SUCCEED, type FreeTdsLibrary } from './library';
 import { nativeText } from './nativeColumnValues';
@@ -42,6 +43,18 @@ function kindOf(type: number): Kind | null {
 }
 
 const bindType: Record<Kind, number> = { [Kind.integer]: BIGINTBIND, [Kind.real]: FLT8BIND, [Kind.flag]: BITBIND, [Kind.text]: VARYCHARBIND };
+
+const numberTypes: ReadonlySet<number> = new Set([...integerTypes, ...realTypes, SqlType.MONEY, SqlType.MONEY4]);
+
+/** The form a column of this type takes in a goods page: the form of the values the reading gives. */
+export function pageKindOf(type: number): GoodsPageKind {
+  if (numberTypes.has(type)) return 'number';
+  if (flagTypes.has(type)) return 'flag';
+  return 'text';
+}
+
+/** Texts up to this many bytes are copied byte by byte: cheaper than a call for the short ones. */
+const SHORT_TEXT = 24;
 
 /** The byte room of a text slot: the column's longest value, within the limit. */
 function textCapacity(maxLength: number): number {
@@ -149,6 +162,77 @@ export class BoundColumns {
         return view.getFloat64(at, true);
       default:
         return view.getUint8(at) !== 0;
+    }
+  }
+
+  /**
+   * Writes the current row's value of a bound column into column p of the page's current row,
+   * straight from the slot: no value is made for it, a text is copied as its bytes. False when it
+   * must be read value by value instead (a text cut to its slot).
+   */
+  fill(column: number, page: GoodsPageBuilder, p: number): boolean {
+    const view = this.view!;
+    const row = page.count;
+    const indicator = view.getInt32(this.indicators[column]!, true);
+    if (indicator === -1) {
+      page.put(p, null);
+      return true;
+    }
+    const at = this.offsets[column]!;
+    switch (this.kinds[column]) {
+      case Kind.text: {
+        if (indicator > 0) {
+          this.overflowed = true;
+          return false;
+        }
+        const length = view.getInt16(at, true);
+        if (length < 1) {
+          page.put(p, null);
+          return true;
+        }
+        const bytes = this.bytes!;
+        let start = at + 2;
+        let n = length;
+        const wide = utf16Text(bytes, n, start);
+        if (wide !== null || page.kinds[p] !== 'text') {
+          page.put(p, wide ?? nativeText(bytes, start, n));
+          return true;
+        }
+        // As the decoding does: a byte order mark is dropped.
+        if (n >= 3 && bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf) {
+          start += 3;
+          n -= 3;
+          if (n === 0) {
+            page.put(p, '');
+            return true;
+          }
+        }
+        const room = page.textRoom(p, n);
+        const to = page.textAt[p]!;
+        if (n <= SHORT_TEXT) for (let i = 0; i < n; i++) room[to + i] = bytes[start + i]!;
+        else bytes.copy(room, to, start, start + n);
+        page.textAt[p] = to + n;
+        return true;
+      }
+      case Kind.integer: {
+        const v = view.getInt32(at + 4, true) * 4294967296 + view.getUint32(at, true);
+        const numbers = page.numbers[p];
+        if (numbers !== null && numbers !== undefined && Number.isSafeInteger(v)) numbers[row] = v;
+        else page.put(p, this.read(column) as ColumnValue);
+        return true;
+      }
+      case Kind.real: {
+        const numbers = page.numbers[p];
+        if (numbers !== null && numbers !== undefined) numbers[row] = view.getFloat64(at, true);
+        else page.put(p, view.getFloat64(at, true));
+        return true;
+      }
+      default: {
+        const flags = page.flags[p];
+        if (flags !== null && flags !== undefined) flags[row] = view.getUint8(at) !== 0 ? 1 : 0;
+        else page.put(p, view.getUint8(at) !== 0);
+        return true;
+      }
     }
   }
 

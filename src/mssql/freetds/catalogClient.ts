@@ -13,7 +13,8 @@ import {
   writeFreeTdsFiles,
   type FreeTdsFiles,
 } from './freetdsConfig';
-import { lowerCaseName, type SqlColumns, type SqlResult, type SqlRow } from './resultLoop';
+import type { GoodsPage } from '../records/goodsPage';
+import { AS_PAGE, lowerCaseName, type SqlColumns, type SqlResult, type SqlRow } from './resultLoop';
 import type { SqlParams } from './rpcParameters';
 import { MssqlSession, type MssqlSessionOptions } from './session';
 import { SqlException } from './sqlException';
@@ -187,6 +188,24 @@ export class MssqlCatalogClient {
       return completeRows(session.executeResult(sql, keyOf, extraKeys));
     }
     return completeRows(session.executeParamsResult(sql, params, keyOf, extraKeys, whileSent));
+  }
+
+  /**
+   * queryNamed's rows as one columnar page, each value read straight into it: no object per row,
+   * no text decoded. Its fSyncedAt is left null for the caller.
+   */
+  queryPage(sql: string, params: SqlParams, name: (key: string) => string | null, whileSent?: () => void): GoodsPage {
+    const session = this.requireSession();
+    const keyOf = (column: string): string | null => name(column.toLowerCase());
+    let result: SqlResult;
+    if (Object.keys(params).length === 0) {
+      whileSent?.();
+      result = session.executeResult(sql, keyOf, [], AS_PAGE);
+    } else {
+      result = session.executeParamsResult(sql, params, keyOf, [], whileSent, AS_PAGE);
+    }
+    completeRows(result);
+    return result.page!;
   }
 }
 

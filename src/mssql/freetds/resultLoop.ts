@@ -3,7 +3,8 @@ import type { ColumnValue } from './columnValues';
 import type { FreeTdsDiagnostics } from './diagnostics';
 import { isNullPointer, type NativePointer } from './koffiModule';
 import { NO_MORE_RESULTS, NO_MORE_ROWS, REG_ROW, SUCCEED, type FreeTdsLibrary } from './library';
-import { BoundColumns, NOT_IN_SLOT } from './boundColumns';
+import { GoodsPageBuilder, type GoodsPage } from '../records/goodsPage';
+import { BoundColumns, NOT_IN_SLOT, pageKindOf } from './boundColumns';
 import { NativeColumnReader } from './nativeColumnValues';
 import { textOfNativeString } from './nativeString';
 
@@ -64,7 +65,12 @@ export interface SqlResult {
   error?: string;
   /** In place of rows, when they were read by column. */
   byColumn?: SqlColumns;
+  /** In place of rows, when they were read as a page (its fSyncedAt left null). */
+  page?: GoodsPage;
 }
+
+/** Reads the rows as one columnar page (GoodsPage) instead of row objects. */
+export const AS_PAGE = 'page';
 
 /** The key of a column in the rows, from its name; the name itself unless told otherwise. Null leaves the column out. */
 export type ColumnKey = (name: string) => string | null;
@@ -139,12 +145,17 @@ export function readResults(
   handle: NativePointer,
   keyOf: ColumnKey = sameName,
   extraKeys: readonly string[] = [],
-  byColumn: boolean | ColumnSink = false,
+  byColumn: boolean | ColumnSink | typeof AS_PAGE = false,
 ): SqlResult {
+  const asPage = byColumn === AS_PAGE;
+  let page: GoodsPageBuilder | null = null;
+  /** By page column: the result's column it holds. */
+  let pageColumns: number[] = [];
   const result: SqlResult = { columns: [], rows: [], affected: 0 };
   // By column: the value lists of the kept columns, by column index.
   let lists: (ColumnValue[] | null)[] = [];
   const sink = typeof byColumn === 'object' ? byColumn : null;
+  if (asPage) byColumn = false;
   const startColumns = (): void => {
     lists = keys.map((k) => (k === null ? null : []));
     const values: Record<string, ColumnValue[]> = Object.create(null);
@@ -189,6 +200,14 @@ export function readResults(
             lib.dbconvert(address, type, data, length, targetType, out, size),
           );
           if (byColumn) startColumns();
+          if (asPage) {
+            pageColumns = [];
+            for (let c = 0; c < keys.length; c++) if (keys[c] !== null) pageColumns.push(c);
+            page = new GoodsPageBuilder(
+              pageColumns.map((c) => keys[c]!),
+              pageColumns.map((c) => pageKindOf(types![c]!)),
+            );
+          }
           const wanted = keys.map((k) => k !== null);
           bound = new BoundColumns(lib, address, types, (c) => wanted[c]!, (c) => lib.dbcollen(handle, c + 1));
         }
@@ -198,7 +217,14 @@ export function readResults(
           if (rowStatus === NO_MORE_ROWS) break;
           if (rowStatus === REG_ROW) {
             if (keep) {
-              if (byColumn) {
+              if (page !== null) {
+                page.beginRow();
+                for (let p = 0; p < pageColumns.length; p++) {
+                  const c = pageColumns[p]!;
+                  if (!bound!.isBound(c) || !bound!.fill(c, page, p)) page.put(p, columnValue(lib, address, reader!, bound!, types!, c));
+                }
+                page.endRow();
+              } else if (byColumn) {
                 for (let c = 0; c < lists.length; c++) lists[c]?.push(columnValue(lib, address, reader!, bound!, types!, c));
                 result.byColumn!.count += 1;
                 if (sink !== null && result.byColumn!.count === sink.rows) {
@@ -233,6 +259,7 @@ export function readResults(
   // A server error after some rows (say, inside sp_executesql) does not always fail dbresults.
   const late = diagnostics.takeLastMessage(handle);
   if (late !== null) result.error = result.error ? `${result.error}: ${late}` : late;
+  if (asPage) result.page = (page ?? new GoodsPageBuilder([], [])).finish(null);
   // The last rows; a result that stopped on a failure is refused by the caller anyway.
   if (sink !== null && result.error === undefined && result.byColumn && result.byColumn.count > 0) {
     sink.take(result.byColumn);

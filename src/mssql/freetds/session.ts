@@ -14,7 +14,7 @@ import {
   type FreeTdsLibrary,
 } from './library';
 import { MSSQL_PROBE_TIMEOUT_MS, probeTcp, splitServer } from './probe';
-import { readResults, type ColumnKey, type ColumnSink, type SqlResult } from './resultLoop';
+import { readResults, type AS_PAGE, type ColumnKey, type ColumnSink, type SqlResult } from './resultLoop';
 import { encodeParameters, rpcDataLength, textParameter, declareParameters, type RpcParameterValue, type SqlParams } from './rpcParameters';
 import { SqlException } from './sqlException';
 
@@ -124,7 +124,12 @@ export class MssqlSession {
    * The batch's result; rows keyed by keyOf of each column name (the name itself by default),
    * with the extra keys the caller will fill in, or the values by column in place of rows.
    */
-  executeResult(sql: string, keyOf?: ColumnKey, extraKeys?: readonly string[], byColumn: boolean | ColumnSink = false): SqlResult {
+  executeResult(
+    sql: string,
+    keyOf?: ColumnKey,
+    extraKeys?: readonly string[],
+    byColumn: boolean | ColumnSink | typeof AS_PAGE = false,
+  ): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     if (/^(CREATE|ALTER|DROP) /.test(sql.trim().toUpperCase())) {
@@ -153,7 +158,14 @@ export class MssqlSession {
    * whileSent runs once the call went out and before its answer is read: work done there
    * overlaps with the server's. An error it throws is raised once the answer was read.
    */
-  executeParamsResult(sql: string, params: SqlParams, keyOf?: ColumnKey, extraKeys?: readonly string[], whileSent?: () => void): SqlResult {
+  executeParamsResult(
+    sql: string,
+    params: SqlParams,
+    keyOf?: ColumnKey,
+    extraKeys?: readonly string[],
+    whileSent?: () => void,
+    byColumn: boolean | ColumnSink | typeof AS_PAGE = false,
+  ): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     const encoded = encodeParameters(params);
@@ -198,7 +210,7 @@ export class MssqlSession {
     } finally {
       for (const p of buffers) freeNative(p);
     }
-    const result = readResults(lib, this.diagnostics, handle, keyOf, extraKeys);
+    const result = readResults(lib, this.diagnostics, handle, keyOf, extraKeys, byColumn);
     if (hookFailed) throw hookError;
     return result;
   }

@@ -7,6 +7,7 @@ import {
   ProductSyncStage,
   type CatalogCapabilities,
   type CatalogRequest,
+  type GoodsPage,
 } from '../records';
 import {
   fetchAllPrices,
@@ -20,7 +21,7 @@ import {
 } from './catalogSide';
 import { FETCHING_GOODS_MESSAGE, fetchGoods } from './goods';
 import { reportProgress, type ProgressCallback } from './progress';
-import { run, type SqlParams, type SqlRow, type SqlRunner } from './runner';
+import { run, type SqlParams, type SqlRunner } from './runner';
 import { compareRowVersions, inspectSchema, isValidRowVersion, schemaFingerprint } from './schema';
 
 export const UPPER_ROW_VERSION_SQL = 'SELECT sys.fn_varbintohexstr(@@DBTS) AS upper_rv';
@@ -34,8 +35,8 @@ export const stageMessages = {
 } as const;
 
 export interface FetchCatalogOptions {
-  /** Streams goods pages instead of collecting them into the snapshot. */
-  onGoodsPage?: ((rows: SqlRow[]) => void) | null;
+  /** Streams goods pages, in columnar form, instead of collecting them into the snapshot. */
+  onGoodsPage?: ((page: GoodsPage) => void) | null;
   /** Reads stocks and prices straight into byte columns. */
   packed?: boolean;
   /** With packed: where each full part of the stock and price columns goes, instead of the snapshot. */

@@ -29,8 +29,14 @@ function model(): CatalogModel {
   return m;
 }
 
-// The keys with their values, in order; the sync time is the fetch's own.
-const entries = (rows: readonly SqlRow[]) => rows.map((r) => Object.entries(r).map(([k, v]) => (k === 'fSyncedAt' ? [k] : [k, v])));
+// The keys with their values; the sync time is the fetch's own. A page carries it apart from the
+// columns, so the keys are compared in name order.
+const entries = (rows: readonly SqlRow[]) =>
+  rows.map((r) =>
+    Object.entries(r)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([k, v]) => (k === 'fSyncedAt' ? [k] : [k, v])),
+  );
 
 describe('goods rows through FreeTDS', () => {
   it.each([

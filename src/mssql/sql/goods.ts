@@ -7,6 +7,7 @@ import {
   progressFraction,
   type CatalogCapabilities,
 } from '../records';
+import { goodsPageFromRows, goodsPageRows, goodsPageValue, goodsPageColumnIndex, type GoodsPage } from '../records/goodsPage';
 import { goodsColumnName, goodsSelect, mapGoodsRow, stampGoodsRow } from './goodsQuery';
 import { reportProgress, type ProgressCallback } from './progress';
 import { compareRowVersions, isValidRowVersion } from './schema';
@@ -24,10 +25,10 @@ export interface FetchGoodsOptions {
   total?: number | null;
   onProgress?: ProgressCallback | null;
   /**
-   * Takes each page of mapped rows as it is read. With it, pages are not collected and the
-   * returned list is empty: a large catalog is never held in the worker whole.
+   * Takes each page of goods as it is read, in columnar form. With it, pages are not collected and
+   * the returned list is empty: a large catalog is never held in the worker whole.
    */
-  onPage?: ((rows: SqlRow[]) => void) | null;
+  onPage?: ((page: GoodsPage) => void) | null;
   now?: () => Date;
 }
 
@@ -52,6 +53,45 @@ const stampedKeys: readonly string[] = ['fSyncedAt', 'fServerRowVersion'];
 
 function isNamingRunner(runner: SqlRunner): runner is NamingRunner {
   return typeof (runner as Partial<NamingRunner>).queryNamed === 'function';
+}
+
+/** A runner that reads a result straight into a columnar page (the worker's FreeTDS client). */
+export interface PageRunner extends SqlRunner {
+  queryPage(sql: string, params: SqlParams, name: (key: string) => string | null, whileSent: () => void): GoodsPage;
+}
+
+function isPageRunner(runner: SqlRunner): runner is PageRunner {
+  return typeof (runner as Partial<PageRunner>).queryPage === 'function';
+}
+
+const isPlainByte = (b: number): boolean => b > 0x20 && b < 0x80;
+
+/** Every row has its row version, trimmed, as stamping would leave it. */
+function versionsInPlace(page: GoodsPage): boolean {
+  const column = page.columns[goodsPageColumnIndex(page, 'fServerRowVersion')];
+  if (column === undefined || column.kind !== 'text') return false;
+  const { offsets, bytes } = column;
+  for (let i = 0; i < page.count; i++) {
+    const start = offsets[i]!;
+    const end = offsets[i + 1]!;
+    if (end <= start || !isPlainByte(bytes[start]!) || !isPlainByte(bytes[end - 1]!)) return false;
+  }
+  return true;
+}
+
+/** The goods of one query as a stamped page under the local names; whileSent runs once before they are read. */
+async function goodsPage(client: SqlRunner, sql: string, params: SqlParams, syncedAt: string, whileSent: () => void): Promise<GoodsPage> {
+  if (!isPageRunner(client)) return goodsPageFromRows(await goodsRows(client, sql, params, syncedAt, whileSent), syncedAt);
+  const page: GoodsPage = { ...client.queryPage(sql, params, goodsColumnName, whileSent), syncedAt };
+  if (versionsInPlace(page)) return page;
+  // Rows without a row version of their own are versioned by their content, row by row.
+  return goodsPageFromRows(goodsPageRows(page).map((row) => stampGoodsRow(row, syncedAt)), syncedAt);
+}
+
+/** The row version of a page's last row. */
+function lastRowVersion(page: GoodsPage): string {
+  const value = page.count === 0 ? null : goodsPageValue(page, goodsPageColumnIndex(page, 'fServerRowVersion'), page.count - 1);
+  return String(value ?? '').trim();
 }
 
 /** The goods rows of one query under their local names, stamped; whileSent runs once before they are read. */
@@ -89,10 +129,11 @@ export async function fetchGoods(client: SqlRunner, caps: CatalogCapabilities, o
 
   const collected: SqlRow[] = [];
   let processed = 0;
-  const take = (rows: SqlRow[]): void => {
-    processed += rows.length;
-    if (options.onPage) options.onPage(rows);
-    else for (const r of rows) collected.push(r);
+  const onPage = options.onPage ?? null;
+  const take = (page: GoodsPage): void => {
+    processed += page.count;
+    if (onPage) onPage(page);
+    else for (const r of goodsPageRows(page)) collected.push(r);
   };
   const report = (): Promise<void> =>
     reportProgress(
@@ -113,7 +154,7 @@ export async function fetchGoods(client: SqlRunner, caps: CatalogCapabilities, o
     let cursor = mode === ProductSyncMode.incremental && isValidRowVersion(lower) ? lower.trim() : ZERO_ROW_VERSION;
     // A page is handed on, with its progress, once the next page's query went out: posting it
     // then overlaps with the server's work on that query.
-    let held: SqlRow[] | null = null;
+    let held: GoodsPage | null = null;
     let reported: Promise<void> | null = null;
     const release = (): void => {
       if (held === null) return;
@@ -123,16 +164,16 @@ export async function fetchGoods(client: SqlRunner, caps: CatalogCapabilities, o
       reported = report();
     };
     while (compareRowVersions(cursor, upper) < 0) {
-      const mapped = await goodsRows(client, sql, { ...params, page_rv: cursor, upper_rv: upper }, syncedAt, release);
+      const page = await goodsPage(client, sql, { ...params, page_rv: cursor, upper_rv: upper }, syncedAt, release);
       release();
       if (reported !== null) await reported;
       reported = null;
-      if (mapped.length === 0) break;
-      const next = String(mapped[mapped.length - 1]!.fServerRowVersion ?? '').trim();
+      if (page.count === 0) break;
+      const next = lastRowVersion(page);
       if (!isValidRowVersion(next) || compareRowVersions(next, cursor) < 1) {
         throw new StateError('Invalid fRV pagination cursor');
       }
-      held = mapped;
+      held = page;
       cursor = next;
     }
     release();
@@ -142,7 +183,10 @@ export async function fetchGoods(client: SqlRunner, caps: CatalogCapabilities, o
 
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
   const sql = `SELECT ${selectList} FROM dbo.qenGoods g${joins}${where} ORDER BY g.fId`;
-  take(await goodsRows(client, sql, params, syncedAt, () => undefined));
+  const rows = await goodsRows(client, sql, params, syncedAt, () => undefined);
+  processed += rows.length;
+  if (onPage) onPage(goodsPageFromRows(rows, syncedAt));
+  else for (const r of rows) collected.push(r);
   await report();
   return collected;
 }

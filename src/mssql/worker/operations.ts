@@ -1,6 +1,6 @@
 // The nine worker operations: how each reads its payload and what its result map holds.
 import { StateError } from '../../core/failures';
-import { CatalogRequest, ProductWriteRequest, toPackedMap, transferableBytes, type TextMap } from '../records';
+import { CatalogRequest, ProductWriteRequest, toPackedMap, transferableBytes, type GoodsPage, type TextMap } from '../records';
 import { fetchProductCatalog } from '../sql/catalogSnapshot';
 import { checkDatabase } from '../sql/health';
 import { discoverDatabases } from '../sql/discovery';
@@ -10,7 +10,6 @@ import { fetchProductById } from '../sql/productById';
 import { updateProduct } from '../sql/productUpdate';
 import { ManyRowsUpdatedError } from '../updateErrors';
 import { fetchDocumentsByState, fetchTopSoldGoods } from '../sql/reports';
-import type { SqlRow } from '../sql/runner';
 import type { WorkerCatalogClient } from './catalogClient';
 import { payloadInt, payloadMap, payloadText, payloadWallClock } from './payload';
 
@@ -40,7 +39,7 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
       request,
       (progress) => reply.postMessage({ type: 'progress', progress: progress.toMap() }),
       {
-        onGoodsPage: streamGoods ? (rows: SqlRow[]) => reply.postMessage({ type: 'goods', goods: rows }) : null,
+        onGoodsPage: streamGoods ? (page: GoodsPage) => reply.postMessage({ type: 'goods', goods: page }) : null,
         packed: payload.packed === true,
         sideParts: streamSides
           ? {
