@@ -18,6 +18,8 @@ import {
 import { roundQuantity } from '../core/money';
 import { DocType, type DocTypeName } from '../documents/docType';
 import { findLocalProductById } from '../documents/scanLookupLocal';
+import { documentsInFlight, isDocumentInFlight } from '../documents/documentFlights';
+import { changeWhileSendingText } from '../documents/sendRefusals';
 import type { CatalogAddLine, CatalogAddOutcome, DocumentAddResult, DocumentTargetView } from './catalogActionsAdd.api';
 import type { ProductRecord } from './productRecord';
 
@@ -141,6 +143,7 @@ async function addToDocument(
   } else {
     const found = store.loadDocument(documentId!);
     if (!found || found.state === 1) return refuse(c, targetGoneText);
+    if (isDocumentInFlight(c, documentId!)) return refuse(c, changeWhileSendingText);
     doc = found;
   }
 
@@ -178,8 +181,10 @@ const dateText = (d: Date): string => localIsoString(d).slice(0, 16).replace('T'
 
 export async function documentTargets(c: AppController): Promise<DocumentTargetView[]> {
   await c.reloadDocuments();
+  // a document on its way to the server takes no goods until it is there
+  const sending = new Set(documentsInFlight(c));
   return c.documents
-    .filter(isUnsentDocument)
+    .filter((d) => isUnsentDocument(d) && !(d.id !== null && sending.has(d.id)))
     .sort(compareDocumentsNewestFirst)
     .map((d) => ({ id: d.id ?? 0, type: d.type.name, title: d.type.title, lineCount: d.lines.length, dateText: dateText(d.dateTime) }));
 }

@@ -8,6 +8,8 @@ import { documentGoneText, type DocStore } from './docStore';
 import { saveCurrentDocument, sendDocumentById } from './documentActions';
 import { currentTypeOf, type DocumentHost, hasUnsavedLines, markLinesSaved, reportLocal, storeOf } from './documentHost';
 import { reloadDocuments } from './documentEdits';
+import { isDocumentInFlight } from './documentFlights';
+import { sendRefusals } from './sendRefusals';
 
 export interface CurrentDocumentHost extends DocumentHost {
   /** The unsent document this one was last saved as; none until it is saved. */
@@ -94,6 +96,12 @@ export async function saveOrUpdateCurrentDocument(host: CurrentDocumentHost): Pr
     if (!type || host.currentLines.length === 0) return { ok: true, id: null };
     const previous = currentSavedAs(host);
     const lines = host.currentLines;
+    // the lines stay in memory; a second copy beside the one on its way would be sent twice
+    if (previous !== null && isDocumentInFlight(host, previous)) {
+      host.reportFailure(sendRefusals.changeWhileSending, 'document_save');
+      host.notify();
+      return { ok: false, failure: sendRefusals.changeWhileSending };
+    }
     if (previous !== null && rewriteUnsent(storeOf(host), previous, lines)) {
       markLinesSaved(host, lines);
       await reloadDocuments(host);

@@ -15,7 +15,7 @@ import {
   storeOf,
 } from './documentHost';
 import { documentMaybeReceived, documentRejectedFor, sendRefusals } from './sendRefusals';
-import { documentFlight, memoryOf } from './documentFlights';
+import { acceptedWhileDeleted, documentFlight, memoryOf } from './documentFlights';
 
 export { documentsAcceptedUnmarked, documentsInDoubt } from './documentFlights';
 import { reloadAfterChange, reloadDocuments } from './documentEdits';
@@ -94,7 +94,10 @@ function markSent(host: DocumentHost, id: number, lines: readonly DocLine[] | nu
     void logInfo('Документ змінено під час відправлення, позначку не збережено', `documentId=${id}; result=changed`);
   } else {
     memory.inDoubt.delete(id);
-    if (outcome === 'gone') void logInfo('Документ змінено під час відправлення, позначку не збережено', `documentId=${id}; result=gone`);
+    if (outcome === 'gone') {
+      acceptedWhileDeleted(host, id);
+      void logInfo('Документ змінено під час відправлення, позначку не збережено', `documentId=${id}; result=gone`);
+    }
   }
   memory.save();
   return outcome === 'changed' ? 'changed' : 'marked';

@@ -5,7 +5,7 @@ import { DocRecord } from './docModel';
 import { documentGoneText, keptIds } from './docStore';
 import { sendRefusals } from './sendRefusals';
 import { type DocumentHost, nowOf, reportLocal, storeOf } from './documentHost';
-import { forgetSends, isDocumentInFlight } from './documentFlights';
+import { forgetSends, isDocumentInFlight, keepInDoubt, restoredState } from './documentFlights';
 
 export type DocDeleteOutcome = { ok: true; count: number } | { ok: false; count: 0; failure: AppFailure };
 
@@ -39,6 +39,12 @@ export async function updateDocument(host: DocumentHost, doc: DocRecord, opts: {
   }
   if (doc.lines.length === 0) {
     host.lastErrorText = 'Документ не може бути порожнім';
+    host.notify();
+    return false;
+  }
+  // the server is reading these lines: what it gets is what the sent mark will stand for
+  if (isDocumentInFlight(host, doc.id)) {
+    host.reportFailure(sendRefusals.changeWhileSending, 'document_update');
     host.notify();
     return false;
   }
@@ -157,12 +163,20 @@ export async function copyDocuments(host: DocumentHost, ids: readonly number[]):
   }
 }
 
-/** Re-inserts deleted documents under new ids, each with the state it had. */
+/**
+ * Re-inserts deleted documents under new ids, each in the state it has now: as deleted, or sent
+ * when the server took it meanwhile; one that may have arrived is asked about again.
+ */
 export async function restoreDocuments(host: DocumentHost, docs: readonly DocRecord[]): Promise<number[]> {
   if (docs.length === 0) return [];
   try {
     const store = storeOf(host);
-    const ids = docs.map((d) => store.insertDocument(new DocRecord(null, d.type, d.dateTime, d.desc, d.state, d.lines)));
+    const ids = docs.map((d) => {
+      const now = restoredState(host, d.id, d.state);
+      const id = store.insertDocument(new DocRecord(null, d.type, d.dateTime, d.desc, now.state, d.lines));
+      if (now.inDoubt) keepInDoubt(host, id);
+      return id;
+    });
     host.clearFailure();
     await reloadAfterChange(host);
     void logInfo('Документи відновлено', `count=${ids.length}`);

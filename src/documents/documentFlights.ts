@@ -26,13 +26,63 @@ export function documentsAcceptedUnmarked(host: DocumentHost): ReadonlySet<numbe
   return memoryOf(host).accepted;
 }
 
-/** Deleted documents take what their sends left with them: a new document may get the same id. */
+/** What a deleted document's sends left, kept for its undo (the host's run only). */
+interface DeletedSends {
+  inDoubt: boolean;
+  /** The server holds it: taken before the mark could be written, or after the delete. */
+  accepted: boolean;
+}
+
+const deleted = new WeakMap<SendMemory, Map<number, DeletedSends>>();
+
+function deletedOf(memory: SendMemory): Map<number, DeletedSends> {
+  let m = deleted.get(memory);
+  if (!m) deleted.set(memory, (m = new Map()));
+  return m;
+}
+
+/**
+ * Deleted documents take what their sends left with them (a new document may get the same id);
+ * their undo gets it back. 'all' (the documents cleared) keeps nothing.
+ */
 export function forgetSends(host: DocumentHost, ids: readonly number[] | 'all'): void {
   const memory = memoryOf(host);
-  for (const set of [memory.accepted, memory.inDoubt]) {
-    if (ids === 'all') set.clear();
-    else for (const id of ids) set.delete(id);
+  const kept = deletedOf(memory);
+  if (ids === 'all') {
+    memory.accepted.clear();
+    memory.inDoubt.clear();
+    kept.clear();
+  } else {
+    for (const id of ids) {
+      const left = { inDoubt: memory.inDoubt.delete(id), accepted: memory.accepted.delete(id) };
+      if (left.inDoubt || left.accepted) kept.set(id, left);
+      else kept.delete(id);
+    }
   }
+  memory.save();
+}
+
+/** The server took a document that is no longer stored: its undo brings it back as sent. */
+export function acceptedWhileDeleted(host: DocumentHost, id: number): void {
+  const kept = deletedOf(memoryOf(host));
+  kept.set(id, { inDoubt: false, accepted: true });
+}
+
+/**
+ * What a restored document is as it comes back: sent when the server holds it, else in the state
+ * it was deleted in, and unsure again under its new id when it was.
+ */
+export function restoredState(host: DocumentHost, oldId: number | null, state: number): { state: number; inDoubt: boolean } {
+  const left = oldId === null ? undefined : deletedOf(memoryOf(host)).get(oldId);
+  if (oldId !== null) deletedOf(memoryOf(host)).delete(oldId);
+  if (left?.accepted) return { state: 1, inDoubt: false };
+  return { state, inDoubt: left?.inDoubt === true && state !== 1 };
+}
+
+/** Records a restored document's doubt under its new id. */
+export function keepInDoubt(host: DocumentHost, id: number): void {
+  const memory = memoryOf(host);
+  memory.inDoubt.add(id);
   memory.save();
 }
 
