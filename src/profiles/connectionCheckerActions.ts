@@ -53,6 +53,15 @@ export async function checkProfileConnection(app: AppController, profile: DbProf
 const checkDetails = new WeakMap<Promise<unknown>, string>();
 
 /**
+ * Whether a check of the values the profile holds now runs. One of values an edit replaced still
+ * runs out in the background, but it checks nothing the screens show, nor keeps "Перевірити" busy.
+ */
+export function checksCurrentValues(app: AppController, profile: DbProfile): boolean {
+  const running = app.runningChecks.get(profile.id);
+  return running !== undefined && checkDetails.get(running) === connectionDetail(fieldsOf(profile));
+}
+
+/**
  * At most one running check per profile and connection values; a second caller with the same
  * values gets the running one. A check of other values (the profile was edited meanwhile) waits
  * for the old one to end and then checks what the profile holds now.

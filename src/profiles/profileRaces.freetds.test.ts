@@ -160,10 +160,14 @@ describe('a check of a profile whose connection is edited meanwhile', () => {
     const h = holdNext(healthCheck);
     const old: Promise<ConnectionCheckView> = call('profileCheck', { profileId: id, syncIfDue: false });
     await h.arrived;
+    expect(bed.app.isCheckingProfile(id)).toBe(true);
     expect(await call('profileSave', edit({ port: other.port }))).toMatchObject({ ok: true });
+    // the old values' check runs out unseen: the card is free to check the new ones
+    expect(bed.app.isCheckingProfile(id)).toBe(false);
     const fresh: Promise<ConnectionCheckView> = call('profileCheck', { profileId: id, syncIfDue: false });
     h.release({ error: { number: 4060, message: 'Cannot open database "ShopDb" requested by the login.' } });
 
+    expect(bed.app.isCheckingProfile(id)).toBe(true);
     expect(await old).toMatchObject({ dropped: true });
     expect(await fresh).toMatchObject({ status: 'available', failure: null });
     expect(other.requests.some(healthCheck)).toBe(true);

@@ -79,7 +79,8 @@ class ProfilesFacade {
   }
 
   isCheckingProfile(this: AppController, profileId: string): boolean {
-    return this.runningChecks.has(profileId);
+    const listed = this.profiles.find((p) => p.id === profileId);
+    return listed ? connectionChecks.checksCurrentValues(this, listed) : this.runningChecks.has(profileId);
   }
 
   requireDbPassword(this: AppController, operation: string, opts: { report?: boolean } = {}): boolean {

@@ -340,6 +340,70 @@ describe('profile wizard and profiles screen', () => {
     await page.getByTestId('catalog_sync_goods_count').filter({ hasText: 'Товарів: 7' }).waitFor({ timeout: 20_000 });
   });
 
+  it('a check still running when the profile moves to another port shows nothing, and "Перевірити" checks the stored port', async () => {
+    const model = serve();
+    const good = await startTdsTestServer();
+    try {
+      good.setHandler(catalogHandler(model));
+      const host = await startHost();
+      await addProfile(host, { name: 'Магазин' });
+      const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+      await page.getByTestId('active_profile_address').click();
+      const card = page.locator('[data-testid="db_profile_card"][data-active="true"]');
+      await card.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
+      // every snack bar text from here on
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seenSnacks: string[] }).seenSnacks = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-testid="app_snackbar_text"]')?.textContent;
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+
+      // the old port's server holds the check, then cannot open the database
+      let reached!: () => void;
+      const held = new Promise<void>((r) => (reached = r));
+      let answer!: () => void;
+      const gate = new Promise<void>((r) => (answer = r));
+      const answers = catalogHandler(model);
+      server.setHandler(async (req) => {
+        if (req.sql === 'SELECT DB_NAME() AS db_name') {
+          reached();
+          await gate;
+          return { error: { number: 4060, message: 'Cannot open database "ShopDb" requested by the login.' } };
+        }
+        return answers(req);
+      });
+      await card.getByTestId('db_profile_check').click();
+      await held;
+      await card.locator('[data-testid="db_profile_status_line"][data-status="checking"]').waitFor();
+
+      await card.getByTestId('db_profile_edit').click();
+      await field(page, 'db_port_field').fill(String(good.port));
+      await page.getByTestId('profile_wizard_continue').click();
+      await page.getByTestId('profile_wizard_continue').click();
+      await page.getByTestId('profile_wizard_continue').click();
+      await page.getByTestId('save_unchecked_dialog').getByTestId('confirm_dialog_confirm').click();
+      await page.getByTestId('local_catalog_keep').click();
+      await waitSnack(page, 'Профіль оновлено');
+      await page.getByTestId('db_profile_wizard_screen').waitFor({ state: 'detached' });
+      await expect.poll(() => card.getByTestId('db_profile_address').textContent()).toBe(`127.0.0.1:${good.port} • ShopDb`);
+      // the old port's check is nothing the card shows
+      await expect.poll(() => card.getByTestId('db_profile_check').isEnabled()).toBe(true);
+      await dismissSnack(page);
+      await card.getByTestId('db_profile_check').click();
+      answer();
+      await waitSnack(page, 'База доступна');
+      await card.locator('[data-testid="db_profile_status_line"][data-status="available"]').waitFor();
+      expect(good.requests.some((r) => r.sql === 'SELECT DB_NAME() AS db_name')).toBe(true);
+      const seen = await page.evaluate(() => (window as unknown as { seenSnacks: string[] }).seenSnacks);
+      expect(seen.filter((t) => t.includes('Код:'))).toEqual([]);
+    } finally {
+      await good.close();
+    }
+  });
+
   it('a new profile with automatic sync loads its catalog at once', async () => {
     serve(CatalogModel.generate(7));
     const host = await startHost();

@@ -52,7 +52,7 @@ export function buildViewState(c: AppController, extras: ViewStateExtras = { tes
     documentsVersion: documentsVersionOf(c.documents),
     lastErrorText: c.lastErrorText,
     lastFailure: c.lastFailure ? c.lastFailure.toMap() : null,
-    checkingProfileIds: [...c.runningChecks.keys()],
+    checkingProfileIds: [...c.runningChecks.keys()].filter((id) => c.isCheckingProfile(id)),
     catalogSyncRunning: c.catalogSyncRunning,
     syncStatusText: c.syncStatusText,
     lastSyncProgressMessage: c.lastSyncProgress?.message ?? null,
