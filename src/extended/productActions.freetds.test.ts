@@ -119,6 +119,22 @@ describe('product actions', () => {
     expect(findProductById(db(), 5)).toMatchObject({ name: 'Чай', fIsEdited: true });
   });
 
+  it('log a guarded update that found the row changed as a concurrent update', async () => {
+    await bed.app.adminPin.setPin('1234', '1234');
+    await editName('Чай');
+    // the server's answer to the guarded UPDATE: the row it names was changed meanwhile
+    const changedMeanwhile = { rowsAffected: 0, results: [{ columns: [{ name: 'affected', type: 'int' as const }], rows: [[0]] }] };
+    server.setHandler(
+      chainHandlers((req) => (req.sql.includes('UPDATE dbo.qenGoods') ? changedMeanwhile : undefined), productUpdateHandler(model), singleProductHandler(model)),
+    );
+    const out = await writeProduct(bed.app, 5);
+    expect(out).toMatchObject({ type: 'failed', message: WriteTexts.writeFailed });
+    const logged = lines.filter((l) => l.startsWith('[ERROR] Помилка запису товару'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/; stage=update; errorType=AppFailureException; errorCode=concurrent_update$/);
+    expect(findProductChange(db(), 5)).toMatchObject({ status: 'failed', localPatch: { fName: 'Чай' } });
+  });
+
   it('stop on a conflict, then accept the server version', async () => {
     await bed.app.adminPin.setPin('1234', '1234');
     await editName('Чай');

@@ -15,7 +15,7 @@ import { ProductWriteRequest, type MssqlConnectionFields } from '../mssql/record
 import { singleProductHandler } from '../mssql/sql/barcodeTestAnswers';
 import { fetchProductById } from '../mssql/sql/productById';
 import { updateProduct } from '../mssql/sql/productUpdate';
-import { ManyRowsUpdatedError } from '../mssql/updateErrors';
+import { ManyRowsUpdatedError, productConflictFailure } from '../mssql/updateErrors';
 import { findProductById, findProductChange, loadCatalogCapabilities, saveLocalEdit, saveProductChange } from './changeQueue';
 import { diffProductChange } from './conflictRule';
 import { ProductEditRepository, WriteTexts, writeErrorCode, type ProductWriteGateway } from './productWrite';
@@ -334,6 +334,7 @@ describe('writeErrorCode', () => {
     [new StateError('other'), 'gateway_state'],
     [new ManyRowsUpdatedError(2), 'multiple_rows'],
     [new AppFailureException(Failures.app, 'MSSQL is not connected'), 'operation_failed'],
+    [new AppFailureException(productConflictFailure, 'updateProduct'), 'concurrent_update'],
     [new Error('x'), 'operation_failed'],
   ])('%s gives %s', (error, code) => {
     expect(writeErrorCode(error)).toBe(code);

@@ -7,7 +7,7 @@ import { ProductChangeStatus } from '../catalog/productChange';
 import type { ProductRecord } from '../catalog/productRecord';
 import type { LocalDatabase } from '../catalog/localDatabase';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
-import { AppFailureException, StateError, errorTypeName, type AppFailure } from '../core/failures';
+import { AppFailureCategory, AppFailureException, StateError, errorTypeName, type AppFailure } from '../core/failures';
 import { InFlightRegistry, type FlightKey } from '../core/inFlight';
 import { logError, logInfo, logWarn } from '../core/log';
 import { ProductWriteRequest, type CatalogCapabilities, type MssqlConnectionFields } from '../mssql/records';
@@ -76,6 +76,8 @@ export type WriteStage = 'read_before_update' | 'update' | 'read_after_update';
 /** The code logged for the error that stopped a write. */
 export function writeErrorCode(error: unknown): string {
   if (error instanceof ManyRowsUpdatedError) return 'multiple_rows';
+  // the worker's conflict, as it reaches the host
+  if (error instanceof AppFailureException && error.failure.category === AppFailureCategory.conflict) return 'concurrent_update';
   if (!(error instanceof StateError)) return 'operation_failed';
   const m = error.message.toLowerCase();
   if (m.includes('immediately before update')) return 'concurrent_update';

@@ -1,11 +1,11 @@
 // updateProduct: the one write to the server, an optimistic UPDATE of one goods row. Its guard is
 // the row version where the table has one and the caller brings a valid version, else the values
 // the device last saw. Column names come only from the fixed list below; values only as parameters.
-import { ArgumentError, StateError } from '../../core/failures';
+import { ArgumentError } from '../../core/failures';
 import { isNone, parseLooseInt, parseMarkup, textForm } from '../../catalog/valueReaders';
 import { legacyTextForm } from '../freetds/rpcParameters';
 import type { ProductWriteRequest } from '../records';
-import { ManyRowsUpdatedError } from '../updateErrors';
+import { ManyRowsUpdatedError, ProductConflictError } from '../updateErrors';
 import { fetchProductById } from './productById';
 import type { SqlParamValue, SqlParams, SqlRunner } from './runner';
 import { inspectSchema, isValidRowVersion } from './schema';
@@ -80,7 +80,7 @@ export async function updateProduct(client: SqlRunner, request: ProductWriteRequ
   if (!hasRowVersion && expectedRv !== null) {
     const current = await fetchProductById(client, request.id);
     if (!current) return false;
-    if (current.fServerRowVersion !== expectedRv) throw new StateError(CONFLICT_AFTER_SYNC);
+    if (current.fServerRowVersion !== expectedRv) throw new ProductConflictError(CONFLICT_AFTER_SYNC);
   }
 
   const columns = entries.filter(([c]) => updatable.has(c) && capabilities.hasColumn(c));
@@ -147,6 +147,6 @@ export async function updateProduct(client: SqlRunner, request: ProductWriteRequ
   const affected = rows.length > 0 ? parseLooseInt(rows[0]!.affected) : 0;
   if (affected > 1) throw new ManyRowsUpdatedError(affected);
   if (affected !== 0) return affected === 1;
-  if (guarded) throw new StateError(CONFLICT_BEFORE_UPDATE);
+  if (guarded) throw new ProductConflictError(CONFLICT_BEFORE_UPDATE);
   return false;
 }

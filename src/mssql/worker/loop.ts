@@ -2,6 +2,7 @@
 // each over its own connection.
 import { AppFailure, AppFailureException, classifyFailure } from '../../core/failures';
 import { buffersIn, isMap, MssqlConnectionParams, textKeyed, type TextMap } from '../records';
+import { ProductConflictError, productConflictFailure } from '../updateErrors';
 import type { CatalogClientFactory, WorkerCatalogClient } from './catalogClient';
 import { dispatchWorkerOperation, type ReplyPort } from './operations';
 
@@ -38,9 +39,14 @@ export async function withMssqlCatalog<T>(
   }
 }
 
+function failureOf(error: unknown): AppFailure {
+  if (error instanceof AppFailureException) return error.failure;
+  if (error instanceof ProductConflictError) return productConflictFailure;
+  return classifyFailure(error);
+}
+
 function failureMap(error: unknown): TextMap {
-  const failure = error instanceof AppFailureException ? error.failure : classifyFailure(error);
-  return failure.toMap() as unknown as TextMap;
+  return failureOf(error).toMap() as unknown as TextMap;
 }
 
 
