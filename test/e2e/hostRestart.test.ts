@@ -1,11 +1,13 @@
 // The host across its own stop and start: the MS SQL worker ends with it, and an open page
 // finds it again.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../peers/tds';
 import { catalogHandler } from '../peers/tds/catalog/handler';
 import { CatalogModel } from '../peers/tds/catalog/model';
+import { cleanUpCatalogHosts, seedCatalogHost } from './catalogFixture';
 import { closeAll, openApp, startHost, type RunningHost } from './harness';
 import { seedDataDir, type SeededDir } from './homeFixture';
 
@@ -22,6 +24,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await server.close();
+  cleanUpCatalogHosts();
 });
 
 /** The processes whose parent is `pid`, from /proc. */
@@ -152,5 +155,72 @@ describe('a page across a host restart', () => {
     await page.reload();
     await page.getByTestId('no_access').waitFor();
     expect(await page.getByTestId('home_loading').count()).toBe(0);
+  });
+});
+
+describe('typed input across a host restart', () => {
+  /** Stops the host and starts it again on its folder and address; the page reconnects by itself. */
+  async function restart(host: RunningHost, dataDir: string, page: Page): Promise<RunningHost> {
+    await host.stop({ keepData: true });
+    await page.getByTestId('bridge_reconnecting').waitFor();
+    const again = await startHost({ dataDir, port: host.port });
+    await page.getByTestId('bridge_reconnecting').waitFor({ state: 'detached', timeout: 30_000 });
+    return again;
+  }
+
+  it('the card editor stays open with the typed name, reads the card again, and Back still asks', async () => {
+    const { host, dir } = await seedCatalogHost([{ fId: 7, fName: 'Кава', fCode: 'K7', fUnitName: 'шт' }]);
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog-7').getByTestId('catalog_row_name').click();
+    await page.getByTestId('product_edit').click();
+    const setup = page.getByTestId('admin_pin_setup_dialog');
+    await setup.getByTestId('pin_new').fill('1234');
+    await setup.getByTestId('pin_repeat').fill('1234');
+    await setup.getByTestId('pin_dialog_confirm').click();
+    await page.getByTestId('product-field-name').fill('Кава зернова');
+    let cardLoads = 0;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if ((JSON.parse(String(payload)) as { name?: string }).name === 'productCardLoad') cardLoads += 1;
+      }),
+    );
+
+    await restart(host, dir, page);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('product_card_screen').isVisible()).toBe(true);
+    expect(await page.getByTestId('product-field-name').inputValue()).toBe('Кава зернова');
+    await expect.poll(() => cardLoads).toBe(1);
+    await page.getByTestId('product_card_screen').getByTestId('page_back').click();
+    await page.getByTestId('product_discard_dialog').getByText('Відкинути незбережені зміни?').waitFor();
+  });
+
+  it('the profile wizard and the document-server form keep what was typed; a screen without input goes home', async () => {
+    const seeded = await seedCatalogHost([]);
+    const { dir } = seeded;
+    let { host } = seeded;
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('active_profile_address').click();
+    await page.getByTestId('db_profiles_fab').click();
+    await page.getByTestId('db_host_field').fill('10.0.0.7');
+    host = await restart(host, dir, page);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('db_profile_wizard_screen').isVisible()).toBe(true);
+    expect(await page.getByTestId('db_host_field').inputValue()).toBe('10.0.0.7');
+    await page.getByTestId('db_profile_wizard_screen').getByTestId('page_back').click();
+    await page.getByTestId('db_profiles_screen').waitFor();
+
+    // the profiles screen holds nothing typed: it goes
+    host = await restart(host, dir, page);
+    await page.getByTestId('db_profiles_screen').waitFor({ state: 'detached' });
+    await page.getByTestId('home_body').waitFor();
+
+    await page.getByTestId('home_settings_button').click();
+    await page.getByTestId('settings_entry_server').click();
+    await page.getByTestId('server_settings_host').fill('192.168.5.20');
+    host = await restart(host, dir, page);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('server_settings_screen').isVisible()).toBe(true);
+    expect(await page.getByTestId('server_settings_host').inputValue()).toBe('192.168.5.20');
   });
 });

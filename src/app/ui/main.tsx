@@ -6,7 +6,7 @@ import { bridgePath } from '../../bridge/protocol';
 import { startBridge } from '../../bridge/browser/bridge';
 import type { BridgeClient } from '../../bridge/browser/client';
 import { installGlobalErrorReporting, reportUiError } from '../../bridge/browser/errorReporting';
-import { closeAll, installBackHandling } from '../../bridge/browser/navigation';
+import { closeForHostRestart, installBackHandling } from '../../bridge/browser/navigation';
 import { installConnectivityRelay, installLifecycleRelay } from '../../bridge/browser/relays';
 import { bridgeUrl, probeAccess, takeAccessToken } from '../../bridge/browser/token';
 import { AppRoot } from './AppRoot';
@@ -33,8 +33,9 @@ function connect(token: string): void {
   installLifecycleRelay(client);
   installConnectivityRelay(client);
   installBackHandling();
-  // A host that started anew has lost what its screens held there: back to the home screen.
-  client.onHostRestart(() => closeAll());
+  // A host that started anew has lost what its screens held there: back to the home screen, except
+  // for the pages that hold what the operator typed.
+  client.onHostRestart(() => closeForHostRestart());
   root.render(<AppRoot />);
 }
 

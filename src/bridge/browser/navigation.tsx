@@ -2,7 +2,7 @@
 // with the page's result when it closes (undefined when it was left with back). Dialogs and sheets
 // are overlays that resolve with their value, or their "no" value when closed without a button.
 // The system back gesture (browser history back) closes the topmost entry.
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { PageBoundary, RenderBoundary } from './boundary';
 
 interface Entry {
@@ -15,6 +15,8 @@ interface Entry {
   open: boolean;
   /** A page that must ask before it goes (unsaved edits) takes the back request itself. */
   onBack?: (() => void) | null;
+  /** A page holding the operator's unsaved input stays over a host restart and reads again with this. */
+  keep?: (() => void) | null;
 }
 
 let entries: readonly Entry[] = [];
@@ -79,6 +81,22 @@ export function closeAll(): void {
   for (const e of [...entries].reverse()) e.settle(e.noValue);
 }
 
+/**
+ * A host that started anew lost what its screens held there. Pages and dialogs above the highest
+ * page holding unsaved input close (all of them when none holds any); the pages that hold input stay,
+ * with what was typed, and read again what they show from the host.
+ */
+export function closeForHostRestart(): void {
+  let highestKept = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page' && e.keep) highestKept = i;
+  });
+  // a dialog may wait for an answer the host that started anew will never give
+  const closing = entries.filter((e, i) => i > highestKept || e.kind === 'overlay');
+  for (const e of [...closing].reverse()) e.settle(e.noValue);
+  for (const e of entries) if (e.kind === 'page') e.keep?.();
+}
+
 export function installBackHandling(target: Window = window): void {
   target.addEventListener('popstate', () => {
     guardArmed = false;
@@ -107,13 +125,32 @@ export interface PageHandle<R = unknown> {
   readonly pushed: boolean;
   /** Routes the system back gesture to the page's own handler (null: back closes the page). */
   setBackHandler(handler: (() => void) | null): void;
+  /** While set, the page stays over a host restart and the function reads its data again. */
+  keepOverHostRestart(reread: (() => void) | null): void;
 }
 
-const rootHandle: PageHandle = { close: () => undefined, isOpen: () => true, pushed: false, setBackHandler: () => undefined };
+const rootHandle: PageHandle = {
+  close: () => undefined,
+  isOpen: () => true,
+  pushed: false,
+  setBackHandler: () => undefined,
+  keepOverHostRestart: () => undefined,
+};
 const PageContext = createContext<PageHandle>(rootHandle);
 
 export function usePage<R = unknown>(): PageHandle<R> {
   return useContext(PageContext) as PageHandle<R>;
+}
+
+/** Keeps the page over a host restart while it holds unsaved input; `reread` then reads its data again. */
+export function useKeepOverHostRestart(holdsInput: boolean, reread: () => void): void {
+  const page = usePage();
+  const latest = useRef(reread);
+  latest.current = reread;
+  useEffect(() => {
+    page.keepOverHostRestart(holdsInput ? () => latest.current() : null);
+    return () => page.keepOverHostRestart(null);
+  }, [page, holdsInput]);
 }
 
 function PageLayer({ entry, visible }: { entry: Entry; visible: boolean }): ReactElement {
@@ -123,6 +160,9 @@ function PageLayer({ entry, visible }: { entry: Entry; visible: boolean }): Reac
     pushed: true,
     setBackHandler: (handler) => {
       entry.onBack = handler;
+    },
+    keepOverHostRestart: (reread) => {
+      entry.keep = reread;
     },
   });
   return (

@@ -10,7 +10,7 @@ import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import { AppPage } from '../../bridge/browser/AppPage';
 import { call } from '../../bridge/browser/bridge';
-import { usePage } from '../../bridge/browser/navigation';
+import { useKeepOverHostRestart, usePage } from '../../bridge/browser/navigation';
 import type { ProfileView } from '../../bridge/protocol';
 import { Failures, validationFailure, type AppFailureMap } from '../../core/failures';
 import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
@@ -44,6 +44,8 @@ export function DbProfileWizardScreen({ profile = null }: { profile?: ProfileVie
   const [saving, setSaving] = useState(false);
   const [filter, setFilter] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
+  // the wizard is the operator's typing from its first field on; it shows nothing else of the host
+  useKeepOverHostRestart(true, () => undefined);
   // the latest fields, for handlers that go on after an await
   const current = useRef(fields);
   current.current = fields;

@@ -13,7 +13,7 @@ import LanRoundedIcon from '@mui/icons-material/LanRounded';
 import SaveRoundedIcon from '@mui/icons-material/SaveRounded';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { call, useAppState } from '../../../bridge/browser/bridge';
-import { usePage } from '../../../bridge/browser/navigation';
+import { useKeepOverHostRestart, usePage } from '../../../bridge/browser/navigation';
 import { AppFailure } from '../../../core/failures';
 import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
 import { showCallError } from '../documentList/documentListFlows';
@@ -28,6 +28,8 @@ export function ServerSettingsScreen(): ReactElement {
   const [host, setHost] = useState(state.serverHost);
   const [port, setPort] = useState(String(state.serverPort));
   const [busy, setBusy] = useState(false);
+  // typed and not saved: a host restart keeps it; the stored values come again with the app state
+  useKeepOverHostRestart(host !== state.serverHost || port !== String(state.serverPort), () => undefined);
 
   const save = async (): Promise<void> => {
     setBusy(true);

@@ -14,7 +14,7 @@ import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import SaveRoundedIcon from '@mui/icons-material/SaveRounded';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { call } from '../../../bridge/browser/bridge';
-import { usePage } from '../../../bridge/browser/navigation';
+import { useKeepOverHostRestart, usePage } from '../../../bridge/browser/navigation';
 import { AppErrorBanner } from '../../../shell/ui/feedbackBanner';
 import type { ProductCardView } from '../../productCardActions.api';
 import { changedFields, buildEditedFields, loadEditor, type EditorState } from '../../productEditor';
@@ -53,6 +53,9 @@ export function ProductCardScreen({ productId }: { productId: number }): ReactEl
     setLoaded(e);
     setNow(e);
   } });
+
+  // a host restart leaves typed fields where they are
+  useKeepOverHostRestart(editing && changedCount > 0, data.refresh);
 
   // back while editing with unsaved fields asks first
   const guard = useRef(flows.leaveGuard);

@@ -25,6 +25,8 @@ export interface CardData {
   photo: PhotoState;
   /** Reads the card again; resolves with the new card, or null when it failed or a newer read won. */
   reload: () => Promise<ProductCardView | null>;
+  /** Reads the card again and leaves the editor as it is (what was typed stays). */
+  refresh: () => void;
   /** Starts again after a failed first load. */
   retry: () => void;
 }
@@ -93,7 +95,7 @@ export function useCardData(productId: number, onLoaded: (card: ProductCardView,
     })();
   }, [productId, attempt, fetchPhoto]);
 
-  const reload = useCallback(async (): Promise<ProductCardView | null> => {
+  const read = useCallback(async (resetEditor: boolean): Promise<ProductCardView | null> => {
     const mine = ++sequence.current;
     try {
       const view = await call('productCardLoad', { productId });
@@ -101,7 +103,7 @@ export function useCardData(productId: number, onLoaded: (card: ProductCardView,
       setFailure(null);
       setLoading(false);
       setCard(view);
-      if (view) loadedRef.current(view, false);
+      if (view && resetEditor) loadedRef.current(view, false);
       return view;
     } catch (error) {
       if (mounted.current && mine === sequence.current) {
@@ -112,7 +114,9 @@ export function useCardData(productId: number, onLoaded: (card: ProductCardView,
     }
   }, [productId]);
 
+  const reload = useCallback(() => read(true), [read]);
+  const refresh = useCallback(() => void read(false), [read]);
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
 
-  return { loading, failure, card, references, photo, reload, retry };
+  return { loading, failure, card, references, photo, reload, refresh, retry };
 }
