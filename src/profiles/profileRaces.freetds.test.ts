@@ -133,6 +133,8 @@ describe('a profile moved to another database while its catalog sync runs', () =
     const sync = bed.app.startCatalogSync();
     await h.arrived;
     const save = call('profileSave', edit({ dbName: OTHER_DATABASE, clearCatalog }));
+    // while the edit waits for the sync, the store still takes other changes
+    await bed.app.changeProfileOptions(bed.app.profiles[0]!.id, { directMssqlLookup: true, autoCatalogSync: false });
     h.release();
     await expect(sync).resolves.toBe(true);
     expect(await save).toMatchObject({ ok: true, profile: { dbName: OTHER_DATABASE } });

@@ -86,14 +86,16 @@ export function addProfile(app: AppController, profile: DbProfile): Promise<void
 
 let edits = 0;
 
-export function updateProfile(app: AppController, profile: DbProfile, options: ProfileUpdateOptions): Promise<void> {
+export async function updateProfile(app: AppController, profile: DbProfile, options: ProfileUpdateOptions): Promise<void> {
+  requirePassword(profile);
+  // A move to another database waits for the profile's running sync (outside the store's queue,
+  // which the sync's own status store needs), then holds the sync flight for its turn: no goods
+  // or cursor of the old database land after the clear or the reset.
+  const sync = { kind: 'sync', profile: profile.id } as const;
+  if (options.connectionChanged) await app.inFlight.waitFor(sync);
   return serial(app, async () => {
-    requirePassword(profile);
     if (!options.connectionChanged) return update(app, profile, options);
-    // A move to another database waits for the profile's running sync, and holds its sync flight
-    // meanwhile: no goods or cursor of the old database land after the clear or the reset.
-    const key = { kind: 'sync', profile: profile.id, object: profile.id, detail: `edit#${++edits}` } as const;
-    return app.inFlight.join(key, () => update(app, profile, options));
+    return app.inFlight.join({ ...sync, object: profile.id, detail: `edit#${++edits}` }, () => update(app, profile, options));
   });
 }
 
