@@ -264,6 +264,36 @@ describe('case-free search and the alphabet order', () => {
   });
 });
 
+describe('a search for a whole code or barcode', () => {
+  // names sort before the good whose code is the text; others hold it inside a longer code
+  const goods: Good[] = [
+    { fId: 1, fName: 'Агрус', fCode: '1000002' },
+    { fId: 2, fName: 'Банан', fCode: '0000021' },
+    { fId: 3, fName: 'Вишня 000002', fCode: 'V3' },
+    { fId: 4, fName: 'Яблуко', fCode: '000002' },
+    { fId: 5, fName: 'Ягода', fCode: 'Y5', fBarCode2: '000002' },
+    { fId: 6, fName: 'Ящик', fCode: 'Y6', fBarCodeList: '4820000000011;000002' },
+    { fId: 7, fName: 'Аґрус прихований', fCode: '000002', fVisible: 0 },
+  ];
+  beforeEach(() => seed(goods));
+
+  it('puts the goods with that code or barcode first, in name order, and the rest after in theirs', () => {
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, ' 000002 '))).toEqual([4, 5, 6, 1, 2, 3]);
+    expect(ids(loadCatalogPage(db, ProductCatalogFilter.all, 2, '000002'))).toEqual([4, 5]);
+    expect(countCatalog(db, ProductCatalogFilter.all, '000002')).toBe(6);
+    // the filter still holds: a hidden good with the code leads the hidden list only
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.hidden, '000002'))).toEqual([7]);
+  });
+
+  it('does the same in the quick search, which has no barcode list', () => {
+    expect(ids(searchProducts(db, '000002'))).toEqual([4, 5, 1, 2, 3]);
+  });
+
+  it('leaves the name order alone when nothing equals the text', () => {
+    expect(ids(listCatalogProducts(db, ProductCatalogFilter.all, '00002'))).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
+
 describe('the three apostrophes', () => {
   // the keyboard's ', the typographic ’ (U+2019) and the letter-like ʼ (U+02BC)
   const goods: Good[] = [

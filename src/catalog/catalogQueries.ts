@@ -178,9 +178,36 @@ function matchingIds(db: SqliteDatabase, scope: SearchScope, filter: ProductCata
   if (cached?.key === key) return cached.ids;
   const plan = planOf(trimmed);
   const copy = currentKeyCopy(db);
-  const ids = copy === null ? idsFromSqlite(db, scope, filter, plan) : idsFromCopy(db, copy, scope, filter, plan);
+  const found = copy === null ? idsFromSqlite(db, scope, filter, plan) : idsFromCopy(db, copy, scope, filter, plan);
+  const ids = plan.plain ? exactFirst(db, scope, trimmed, found) : found;
   lastMatch.set(db, { key, ids });
   return ids;
+}
+
+// Each through its own index; only their union is ordered.
+const exactCodeSql = ['fCode', 'fBarCode', 'fBarCode2', 'fBarCode3'].map((c) => `SELECT fId FROM qenGoods WHERE ${c} = @text`).join(' UNION ALL ');
+const listsOfSql = "SELECT qenGoods.fId AS fId, fBarCodeList FROM json_each(?) j CROSS JOIN qenGoods ON qenGoods.fId = j.value WHERE fBarCodeList != ''";
+const listSeparators = /[\s,;|]+/;
+
+/**
+ * A good whose code or one of whose barcodes is the search text itself comes before the goods that
+ * only hold it somewhere ("000002" among hundreds of names and codes with it inside); each part
+ * keeps the catalog order. The catalog search counts a whole entry of the barcode list too.
+ * The code and barcodes are compared as stored, not folded.
+ */
+function exactFirst(db: SqliteDatabase, scope: SearchScope, trimmed: string, ids: number[]): number[] {
+  if (ids.length === 0) return ids;
+  const exact = new Set(cachedStatement(db, exactCodeSql).pluck().all({ text: trimmed }) as number[]);
+  // a barcode is digits: a search for a name never reads the lists
+  if (scope === 'catalog' && /^\d+$/.test(trimmed)) {
+    for (const row of cachedStatement(db, listsOfSql).iterate(JSON.stringify(ids)) as Iterable<{ fId: number; fBarCodeList: unknown }>) {
+      if (typeof row.fBarCodeList === 'string' && row.fBarCodeList.split(listSeparators).includes(trimmed)) exact.add(row.fId);
+    }
+  }
+  if (exact.size === 0) return ids;
+  const first = ids.filter((id) => exact.has(id));
+  if (first.length === 0) return ids;
+  return [...first, ...ids.filter((id) => !exact.has(id))];
 }
 
 const rowsByIds = (db: SqliteDatabase, ids: readonly number[]): ProductRecord[] =>

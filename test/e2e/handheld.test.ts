@@ -222,4 +222,25 @@ describe('catalog selection on a handheld', () => {
     await page.getByTestId('catalog_search').fill("м'ясо");
     await expect.poll(() => page.getByTestId('catalog_row_name').allTextContents()).toEqual(["М'ясо куряче", 'М’ясо свиняче', 'Мʼясо яловиче']);
   });
+
+  it('a search for a whole code lists that good first, in the catalog and in the quick search', async () => {
+    // 120 names that sort first and hold the code inside a longer one
+    const goods = [
+      ...Array.from({ length: 120 }, (_, i) => ({ fId: 100 + i, fName: `Агрус ${String(i).padStart(3, '0')}`, fCode: `1000002${i}`, fUnitName: 'шт' })),
+      { fId: 2, fName: 'Яблуко', fCode: '000002', fUnitName: 'кг' },
+    ];
+    const { page } = await openApp(await hostWithGoods(goods), { viewport: handheld });
+    await page.getByTestId('home_tile_catalog').click();
+    await page.getByTestId('catalog_list').waitFor();
+    await page.getByTestId('catalog_search').fill('000002');
+    await expect.poll(() => page.getByTestId('catalog_row_name').first().textContent()).toBe('Яблуко');
+    await expect.poll(() => page.getByTestId('catalog_more').textContent()).toContain('121');
+
+    await page.getByTestId('catalog_screen').getByTestId('page_back').click();
+    await page.getByTestId('create_document_card').click();
+    await page.getByTestId('document_type_prihod').click();
+    await page.getByTestId('scan_search').click();
+    await page.getByTestId('product_picker_query').fill('000002');
+    await expect.poll(() => page.locator('[data-testid^="product_picker_item_"]').first().getAttribute('data-testid')).toBe('product_picker_item_2');
+  });
 });
