@@ -8,7 +8,7 @@ import { findProductById, findProductChange, loadCatalogCapabilities } from './c
 import { UNRESOLVED_CONFLICT_TEXT, type ProductConflict, type ProductConflictChoice } from './conflictRule';
 import { productAsEdited } from './productCard';
 import type { ProductFieldMap } from './productCardActions.api';
-import { buildEditedProduct, checkEditorChanges } from './productEditInput';
+import { buildEditedProduct, checkEditorChanges, holdsTablePrices, PriceTableTexts } from './productEditInput';
 import { ProductEditRepository, ProductWriteOutcomeType, StaleResolutionError, type ProductWriteOutcome } from './productWrite';
 
 export const ActionTexts = {
@@ -87,6 +87,24 @@ export async function acceptServerProduct(app: AppController, id: number): Promi
 /** The profile whose database a server action works on from its start to its end. */
 const pinnedProfile = (app: AppController): string | null => app.activeProfile?.id ?? null;
 
+/** A queued change with sale prices for a server that keeps them in its price table: refused, nothing written. */
+function refusedPriceWrite(app: AppController, id: number): ProductWriteOutcome | null {
+  let holds: boolean;
+  try {
+    const db = app.localDatabase.database();
+    const change = findProductChange(db, id);
+    holds = change !== null && holdsTablePrices(change.localPatch, loadCatalogCapabilities(db));
+  } catch {
+    // the write itself reads both again and records what fails
+    return null;
+  }
+  if (!holds) return null;
+  // refused as input: the queue row and the server stay as they are
+  app.lastErrorText = PriceTableTexts.write;
+  app.notify();
+  return failed(PriceTableTexts.write);
+}
+
 export async function writeProduct(app: AppController, id: number): Promise<ProductWriteOutcome> {
   if (!app.adminUnlocked) {
     app.lastErrorText = ActionTexts.writeNeedsPin;
@@ -94,6 +112,8 @@ export async function writeProduct(app: AppController, id: number): Promise<Prod
   }
   if (!app.requireDbPassword('product_write')) return failed(ActionTexts.passwordNeeded);
   const profileId = pinnedProfile(app);
+  const refused = refusedPriceWrite(app, id);
+  if (refused) return refused;
   const result = await guarded(app, 'product_write', () => productEdits(app).writeProduct(id, app.connectionParams(), { profileId }));
   const kept = keptConflicts(app);
   if (result.type === ProductWriteOutcomeType.conflict && result.conflict && result.row) {

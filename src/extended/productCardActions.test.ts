@@ -6,6 +6,7 @@ import { cachedStatement, insertGoodsRow } from '../catalog/sqlRows';
 import { setLogPrinter } from '../core/log';
 import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
 import { findProductChange } from './changeQueue';
+import { storeCapabilities } from './capabilitiesTestKit';
 import { INVALID_EDIT_TEXT } from './productEditInput';
 import { registerProductCardActions } from './productCardActions';
 
@@ -22,6 +23,8 @@ beforeEach(() => {
   db.prepare("INSERT INTO product_price_names (fId, fName) VALUES (1, 'Роздріб'), (2, '  '), (11, 'Зайва')").run();
   db.prepare("INSERT INTO product_stocks (fGoodId, fStoreId, fStoreName, fQtty) VALUES (4, 2, 'Склад Б', 1), (4, 1, 'Склад А', 2)").run();
   db.prepare("INSERT INTO product_references (kind, fId, fName) VALUES ('groups', 9, 'Напої'), ('groups', 8, 'Бакалія')").run();
+  // a server that keeps its prices in the goods row
+  storeCapabilities(db, { hasPrices: false });
 });
 afterEach(() => removeTestDir(bed));
 

@@ -37,8 +37,25 @@ function fitsKind(column: string, value: unknown): boolean {
   }
 }
 
+/** The sale prices fPriceOut1..fPriceOut10. */
+export const isSalePriceColumn = (column: string): boolean => /^fPriceOut([1-9]|10)$/.test(column);
+
+export const PriceTableTexts = {
+  edit: 'Ціни продажу цей сервер зберігає у своїй таблиці цін, тому тут їх не змінити.',
+  write: 'Ціни продажу цей сервер зберігає у своїй таблиці цін, тому зміну цін не записано. Відкиньте її: «Прийняти серверну».',
+} as const;
+
+/**
+ * A server with a price table reads a product's prices from it, so a write of the goods row's price
+ * would never take effect: such a patch is refused whole.
+ */
+export function holdsTablePrices(patch: object, caps: CatalogCapabilities): boolean {
+  return caps.hasPrices && Object.keys(patch).some(isSalePriceColumn);
+}
+
 /** Null when every change may be saved, else the reason. */
 export function checkEditorChanges(changes: ProductFieldMap, caps: CatalogCapabilities): string | null {
+  if (holdsTablePrices(changes, caps)) return PriceTableTexts.edit;
   for (const [column, value] of Object.entries(changes)) {
     if (!editable.has(column) || !caps.hasColumn(column) || !fitsKind(column, value)) return INVALID_EDIT_TEXT;
   }

@@ -15,6 +15,7 @@ import { registerChangeQueueActions } from './changeQueueActions';
 import { registerConflictActions } from './conflictActions';
 import { registerProductCardActions } from './productCardActions';
 import { saveProductEdit } from './productActions';
+import { storeCapabilities } from './capabilitiesTestKit';
 
 let server: TdsTestServer;
 let model: CatalogModel;
@@ -43,6 +44,8 @@ beforeEach(async () => {
   app.applyActiveProfile();
   bed.local.selectProfile('p1');
   for (const id of [5, 6, 7]) insertGoodsRow(bed.local.database(), (await app.gateway.fetchProductById(app.connectionParams(), id))!.toMap());
+  // as the model: no price table, prices in the goods row
+  storeCapabilities(bed.local.database(), { hasPrices: false });
   await app.adminPin.setPin('1234', '1234');
   server.clearRecords();
 });
@@ -179,5 +182,46 @@ describe('conflict resolution', () => {
 
   it.each([{ goodId: 0 }, { goodId: 1.5 }, {}])('refuses the arguments %o', async (args) => {
     expect(await registry.dispatch(bed.app, 'productConflict', args, ctx)).toMatchObject({ ok: false, error: { kind: 'badArguments' } });
+  });
+});
+
+describe('a server that keeps its prices in its price table', () => {
+  beforeEach(() => {
+    model.tables.add('qenPrices');
+    model.prices.push({ fGoodId: 5, fPriceId: 1, fPrice: 10 });
+    storeCapabilities(db(), { hasPrices: true });
+  });
+
+  const updates = () => server.requests.filter((r) => r.sql.includes('UPDATE dbo.qenGoods'));
+
+  it('refuses an edit of a sale price, storing nothing, and saves one without', async () => {
+    const refused = await dispatch('productSaveEdit', { productId: 5, changes: { fName: 'Чай', fPriceOut2: 12 } });
+    expect(refused).toEqual({ saved: false, message: 'Ціни продажу цей сервер зберігає у своїй таблиці цін, тому тут їх не змінити.' });
+    expect(findProductChange(db(), 5)).toBeNull();
+    expect(findProductById(db(), 5)).toMatchObject({ name: 'Товар 5', prices: [10, 0, 0, 0, 0, 0, 0, 0, 0, 0] });
+    // the purchase price lives in the goods row: it may be edited
+    expect(await dispatch('productSaveEdit', { productId: 5, changes: { fName: 'Чай', fPriceIn: 7 } })).toEqual({ saved: true, message: null });
+    expect(await dispatch('productWrite', { productId: 5 })).toMatchObject({ type: 'success' });
+    expect(model.goods.get(5)!.values).toMatchObject({ fName: 'Чай', fPriceIn: 7 });
+  });
+
+  it('refuses to write a queued price change, sending nothing, and lets it be discarded', async () => {
+    // queued before the server was known to keep a price table
+    await edit(5, { name: 'Чай', price: 11.5 });
+    const before = findProductChange(db(), 5);
+    server.clearRecords();
+    const out = await dispatch('productWrite', { productId: 5 });
+    expect(out).toMatchObject({
+      type: 'failed',
+      message: 'Ціни продажу цей сервер зберігає у своїй таблиці цін, тому зміну цін не записано. Відкиньте її: «Прийняти серверну».',
+    });
+    expect(updates()).toHaveLength(0);
+    expect(findProductChange(db(), 5)).toEqual(before);
+    expect(await dispatch('productQueueRetryAll', { goodIds: [5] })).toMatchObject({ written: 0, errors: 1 });
+    expect(updates()).toHaveLength(0);
+
+    expect(await dispatch('productAcceptServer', { productId: 5 })).toMatchObject({ type: 'success' });
+    expect(findProductChange(db(), 5)).toBeNull();
+    expect(findProductById(db(), 5)).toMatchObject({ name: 'Товар 5', fIsEdited: false });
   });
 });
