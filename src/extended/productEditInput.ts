@@ -9,7 +9,7 @@ import { applyProductPatch } from './changeQueue';
 import { EDITABLE_COLUMNS } from './conflictRule';
 import { listReferences } from './productCard';
 import type { ProductFieldMap, ReferenceKind } from './productCardActions.api';
-import { fieldDescriptor } from './productFields';
+import { fieldDescriptor, isSalePriceColumn } from './productFields';
 
 export const INVALID_EDIT_TEXT = 'Перевірте введені дані';
 
@@ -36,9 +36,6 @@ function fitsKind(column: string, value: unknown): boolean {
       return false;
   }
 }
-
-/** The sale prices fPriceOut1..fPriceOut10. */
-export const isSalePriceColumn = (column: string): boolean => /^fPriceOut([1-9]|10)$/.test(column);
 
 export const PriceTableTexts = {
   edit: 'Ціни продажу цей сервер зберігає у своїй таблиці цін, тому тут їх не змінити.',

@@ -236,3 +236,6 @@ export const decimalFieldOrder = [
   'recipeCount', 'price1', 'price2', 'price3', 'price4', 'price5', 'price6', 'price7', 'price8', 'price9', 'price10',
 ] as const;
 export const integerFieldOrder = ['type', 'scalePlu', 'shelfLife', 'color'] as const;
+
+/** The sale prices fPriceOut1..fPriceOut10. */
+export const isSalePriceColumn = (column: string): boolean => /^fPriceOut([1-9]|10)$/.test(column);

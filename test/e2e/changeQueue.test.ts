@@ -7,6 +7,7 @@ import { LocalDatabase } from '../../src/catalog/localDatabase';
 import type { ProductRecord } from '../../src/catalog/productRecord';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { builtInCapabilities, findProductById, saveLocalEdit } from '../../src/extended/changeQueue';
+import { storeCapabilities } from '../../src/extended/capabilitiesTestKit';
 import { singleProductHandler } from '../../src/mssql/sql/barcodeTestAnswers';
 import { fetchProductById } from '../../src/mssql/sql/productById';
 import { chainHandlers, startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../peers/tds';
@@ -51,6 +52,8 @@ async function hostWithQueue(goods: Array<{ fId: number; fName: string; fDesc?: 
   const db = local.database();
   const runner = inProcessRunner(singleProductHandler(model));
   for (const g of goods) insertGoodsRow(db, { ...(await fetchProductById(runner, g.fId))!.toMap(), fVisible: 1, fDeleted: 0 });
+  // as the model: no price table, prices in the goods row
+  storeCapabilities(db, { hasPrices: false });
   for (const [id, edit] of Object.entries(edits)) {
     const loaded = findProductById(db, Number(id))!;
     saveLocalEdit(db, { loaded, edited: edit(loaded) }, builtInCapabilities());

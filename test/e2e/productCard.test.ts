@@ -6,8 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDatabase, profileFileName } from '../../src/catalog/localDatabase';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
-import { builtInCapabilities } from '../../src/extended/changeQueue';
-import { CatalogCapabilities } from '../../src/mssql/records';
+import { storeCapabilities } from '../../src/extended/capabilitiesTestKit';
 import { singleProductHandler } from '../../src/mssql/sql/barcodeTestAnswers';
 import { fetchProductById } from '../../src/mssql/sql/productById';
 import { chainHandlers, startTdsTestServer, TEST_DATABASE, type QueryHandler, type TdsTestServer } from '../peers/tds';
@@ -36,9 +35,10 @@ afterAll(async () => {
 const prices = { fPriceOut1: 100, fPriceOut2: 90, fPriceOut3: 80, fPriceOut4: 70, fPriceOut5: 60 };
 
 /** A host whose local file holds product 7 as the server has it, with photos offered when asked. */
-async function hostWithProduct(opts: { photo?: boolean; damagedQueue?: boolean } = {}): Promise<RunningHost> {
+async function hostWithProduct(opts: { photo?: boolean; damagedQueue?: boolean; priceTable?: boolean } = {}): Promise<RunningHost> {
   model = new CatalogModel();
-  model.tables.delete('qenPrices');
+  if (!opts.priceTable) model.tables.delete('qenPrices');
+  else model.prices.push({ fGoodId: 7, fPriceId: 1, fPrice: 100 }, { fGoodId: 7, fPriceId: 2, fPrice: 90 });
   model.insertGood({ fId: 7, fCode: 'K7', fName: 'Кава мелена', fBarCode: '4820000000071', ...prices });
   // the photo table answers with an error, as a broken server would
   const photoFails: QueryHandler = (req) =>
@@ -54,13 +54,8 @@ async function hostWithProduct(opts: { photo?: boolean; damagedQueue?: boolean }
   local.selectProfile(shopProfileId);
   const db = local.database();
   insertGoodsRow(db, { ...synced.toMap(), fVisible: 1, fDeleted: 0, fHasPhoto: opts.photo ? 1 : 0 });
-  if (opts.photo) {
-    const caps = builtInCapabilities();
-    const withPhotos = new CatalogCapabilities({ goodsColumns: caps.goodsColumns, goodsColumnMetadata: new Map(), ...caps.flags(), hasPhotos: true });
-    const row = CatalogCapabilities.toStateRow(withPhotos);
-    const cols = Object.keys(row);
-    db.prepare(`INSERT INTO product_schema_state (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(row));
-  }
+  // as the model: prices in the goods row unless it keeps a price table
+  storeCapabilities(db, { hasPhotos: opts.photo === true, hasPrices: opts.priceTable === true });
   if (opts.damagedQueue) {
     db.prepare('INSERT INTO product_change_queue (fGoodId, baseSnapshot, localPatch, status, createdAt, updatedAt) VALUES (7, ?, ?, ?, ?, ?)').run(
       '{"fName":"Кава мелена"}', '{"fName":', 'pending', '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z',
@@ -135,6 +130,24 @@ describe('product card', () => {
     // back in read mode, and the local row is the server's again
     await page.getByTestId('product_edit').waitFor();
     expect(localRow(seeded[0]!)).toEqual({ fName: 'Кава зернова', fPriceOut1: 105.5, fIsEdited: 0 });
+  });
+
+  it('on a server that keeps its prices in its price table the sale prices are read-only, with a note', async () => {
+    const host = await hostWithProduct({ priceTable: true });
+    const page = await openCard(host);
+    await page.getByTestId('product-section-title-Ціни').click();
+    await unlockForEdit(page);
+    await expect.poll(() => page.getByTestId('product_prices_note').textContent()).toBe(
+      'Ціни продажу цей сервер зберігає у своїй таблиці цін, тому тут їх лише видно.',
+    );
+    expect(await page.getByTestId('product-field-price1').count()).toBe(0);
+    expect(await page.getByTestId('product-row-fPriceOut1').textContent()).toContain('100.00');
+    // the purchase price and the rest stay editable
+    await page.getByTestId('product-field-priceIn').fill('55');
+    await page.getByTestId('product-field-name').fill('Кава зернова');
+    await page.getByTestId('product_save_local').click();
+    await page.getByTestId('product_confirm_ok').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Локальні зміни збережено й очікують відправлення');
   });
 
   it('an admin lock that comes while the PIN is checked keeps the editor closed', async () => {

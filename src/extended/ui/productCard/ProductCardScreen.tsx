@@ -18,8 +18,8 @@ import { useKeepOverHostRestart, usePage } from '../../../bridge/browser/navigat
 import { AppErrorBanner } from '../../../shell/ui/feedbackBanner';
 import type { ProductCardView } from '../../productCardActions.api';
 import { changedFields, buildEditedFields, loadEditor, type EditorState } from '../../productEditor';
-import { ProductSection, defaultExpandedSections, productFieldLabel, type ProductFieldDescriptor } from '../../productFields';
-import { fieldSections, noStocksText, photoTexts, storeName, threeDecimals } from './cardFormat';
+import { ProductSection, defaultExpandedSections, isSalePriceColumn, productFieldLabel, type ProductFieldDescriptor } from '../../productFields';
+import { fieldSections, noStocksText, photoTexts, pricesInTableNote, storeName, threeDecimals } from './cardFormat';
 import { pickUktzed } from './cardDialogs';
 import { CardSummary, FieldInput, QueueBanner, ReadField, ReadRow, ReferenceSelect, SectionCard, ToggleInput, UktzedRow } from './CardParts';
 import { useCardFlows } from './useCardFlows';
@@ -105,8 +105,12 @@ export function ProductCardScreen({ productId }: { productId: number }): ReactEl
   const label = (d: ProductFieldDescriptor): string =>
     d.column.startsWith('fPriceOut') ? productFieldLabel(d.column, card.priceNames) : d.cardLabel;
 
+  // such a server reads a product's sale prices from its price table: an edit of them could not take effect
+  const pricesInTable = card.capabilities.hasPrices;
+  const lockedPrice = (d: ProductFieldDescriptor): boolean => pricesInTable && isSalePriceColumn(d.column);
+
   const renderRow = (d: ProductFieldDescriptor): ReactNode => {
-    if (!editing || d.readOnly || !loaded || !now) return <ReadField key={d.column} d={d} product={card.product} label={label(d)} />;
+    if (!editing || d.readOnly || lockedPrice(d) || !loaded || !now) return <ReadField key={d.column} d={d} product={card.product} label={label(d)} />;
     const changed = Object.prototype.hasOwnProperty.call(changes, d.column);
     if (d.kind === 'toggle') {
       return (
@@ -149,6 +153,11 @@ export function ProductCardScreen({ productId }: { productId: number }): ReactEl
         {sections.map((s) => (
           <SectionCard key={s.title} title={s.title} expanded={expanded.has(s.title)} onToggle={(o) => toggleSection(s.title, o)}
             changed={editing && changedSections.has(s.title)} disabled={busy}>
+            {editing && s.rows.some(lockedPrice) && (
+              <Typography variant="body2" color="text.secondary" data-testid="product_prices_note">
+                {pricesInTableNote}
+              </Typography>
+            )}
             {s.rows.map(renderRow)}
           </SectionCard>
         ))}

@@ -155,3 +155,6 @@ export function filterReferences(list: readonly ProductReferenceView[], query: s
   }
   return out;
 }
+
+/** Beside the sale prices of a server that keeps them in its price table. */
+export const pricesInTableNote = 'Ціни продажу цей сервер зберігає у своїй таблиці цін, тому тут їх лише видно.';
