@@ -57,7 +57,8 @@ export type ScanLookupResult =
 export type ScanSaveResult = { ok: true; id: number | null } | { ok: false; failure: AppFailureMap };
 
 /** ok with a failure: sent, but not marked sent on this device (LOCAL-01). */
-export type ScanSendResult = { ok: true; failure?: AppFailureMap } | { ok: false; failure: AppFailureMap };
+/** `inDoubt`: not sent, as the server may already hold it; sent again only with `resendInDoubt`. */
+export type ScanSendResult = { ok: true; failure?: AppFailureMap } | { ok: false; failure: AppFailureMap; inDoubt?: boolean };
 
 declare module '../bridge/protocol' {
   interface HostApi {
@@ -72,6 +73,6 @@ declare module '../bridge/protocol' {
     scanUpdateLine: { args: { index: number; value: number }; result: ScanChangeView };
     scanRemoveLine: { args: { index: number }; result: ScanChangeView };
     scanSaveDocument: { args: Record<string, never>; result: ScanSaveResult };
-    scanSendDocument: { args: { id: number }; result: ScanSendResult };
+    scanSendDocument: { args: { id: number; resendInDoubt?: boolean }; result: ScanSendResult };
   }
 }

@@ -144,17 +144,18 @@ describe('finishing: save, send, and finishing again after a failed send', () =>
     expect(kit.local.documents.loadDocuments().filter((d) => d.state === 0)).toHaveLength(1);
   });
 
-  it("another profile's unsent document with the same id is never rewritten with these lines", async () => {
+  it("another profile's file never gets these lines: its document with the same id stays, none is added", async () => {
     const first = await saveOrUpdateCurrentDocument(kit.app);
     if (!first.ok || first.id === null) throw new Error('not saved');
     kit.local.selectProfile('p2');
     const theirs = kit.save([new DocLine(77, '', 9, 0)]);
     expect(theirs).toBe(first.id);
 
-    const again = await saveOrUpdateCurrentDocument(kit.app);
-    expect(again.ok && again.id).not.toBe(theirs);
+    // nothing here sets the lines aside for their profile, so they stay as they are
+    expect(await saveOrUpdateCurrentDocument(kit.app)).toMatchObject({ ok: false, failure: { code: 'LOCAL-01' } });
     expect(kit.doc(theirs).lines.map((l) => [l.goodId, l.qty])).toEqual([[77, 9]]);
-    expect(kit.local.documents.loadDocuments()).toHaveLength(2);
+    expect(kit.local.documents.loadDocuments()).toHaveLength(1);
+    expect(kit.app.currentLines).toHaveLength(1);
   });
 
   it('a send that cannot connect reports DOC-NET-01 and keeps the document unsent', async () => {

@@ -5,7 +5,7 @@ import { logInfo } from '../core/log';
 import type { ProductRecord } from '../catalog/productRecord';
 import { DocLine, DocRecord, enteredValue, grownValue } from './docModel';
 import { documentGoneText, type DocStore } from './docStore';
-import { saveCurrentDocument, sendDocumentById } from './documentActions';
+import { saveCurrentDocument, sendDocumentById, type SendOneOptions } from './documentActions';
 import { currentTypeOf, type DocumentHost, hasUnsavedLines, markLinesSaved, reportLocal, storeOf } from './documentHost';
 import { reloadDocuments } from './documentEdits';
 import { isDocumentInFlight } from './documentFlights';
@@ -14,6 +14,8 @@ import { sendRefusals } from './sendRefusals';
 export interface CurrentDocumentHost extends DocumentHost {
   /** The unsent document this one was last saved as; none until it is saved. */
   currentDocumentId: number | null;
+  /** The profile file it was started in; none: the active one. */
+  currentDocumentFileKey: string | null;
   readonly localDatabase: DocumentHost['localDatabase'] & { readonly fileKey: string };
 }
 
@@ -21,9 +23,34 @@ export interface CurrentDocumentHost extends DocumentHost {
 const savedIn = new WeakMap<CurrentDocumentHost, string>();
 
 
+/** The profile file the current document belongs to. */
+export const currentOwnerOf = (host: CurrentDocumentHost): string => host.currentDocumentFileKey ?? host.localDatabase.fileKey;
+
+/** The current document was started in another profile than the active one. */
+export const currentOfOtherProfile = (host: CurrentDocumentHost): boolean => currentOwnerOf(host) !== host.localDatabase.fileKey;
+
+// Sets another profile's current document aside for that profile (the draft file does it).
+const parkers = new WeakMap<CurrentDocumentHost, () => void>();
+
+export function setCurrentParker(host: CurrentDocumentHost, park: () => void): void {
+  parkers.set(host, park);
+}
+
+/**
+ * Sets the current document aside when it was started in another profile than the active one;
+ * false when it was, but nothing could keep it (then it stays as it is).
+ */
+export function parkOtherProfileDocument(host: CurrentDocumentHost): boolean {
+  if (!currentOfOtherProfile(host)) return true;
+  const park = parkers.get(host);
+  if (!park) return false;
+  park();
+  return true;
+}
+
 /** The document a saved copy of the current lines lives in, when it is still in this profile's file. */
 export function currentSavedAs(host: CurrentDocumentHost): number | null {
-  return host.currentDocumentId !== null && savedIn.get(host) === host.localDatabase.fileKey ? host.currentDocumentId : null;
+  return host.currentDocumentId !== null && savedIn.get(host) === currentOwnerOf(host) ? host.currentDocumentId : null;
 }
 
 export interface AddLineOptions {
@@ -94,6 +121,11 @@ export async function saveOrUpdateCurrentDocument(host: CurrentDocumentHost): Pr
   try {
     const type = currentTypeOf(host);
     if (!type || host.currentLines.length === 0) return { ok: true, id: null };
+    // another profile's lines wait in their draft for that profile: nothing of them goes into this file
+    if (currentOfOtherProfile(host)) {
+      if (!parkOtherProfileDocument(host)) return { ok: false, failure: reportLocal(host, 'document_save', new StateError('Current document of another profile')) };
+      return { ok: true, id: null };
+    }
     const previous = currentSavedAs(host);
     const lines = host.currentLines;
     // the lines stay in memory; a second copy beside the one on its way would be sent twice
@@ -135,6 +167,10 @@ export type KeepUnsavedOutcome = { ok: true; kept: { id: number; lines: number }
 /** Before the current document is replaced: lines not saved yet become a saved unsent document. */
 export async function keepUnsavedLines(host: CurrentDocumentHost): Promise<KeepUnsavedOutcome> {
   if (!hasUnsavedLines(host) || !currentTypeOf(host)) return { ok: true, kept: null };
+  if (currentOfOtherProfile(host)) {
+    if (!parkOtherProfileDocument(host)) return { ok: false, failure: reportLocal(host, 'document_save', new StateError('Current document of another profile')) };
+    return { ok: true, kept: null };
+  }
   const count = host.currentLines.length;
   const out = await saveOrUpdateCurrentDocument(host);
   if (!out.ok) return out;
@@ -143,11 +179,11 @@ export async function keepUnsavedLines(host: CurrentDocumentHost): Promise<KeepU
 }
 
 /** ok with a failure: sent, but the sent mark could not be written. */
-export type SendSavedOutcome = { ok: true; failure?: AppFailure } | { ok: false; failure: AppFailure };
+export type SendSavedOutcome = { ok: true; failure?: AppFailure } | { ok: false; failure: AppFailure; inDoubt?: true };
 
 /** Sends a saved document by id through the one send path. */
-export async function sendSavedDocument(host: CurrentDocumentHost, id: number): Promise<SendSavedOutcome> {
-  const out = await sendDocumentById(host, id);
-  if (!out.sent) return { ok: false, failure: out.failure };
+export async function sendSavedDocument(host: CurrentDocumentHost, id: number, opts: SendOneOptions = {}): Promise<SendSavedOutcome> {
+  const out = await sendDocumentById(host, id, opts);
+  if (!out.sent) return out.inDoubt ? { ok: false, failure: out.failure, inDoubt: true } : { ok: false, failure: out.failure };
   return out.unmarked ? { ok: true, failure: out.unmarked } : { ok: true };
 }

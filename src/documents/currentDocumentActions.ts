@@ -103,9 +103,9 @@ export function registerCurrentDocumentActions(registry: ActionRegistry): void {
     const out = await saveOrUpdateCurrentDocument(c);
     return out.ok ? out : { ok: false, failure: out.failure.toMap() };
   });
-  registry.register('scanSendDocument', z.object({ id: z.number().int().min(1) }).strict(), async (c, { id }) => {
-    const out = await sendSavedDocument(c, id);
-    if (!out.ok) return { ok: false, failure: out.failure.toMap() };
+  registry.register('scanSendDocument', z.object({ id: z.number().int().min(1), resendInDoubt: z.boolean().optional() }).strict(), async (c, { id, resendInDoubt }) => {
+    const out = await sendSavedDocument(c, id, { resendInDoubt });
+    if (!out.ok) return out.inDoubt ? { ok: false, failure: out.failure.toMap(), inDoubt: true } : { ok: false, failure: out.failure.toMap() };
     return out.failure ? { ok: true, failure: out.failure.toMap() } : { ok: true };
   });
 }

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProductRecord } from '../catalog/productRecord';
 import { DocLine } from './docModel';
 import { DocType } from './docType';
-import { currentDraftFileName, parseDraft, wireCurrentDraft } from './currentDraft';
-import { saveOrUpdateCurrentDocument } from './currentDocument';
+import { currentDraftFileName, parseDraft, recoveredNotice, wireCurrentDraft } from './currentDraft';
+import { keepUnsavedLines, saveOrUpdateCurrentDocument } from './currentDocument';
 import { wireDocuments } from './documentWiring';
 import { createDocumentKit, type DocumentKit } from './documentTestKit';
 
@@ -165,5 +165,56 @@ describe('the draft file', () => {
     const after = restarted();
     await after.app.hooks.reloadDocuments();
     expect(stored(after).map((d) => d.slice(1))).toEqual([['0', '777×2']]);
+  });
+});
+
+describe('a profile switch', () => {
+  /** Switches as the profile store does: the file first, then the documents reloaded. */
+  async function switchTo(profileId: string): Promise<void> {
+    kit.local.selectProfile(profileId);
+    await kit.app.hooks.reloadDocuments();
+  }
+
+  it('keeps the unsaved lines for the profile they were scanned in; the other profile never gets them', async () => {
+    kit.app.startDocument(DocType.prodazha);
+    kit.app.addToCurrentDocument(milk, 2);
+    await switchTo('p2');
+    // starting a document in p2 saves the lines left unsaved first: there are none of p2's
+    expect(await keepUnsavedLines(kit.app)).toEqual({ ok: true, kept: null });
+    expect(stored(kit)).toEqual([]);
+    kit.app.startDocument(DocType.prihod);
+    kit.app.addToCurrentDocument(bread, 1);
+
+    await switchTo('p1');
+    const [a] = kit.local.documents.loadDocuments();
+    expect(stored(kit).map((d) => d.slice(1))).toEqual([['0', '10×2']]);
+    expect(a!.type).toBe(DocType.prodazha);
+    expect(kit.app.noticeText).toBe(recoveredNotice(a!.id!, 1));
+    expect(kit.app.currentLines).toEqual([]);
+
+    await switchTo('p2');
+    expect(stored(kit).map((d) => d.slice(1))).toEqual([['0', '20×1']]);
+  });
+
+  it('lines edited after a save go back over their own saved document, not into the other profile', async () => {
+    kit.app.startDocument(DocType.prodazha);
+    kit.app.addToCurrentDocument(milk, 2);
+    const saved = await saveOrUpdateCurrentDocument(kit.app);
+    if (!saved.ok || saved.id === null) throw new Error('not saved');
+    kit.app.addToCurrentDocument(bread, 3);
+    await switchTo('p2');
+    expect(await saveOrUpdateCurrentDocument(kit.app)).toEqual({ ok: true, id: null });
+    expect(stored(kit)).toEqual([]);
+    await switchTo('p1');
+    expect(stored(kit)).toEqual([[String(saved.id), '0', '10×2', '20×3']]);
+  });
+
+  it('the lines wait for their profile across a restart too', async () => {
+    kit.app.startDocument(DocType.prodazha);
+    kit.app.addToCurrentDocument(milk, 2);
+    await switchTo('p2');
+    const after = restarted();
+    await after.app.hooks.reloadDocuments();
+    expect(stored(after).map((d) => d.slice(1))).toEqual([['0', '10×2']]);
   });
 });

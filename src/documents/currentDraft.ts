@@ -8,7 +8,7 @@ import { writePrivateFileSync } from '../platform/privateFile';
 import { logInfo, logWarn } from '../core/log';
 import { DocLine, DocRecord } from './docModel';
 import { DocType } from './docType';
-import { currentSavedAs, rewriteUnsent, type CurrentDocumentHost } from './currentDocument';
+import { currentOfOtherProfile, currentOwnerOf, currentSavedAs, rewriteUnsent, setCurrentParker, type CurrentDocumentHost } from './currentDocument';
 import { currentTypeOf, hasUnsavedLines, nowOf, storeOf } from './documentHost';
 
 export const currentDraftFileName = 'current-document.json';
@@ -86,7 +86,7 @@ export function draftOf(host: CurrentDocumentHost): CurrentDraft | null {
   const type = currentTypeOf(host);
   if (!type || !hasUnsavedLines(host)) return null;
   return {
-    fileKey: host.localDatabase.fileKey,
+    fileKey: currentOwnerOf(host),
     typeCode: type.code,
     savedAs: currentSavedAs(host),
     lines: host.currentLines.map((l) => ({ goodId: l.goodId, name: l.name, qty: l.qty, price: l.price })),
@@ -138,8 +138,29 @@ export function wireCurrentDraft(host: DraftHost, dataDir: string): void {
     }
   });
 
+  // After a profile switch the current document of the profile left waits as a left-over draft,
+  // taken into its own file when that profile is active again, as after a restart.
+  const park = (): void => {
+    if (!currentOfOtherProfile(host)) return;
+    const draft = draftOf(host);
+    if (draft) new CurrentDraftStore(path.join(dataDir, `${leftoverPrefix}${Date.now()}-${++parked}.json`)).write(draft);
+    host.currentDocType = null;
+    host.currentLines = [];
+    host.currentDocumentId = null;
+    host.currentDocumentFileKey = null;
+    host.notify();
+  };
+  let parked = 0;
+  setCurrentParker(host, park);
+
   const reload = host.hooks.reloadDocuments;
   host.hooks.reloadDocuments = async () => {
+    try {
+      park();
+    } catch (error) {
+      // the lines stay in memory, and in the live draft file under their own profile
+      void logWarn('Не вдалося зберегти поточний документ на диск', `errorType=${errorTypeName(error)}`);
+    }
     try {
       for (const leftover of leftovers(dataDir)) recoverLeftover(host, leftover);
     } catch (error) {

@@ -64,7 +64,8 @@ interface AttemptOutcome {
 }
 
 /** What a send ended with; `unmarked`: the server took it but the sent mark failed (LOCAL-01). */
-export type SendOutcome = { sent: true; unmarked?: AppFailure } | { sent: false; failure: AppFailure };
+/** `inDoubt`: refused because the server may already hold the document; the operator is asked first. */
+export type SendOutcome = { sent: true; unmarked?: AppFailure } | { sent: false; failure: AppFailure; inDoubt?: true };
 
 const sameLines = (a: readonly DocLine[], b: readonly DocLine[]): boolean =>
   a.length === b.length && a.every((l, i) => l.goodId === b[i]!.goodId && l.qty === b[i]!.qty);
@@ -232,7 +233,7 @@ export async function sendOneDocument(host: DocumentHost, doc: DocRecord, opts: 
       host.clearFailure();
       host.reportFailure(refusal, 'document_send');
       host.notify();
-      return { sent: false, failure: refusal };
+      return refusal === documentMaybeReceived ? { sent: false, failure: refusal, inDoubt: true } : { sent: false, failure: refusal };
     }
     beginBusy(host);
     try {

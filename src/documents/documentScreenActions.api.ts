@@ -27,7 +27,11 @@ export interface DocScreenLineInput {
 
 export type DocScreenOutcome = { ok: true } | { ok: false; failure: AppFailureMap };
 /** sent with a failure: the server took it, but it is not marked sent on this device (LOCAL-01). */
-export type DocScreenSendResult = { result: 'sent'; failure?: AppFailureMap } | { result: 'gone' } | { result: 'failed'; failure: AppFailureMap };
+/** failed with `inDoubt`: not sent, as the server may already hold it; sent again only with `resendInDoubt`. */
+export type DocScreenSendResult =
+  | { result: 'sent'; failure?: AppFailureMap }
+  | { result: 'gone' }
+  | { result: 'failed'; failure: AppFailureMap; inDoubt?: boolean };
 export type DocScreenDeleteResult = { ok: true; undoToken: string | null } | { ok: false; failure: AppFailureMap };
 export type DocScreenNewId = { id: number } | { id: null; failure: AppFailureMap };
 
@@ -35,7 +39,7 @@ declare module '../bridge/protocol' {
   interface HostApi {
     documentScreenLoad: { args: { id: number }; result: DocScreenView | null };
     documentScreenSave: { args: { id: number; lines: DocScreenLineInput[] }; result: DocScreenOutcome };
-    documentScreenSend: { args: { id: number }; result: DocScreenSendResult };
+    documentScreenSend: { args: { id: number; resendInDoubt?: boolean }; result: DocScreenSendResult };
     /** Deletes the document; its undo brings it back with the lines the screen showed. */
     documentScreenDelete: { args: { id: number; lines: DocScreenLineInput[] }; result: DocScreenDeleteResult };
     documentScreenRestore: { args: { undoToken: string }; result: DocScreenNewId };

@@ -66,11 +66,11 @@ export function registerDocumentScreenActions(registry: ActionRegistry): void {
     const ok = doc !== null && (await updateDocument(c, doc, { guardUnsent: true }));
     return ok ? { ok: true } : { ok: false, failure: localFailureOf(c) };
   });
-  registry.register('documentScreenSend', z.object({ id: docId }).strict(), async (c, { id }) => {
+  registry.register('documentScreenSend', z.object({ id: docId, resendInDoubt: z.boolean().optional() }).strict(), async (c, { id, resendInDoubt }) => {
     const doc = await stored(c, id, 'document_send');
     if (!doc) return { result: 'gone' };
-    const out = await sendOneDocument(c, doc);
-    if (!out.sent) return { result: 'failed', failure: out.failure.toMap() };
+    const out = await sendOneDocument(c, doc, { resendInDoubt });
+    if (!out.sent) return out.inDoubt ? { result: 'failed', failure: out.failure.toMap(), inDoubt: true } : { result: 'failed', failure: out.failure.toMap() };
     return out.unmarked ? { result: 'sent', failure: out.unmarked.toMap() } : { result: 'sent' };
   });
   registry.register('documentScreenDelete', z.object({ id: docId, lines }).strict(), async (c, { id, lines: input }) => {

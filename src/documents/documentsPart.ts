@@ -14,6 +14,7 @@ class DocumentsFacade {
     this.currentDocType = type;
     this.currentLines = [];
     this.currentDocumentId = null;
+    this.currentDocumentFileKey = this.localDatabase.fileKey;
     this.clearFailure();
     this.notify();
   }

@@ -13,6 +13,8 @@ export class DocumentsState {
   currentLines: readonly DocLine[] = [];
   /** The unsent saved document the current one was finished as; finishing again rewrites it. */
   currentDocumentId: number | null = null;
+  /** The profile file the current document was started in: its goods ids mean nothing elsewhere. */
+  currentDocumentFileKey: string | null = null;
   documents: readonly DocRecord[] = [];
   documentsBusy = false;
   /** Client factory, time-outs and retry delay of document sends; tests shorten them. */

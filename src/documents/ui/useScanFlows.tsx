@@ -15,6 +15,7 @@ import { ProductPickerPage } from './ProductPickerPage';
 import { showDuplicateDialog, showFinishDialog, showNotFoundDialog, showValueDialog } from './scanDialogs';
 import { editablePriceText, formatPrice, formatQuantity, parseTypedNumber } from './scanFormat';
 import { sendBusyText } from '../sendRefusals';
+import { askResendInDoubtIds } from './documentList/documentListFlows';
 
 /** A call that gave no result: its failure when it carried one, else what the bridge said. */
 function showCallError(error: unknown): void {
@@ -259,6 +260,11 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
     let sent;
     try {
       sent = await call('scanSendDocument', { id: saved.id });
+      // the server may hold it already: it goes again only when the operator says so
+      if (!sent.ok && sent.inDoubt === true && page.isOpen()) {
+        if (!(await covering(() => askResendInDoubtIds([saved.id!]))) || !page.isOpen()) return;
+        sent = await call('scanSendDocument', { id: saved.id, resendInDoubt: true });
+      }
     } catch (error) {
       if (page.isOpen()) showCallError(error);
       return;

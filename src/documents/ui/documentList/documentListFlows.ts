@@ -71,14 +71,18 @@ export async function runSendFlow(scope: DocSendScope, docs: readonly DocSummary
 
 /** Documents that went out whole without an answer are sent again only when the operator says so. */
 async function askResendInDoubt(docs: readonly DocSummaryView[]): Promise<boolean> {
-  const unsure = docs.filter((d) => d.state !== 1 && d.inDoubt && d.id !== null);
-  if (unsure.length === 0) return false;
+  return askResendInDoubtIds(docs.filter((d) => d.state !== 1 && d.inDoubt && d.id !== null).map((d) => d.id!));
+}
+
+/** The question before documents that may already have arrived go again; none asked gives false. */
+export function askResendInDoubtIds(unsure: readonly number[]): Promise<boolean> {
+  if (unsure.length === 0) return Promise.resolve(false);
   return showConfirmDialog({
     title: 'Відправити повторно?',
     message:
       unsure.length === 1
-        ? `Сервер документів не відповів на документ №${unsure[0]!.id}. Облікова програма могла його отримати: перевірте там, щоб не провести двічі.`
-        : `Сервер документів не відповів на документи ${unsure.map((d) => `№${d.id}`).join(', ')}. Облікова програма могла їх отримати: перевірте там, щоб не провести двічі.`,
+        ? `Сервер документів не відповів на документ №${unsure[0]}. Облікова програма могла його отримати: перевірте там, щоб не провести двічі.`
+        : `Сервер документів не відповів на документи ${unsure.map((id) => `№${id}`).join(', ')}. Облікова програма могла їх отримати: перевірте там, щоб не провести двічі.`,
     cancelLabel: 'Пропустити',
     confirmLabel: 'Відправити повторно',
   });

@@ -24,7 +24,7 @@ import type { DocScreenLineInput, DocScreenView } from '../../documentScreenActi
 import type { ScanProductView } from '../../currentDocument.api';
 import { ProductSearchDelegate } from '../../../catalog/ui/search/ProductSearchDelegate';
 import { editablePriceText, formatPrice, formatQuantity } from '../scanFormat';
-import { showCallError, showFailure, undoDeleteMs } from '../documentList/documentListFlows';
+import { askResendInDoubtIds, showCallError, showFailure, undoDeleteMs } from '../documentList/documentListFlows';
 import { DocumentHeaderCard, DocumentLineRow } from './DocumentParts';
 import { withLineQty, withoutLine, withProductAdded } from './documentEditing';
 import { askLineValue } from './lineValueDialog';
@@ -115,7 +115,12 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
     setBusy(true);
     let out;
     try {
-      out = await call('documentScreenSend', { id: now.current.docId });
+      const id = now.current.docId;
+      out = await call('documentScreenSend', { id });
+      // the server may hold it already: it goes again only when the operator says so
+      if (out.result === 'failed' && out.inDoubt === true && shown()) {
+        out = (await askResendInDoubtIds([id])) && shown() ? await call('documentScreenSend', { id, resendInDoubt: true }) : null;
+      }
     } catch (error) {
       if (shown()) {
         setBusy(false);
@@ -125,7 +130,7 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
     }
     if (!shown()) return;
     setBusy(false);
-    if (out.result === 'gone') return;
+    if (out === null || out.result === 'gone') return;
     if (out.result === 'sent') {
       if (out.failure) showFailure(out.failure);
       else showAppSnackBar({ message: 'Успішно передано', success: true });
@@ -277,7 +282,7 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
         <RefreshRoundedIcon />
       </BarButton>
       {editable && (
-        <BarButton label="Видалити документ" testId="document_delete" disabled={busy} onClick={() => void remove()}>
+        <BarButton label="Видалити документ" testId="document_delete" disabled={busy || documentsBusy} onClick={() => void remove()}>
           <DeleteOutlineRoundedIcon />
         </BarButton>
       )}
