@@ -3,7 +3,7 @@
 // own state object and its actions as a controller part (see controllerParts.ts), so the screens'
 // actions and the tests reach everything under one name while core imports no feature.
 import { Failures, type AppFailure, failureOf, errorTypeName } from './failures';
-import { logError, logInfo } from './log';
+import { logError, logInfo, logWarn } from './log';
 import type { PreferenceStore } from '../platform/preferences/contract';
 import type { SecureStore } from '../platform/secureStore/contract';
 import { AdminPinService, type AdminPinResult } from './adminPin';
@@ -195,6 +195,17 @@ export class AppController {
       [SettingsKey.lastCatalogSyncAt, localIsoString(at)],
       [SettingsKey.lastCatalogSyncSource, 'MSSQL'],
     ]);
+  }
+
+  /** The active catalog no longer counts as synced (its sync state was reset or cleared). */
+  async forgetLastCatalogSync(): Promise<void> {
+    this.lastCatalogSyncAt = null;
+    try {
+      await this.preferences.remove(SettingsKey.lastCatalogSyncAt);
+    } catch (error) {
+      // the catalog's own sync state is reset already; after a restart the older time may show until a sync
+      void logWarn('Не вдалося скинути час синхронізації', `errorType=${errorTypeName(error)}`);
+    }
   }
 
   dismissNotice(): void {

@@ -108,6 +108,8 @@ async function update(app: AppController, profile: DbProfile, options: ProfileUp
   if (options.connectionChanged) {
     if (options.clearCatalog) await app.localDatabase.clearProfileCatalog(profile.id);
     else await app.localDatabase.resetProfileSyncState(profile.id);
+    // the time of the last sync stands for the active catalog, which now counts as never synced
+    if (app.activeProfile?.id === profile.id) await app.forgetLastCatalogSync();
   }
   if (options.keepOutcome) {
     profile = profile.copyWith({

@@ -244,3 +244,43 @@ describe('catalog selection on a handheld', () => {
     await expect.poll(() => page.locator('[data-testid^="product_picker_item_"]').first().getAttribute('data-testid')).toBe('product_picker_item_2');
   });
 });
+
+describe('sync state after a profile edit', () => {
+  it('a move kept with "Залишити каталог" shows the stored state, not synced, on home and the sync screen, also after a reload', async () => {
+    const synced = '2027-01-03T09:35:00.000Z';
+    const seed = await seedDataDir({
+      profile: { host: '127.0.0.1', port: await closedLoopbackPort(), dbName: 'ShopDb', username: 'sa', autoCatalogSync: false },
+      password: 'secret',
+      syncState: { lastSyncAt: synced, lastAttemptAt: synced },
+      settings: { lastCatalogSyncAt: '2027-01-03T09:35:00' },
+    });
+    seeded.push(seed);
+    const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+    const { page } = await openApp(host, { viewport: handheld });
+    await expect.poll(() => page.getByTestId('home_last_sync').textContent()).toMatch(/^Синхронізовано: 03\.01 /);
+
+    await page.getByTestId('edit_active_profile').click();
+    await page.getByTestId('db_port_field').fill(String(await closedLoopbackPort()));
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('profile_wizard_continue').click();
+    await page.getByTestId('save_unchecked_dialog').getByTestId('confirm_dialog_confirm').click();
+    await page.getByTestId('local_catalog_keep').click();
+    await page.getByTestId('db_profile_wizard_screen').waitFor({ state: 'detached' });
+
+    const shown = async (): Promise<string[]> => {
+      await page.getByTestId('home_body').waitFor();
+      const home = (await page.getByTestId('home_last_sync').textContent()) ?? '';
+      await page.getByTestId('home_tile_catalog').waitFor();
+      await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
+      await page.evaluate(() => void window.__varnelTest!.openCatalogSyncScreen!());
+      const screen = (await page.getByTestId('catalog_sync_last').textContent()) ?? '';
+      await page.getByTestId('catalog_sync_screen').getByTestId('page_back').click();
+      return [home, screen];
+    };
+    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+    await page.reload();
+    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+  });
+});
+
