@@ -165,75 +165,110 @@ export class BoundColumns {
     }
   }
 
+  /** By page column: the slot's kind (-1: read value by value), its offset, its null indicator. */
+  private plan: { kinds: Int8Array; at: Int32Array; indicators: Int32Array } | null = null;
+
+  /** Which column of the result each column of the pages to fill holds; once per result set. */
+  planPage(columns: readonly number[]): void {
+    const kinds = new Int8Array(columns.length);
+    const at = new Int32Array(columns.length);
+    const indicators = new Int32Array(columns.length);
+    columns.forEach((c, p) => {
+      const kind = this.kinds[c];
+      const bound = this.offsets[c]! >= 0 && kind !== null && kind !== undefined;
+      kinds[p] = bound ? kind : -1;
+      at[p] = this.offsets[c]!;
+      indicators[p] = this.indicators[c]!;
+    });
+    this.plan = { kinds, at, indicators };
+  }
+
   /**
-   * Writes the current row's value of a bound column into column p of the page's current row,
-   * straight from the slot: no value is made for it, a text is copied as its bytes. False when it
-   * must be read value by value instead (a text cut to its slot).
+   * Writes the current row into the page's current row, straight from the slots: no value is made
+   * for a number, a text is copied as its bytes. `byValue(p)` reads page column p value by value:
+   * one the library did not bind, or a text cut to its slot.
    */
-  fill(column: number, page: GoodsPageBuilder, p: number): boolean {
+  fillRow(page: GoodsPageBuilder, byValue: (p: number) => void): void {
+    const { kinds, at, indicators } = this.plan!;
     const view = this.view!;
     const row = page.count;
-    const indicator = view.getInt32(this.indicators[column]!, true);
-    if (indicator === -1) {
-      page.put(p, null);
-      return true;
-    }
-    const at = this.offsets[column]!;
-    switch (this.kinds[column]) {
-      case Kind.text: {
-        if (indicator > 0) {
-          this.overflowed = true;
-          return false;
-        }
-        const length = view.getInt16(at, true);
-        if (length < 1) {
-          page.put(p, null);
-          return true;
-        }
-        const bytes = this.bytes!;
-        let start = at + 2;
-        let n = length;
-        const wide = utf16Text(bytes, n, start);
-        if (wide !== null || page.kinds[p] !== 'text') {
-          page.put(p, wide ?? nativeText(bytes, start, n));
-          return true;
-        }
-        // As the decoding does: a byte order mark is dropped.
-        if (n >= 3 && bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf) {
-          start += 3;
-          n -= 3;
-          if (n === 0) {
-            page.put(p, '');
-            return true;
-          }
-        }
-        const room = page.textRoom(p, n);
-        const to = page.textAt[p]!;
-        if (n <= SHORT_TEXT) for (let i = 0; i < n; i++) room[to + i] = bytes[start + i]!;
-        else bytes.copy(room, to, start, start + n);
-        page.textAt[p] = to + n;
-        return true;
+    const { numbers, nulls, flags } = page;
+    for (let p = 0; p < kinds.length; p++) {
+      const kind = kinds[p]!;
+      if (kind < 0) {
+        byValue(p);
+        continue;
       }
-      case Kind.integer: {
-        const v = view.getInt32(at + 4, true) * 4294967296 + view.getUint32(at, true);
-        const numbers = page.numbers[p];
-        if (numbers !== null && numbers !== undefined && Number.isSafeInteger(v)) numbers[row] = v;
-        else page.put(p, this.read(column) as ColumnValue);
-        return true;
+      const indicator = view.getInt32(indicators[p]!, true);
+      if (indicator === -1) {
+        const z = nulls[p];
+        if (z !== null && z !== undefined) z[row] = 1;
+        else if (page.kinds[p] !== 'text') page.put(p, null);
+        continue;
       }
-      case Kind.real: {
-        const numbers = page.numbers[p];
-        if (numbers !== null && numbers !== undefined) numbers[row] = view.getFloat64(at, true);
-        else page.put(p, view.getFloat64(at, true));
-        return true;
-      }
-      default: {
-        const flags = page.flags[p];
-        if (flags !== null && flags !== undefined) flags[row] = view.getUint8(at) !== 0 ? 1 : 0;
-        else page.put(p, view.getUint8(at) !== 0);
-        return true;
+      const slot = at[p]!;
+      switch (kind) {
+        case Kind.integer: {
+          const v = view.getInt32(slot + 4, true) * 4294967296 + view.getUint32(slot, true);
+          const a = numbers[p];
+          // Beyond 2^53 a number would lose digits: the exact decimal text travels instead.
+          if (!Number.isSafeInteger(v)) page.put(p, String((BigInt(view.getInt32(slot + 4, true)) << 32n) + BigInt(view.getUint32(slot, true))));
+          else if (a !== null && a !== undefined) a[row] = v;
+          else page.put(p, v);
+          break;
+        }
+        case Kind.real: {
+          const a = numbers[p];
+          if (a !== null && a !== undefined) a[row] = view.getFloat64(slot, true);
+          else page.put(p, view.getFloat64(slot, true));
+          break;
+        }
+        case Kind.flag: {
+          const a = flags[p];
+          const bit = view.getUint8(slot) !== 0 ? 1 : 0;
+          if (a !== null && a !== undefined) a[row] = bit;
+          else page.put(p, bit === 1);
+          break;
+        }
+        default:
+          // A positive indicator is the length of a value cut to the slot.
+          if (indicator > 0) {
+            this.overflowed = true;
+            byValue(p);
+          } else this.fillText(page, p, slot);
       }
     }
+  }
+
+  /** A bound text into page column p: its bytes, as the decoding would read them. */
+  private fillText(page: GoodsPageBuilder, p: number, slot: number): void {
+    const n0 = this.view!.getInt16(slot, true);
+    if (n0 < 1) {
+      if (page.kinds[p] !== 'text') page.put(p, null);
+      return;
+    }
+    const bytes = this.bytes!;
+    let start = slot + 2;
+    let n = n0;
+    const wide = utf16Text(bytes, n, start);
+    if (wide !== null || page.kinds[p] !== 'text') {
+      page.put(p, wide ?? nativeText(bytes, start, n));
+      return;
+    }
+    // As the decoding does: a byte order mark is dropped.
+    if (n >= 3 && bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf) {
+      start += 3;
+      n -= 3;
+      if (n === 0) {
+        page.put(p, '');
+        return;
+      }
+    }
+    const room = page.textRoom(p, n);
+    const to = page.textAt[p]!;
+    if (n <= SHORT_TEXT) for (let i = 0; i < n; i++) room[to + i] = bytes[start + i]!;
+    else bytes.copy(room, to, start, start + n);
+    page.textAt[p] = to + n;
   }
 
   /** Only once no dbnextrow of the result set can write into the buffer any more. */

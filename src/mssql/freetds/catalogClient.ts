@@ -154,11 +154,6 @@ export class MssqlCatalogClient {
     return result.byColumn ?? { values: {}, count: 0 };
   }
 
-  /** queryColumns, handed over `rows` rows at a time: a long result is never held whole. */
-  queryColumnBatches(sql: string, rows: number, take: (columns: SqlColumns) => void): void {
-    completeRows(this.requireSession().executeResult(sql, lowerCaseName, [], { rows, take }));
-  }
-
   /**
    * Runs the statement through sp_executesql; rows with lower-case keys. An empty text (or
    * empty byte array) parameter reaches the server as NULL: compare with ISNULL(@p, '') = ''.
@@ -188,6 +183,11 @@ export class MssqlCatalogClient {
       return completeRows(session.executeResult(sql, keyOf, extraKeys));
     }
     return completeRows(session.executeParamsResult(sql, params, keyOf, extraKeys, whileSent));
+  }
+
+  /** A plain batch as columnar pages of `rows` rows, keyed by lower-case names: a long result is never held whole. */
+  queryPages(sql: string, rows: number, take: (page: GoodsPage) => void): void {
+    completeRows(this.requireSession().executeResult(sql, lowerCaseName, [], { rows, takePage: take }));
   }
 
   /**

@@ -72,6 +72,14 @@ export interface SqlResult {
 /** Reads the rows as one columnar page (GoodsPage) instead of row objects. */
 export const AS_PAGE = 'page';
 
+/** Takes the rows as columnar pages of `rows` rows (the last one shorter), so that a long result is never held whole. */
+export interface PageSink {
+  readonly rows: number;
+  takePage(page: GoodsPage): void;
+}
+
+const isPageSink = (value: unknown): value is PageSink => typeof (value as Partial<PageSink> | null)?.takePage === 'function';
+
 /** The key of a column in the rows, from its name; the name itself unless told otherwise. Null leaves the column out. */
 export type ColumnKey = (name: string) => string | null;
 
@@ -127,12 +135,6 @@ export interface SqlColumns {
   count: number;
 }
 
-/** Takes the values by column `rows` rows at a time, so that a long result is never held whole. */
-export interface ColumnSink {
-  readonly rows: number;
-  take(columns: SqlColumns): void;
-}
-
 /**
  * The loop after dbsqlexec or dbsqlok. Only the first result set with columns gives rows;
  * later ones are read and dropped. A failing dbresults or dbnextrow, or a server error
@@ -145,17 +147,19 @@ export function readResults(
   handle: NativePointer,
   keyOf: ColumnKey = sameName,
   extraKeys: readonly string[] = [],
-  byColumn: boolean | ColumnSink | typeof AS_PAGE = false,
+  byColumn: boolean | PageSink | typeof AS_PAGE = false,
 ): SqlResult {
-  const asPage = byColumn === AS_PAGE;
+  const pageSink = isPageSink(byColumn) ? byColumn : null;
+  const asPage = byColumn === AS_PAGE || pageSink !== null;
   let page: GoodsPageBuilder | null = null;
   /** By page column: the result's column it holds. */
   let pageColumns: number[] = [];
+  const byValue = (p: number): void => page!.put(p, columnValue(lib, address, reader!, bound!, types!, pageColumns[p]!));
   const result: SqlResult = { columns: [], rows: [], affected: 0 };
   // By column: the value lists of the kept columns, by column index.
   let lists: (ColumnValue[] | null)[] = [];
-  const sink = typeof byColumn === 'object' ? byColumn : null;
   if (asPage) byColumn = false;
+  let newPage = (): GoodsPageBuilder => new GoodsPageBuilder([], []);
   const startColumns = (): void => {
     lists = keys.map((k) => (k === null ? null : []));
     const values: Record<string, ColumnValue[]> = Object.create(null);
@@ -203,13 +207,14 @@ export function readResults(
           if (asPage) {
             pageColumns = [];
             for (let c = 0; c < keys.length; c++) if (keys[c] !== null) pageColumns.push(c);
-            page = new GoodsPageBuilder(
-              pageColumns.map((c) => keys[c]!),
-              pageColumns.map((c) => pageKindOf(types![c]!)),
-            );
+            const names = pageColumns.map((c) => keys[c]!);
+            const kinds = pageColumns.map((c) => pageKindOf(types![c]!));
+            newPage = () => new GoodsPageBuilder(names, kinds, pageSink === null ? 512 : pageSink.rows);
+            page = newPage();
           }
           const wanted = keys.map((k) => k !== null);
           bound = new BoundColumns(lib, address, types, (c) => wanted[c]!, (c) => lib.dbcollen(handle, c + 1));
+          if (asPage) bound.planPage(pageColumns);
         }
         for (;;) {
           if (keep) bound!.beforeRow();
@@ -219,18 +224,15 @@ export function readResults(
             if (keep) {
               if (page !== null) {
                 page.beginRow();
-                for (let p = 0; p < pageColumns.length; p++) {
-                  const c = pageColumns[p]!;
-                  if (!bound!.isBound(c) || !bound!.fill(c, page, p)) page.put(p, columnValue(lib, address, reader!, bound!, types!, c));
-                }
+                bound!.fillRow(page, byValue);
                 page.endRow();
+                if (pageSink !== null && page.count === pageSink.rows) {
+                  pageSink.takePage(page.finish(null));
+                  page = newPage();
+                }
               } else if (byColumn) {
                 for (let c = 0; c < lists.length; c++) lists[c]?.push(columnValue(lib, address, reader!, bound!, types!, c));
                 result.byColumn!.count += 1;
-                if (sink !== null && result.byColumn!.count === sink.rows) {
-                  sink.take(result.byColumn!);
-                  startColumns();
-                }
               } else {
                 result.rows.push(readRow(lib, address, reader!, bound!, template, clone, keys, types!));
               }
@@ -259,11 +261,8 @@ export function readResults(
   // A server error after some rows (say, inside sp_executesql) does not always fail dbresults.
   const late = diagnostics.takeLastMessage(handle);
   if (late !== null) result.error = result.error ? `${result.error}: ${late}` : late;
-  if (asPage) result.page = (page ?? new GoodsPageBuilder([], [])).finish(null);
-  // The last rows; a result that stopped on a failure is refused by the caller anyway.
-  if (sink !== null && result.error === undefined && result.byColumn && result.byColumn.count > 0) {
-    sink.take(result.byColumn);
-    result.byColumn = { values: {}, count: 0 };
-  }
+  if (pageSink !== null) {
+    if (result.error === undefined && page !== null && page.count > 0) pageSink.takePage(page.finish(null));
+  } else if (asPage) result.page = (page ?? newPage()).finish(null);
   return result;
 }

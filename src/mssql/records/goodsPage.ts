@@ -52,6 +52,38 @@ export function goodsPageValue(page: GoodsPage, column: number, row: number): Go
   }
 }
 
+/**
+ * A reader of one column's cells, made once per page: a text column's bytes are wrapped once, not
+ * per cell. A column the page lacks reads as undefined in every row.
+ */
+export function goodsPageCells(page: GoodsPage, name: string): (row: number) => GoodsValue | undefined {
+  const c = page.columns.find((col) => col.name === name);
+  if (c === undefined) return () => undefined;
+  switch (c.kind) {
+    case 'number': {
+      const { numbers, nulls } = c;
+      return (row) => (nulls[row] === 1 ? null : numbers[row]!);
+    }
+    case 'flag': {
+      const { flags, nulls } = c;
+      return (row) => (nulls[row] === 1 ? null : flags[row] === 1);
+    }
+    case 'text': {
+      const { offsets } = c;
+      const b = bufferOf(c.bytes);
+      return (row) => {
+        const start = offsets[row]!;
+        const end = offsets[row + 1]!;
+        return end > start ? b.utf8Slice(start, end) : null;
+      };
+    }
+    default: {
+      const { values } = c;
+      return (row) => values[row] ?? null;
+    }
+  }
+}
+
 /** A column's position by its name, or -1. */
 export const goodsPageColumnIndex = (page: GoodsPage, name: string): number => page.columns.findIndex((c) => c.name === name);
 

@@ -11,7 +11,8 @@ import {
   type PackedStocks,
   type PriceList,
 } from '../records';
-import { eachColumnBatch, type SqlColumnValues, type SqlRow, type SqlRunner } from './runner';
+import { goodsPageCells } from '../records/goodsPage';
+import { eachPageBatch, type SqlRow, type SqlRunner } from './runner';
 
 export const STOCK_COLUMNS_SQL = "      SELECT name FROM sys.columns\n      WHERE object_id = OBJECT_ID('dbo.qenAStoreNow')\n    ";
 
@@ -120,10 +121,6 @@ const READ_BATCH_ROWS = 8192;
 const STOCK_KEYS = ['fgoodid', 'fstoreid', 'fstorename', 'fqtty'];
 const PRICE_KEYS = ['fgoodid', 'fpriceid', 'fprice'];
 
-type Column = readonly unknown[];
-/** A column's values; a column the result lacks reads as missing in every row. */
-const columnOf = (table: SqlColumnValues, key: string): Column => table.values[key] ?? [];
-
 /** Where the packed reads hand each full part of their columns, so that no table is held whole. */
 export interface SideParts {
   onStocksPart?: ((part: PackedStocks) => void) | null;
@@ -144,10 +141,10 @@ export async function fetchStocksPacked(
   const sql = await stockSql(client, caps);
   if (sql !== null) {
     // Rows of one good that are not next to each other stay in their order: the unpacking groups them.
-    await eachColumnBatch(client, sql, STOCK_KEYS, READ_BATCH_ROWS, (table) => {
-      const [goods, stores, names, qty] = STOCK_KEYS.map((k) => columnOf(table, k)) as [Column, Column, Column, Column];
-      for (let i = 0; i < table.count; i++) {
-        columns.add(parseLooseInt(goods[i]), parseLooseInt(stores[i]), parseLooseText(names[i]), parseLooseDouble(qty[i]));
+    await eachPageBatch(client, sql, STOCK_KEYS, READ_BATCH_ROWS, (page) => {
+      const [goods, stores, names, qty] = STOCK_KEYS.map((k) => goodsPageCells(page, k));
+      for (let i = 0; i < page.count; i++) {
+        columns.add(parseLooseInt(goods!(i)), parseLooseInt(stores!(i)), parseLooseText(names!(i)), parseLooseDouble(qty!(i)));
       }
     });
   }
@@ -158,13 +155,13 @@ export async function fetchStocksPacked(
 export async function fetchAllPricesPacked(client: SqlRunner, caps: CatalogCapabilities, parts: SideParts = {}): Promise<PackedColumnsMap<PriceList>> {
   const columns = new PriceColumnsWriter(parts.onPricesPart ?? null);
   if (caps.hasPrices) {
-    await eachColumnBatch(client, ALL_PRICES_SQL, PRICE_KEYS, READ_BATCH_ROWS, (table) => {
-      const [goods, priceIds, prices] = PRICE_KEYS.map((k) => columnOf(table, k)) as [Column, Column, Column];
-      for (let i = 0; i < table.count; i++) {
-        const goodId = parseLooseInt(goods[i]);
-        const priceId = parseLooseInt(priceIds[i]);
+    await eachPageBatch(client, ALL_PRICES_SQL, PRICE_KEYS, READ_BATCH_ROWS, (page) => {
+      const [goods, priceIds, prices] = PRICE_KEYS.map((k) => goodsPageCells(page, k));
+      for (let i = 0; i < page.count; i++) {
+        const goodId = parseLooseInt(goods!(i));
+        const priceId = parseLooseInt(priceIds!(i));
         if (goodId < 1 || priceId < 1 || priceId > 10) continue;
-        const price = prices[i];
+        const price = prices!(i);
         columns.set(goodId, priceId - 1, price === null || price === undefined ? 0 : parseLooseDouble(price));
       }
     });

@@ -1,5 +1,6 @@
 // The two query calls every SQL operation of the worker runs through. The worker's catalog client
 // satisfies this; unit tests pass a small fake.
+import { goodsPageFromRows, type GoodsPage } from '../records/goodsPage';
 
 /** A result row: keys lower-cased by the session. */
 export type SqlRow = Record<string, unknown>;
@@ -43,27 +44,23 @@ export async function queryColumns(runner: SqlRunner, sql: string, keys: readonl
   return { values, count: rows.length };
 }
 
-/** A runner that can hand a plain batch's values by column a batch of rows at a time, never holding the result whole. */
-export interface ColumnBatchRunner extends SqlRunner {
-  queryColumnBatches(sql: string, rows: number, take: (columns: SqlColumnValues) => void): void;
+/** A runner that reads a plain batch as columnar pages (the worker's FreeTDS client). */
+export interface PageBatchRunner extends SqlRunner {
+  queryPages(sql: string, rows: number, take: (page: GoodsPage) => void): void;
 }
 
-function isColumnBatchRunner(runner: SqlRunner): runner is ColumnBatchRunner {
-  return typeof (runner as Partial<ColumnBatchRunner>).queryColumnBatches === 'function';
+function isPageBatchRunner(runner: SqlRunner): runner is PageBatchRunner {
+  return typeof (runner as Partial<PageBatchRunner>).queryPages === 'function';
 }
 
-/** A plain batch by column, `rows` rows at a time where the runner can, else all in one batch. */
-export async function eachColumnBatch(
-  runner: SqlRunner,
-  sql: string,
-  keys: readonly string[],
-  rows: number,
-  take: (columns: SqlColumnValues) => void,
-): Promise<void> {
-  if (isColumnBatchRunner(runner)) {
-    runner.queryColumnBatches(sql, rows, take);
+/** A plain batch as columnar pages, `rows` rows at a time where the runner can, else all in one page. */
+export async function eachPageBatch(runner: SqlRunner, sql: string, keys: readonly string[], rows: number, take: (page: GoodsPage) => void): Promise<void> {
+  if (isPageBatchRunner(runner)) {
+    runner.queryPages(sql, rows, take);
     return;
   }
   const all = await queryColumns(runner, sql, keys);
-  if (all.count > 0) take(all);
+  if (all.count === 0) return;
+  const present = keys.filter((k) => all.values[k] !== undefined);
+  take(goodsPageFromRows(Array.from({ length: all.count }, (_, i) => Object.fromEntries(present.map((k) => [k, all.values[k]![i]])))));
 }
