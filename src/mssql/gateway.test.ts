@@ -6,6 +6,7 @@ import {
   CatalogRequest,
   goodsPageFromRows,
   goodsPageRows,
+  goodsPageToWire,
   packPrices,
   packStocks,
   ProductStock,
@@ -69,13 +70,13 @@ describe('MssqlGateway.fetchProductCatalog', () => {
     ['a snapshot without capabilities', [{ type: 'success', result: { snapshot: { goods: [] } } }]],
     [
       'streamed pages beside goods that are no list',
-      [{ type: 'goods', goods: goodsPageFromRows([{ fId: 1 }]) }, { type: 'success', result: { snapshot: { capabilities: {}, goods: 'bad' } } }],
+      [{ type: 'goods', goods: goodsPageToWire(goodsPageFromRows([{ fId: 1 }])) }, { type: 'success', result: { snapshot: { capabilities: {}, goods: 'bad' } } }],
     ],
     ['a goods page of rows', [{ type: 'goods', goods: [{ fId: 1 }] }, { type: 'success', result: { snapshot: { capabilities: {} } } }]],
     [
       'a goods page whose texts run past its bytes',
       [
-        { type: 'goods', goods: { count: 1, syncedAt: null, columns: [{ name: 'fName', kind: 'text', offsets: new Int32Array([0, 9]), bytes: new Uint8Array(4) }] } },
+        { type: 'goods', goods: { count: 1, syncedAt: null, names: ['fName'], kinds: ['text'], values: [null], data: new Uint8Array(new Int32Array([0, 9]).buffer) } },
         { type: 'success', result: { snapshot: { capabilities: {} } } },
       ],
     ],
@@ -85,8 +86,8 @@ describe('MssqlGateway.fetchProductCatalog', () => {
 
   it('puts streamed pages before goods that came inside the snapshot', async () => {
     const g = scriptedGateway([
-      { type: 'goods', goods: goodsPageFromRows([{ fId: 1 }, { fId: 2 }]) },
-      { type: 'goods', goods: goodsPageFromRows([{ fId: 3 }]) },
+      { type: 'goods', goods: goodsPageToWire(goodsPageFromRows([{ fId: 1 }, { fId: 2 }])) },
+      { type: 'goods', goods: goodsPageToWire(goodsPageFromRows([{ fId: 3 }])) },
       { type: 'success', result: { snapshot: { capabilities: {}, goods: [{ fId: 4 }] } } },
     ]);
     const snapshot = await g.fetchProductCatalog(connection, new CatalogRequest({ mode: 'full' }));

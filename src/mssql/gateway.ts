@@ -20,9 +20,8 @@ import {
   fromPackedMap,
   joinStreamedParts,
   sharedColumns,
-  checkGoodsPage,
+  goodsPageFromWire,
   goodsPageRows,
-  packGoodsPage,
   type GoodsPage,
 } from './records';
 
@@ -73,8 +72,7 @@ export class MssqlGateway {
         if (kind === 'stocks') stockParts.push(sharedColumns(checkStocksPart(page)));
         else if (kind === 'prices') priceParts.push(sharedColumns(checkPricesPart(page)));
         else {
-          // Read off the message, its arrays are views of the frame: copied out into a buffer of its own.
-          const goods = packGoodsPage(checkGoodsPage(page));
+          const goods = goodsPageFromWire(page);
           if (onGoodsPage) return onGoodsPage(goods);
           pages.push(goods);
         }

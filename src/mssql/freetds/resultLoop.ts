@@ -196,8 +196,10 @@ export function readResults(
             types.push(lib.dbcoltype(handle, c));
           }
           keys = result.columns.map(keyOf);
-          template = rowTemplate(keys, extraKeys);
-          clone = cloneSiteFor(keys, extraKeys);
+          if (!asPage) {
+            template = rowTemplate(keys, extraKeys);
+            clone = cloneSiteFor(keys, extraKeys);
+          }
           // Of columns sharing a key, the last one gives the value.
           for (let c = 0; c < keys.length; c++) if (keys[c] !== null && keys.indexOf(keys[c]!, c + 1) > 0) keys[c] = null;
           reader ??= new NativeColumnReader((type, data, length, targetType, out, size) =>

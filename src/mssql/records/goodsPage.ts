@@ -69,12 +69,29 @@ export function goodsPageCells(page: GoodsPage, name: string): (row: number) => 
       return (row) => (nulls[row] === 1 ? null : flags[row] === 1);
     }
     case 'text': {
-      const { offsets } = c;
-      const b = bufferOf(c.bytes);
+      const { offsets, bytes } = c;
+      const b = bufferOf(bytes);
+      // The last few texts read, by where they are: a column of few distinct values (a store's
+      // name on each stock row) decodes each of them about once.
+      const starts = [-1, -1, -1, -1];
+      const lengths = [0, 0, 0, 0];
+      const texts = ['', '', '', ''];
+      let next = 0;
+      const same = (at: number, start: number, n: number): boolean => {
+        for (let i = 0; i < n; i++) if (bytes[at + i] !== bytes[start + i]) return false;
+        return true;
+      };
       return (row) => {
         const start = offsets[row]!;
-        const end = offsets[row + 1]!;
-        return end > start ? b.utf8Slice(start, end) : null;
+        const n = offsets[row + 1]! - start;
+        if (n <= 0) return null;
+        for (let k = 0; k < 4; k++) if (lengths[k] === n && same(starts[k]!, start, n)) return texts[k]!;
+        const text = b.utf8Slice(start, start + n);
+        starts[next] = start;
+        lengths[next] = n;
+        texts[next] = text;
+        next = (next + 1) & 3;
+        return text;
       };
     }
     default: {
@@ -379,49 +396,85 @@ export function goodsPagesOf(rows: readonly GoodsRow[], size: number, syncedAt: 
   return pages;
 }
 
-/** Refuses what is not a page, as it comes off the worker's pipe, before anything reads it. */
-export function checkGoodsPage(value: unknown, field = 'goods page'): GoodsPage {
+/**
+ * A page as it crosses the worker's pipe: every array in one byte buffer, laid out as
+ * packGoodsPage lays them (column by column, each array at a multiple of 8), so that the message
+ * holds one buffer rather than two per column.
+ */
+export interface GoodsPageWire {
+  count: number;
+  syncedAt: string | null;
+  names: string[];
+  kinds: GoodsPageKind[];
+  /** The values of each 'values' column, null for the others. */
+  values: (GoodsValue[] | null)[];
+  data: Uint8Array;
+}
+
+export function goodsPageToWire(page: GoodsPage): GoodsPageWire {
+  const packed = packGoodsPage(page);
+  const buffer = goodsPageBuffer(packed);
+  return {
+    count: packed.count,
+    syncedAt: packed.syncedAt,
+    names: packed.columns.map((c) => c.name),
+    kinds: packed.columns.map((c) => c.kind),
+    values: packed.columns.map((c) => (c.kind === 'values' ? c.values : null)),
+    data: buffer === null ? new Uint8Array(0) : new Uint8Array(buffer),
+  };
+}
+
+/**
+ * The page a wire form holds, in a buffer of its own (a message's arrays are views of the message),
+ * checked before anything reads it: a malformed one throws a TypeError.
+ */
+export function goodsPageFromWire(value: unknown, field = 'goods page'): GoodsPage {
   const fail = (what: string): never => {
     throw new TypeError(`${field}: ${what}`);
   };
   if (value === null || typeof value !== 'object') return fail('expected a page');
-  const page = value as Partial<GoodsPage>;
-  const count = page.count;
+  const wire = value as Partial<GoodsPageWire>;
+  const count = wire.count;
   if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return fail('bad row count');
-  if (page.syncedAt !== null && typeof page.syncedAt !== 'string') return fail('bad fSyncedAt');
-  if (!Array.isArray(page.columns)) return fail('expected columns');
-  const names = new Set<string>();
-  for (const c of page.columns as unknown[]) {
-    const col = c as Partial<Record<string, unknown>>;
-    if (col === null || typeof col !== 'object' || typeof col.name !== 'string' || col.name === '__proto__') return fail('bad column');
-    if (names.has(col.name)) return fail(`column ${col.name} twice`);
-    names.add(col.name);
-    const sized = (a: unknown, type: new (...args: never[]) => unknown, length: number): boolean => a instanceof type && (a as Uint8Array).length === length;
-    switch (col.kind) {
+  if (wire.syncedAt !== null && typeof wire.syncedAt !== 'string') return fail('bad fSyncedAt');
+  const { names, kinds, values, data } = wire;
+  if (!Array.isArray(names) || !Array.isArray(kinds) || !Array.isArray(values) || !(data instanceof Uint8Array)) return fail('expected columns');
+  if (kinds.length !== names.length || values.length !== names.length) return fail('columns of different lengths');
+  const buffer = new ArrayBuffer(data.length);
+  new Uint8Array(buffer).set(data);
+  let at = 0;
+  const take = <T extends Float64Array | Uint8Array | Int32Array>(type: new (b: ArrayBuffer, o: number, n: number) => T, length: number, size: number): T => {
+    at = align8(at);
+    if (at + length * size > buffer.byteLength) fail('arrays run past the data');
+    const array = new type(buffer, at, length);
+    at += length * size;
+    return array;
+  };
+  const seen = new Set<string>();
+  const columns = names.map((name, c): GoodsPageColumn => {
+    if (typeof name !== 'string' || name === '__proto__' || seen.has(name)) return fail('bad column name');
+    seen.add(name);
+    switch (kinds[c]) {
       case 'number':
-        if (!sized(col.numbers, Float64Array, count) || !sized(col.nulls, Uint8Array, count)) return fail(`column ${col.name}: bad arrays`);
-        break;
+        return { name, kind: 'number', numbers: take(Float64Array, count, 8), nulls: take(Uint8Array, count, 1) };
       case 'flag':
-        if (!sized(col.flags, Uint8Array, count) || !sized(col.nulls, Uint8Array, count)) return fail(`column ${col.name}: bad arrays`);
-        break;
+        return { name, kind: 'flag', flags: take(Uint8Array, count, 1), nulls: take(Uint8Array, count, 1) };
       case 'text': {
-        const offsets = col.offsets as Int32Array;
-        if (!sized(offsets, Int32Array, count + 1) || !(col.bytes instanceof Uint8Array)) return fail(`column ${col.name}: bad arrays`);
-        const end = col.bytes.length;
-        if (offsets[0]! < 0) return fail(`column ${col.name}: bad offsets`);
-        for (let i = 0; i < count; i++) if (offsets[i + 1]! < offsets[i]!) return fail(`column ${col.name}: bad offsets`);
-        if (offsets[count]! > end) return fail(`column ${col.name}: bad offsets`);
-        break;
+        const offsets = take(Int32Array, count + 1, 4);
+        if (offsets[0] !== 0) fail(`column ${name}: bad offsets`);
+        for (let i = 0; i < count; i++) if (offsets[i + 1]! < offsets[i]!) fail(`column ${name}: bad offsets`);
+        return { name, kind: 'text', offsets, bytes: take(Uint8Array, offsets[count]!, 1) };
       }
       case 'values': {
-        const values = col.values;
-        if (!Array.isArray(values) || values.length !== count) return fail(`column ${col.name}: bad values`);
-        for (const v of values) if (v !== null && typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'boolean') return fail(`column ${col.name}: bad value`);
-        break;
+        const list = values[c];
+        if (!Array.isArray(list) || list.length !== count) return fail(`column ${name}: bad values`);
+        for (const v of list) if (v !== null && typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'boolean') fail(`column ${name}: bad value`);
+        return { name, kind: 'values', values: list };
       }
       default:
-        return fail(`column ${col.name}: unknown kind`);
+        return fail(`column ${name}: unknown kind`);
     }
-  }
-  return page as GoodsPage;
+  });
+  if (align8(at) !== buffer.byteLength) fail('data beyond the arrays');
+  return { count, syncedAt: wire.syncedAt ?? null, columns };
 }

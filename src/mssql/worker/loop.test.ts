@@ -11,7 +11,7 @@ import { channelLink } from './channelLink';
 import { handleWorkerRequest, mssqlWorkerMain, withMssqlCatalog } from './loop';
 import { WORKER_HANDSHAKE } from './wire';
 import { workerOperationNames } from './operations';
-import { MssqlConnectionParams, type GoodsPage } from '../records';
+import { MssqlConnectionParams, type GoodsPageWire } from '../records';
 
 interface Recorder {
   connects: WorkerConnectArgs[];
@@ -112,7 +112,7 @@ describe('handleWorkerRequest', () => {
     });
     const got = await final;
     expect(got.map((m) => m.type)).toEqual(['progress', 'progress', 'goods', 'progress', 'progress', 'progress', 'progress', 'success']);
-    expect((got[2]!.goods as GoodsPage).count).toBe(2);
+    expect((got[2]!.goods as GoodsPageWire).count).toBe(2);
     expect((got.at(-1)!.result as { snapshot: { goods: unknown[] } }).snapshot.goods).toEqual([]);
   });
 

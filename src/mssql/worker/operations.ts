@@ -1,6 +1,6 @@
 // The nine worker operations: how each reads its payload and what its result map holds.
 import { StateError } from '../../core/failures';
-import { CatalogRequest, ProductWriteRequest, toPackedMap, transferableBytes, type GoodsPage, type TextMap } from '../records';
+import { CatalogRequest, goodsPageToWire, ProductWriteRequest, toPackedMap, transferableBytes, type GoodsPage, type TextMap } from '../records';
 import { fetchProductCatalog } from '../sql/catalogSnapshot';
 import { checkDatabase } from '../sql/health';
 import { discoverDatabases } from '../sql/discovery';
@@ -39,7 +39,7 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
       request,
       (progress) => reply.postMessage({ type: 'progress', progress: progress.toMap() }),
       {
-        onGoodsPage: streamGoods ? (page: GoodsPage) => reply.postMessage({ type: 'goods', goods: page }) : null,
+        onGoodsPage: streamGoods ? (page: GoodsPage) => reply.postMessage({ type: 'goods', goods: goodsPageToWire(page) }) : null,
         packed: payload.packed === true,
         sideParts: streamSides
           ? {
