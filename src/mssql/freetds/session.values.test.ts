@@ -65,6 +65,32 @@ const cases: [ColumnDef, unknown, unknown][] = [
 ];
 
 describe('column values read through FreeTDS', () => {
+  it('are the same read into columnar pages as read into rows, NULLs and odd texts included', async () => {
+    const odd: [ColumnDef, unknown][] = [
+      [{ name: 'bom', type: 'nvarchar', length: 50 }, '\ufeffМолоко'],
+      [{ name: 'only_bom', type: 'nvarchar', length: 50 }, '\ufeff'],
+      [{ name: 'blob_text', type: 'nvarcharmax' }, 'Сир '.repeat(3000)],
+    ];
+    const all: [ColumnDef, unknown][] = [...cases.map(([c, sent]): [ColumnDef, unknown] => [c, sent]), ...odd];
+    const columns = all.map(([c]) => c);
+    const sent = all.map(([, v]) => v);
+    const nulls = all.map(([c, v]) => (c.nullable === false ? v : null));
+    answer('SELECT all_types', { results: [{ columns, rows: [sent, nulls, sent] }] });
+    const outcome = await run([
+      { kind: 'query', sql: 'SELECT all_types' },
+      { kind: 'page', sql: 'SELECT all_types' },
+      { kind: 'page', sql: 'SELECT all_types', rows: 2 },
+    ]);
+    const [rows, page, pages] = outcome.steps as { rows: Record<string, unknown>[]; pages?: number[] }[];
+    expect(rows!.rows).toHaveLength(3);
+    // the odd ones are what the row reading makes of them
+    expect(rows!.rows[0]).toMatchObject({ bom: 'Молоко', only_bom: '' });
+    const byName = (r: Record<string, unknown>) => Object.fromEntries(Object.keys(r).sort().map((k) => [k, r[k]]));
+    expect(page!.rows.map(byName)).toEqual(rows!.rows.map(byName));
+    expect(pages!.pages).toEqual([2, 1]);
+    expect(pages!.rows.map(byName)).toEqual(rows!.rows.map(byName));
+  });
+
   it('decodes every column type, and NULL or empty data as null', async () => {
     const columns = cases.map(([c]) => c);
     answer('SELECT all_types', {

@@ -3,6 +3,7 @@ import { readdirSync, readlinkSync } from 'node:fs';
 import { AppFailure, errorTypeName } from '../../../core/failures';
 import { MssqlCatalogClient, type MssqlCatalogClientOptions, type MssqlConnectArgs } from '../catalogClient';
 import { freeTdsDiagnostics } from '../diagnostics';
+import { goodsPageRows, type GoodsPage } from '../../records/goodsPage';
 import type { SqlRow } from '../resultLoop';
 import type { SqlParams } from '../rpcParameters';
 
@@ -13,7 +14,9 @@ export type ClientStep =
   /** A query whose rows are described as they are in this thread, before any copy to another. */
   | { kind: 'rowShapes'; sql: string }
   /** queryNamed whose work while the call is out throws. */
-  | { kind: 'queryNamedBrokenHook'; sql: string; params: SqlParams };
+  | { kind: 'queryNamedBrokenHook'; sql: string; params: SqlParams }
+  /** The rows read as one columnar page, or as pages of `rows` rows, then made into rows again. */
+  | { kind: 'page'; sql: string; rows?: number };
 
 /** A row's own keys in order, with their values, and whether it has a prototype to inherit from. */
 export interface RowShape {
@@ -31,6 +34,8 @@ export interface ClientScript {
 
 export type StepOutcome =
   | { rows: SqlRow[] }
+  /** With the size of each page read. */
+  | { rows: SqlRow[]; pages: number[] }
   | { shapes: RowShape[] }
   | { text: string }
   | { error: { type: string; message: string } };
@@ -77,7 +82,12 @@ export async function runClientScript(script: ClientScript): Promise<ClientOutco
           if (step.kind === 'query') steps.push({ rows: client.query(step.sql) });
           else if (step.kind === 'queryParams') steps.push({ rows: client.queryParams(step.sql, step.params) });
           else if (step.kind === 'rowShapes') steps.push({ shapes: client.query(step.sql).map(shapeOf) });
-          else if (step.kind === 'queryNamedBrokenHook') {
+          else if (step.kind === 'page') {
+            const pages: GoodsPage[] = [];
+            if (step.rows === undefined) pages.push(client.queryPage(step.sql, {}, (k) => k));
+            else client.queryPages(step.sql, step.rows, (page) => pages.push(page));
+            steps.push({ rows: pages.flatMap(goodsPageRows) as SqlRow[], pages: pages.map((p) => p.count) });
+          } else if (step.kind === 'queryNamedBrokenHook') {
             steps.push({
               rows: client.queryNamed(step.sql, step.params, (k) => k.toUpperCase(), [], () => {
                 throw new Error('work beside the call broke');
