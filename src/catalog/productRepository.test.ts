@@ -237,6 +237,62 @@ describe('ProductRepository: the apply thread', () => {
   });
 });
 
+describe('ProductRepository: an incremental sync with few changed goods', () => {
+  const tables = ['qenGoods', 'product_stocks', 'goods_search_keys', 'product_change_queue', 'product_sync_state'];
+  const dump = (): unknown[] => tables.map((t) => local.database().prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all());
+  const ids = Array.from({ length: 40 }, (_, i) => i + 1);
+
+  /** A catalog with stocks and an edit waiting, then a day of a few changes; the writes of the second sync are counted. */
+  async function changeADay(threadApplyFrom: number): Promise<unknown> {
+    repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
+    gateway.answer = async () =>
+      snapshot({ goods: ids.map((id) => goodsRow(id)), stocks: Object.fromEntries(ids.map((id) => [id, [[1, 'Склад', id]]])) });
+    await repository.performCatalogSync(connection, true, null);
+    queueEdit(local.database(), 2, { patch: { fName: 'Мій товар' } });
+    local.database().exec(`CREATE TABLE written (tbl TEXT, id INTEGER);
+      CREATE TRIGGER stock_insert AFTER INSERT ON product_stocks BEGIN INSERT INTO written VALUES ('stocks', new.fGoodId); END;
+      CREATE TRIGGER stock_delete AFTER DELETE ON product_stocks BEGIN INSERT INTO written VALUES ('stocks', old.fGoodId); END;
+      CREATE TRIGGER goods_update AFTER UPDATE ON qenGoods BEGIN INSERT INTO written VALUES ('goods', new.fId); END;`);
+    clock = new Date(clock.getTime() + 60_000);
+    gateway.answer = async () =>
+      snapshot({
+        mode: 'incremental',
+        goods: [goodsRow(3, { fName: 'Новий 3' }), goodsRow(41, { fName: 'Новий 41' })],
+        stocks: Object.fromEntries([...ids, 41].map((id) => [id, [[1, 'Склад', id === 5 ? 50 : id]]])),
+        priceUpdates: Object.fromEntries(ids.map((id) => [id, [10 + id + (id === 7 ? 1 : 0)]])),
+        pricesChanged: true,
+      });
+    return repository.performCatalogSync(connection, false, null);
+  }
+
+  it('is applied in the thread as on the host, and writes only what changed to the live tables', async () => {
+    const onHost = await changeADay(Number.MAX_SAFE_INTEGER);
+    const hostTables = dump();
+    const hostWrites = local.database().prepare('SELECT DISTINCT tbl, id FROM written ORDER BY 1, 2').all();
+    local.close();
+    removeDir(dir);
+    dir = makeTempDir();
+    local = new LocalDatabase({ directory: dir });
+    local.selectProfile('a');
+    installLogDatabase(local);
+    clock = new Date('2024-05-10T12:00:00Z');
+    expect(await changeADay(10)).toEqual(onHost);
+    expect(dump()).toEqual(hostTables);
+    // the live tables were written in place, not replaced by a copy: their triggers saw the writes
+    const written = local.database().prepare('SELECT DISTINCT tbl, id FROM written ORDER BY 1, 2').all();
+    expect(written).toEqual(hostWrites);
+    expect(written).toEqual([
+      { tbl: 'goods', id: 2 },
+      { tbl: 'goods', id: 3 },
+      { tbl: 'goods', id: 5 },
+      { tbl: 'goods', id: 7 },
+      { tbl: 'goods', id: 41 },
+      { tbl: 'stocks', id: 5 },
+      { tbl: 'stocks', id: 41 },
+    ]);
+  });
+});
+
 describe('ProductRepository: a document saved while a sync runs', () => {
   it.each([
     ['succeeds, applied on the host', Number.MAX_SAFE_INTEGER, false],

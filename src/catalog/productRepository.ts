@@ -156,6 +156,7 @@ export class ProductRepository {
       file: () => this.localDatabase.pathOfProfile(options.profileId),
       threadFrom: this.threadApplyFrom,
       localGoods: onDatabase((db) => db.prepare('SELECT COUNT(*) FROM qenGoods').pluck(true).get() as number),
+      mode,
     });
     try {
       const snapshot = await this.gateway.fetchProductCatalog(

@@ -6,7 +6,6 @@
 // transaction before the last one.
 import { CatalogCapabilities, CatalogSnapshot, type GoodsRow } from '../mssql/records';
 import { StateError } from '../core/failures';
-import { markThreadWrites, waitForWriters, writersWaiting } from '../core/writerGate';
 import { NEXT_TABLES } from './catalogTables';
 import { refreshGoodsKeys } from './goodsKeys';
 import {
@@ -25,62 +24,14 @@ import { applyFullRemovals, applyGoodsRows } from './snapshotApplyGoods';
 import { applyPrices } from './snapshotApplyPrices';
 import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
 import { goodsInIdOrder } from './snapshotApplyGoodsSource';
+import { applySmallChanges } from './snapshotApplySmall';
 import { StagedGoods } from './snapshotApplyStaging';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
+import { ShortTransactions } from './shortTransactions';
 import { cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
 
-/** Work between two commits of the next tables, at most. */
-const TRANSACTION_MS = 60;
 const COPY_CHUNK = 1000;
-
-/** Short transactions on one connection; `pause` commits when its time is up or a writer waits. */
-class ShortTransactions {
-  private startedAt = 0;
-
-  constructor(
-    private readonly db: SqliteDatabase,
-    private readonly gate: Int32Array | null,
-    private readonly clock: () => number = () => performance.now(),
-  ) {}
-
-  begin(): void {
-    if (this.db.inTransaction) return;
-    if (this.gate !== null) waitForWriters(this.gate);
-    this.db.exec('BEGIN IMMEDIATE');
-    // marked once the file is held: a writer never waits for a thread that waits for the writer
-    if (this.gate !== null) markThreadWrites(this.gate, true);
-    this.startedAt = this.clock();
-  }
-
-  private ended(): void {
-    if (this.gate !== null) markThreadWrites(this.gate, false);
-  }
-
-  pause(): void {
-    if (!this.db.inTransaction) return this.begin();
-    const waiting = this.gate !== null && writersWaiting(this.gate);
-    if (!waiting && this.clock() - this.startedAt < TRANSACTION_MS) return;
-    this.commit();
-    this.begin();
-  }
-
-  commit(): void {
-    try {
-      if (this.db.inTransaction) this.db.exec('COMMIT');
-    } finally {
-      this.ended();
-    }
-  }
-
-  rollback(): void {
-    try {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-    } finally {
-      this.ended();
-    }
-  }
-}
 
 /** Products written by others meanwhile that one transaction takes in, at most. */
 const RECONCILE_AT_MOST = 2000;
@@ -236,6 +187,20 @@ export class NextCatalogBuild {
       this.tx.rollback();
       throw error;
     }
+  }
+
+  /**
+   * An incremental snapshot with few changes goes to the live tables in place, before anything of
+   * the next catalog is built; null, with nothing written, when it does not fit (see applySmallChanges).
+   */
+  applyInPlace(snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome | null {
+    if (this.copy !== null || this.leftovers !== null) return null;
+    // these writes are the catalog, as the swap is
+    this.db.pragma('synchronous = FULL');
+    const outcome = applySmallChanges(this.db, this.tx, snapshot, now);
+    if (outcome === null) this.db.pragma('synchronous = NORMAL');
+    else this.swapped = true;
+    return outcome;
   }
 
   /**

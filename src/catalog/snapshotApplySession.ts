@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { CatalogSnapshot, goodsPageBuffer, goodsPageRows, sideRows, toPackedMap, type GoodsPage, type GoodsRow } from '../mssql/records';
+import { CatalogSnapshot, ProductSyncMode, goodsPageBuffer, goodsPageRows, sideRows, toPackedMap, type GoodsPage, type GoodsRow } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { closeWriterGate, openWriterGate } from '../core/writerGate';
 import type { ApplyThreadData, ApplyThreadReply, ApplyThreadRequest } from './snapshotApplyThreadEntry';
@@ -80,13 +80,13 @@ class ApplyThread {
 
   private readonly gate = openWriterGate();
 
-  constructor(file: string, script: URL) {
+  constructor(file: string, script: URL, job: 'build' | 'small' = 'build') {
     let settle: { resolve: (outcome: SnapshotApplyOutcome) => void; reject: (error: Error) => void } | null = null;
     let untracked = (): void => undefined;
     this.untracked = new Promise((resolve) => (untracked = resolve));
     this.replied = new Promise((resolve, reject) => (settle = { resolve, reject }));
     const { resolve, reject } = settle!;
-    startThread(file, script, 'build', this.gate, (worker) => {
+    startThread(file, script, job, this.gate, (worker) => {
       this.worker = worker;
       worker.on('message', (reply: ApplyThreadReply) => {
         if (reply.type === 'applied') {
@@ -191,6 +191,11 @@ export interface ApplySessionOptions {
   script?: URL;
   /** Goods the local file holds: a large catalog is copied while the fetch runs, so the thread starts at once. */
   localGoods?: number;
+  /**
+   * The mode asked for. An incremental sync starts no copy: its few goods usually go to the live
+   * tables in place, in a thread that is started for the snapshot.
+   */
+  mode?: ProductSyncMode;
 }
 
 export function openApplySession(options: ApplySessionOptions): SnapshotApplySession {
@@ -198,15 +203,15 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
   let pages: GoodsPage[] = [];
   let count = 0;
   let thread: ApplyThread | null = null;
-  const useThread = (): ApplyThread => {
+  const useThread = (job: 'build' | 'small' = 'build'): ApplyThread => {
     if (thread === null) {
-      thread = new ApplyThread(options.file(), options.script ?? applyThreadScript());
+      thread = new ApplyThread(options.file(), options.script ?? applyThreadScript(), job);
       for (const page of pages) void thread.sendPage(page);
       pages = [];
     }
     return thread;
   };
-  if ((options.localGoods ?? 0) >= threadFrom) useThread();
+  if (options.mode !== ProductSyncMode.incremental && (options.localGoods ?? 0) >= threadFrom) useThread();
   return {
     expect(total) {
       if (total >= threadFrom) useThread();
@@ -227,7 +232,13 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
         pages = [];
         return options.inline(new CatalogSnapshot({ ...snapshot, goods }), now);
       }
-      return useThread().apply(snapshot, now);
+      // few goods with many stock rows or prices: compared in the thread, applied in place where few changed
+      if (thread === null) {
+        const goods = ([] as GoodsRow[]).concat(...pages.map(goodsPageRows), snapshot.goods);
+        pages = [];
+        return useThread('small').apply(new CatalogSnapshot({ ...snapshot, goods }), now);
+      }
+      return thread.apply(snapshot, now);
     },
     close() {
       pages = [];

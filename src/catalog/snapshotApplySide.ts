@@ -15,7 +15,7 @@ function lastOfStore(list: readonly ProductStock[], storeId: number): ProductSto
 }
 
 /** The stocks a list leaves, one per store, by store id. */
-function effectiveStocks(list: readonly ProductStock[]): readonly ProductStock[] {
+export function effectiveStocks(list: readonly ProductStock[]): readonly ProductStock[] {
   let ascending = true;
   for (let j = 1; j < list.length && ascending; j += 1) ascending = list[j - 1]!.storeId < list[j]!.storeId;
   if (ascending) return list;
@@ -25,11 +25,11 @@ function effectiveStocks(list: readonly ProductStock[]): readonly ProductStock[]
 /** A REAL as SQLite's JSON writes it, for the common forms; any other form only costs a closer look. */
 const sqliteReal = (x: number): string => (Number.isInteger(x) && Math.abs(x) < 1e15 ? `${x}.0` : String(x));
 
-const stocksJsonSql = (table: string, only: string): string =>
+export const stocksJsonSql = (table: string, only: string): string =>
   `SELECT fGoodId, json_group_array(json_array(fStoreId, fStoreName, fQtty) ORDER BY fStoreId) FROM ${table} WHERE 1${only} GROUP BY fGoodId`;
 
 /** The JSON text SQLite gives for these stock rows, by stocksJsonSql. */
-function stocksJson(stocks: readonly ProductStock[]): string {
+export function stocksJson(stocks: readonly ProductStock[]): string {
   let out = '[';
   for (let j = 0; j < stocks.length; j += 1) {
     const s = stocks[j]!;
@@ -43,7 +43,7 @@ type OldStock = [storeId: number, name: string, qty: number];
 /** Products between two pauses of a long step. */
 const PAUSE_EVERY = 250;
 /** Live products whose stocks are compared together: the stored rows and the snapshot's of one range. */
-const STOCK_RANGE = 2000;
+export const STOCK_RANGE = 2000;
 
 /**
  * The stock rows become the snapshot's rows of live products; the table ends as a delete of all

@@ -1,7 +1,7 @@
 // The catalog apply thread: builds the next catalog beside the live one as the goods pages of one
 // sync arrive, then puts it in place, over a connection of its own, while the host goes on serving.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { fromPackedMap, goodsPageRows, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
+import { CatalogSnapshot, fromPackedMap, goodsPageRows, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { NextCatalogBuild, dropLeftovers } from './snapshotApplyNext';
 import { openSecondConnection, type SqliteDatabase } from './versionedOpen';
@@ -25,8 +25,12 @@ export interface ApplyThreadData {
   file: string;
   /** Raised by the host's writers of the same file. */
   gate: Int32Array | null;
-  /** `drop`: only drops what an earlier sync left, then ends. */
-  job?: 'build' | 'drop';
+  /**
+   * `build`: starts the next catalog at once, as the goods pages come; `small`: waits for the
+   * snapshot, and builds the next catalog only when too much changed to apply it in place;
+   * `drop`: only drops what an earlier sync left, then ends.
+   */
+  job?: 'build' | 'small' | 'drop';
 }
 
 function failed(error: unknown): ApplyThreadReply {
@@ -34,7 +38,7 @@ function failed(error: unknown): ApplyThreadReply {
   return { type: 'failed', name: e.name, message: e.message };
 }
 
-function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
+function serve({ file, gate, job }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
   let build: NextCatalogBuild | null = null;
   let db: SqliteDatabase | null = null;
   let broken: ApplyThreadReply | null = null;
@@ -75,7 +79,7 @@ function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentP
     scheduled = true;
     setImmediate(pump);
   };
-  schedule();
+  if (job !== 'small') schedule();
   port.on('message', (message: ApplyThreadRequest) => {
     if (message.type === 'abandon') {
       end();
@@ -104,8 +108,11 @@ function serve({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentP
     else {
       try {
         const snapshot = fromPackedMap({ ...message.snapshot, goods: [] });
-        if (Array.isArray(message.snapshot.goods)) build.addGoods(message.snapshot.goods as GoodsRow[]);
-        reply = { type: 'done', outcome: build.finish(snapshot, new Date(message.now)) };
+        const goods = Array.isArray(message.snapshot.goods) ? (message.snapshot.goods as GoodsRow[]) : [];
+        const now = new Date(message.now);
+        const inPlace = job === 'small' ? build.applyInPlace(new CatalogSnapshot({ ...snapshot, goods }), now) : null;
+        if (inPlace === null) build.addGoods(goods);
+        reply = { type: 'done', outcome: inPlace ?? build.finish(snapshot, now) };
       } catch (error) {
         reply = failed(error);
       }
@@ -133,7 +140,7 @@ function drop({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPo
 
 const data = workerData as Partial<ApplyThreadData> | null;
 if (!isMainThread && parentPort && typeof data?.file === 'string') {
-  const given: ApplyThreadData = { file: data.file, gate: data.gate ?? null };
+  const given: ApplyThreadData = { file: data.file, gate: data.gate ?? null, job: data.job ?? 'build' };
   if (data.job === 'drop') drop(given, parentPort);
   else serve(given, parentPort);
 }

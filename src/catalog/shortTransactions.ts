@@ -1,0 +1,55 @@
+// Short write transactions of a thread on its own connection to a profile's file: each ends when
+// its time is up or a writer of the host waits, and the next one starts once the writers are done.
+import { markThreadWrites, waitForWriters, writersWaiting } from '../core/writerGate';
+import type { SqliteDatabase } from './versionedOpen';
+
+/** Work between two commits of the next tables, at most. */
+const TRANSACTION_MS = 60;
+
+/** Short transactions on one connection; `pause` commits when its time is up or a writer waits. */
+export class ShortTransactions {
+  private startedAt = 0;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly gate: Int32Array | null,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  begin(): void {
+    if (this.db.inTransaction) return;
+    if (this.gate !== null) waitForWriters(this.gate);
+    this.db.exec('BEGIN IMMEDIATE');
+    // marked once the file is held: a writer never waits for a thread that waits for the writer
+    if (this.gate !== null) markThreadWrites(this.gate, true);
+    this.startedAt = this.clock();
+  }
+
+  private ended(): void {
+    if (this.gate !== null) markThreadWrites(this.gate, false);
+  }
+
+  pause(): void {
+    if (!this.db.inTransaction) return this.begin();
+    const waiting = this.gate !== null && writersWaiting(this.gate);
+    if (!waiting && this.clock() - this.startedAt < TRANSACTION_MS) return;
+    this.commit();
+    this.begin();
+  }
+
+  commit(): void {
+    try {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+    } finally {
+      this.ended();
+    }
+  }
+
+  rollback(): void {
+    try {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    } finally {
+      this.ended();
+    }
+  }
+}
