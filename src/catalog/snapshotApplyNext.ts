@@ -194,7 +194,7 @@ export class NextCatalogBuild {
    * the next catalog is built; null, with nothing written, when it does not fit (see applySmallChanges).
    */
   applyInPlace(snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome | null {
-    if (this.copy !== null || this.leftovers !== null) return null;
+    if (this.copy !== null || this.leftovers !== null || this.inbox.length > 0 || this.applied > 0) return null;
     // these writes are the catalog, as the swap is
     this.db.pragma('synchronous = FULL');
     const outcome = applySmallChanges(this.db, this.tx, snapshot, now);

@@ -68,7 +68,12 @@ export function applyPrices(ctx: ApplyContext): void {
   for (;;) {
     const rows = page.all(after, ...ids) as unknown[][];
     // the snapshot's prices of the same range of ids, read from their columns
-    const prices = rows.length === 0 ? new Map<number, PriceList>() : walk.range(after, rows[rows.length - 1]![0] as number);
+    const prices =
+      rows.length === 0
+        ? new Map<number, PriceList>()
+        : ctx.only === null
+          ? walk.range(after, rows[rows.length - 1]![0] as number)
+          : walk.of(rows.map((row) => row[0] as number));
     for (let i = 0; i < rows.length; i += 1) {
       applyPriceRow(ctx, rows[i]!, prices);
       if (i % 50 === 49) ctx.pause();

@@ -203,42 +203,52 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
   let pages: GoodsPage[] = [];
   let count = 0;
   let thread: ApplyThread | null = null;
-  const useThread = (job: 'build' | 'small' = 'build'): ApplyThread => {
-    if (thread === null) {
-      thread = new ApplyThread(options.file(), options.script ?? applyThreadScript(), job);
-      for (const page of pages) void thread.sendPage(page);
-      pages = [];
-    }
+  /** The pages go to the thread as they come, and it builds the next catalog from them. */
+  let building = false;
+  const useThread = (job: 'build' | 'small'): ApplyThread => {
+    thread ??= new ApplyThread(options.file(), options.script ?? applyThreadScript(), job);
     return thread;
   };
-  if (options.mode !== ProductSyncMode.incremental && (options.localGoods ?? 0) >= threadFrom) useThread();
+  const startBuilding = (): ApplyThread => {
+    const started = useThread('build');
+    if (!building) {
+      building = true;
+      for (const page of pages) void started.sendPage(page);
+      pages = [];
+    }
+    return started;
+  };
+  const takeGoods = (snapshot: CatalogSnapshot): CatalogSnapshot => {
+    const goods = ([] as GoodsRow[]).concat(...pages.map(goodsPageRows), snapshot.goods);
+    pages = [];
+    return new CatalogSnapshot({ ...snapshot, goods });
+  };
+  if ((options.localGoods ?? 0) >= threadFrom) {
+    // an incremental sync's thread starts idle, ready for the snapshot
+    if (options.mode === ProductSyncMode.incremental) useThread('small');
+    else startBuilding();
+  }
   return {
     expect(total) {
-      if (total >= threadFrom) useThread();
+      if (total >= threadFrom) startBuilding();
     },
     addGoods(page) {
       count += page.count;
-      if (thread === null && count >= threadFrom) useThread();
-      if (thread !== null) return thread.sendPage(page);
+      if (!building && count >= threadFrom) startBuilding();
+      if (building) return thread!.sendPage(page);
       pages.push(page);
     },
     get goodsCount() {
       return count;
     },
     async apply(snapshot, now) {
+      if (building) return thread!.apply(snapshot, now);
       // An incremental sync brings few goods but still every stock row, all compared with the stored ones.
       if (thread === null && count + snapshot.goods.length + sideRows(snapshot) < threadFrom) {
-        const goods = ([] as GoodsRow[]).concat(...pages.map(goodsPageRows), snapshot.goods);
-        pages = [];
-        return options.inline(new CatalogSnapshot({ ...snapshot, goods }), now);
+        return options.inline(takeGoods(snapshot), now);
       }
       // few goods with many stock rows or prices: compared in the thread, applied in place where few changed
-      if (thread === null) {
-        const goods = ([] as GoodsRow[]).concat(...pages.map(goodsPageRows), snapshot.goods);
-        pages = [];
-        return useThread('small').apply(new CatalogSnapshot({ ...snapshot, goods }), now);
-      }
-      return thread.apply(snapshot, now);
+      return useThread('small').apply(takeGoods(snapshot), now);
     },
     close() {
       pages = [];

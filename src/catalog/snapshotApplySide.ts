@@ -82,7 +82,8 @@ export function applyStocks(ctx: ApplyContext): void {
     const old = new Map(storedRange.all(after, upTo === NO_UPPER_ID ? Number.MAX_SAFE_INTEGER : upTo, ...ids) as [number, string][]);
     const sums = new Map<number, number>();
     let done = 0;
-    for (const [goodId, list] of walk.range(after, upTo)) {
+    // a restricted apply looks its few products up rather than walking every row of the range
+    for (const [goodId, list] of ctx.only === null ? walk.range(after, upTo) : walk.of(live.keys())) {
       if (!live.has(goodId)) continue;
       if (++done % PAUSE_EVERY === 0) {
         insert.flush();

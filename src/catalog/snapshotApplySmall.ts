@@ -17,9 +17,6 @@ import {
   applySchemaState,
   applyStocks,
   applySyncState,
-  effectiveStocks,
-  stocksJson,
-  stocksJsonSql,
 } from './snapshotApplySide';
 import { applyPrices } from './snapshotApplyPrices';
 import { NO_UPPER_ID, priceWalkOf, stockWalkOf } from './snapshotColumns';
@@ -41,6 +38,84 @@ const union = (...sets: Iterable<number>[]): Set<number> => {
   return out;
 };
 
+/**
+ * One product's rows from the snapshot against its stored rows, ordered by store: the same when
+ * each store comes once, in ascending order, with the same name and quantity.
+ */
+class StockComparison {
+  private stored: unknown[][] = [];
+  private at = 0;
+  /** Where the current product's stored rows start, and its snapshot rows so far. */
+  private storedFrom = 0;
+  private id = Number.NaN;
+  private count = 0;
+  private sum = 0;
+  private same = true;
+  private lastStore = -Infinity;
+
+  constructor(private readonly done: (id: number, same: boolean, sum: number, rows: number, stored: number) => void) {}
+
+  start(stored: unknown[][]): void {
+    this.stored = stored;
+    this.at = 0;
+  }
+
+  /** The stored rows of products before `id` that the snapshot does not list. */
+  private skipTo(id: number): void {
+    const stored = this.stored;
+    while (this.at < stored.length && (stored[this.at]![0] as number) < id) {
+      const orphan = stored[this.at]![0] as number;
+      const from = this.at;
+      while (this.at < stored.length && stored[this.at]![0] === orphan) this.at += 1;
+      this.done(orphan, false, 0, 0, this.at - from);
+    }
+  }
+
+  row(id: number, storeId: number, name: string, qty: number): void {
+    if (id !== this.id) {
+      this.end();
+      this.skipTo(id);
+      this.id = id;
+      this.storedFrom = this.at;
+      this.count = 0;
+      this.sum = 0;
+      this.same = true;
+      this.lastStore = -Infinity;
+    }
+    this.sum += qty;
+    this.count += 1;
+    if (!this.same) return;
+    const stored = this.stored[this.storedFrom + this.count - 1];
+    // a store listed twice or out of order leaves the product to the apply's own comparison
+    this.same =
+      storeId > this.lastStore &&
+      stored !== undefined &&
+      stored[0] === id &&
+      stored[1] === storeId &&
+      stored[2] === name &&
+      stored[3] === qty;
+    this.lastStore = storeId;
+  }
+
+  /** Ends the product in hand: its stored rows must all have been matched. */
+  end(): void {
+    if (Number.isNaN(this.id)) return;
+    let stored = 0;
+    while (this.at < this.stored.length && this.stored[this.at]![0] === this.id) {
+      this.at += 1;
+      stored += 1;
+    }
+    this.done(this.id, this.same && stored === this.count, this.sum, this.count, stored);
+    this.id = Number.NaN;
+  }
+
+  /** Ends the range: stored rows past the last listed product. */
+  finish(): void {
+    this.end();
+    this.skipTo(Number.POSITIVE_INFINITY);
+  }
+}
+
 /** The live products whose stocks the apply would change; `received` are left to the apply. */
 function stockDifferences(db: SqliteDatabase, snapshot: CatalogSnapshot, received: ReadonlySet<number>, out: Differences): boolean {
   if (!snapshot.capabilities.hasStocks) {
@@ -52,26 +127,35 @@ function stockDifferences(db: SqliteDatabase, snapshot: CatalogSnapshot, receive
   }
   const walk = stockWalkOf(snapshot);
   const liveRange = db.prepare(`SELECT fId, fStockQty FROM qenGoods WHERE fDeleted=0 AND fId>? ORDER BY fId LIMIT ${STOCK_RANGE}`).raw(true);
-  const storedRange = db.prepare(stocksJsonSql('product_stocks', ' AND fGoodId>? AND fGoodId<=?')).raw(true);
+  const storedRange = db
+    .prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks WHERE fGoodId>? AND fGoodId<=? ORDER BY fGoodId, fStoreId')
+    .raw(true);
+  let live = new Map<number, number>();
+  // per product: its rows the same as stored, and its total the same as the goods row's
+  const seen = new Set<number>();
+  const comparison = new StockComparison((id, same, sum, rows, stored) => {
+    const qty = live.get(id);
+    if (qty === undefined) {
+      // a product that is not live keeps no stock rows
+      if (stored > 0 && !received.has(id)) out.stocks.add(id);
+      return;
+    }
+    seen.add(id);
+    if (received.has(id)) return;
+    if (same && qty === sum) out.unchangedStockRows += rows;
+    else out.stocks.add(id);
+  });
   let after = Number.MIN_SAFE_INTEGER;
   for (;;) {
     const liveRows = liveRange.all(after) as [number, number][];
     const upTo = liveRows.length < STOCK_RANGE ? NO_UPPER_ID : liveRows[liveRows.length - 1]![0];
-    const old = new Map(storedRange.all(after, upTo === NO_UPPER_ID ? Number.MAX_SAFE_INTEGER : upTo) as [number, string][]);
-    const fresh = walk.range(after, upTo);
-    for (const [id, qty] of liveRows) {
-      const list = fresh.get(id);
-      const oldJson = old.get(id);
-      old.delete(id);
-      if (received.has(id)) continue;
-      let sum = 0;
-      for (const stock of list ?? []) sum += stock.qty;
-      const same = list === undefined ? oldJson === undefined : oldJson !== undefined && oldJson === stocksJson(effectiveStocks(list));
-      if (same && qty === sum) out.unchangedStockRows += list?.length ?? 0;
-      else out.stocks.add(id);
-    }
-    // stored rows of products no longer live
-    for (const id of old.keys()) out.stocks.add(id);
+    live = new Map(liveRows);
+    seen.clear();
+    comparison.start(storedRange.all(after, upTo === NO_UPPER_ID ? Number.MAX_SAFE_INTEGER : upTo) as unknown[][]);
+    walk.forEachRow(after, upTo, (id, storeId, name, qty) => comparison.row(id, storeId, name, qty));
+    comparison.finish();
+    // live products without a stock row anywhere: their total must be nought
+    for (const [id, qty] of live) if (!seen.has(id) && qty !== 0 && !received.has(id)) out.stocks.add(id);
     if (out.stocks.size > SMALL_AT_MOST) return false;
     if (upTo === NO_UPPER_ID) return true;
     after = upTo;

@@ -110,6 +110,25 @@ export class StockWalk {
     }
   }
 
+  /** Calls `row` for each stock row of the products with after < id <= upTo, in id order and, within a product, as they came. */
+  forEachRow(after: number, upTo: number, row: (id: number, storeId: number, name: string, qty: number) => void): void {
+    const keys = this.keys;
+    for (let k = firstAbove(keys, after); k < keys.length; k += 1) {
+      const id = idOfKey(keys[k]!);
+      if (id > upTo) break;
+      const [p, i] = this.places.of(keys[k]! - id * PLACE);
+      const part = this.parts[p]!;
+      row(id, part.storeIds[i]!, part.names[part.nameAt[i]!]!, part.qty[i]!);
+    }
+  }
+
+  /** The stock lists of these products alone: a few looked up among many. */
+  of(ids: Iterable<number>): Map<number, ProductStock[]> {
+    const out = new Map<number, ProductStock[]>();
+    for (const id of ids) for (const entry of this.range(id - 1, id)) out.set(...entry);
+    return out;
+  }
+
   /** The stock lists of the products with after < id <= upTo, in id order; a list keeps its rows' order. */
   range(after: number, upTo: number): Map<number, ProductStock[]> {
     const out = new Map<number, ProductStock[]>();
@@ -141,6 +160,13 @@ export class PriceWalk {
       field,
     );
     this.places = new Places(parts.map((p) => p.goodIds.length));
+  }
+
+  /** The price lists of these products alone. */
+  of(ids: Iterable<number>): Map<number, PriceList> {
+    const out = new Map<number, PriceList>();
+    for (const id of ids) for (const entry of this.range(id - 1, id)) out.set(...entry);
+    return out;
   }
 
   /** The price lists of the products with after < id <= upTo; a good listed twice takes the later prices over the earlier. */
