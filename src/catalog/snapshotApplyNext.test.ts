@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
-import { goodsPageFromRows, type MssqlConnectionFields } from '../mssql/records';
+import { CatalogSnapshot, goodsPageFromRows, type MssqlConnectionFields } from '../mssql/records';
 import { DocLine, DocRecord } from '../documents/docModel';
 import { DocType } from '../documents/docType';
 import { ProductCatalogFilter, countCatalog, loadCatalogPage, searchProducts } from './catalogQueries';
@@ -234,6 +234,27 @@ describe('the catalog built beside the live one', () => {
       { fId: 4, fName: 'Сервер 4' },
       { fId: 50, fName: 'Знайдено на сервері' },
     ]);
+  });
+});
+
+describe('an incremental snapshot applied in place', () => {
+  it('is declined, with nothing written, when too many products changed, and then built beside the live catalog', () => {
+    const db = local.database();
+    const stocksOf = (qty: number) => Object.fromEntries(goods(5200).map((g) => [g.fId as number, [[1, 'Склад', qty]]])) as never;
+    applyCatalogSnapshotTo(db, snapshot({ goods: goods(5200), stocks: stocksOf(1) }));
+    const today = snapshot({ mode: 'incremental', goods: [goodsRow(3, { fName: 'Сервер 3' })], stocks: stocksOf(2) });
+    const before = db.prepare('SELECT * FROM product_stocks ORDER BY 1, 2').all();
+    const build = new NextCatalogBuild(db, null);
+    try {
+      expect(build.applyInPlace(today, clock)).toBeNull();
+      expect(db.prepare('SELECT * FROM product_stocks ORDER BY 1, 2').all()).toEqual(before);
+      build.addGoods(today.goods);
+      expect(build.finish(new CatalogSnapshot({ ...today, goods: [] }), clock).result).toMatchObject({ stockProducts: 5200, stocks: 5200 });
+    } finally {
+      build.close();
+    }
+    expect(db.prepare('SELECT COUNT(*) FROM product_stocks WHERE fQtty = 2').pluck(true).get()).toBe(5200);
+    expect(db.prepare('SELECT fName FROM qenGoods WHERE fId = 3').pluck(true).get()).toBe('Сервер 3');
   });
 });
 
