@@ -77,4 +77,38 @@ describe('scanning with direct lookup on', () => {
       db.close();
     }
   });
+
+  it('shows a progress bar while the server is asked, and none once it answered', async () => {
+    const model = new CatalogModel();
+    model.insertGood({ fId: 900, fCode: '900', fName: 'Кава зернова 1 кг', fBarCode: code, fPriceOut1: 250.75 });
+    const answers = singleProductHandler(model);
+    let asked!: () => void;
+    const reached = new Promise<void>((r) => (asked = r));
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    server.setHandler(async (req) => {
+      if (req.kind === 'rpc' && req.params.some((p) => p.name === '@bar')) {
+        asked();
+        await gate;
+      }
+      return answers(req);
+    });
+    const seed = await seedDataDir({
+      profile: { host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', directMssqlLookup: true, autoCatalogSync: false },
+      password: 'secret',
+      settings: { saveAuto: false, directMssqlLookup: true },
+    });
+    seeded.push(seed);
+    const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+    const { page } = await openCameraApp(browser, host, { viewport: { width: 412, height: 892 } });
+    await page.getByTestId('create_document_card').click();
+    await page.getByTestId('document_type_prihod').click();
+
+    await reached;
+    await page.getByTestId('scan_server_lookup').waitFor();
+    answer();
+    await page.getByTestId('scan_value_dialog').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('scan_server_lookup').count()).toBe(0);
+  });
 });
+

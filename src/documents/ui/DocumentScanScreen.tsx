@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import { AppTooltip as Tooltip } from '../../bridge/browser/AppTooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -62,6 +63,8 @@ export function DocumentScanScreen(): ReactElement {
             </CameraView>
           )}
         </Box>
+        {/* the bar's room is kept, so the lines do not move when it comes and goes */}
+        <Box sx={{ height: 4 }}>{flows.askingServer && <LinearProgress data-testid="scan_server_lookup" />}</Box>
         <Box data-testid="scan_lines" sx={{ flex: 1 }}>
           {doc.lines.length === 0 ? (
             <Box data-testid="scan_empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 6, color: scheme.onSurfaceVariant }}>

@@ -30,6 +30,8 @@ export interface ScanFlows {
   cameraOn: boolean;
   /** A dialog or page this screen opened is showing: keys pass on. */
   covered: boolean;
+  /** A scanned code is being looked up on the server (direct lookup). */
+  askingServer: boolean;
   toggleCamera: () => void;
   searchProduct: () => Promise<void>;
   finish: () => Promise<void>;
@@ -47,6 +49,7 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
   const [covers, setCovers] = useState(0);
   const coversRef = useRef(0);
   const busy = useRef(false);
+  const [askingServer, setAskingServer] = useState(false);
   /** A finish is between its dialog and its end: a second one must not save the lines again. */
   const finishing = useRef(false);
   const stateRef = useRef(state);
@@ -170,6 +173,9 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
     try {
       await scannerRef.current?.stop();
       let result;
+      // the server may take seconds to answer, or never do before the local catalog is asked
+      const direct = stateRef.current.directMssqlLookup;
+      if (direct) setAskingServer(true);
       try {
         result = await call('scanLookup', { code });
       } catch (error) {
@@ -178,6 +184,8 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
           resumeCamera();
         }
         return;
+      } finally {
+        if (direct && page.isOpen()) setAskingServer(false);
       }
       if (!page.isOpen()) return;
       if (!result.found) {
@@ -296,6 +304,7 @@ export function useScanFlows(state: AppViewState, scanner: CameraScannerControll
     doc,
     cameraOn,
     covered: covers > 0,
+    askingServer,
     toggleCamera,
     searchProduct,
     finish,
