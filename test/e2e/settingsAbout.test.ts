@@ -16,9 +16,10 @@ describe('about screen', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     await page.getByTestId('home_brand_logo').click();
     await page.getByTestId('about_screen').waitFor();
-    // one version: the changelog's current release, with the package's build number
-    const build = packageVersion.split('+')[1] ?? '0';
-    await page.getByText(`Версія ${currentRelease.version} • збірка ${build}`).waitFor();
+    // one version: the package's is the changelog's current release, shown with the package's build number
+    const [version, build = '0'] = packageVersion.split('+');
+    expect(version).toBe(currentRelease.version);
+    await page.getByText(`Версія ${version} • збірка ${build}`).waitFor();
 
     await page.getByTestId('about_latest_release').click();
     await page.getByTestId('changelog_screen').waitFor();
