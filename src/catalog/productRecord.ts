@@ -29,8 +29,13 @@ export interface ProductRecordFields {
   fBarCode2: string;
   fBarCode3: string;
   fBarCodeList: string;
-  /** The column fName. */
+  /** The column fName, repaired (the name shown and kept in the local catalog). */
   name: string;
+  /**
+   * fName as its source stored it, before the repair. Only a product read from the server can hold
+   * one that differs from the name; writes to the server are confirmed and compared against it.
+   */
+  fNameStored: string;
   fNameFull: string;
   fPriceIn: number;
   fUnitName: string;
@@ -152,6 +157,7 @@ export class ProductRecord extends RecordFields {
 
     const fId = parseLooseInt(get('fId'));
     const fCode = text('fCode');
+    const stored = text(mapHas(map, 'fNameStored') ? 'fNameStored' : 'fName');
     let name = repairProductName(text('fName'));
     if (name === '') name = fCode !== '' ? fCode : `#${fId}`;
     const rowVersion = parseLooseText(firstPresent(map, ['fServerRowVersion', 'fRV', 'fServerStamp']));
@@ -165,6 +171,7 @@ export class ProductRecord extends RecordFields {
       fBarCode3: text('fBarCode3'),
       fBarCodeList: text('fBarCodeList'),
       name,
+      fNameStored: stored,
       fNameFull: text('fNameFull'),
       fPriceIn: decimal('fPriceIn'),
       fUnitName: parseLooseText(get('fUnitName'), 'шт'),

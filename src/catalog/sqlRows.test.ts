@@ -86,7 +86,9 @@ describe('goods writes', () => {
     });
     insertGoodsRow(db, record.toMap());
     const back = ProductRecord.fromMap(db.prepare('SELECT * FROM qenGoods WHERE fId = 9').get() as object);
-    expect(back).toEqual(record);
+    // the local catalog keeps the repaired name only
+    expect(back).toEqual(record.copyWith({ fNameStored: 'Вода 1,5л' }));
+    expect(record.fNameStored).toBe('Вода б,5л');
     expect(back.name).toBe('Вода 1,5л');
   });
 

@@ -32,12 +32,16 @@ function rowView(db: SqliteDatabase, raw: Record<string, unknown>): ProductChang
   } catch {
     return { goodId, status: rawText(raw.status), fieldCount: null, lastError: null, productName: productName(db, goodId), readable: false };
   }
+  // a stored product's queued name is shown as typed, as the card shows it; its goods row reads repaired
+  const stored = productName(db, change.fGoodId);
+  const typed = change.localPatch.fName;
+  const queuedName = stored !== null && typeof typed === 'string' && typed.trim() !== '' ? typed.trim() : null;
   return {
     goodId: change.fGoodId,
     status: change.status,
     fieldCount: Object.keys(change.localPatch).length,
     lastError: change.lastError,
-    productName: productName(db, change.fGoodId),
+    productName: queuedName ?? stored,
     readable: true,
   };
 }

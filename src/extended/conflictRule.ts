@@ -2,11 +2,20 @@
 // newer server version, and the merge of the operator's per-field choices. Pure functions.
 import { StateError } from '../core/failures';
 import { ProductChange, ProductChangeStatus, emptySnapshot, hasColumn, valuesEqual, type GoodsColumnsHolder, type ProductSnapshot } from '../catalog/productChange';
+import { repairProductName } from '../catalog/nameRepair';
 import { ProductRecord } from '../catalog/productRecord';
 
 /** The editable map: the 54 server columns an edit may touch, under the server's names. */
 export function editableMap(product: ProductRecord): ProductSnapshot {
   return Object.assign(emptySnapshot(), product.toServerMap());
+}
+
+/**
+ * The server's editable map as the server stores it: its name unrepaired. What a write sends, expects
+ * and confirms, and what a conflict shows, are the server's values, not the local catalog's reading.
+ */
+export function storedServerMap(server: ProductRecord): ProductSnapshot {
+  return Object.assign(editableMap(server), { fName: server.fNameStored.trim() });
 }
 
 /** The 54 column names, in the editable map's order. */
@@ -59,8 +68,17 @@ export const UNRESOLVED_CONFLICT_TEXT = 'Не всі конфліктні пол
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
+/**
+ * Whether the server changed a column since the base. A base read into the local catalog holds the
+ * repaired name, so a stored name the repair turns into the base is no change.
+ */
+function serverChangedFrom(column: string, base: unknown, server: unknown): boolean {
+  if (valuesEqual(base, server)) return false;
+  return !(column === 'fName' && typeof server === 'string' && valuesEqual(base, repairProductName(server)));
+}
+
 export function diffProductChange(change: ProductChange, server: ProductRecord): ProductConflict {
-  const s = editableMap(server);
+  const s = storedServerMap(server);
   const b = change.baseSnapshot;
   const p = change.localPatch;
   const keys = [...new Set([...Object.keys(b), ...Object.keys(p)])];
@@ -70,7 +88,7 @@ export function diffProductChange(change: ProductChange, server: ProductRecord):
     const local = has(p, column) ? p[column] : base;
     const serverValue = at(s, column);
     const localChanged = !valuesEqual(base, local);
-    const serverChanged = !valuesEqual(base, serverValue);
+    const serverChanged = serverChangedFrom(column, base, serverValue);
     if (!localChanged && !serverChanged) continue;
     const conflict = localChanged && serverChanged && !valuesEqual(local, serverValue);
     rows.push(Object.freeze({ column, base, local, server: serverValue, localChanged, serverChanged, conflict }));
@@ -87,12 +105,12 @@ export function serverCountsAsChanged(change: ProductChange, diff: ProductConfli
 }
 
 export function isPatchOnServer(patch: ProductSnapshot, server: ProductRecord): boolean {
-  const s = editableMap(server);
+  const s = storedServerMap(server);
   return Object.entries(patch).every(([k, v]) => valuesEqual(v, at(s, k)));
 }
 
 export function rebaseProductChange(change: ProductChange, server: ProductRecord, now: Date = new Date()): ProductChange {
-  const s = editableMap(server);
+  const s = storedServerMap(server);
   const patch = emptySnapshot();
   for (const [k, v] of Object.entries(change.localPatch)) if (!valuesEqual(v, at(s, k))) patch[k] = v;
   return new ProductChange({
@@ -119,7 +137,7 @@ export function diffEditedFields(base: ProductSnapshot, edited: ProductSnapshot)
 
 /** What the operator's choices leave to write against the server version; empty when nothing. */
 export function mergeConflictChoices(conflict: ProductConflict, choices: Readonly<Record<string, ProductConflictChoice>>): ProductSnapshot {
-  const s = editableMap(conflict.server);
+  const s = storedServerMap(conflict.server);
   const merged = Object.assign(emptySnapshot(), s);
   for (const row of conflict.rows) {
     let choice: ProductConflictChoice | undefined;

@@ -25,11 +25,11 @@ import {
 } from './changeQueue';
 import {
   diffProductChange,
-  editableMap,
   isPatchOnServer,
   mergeConflictChoices,
   rebaseProductChange,
   serverCountsAsChanged,
+  storedServerMap,
   type ProductConflict,
   type ProductConflictChoice,
 } from './conflictRule';
@@ -181,7 +181,7 @@ class WriteRun {
         status: ProductChangeStatus.conflict,
         updatedAt: this.now(),
         lastError: WriteTexts.serverChanged,
-        serverSnapshot: editableMap(server),
+        serverSnapshot: storedServerMap(server),
       }),
     );
     return Object.freeze({ ...outcome(ProductWriteOutcomeType.conflict, WriteTexts.serverChanged, server, diff), row: this.change });
@@ -303,7 +303,7 @@ export class ProductEditRepository {
         run.storeServer(server);
         return outcome(ProductWriteOutcomeType.success, null, server);
       }
-      const serverMap = editableMap(server);
+      const serverMap = storedServerMap(server);
       const expectedValues: Record<string, unknown> = {};
       for (const key of Object.keys(run.change.localPatch)) if (key in serverMap) expectedValues[key] = serverMap[key];
       const request = new ProductWriteRequest({
@@ -442,7 +442,7 @@ export class ProductEditRepository {
     }
     const resolved = change.copyWith({
       baseServerRowVersion: conflict.server.fServerRowVersion,
-      baseSnapshot: editableMap(conflict.server),
+      baseSnapshot: storedServerMap(conflict.server),
       localPatch: patch,
       status: ProductChangeStatus.pending,
       updatedAt: this.now(),

@@ -225,3 +225,44 @@ describe('a server that keeps its prices in its price table', () => {
     expect(findProductById(db(), 5)).toMatchObject({ name: 'Товар 5', fIsEdited: false });
   });
 });
+
+describe('names the name repair would change', () => {
+  const rowOf = async (id: number) => (await dispatch('productQueueList', { status: null })).find((r: { goodId: number }) => r.goodId === id);
+
+  it('a typed name is written, confirmed as stored, and titles its queue row as typed', async () => {
+    await edit(5, { name: 'Термометр ±0.5' });
+    expect((await rowOf(5)).productName).toBe('Термометр ±0.5');
+    expect(await dispatch('productWrite', { productId: 5 })).toMatchObject({ type: 'success' });
+    expect(model.goods.get(5)!.values.fName).toBe('Термометр ±0.5');
+    expect(findProductChange(db(), 5)).toBeNull();
+  });
+
+  it('a server that already holds the typed value is no conflict', async () => {
+    await edit(5, { name: 'Coffee Gold ±1' });
+    // written from elsewhere meanwhile
+    model.updateGood(5, { fName: 'Coffee Gold ±1' });
+    expect(await dispatch('productWrite', { productId: 5 })).toMatchObject({ type: 'success' });
+    expect(findProductChange(db(), 5)).toBeNull();
+  });
+
+  it('the conflict shows the server name as stored', async () => {
+    await edit(5, { name: 'Кава №16' });
+    model.updateGood(5, { fName: 'Кава №16 СЕРВЕР' });
+    expect(await dispatch('productWrite', { productId: 5 })).toMatchObject({ type: 'conflict' });
+    const view = await dispatch('productConflict', { goodId: 5 });
+    expect(view.rows.find((r: { column: string }) => r.column === 'fName')).toMatchObject({ local: 'Кава №16', server: 'Кава №16 СЕРВЕР', conflict: true });
+    const resolved = await dispatch('productResolveConflict', { productId: 5, choices: { fName: 'local' } });
+    expect(resolved).toMatchObject({ ok: true });
+    expect(await dispatch('productWrite', { productId: 5 })).toMatchObject({ type: 'success' });
+    expect(model.goods.get(5)!.values.fName).toBe('Кава №16');
+  });
+
+  it('a stored name the local catalog keeps repaired counts as unchanged on the server', async () => {
+    model.insertGood({ fId: 8, fCode: 'C8', fName: 'Сир Російський', fPriceOut1: 10 });
+    insertGoodsRow(db(), (await bed.app.gateway.fetchProductById(bed.app.connectionParams(), 8))!.toMap());
+    expect(findProductById(db(), 8)!.name).toBe('Сир осійський');
+    await edit(8, { name: 'Сир Російський твердий' });
+    expect(await dispatch('productWrite', { productId: 8 })).toMatchObject({ type: 'success' });
+    expect(model.goods.get(8)!.values.fName).toBe('Сир Російський твердий');
+  });
+});

@@ -56,7 +56,8 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
   findGoodByBarcode: async (payload, _reply, client) => ({ row: await findGoodByBarcode(client, payloadText(payload, 'barcode')) }),
   fetchProductById: async (payload, _reply, client) => {
     const product = await fetchProductById(client, payloadInt(payload, 'productId', 0));
-    return { product: product ? product.toMap() : null };
+    // the name as stored travels beside the repaired one: a write is confirmed against it
+    return { product: product ? { ...product.toMap(), fNameStored: product.fNameStored } : null };
   },
   updateProduct: async (payload, _reply, client) => {
     try {
