@@ -124,7 +124,7 @@ export interface WriteOptions {
 
 type OnDatabase = <T>(action: (db: SqliteDatabase) => T) => T;
 
-export const sameRow = (a: ProductChange | null, b: ProductChange): boolean =>
+const sameRow = (a: ProductChange | null, b: ProductChange): boolean =>
   a !== null && JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
 
 /**
