@@ -16,9 +16,9 @@ import {
 } from './documentHost';
 import { documentMaybeReceived, documentRejectedFor, sendRefusals } from './sendRefusals';
 import { acceptedWhileDeleted, documentFlight, memoryOf } from './documentFlights';
+import { reloadAfterChange, reloadDocuments } from './documentEdits';
 
 export { documentsAcceptedUnmarked, documentsInDoubt } from './documentFlights';
-import { reloadAfterChange, reloadDocuments } from './documentEdits';
 
 export interface DocBatchResult {
   total: number;

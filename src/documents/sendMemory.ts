@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorTypeName } from '../core/failures';
 import { logWarn } from '../core/log';
+import { writePrivateFileSync } from '../platform/privateFile';
 
 export interface SendMemory {
   /** The server said OK but the sent mark could not be written: never sent again. */
@@ -53,21 +54,10 @@ function read(file: string): { accepted: number[]; inDoubt: number[] } {
   }
 }
 
-/** Whole or not at all: a temp file beside it, flushed, then renamed over it. */
+/** Whole or not at all; nothing left to remember leaves no file. */
 function write(file: string, data: { accepted: number[]; inDoubt: number[] }): void {
-  if (data.accepted.length === 0 && data.inDoubt.length === 0) {
-    fs.rmSync(file, { force: true });
-    return;
-  }
-  const temp = `${file}.tmp`;
-  const fd = fs.openSync(temp, 'w', 0o600);
-  try {
-    fs.writeSync(fd, JSON.stringify(data));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(temp, file);
+  if (data.accepted.length === 0 && data.inDoubt.length === 0) fs.rmSync(file, { force: true });
+  else writePrivateFileSync(file, JSON.stringify(data));
 }
 
 export function openSendMemory(file: string | null): SendMemory {
