@@ -9,6 +9,7 @@ import { setLogPrinter } from '../src/core/log';
 import { ProductCatalogFilter, countCatalog, loadCatalogPage, searchProducts } from '../src/catalog/catalogQueries';
 import { selectAllCatalog } from '../src/catalog/catalogSelectAll';
 import { keyCopyTaken } from '../src/catalog/goodsKeyCopy';
+import { updateGoodsRow } from '../src/catalog/sqlRows';
 import { applyCatalogSnapshotTo } from '../src/catalog/snapshotApply';
 import { openVersioned } from '../src/catalog/versionedOpen';
 import { GOODS, benchSnapshot } from './catalogFixture';
@@ -18,6 +19,7 @@ const RUNS = 20;
 const TARGET_MEDIAN_MS = 20;
 const TARGET_P95_MS = 40;
 const TARGET_LOOP_DELAY_MS = 100;
+const TARGET_AFTER_EDIT_MEDIAN_MS = 10;
 
 setLogPrinter(() => {});
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-bench-'));
@@ -89,6 +91,23 @@ try {
     });
     rows.push([`count + first page "${text}", asked again`, figure(again), verdict(again)]);
   }
+  // An operator's edit of one product, then the search the screen asks next: the edit is taken
+  // into the copy, not the copy taken again. Only the search is timed.
+  const afterEdit: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    updateGoodsRow(db, 1 + ((i * 7919) % GOODS), { fName: `Сир правлений ${i}` });
+    const started = performance.now();
+    countCatalog(db, all, i % 2 === 0 ? 'сир' : 'СИР');
+    loadCatalogPage(db, all, 100, i % 2 === 0 ? 'сир' : 'СИР');
+    afterEdit.push(performance.now() - started);
+  }
+  afterEdit.sort((a, b) => a - b);
+  const afterEditFigure = { median: afterEdit[Math.ceil(0.5 * RUNS) - 1]!, p95: afterEdit[Math.ceil(0.95 * RUNS) - 1]! };
+  rows.push([
+    'count + first page "сир", first ask after a product edit',
+    figure(afterEditFigure),
+    `median ≤ ${TARGET_AFTER_EDIT_MEDIAN_MS} ms: ${afterEditFigure.median <= TARGET_AFTER_EDIT_MEDIAN_MS ? 'met' : 'MISSED'}`,
+  ]);
   const noSearch = percentiles(() => {
     countCatalog(db, all, '');
     loadCatalogPage(db, all, 100, '');

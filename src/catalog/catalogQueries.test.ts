@@ -10,7 +10,7 @@ import {
   searchProducts,
 } from './catalogQueries';
 import { LocalDatabase } from './localDatabase';
-import { keyCopyTaken } from './goodsKeyCopy';
+import { currentKeyCopy, keyCopyTaken } from './goodsKeyCopy';
 import { refreshGoodsKeys } from './goodsKeys';
 import { insertGoodsRow, type SqlValue } from './sqlRows';
 import { makeTempDir, rawOpen, removeDir } from './testFiles';
@@ -344,6 +344,43 @@ describe('the in-memory copy of the key texts', () => {
     await keyCopyTaken(db);
     expect(texts.map((t) => answers(t.toUpperCase()))).toEqual(scanned);
     expect(scanned[11]!.all).toEqual([]);
+  });
+
+  it('takes in this connection\'s edits instead of being taken again, answering as the SQLite scan does', async () => {
+    const texts = ['сир', 'с_р', 'молоко', '0777', '4820000000998', 'чай', 'ч%й', 'кава', 'абрикос', 'ячмінь'];
+    const answersOf = (on: SqliteDatabase) =>
+      texts.map((search) => ({
+        all: ids(loadCatalogPage(on, ProductCatalogFilter.all, 50, search)),
+        hidden: ids(loadCatalogPage(on, ProductCatalogFilter.hidden, 50, search)),
+        quick: ids(searchProducts(on, search)),
+      }));
+    const writes = [
+      // a rename that moves a good to the front of the order
+      () => db.prepare("UPDATE qenGoods SET fName = 'Абрикос сирний' WHERE fId = 5").run(),
+      // new goods of one name, which their ids then order
+      () => seed([{ fId: 21, fName: 'Сир твердий' }, { fId: 20, fName: 'Сир твердий' }]),
+      // texts only the catalog search reads
+      () => db.prepare("UPDATE qenGoods SET fCode = '0777', fNameFull = 'чай зелений' WHERE fId = 1").run(),
+      () => db.prepare('DELETE FROM qenGoods WHERE fId = 4').run(),
+      // a good taken in before, now to the end of the order and hidden
+      () => db.prepare("UPDATE qenGoods SET fName = 'Ячмінь', fVisible = 0 WHERE fId = 20").run(),
+    ];
+    // the keys are brought up to date by a first search, then copied
+    answersOf(db);
+    await keyCopyTaken(db);
+    for (const write of writes) {
+      write();
+      const patched = answersOf(db);
+      expect(currentKeyCopy(db)).not.toBeNull();
+      // a connection of its own, without a copy, scans SQLite
+      const other = rawOpen(local.filePath);
+      try {
+        expect(patched).toEqual(answersOf(other));
+      } finally {
+        other.close();
+      }
+    }
+    expect(ids(loadCatalogPage(db, ProductCatalogFilter.all, 50, 'сир'))).toEqual([5, 21]);
   });
 
   // as the sync's apply thread writes: its own connection, which brings the keys up to date itself

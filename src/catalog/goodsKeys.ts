@@ -50,13 +50,42 @@ export const SEARCH_SEPARATOR = '\u0001';
 const searchText = (row: KeyedRow, columns: readonly KeyedColumn[]): string =>
   columns.map((c) => foldText(text(row[c]))).join(SEARCH_SEPARATOR);
 
+/** What one write of the keys did to a good: its new keys, or null when it was removed. */
+export interface KeyChange {
+  fId: number;
+  keys: { sortKey: string; quickText: string; extraText: string } | null;
+}
+
+/** Writes of the keys this connection made, by the write count they gave; null where they are not known. */
+const written = new WeakMap<SqliteDatabase, Map<number, KeyChange[] | null>>();
+/** Writes remembered per connection; a copy further behind is taken again. */
+const WRITES_KEPT = 64;
+
+/**
+ * The changes of this connection's write that gave the keys write count `version`; null when it
+ * is not known (another connection's, a whole refresh, a clear). A write rolled back leaves its
+ * entry, but the next write of the same count replaces it.
+ */
+export function keyChangesOf(db: SqliteDatabase, version: number): readonly KeyChange[] | null {
+  return written.get(db)?.get(version) ?? null;
+}
+
 /** Counts a change of goods_search_keys; whoever keeps a copy of the keys compares the count. */
-export function markGoodsKeysWritten(db: SqliteDatabase): void {
+export function markGoodsKeysWritten(db: SqliteDatabase, changes: KeyChange[] | null = null): void {
   cachedStatement(
     db,
     'INSERT INTO goods_search_keys_version (id, n) VALUES (1, 1) ON CONFLICT (id) DO UPDATE SET n = n + 1',
   ).run();
+  let log = written.get(db);
+  if (log === undefined) written.set(db, (log = new Map()));
+  const version = goodsKeysVersion(db);
+  log.delete(version);
+  log.set(version, changes);
+  if (log.size > WRITES_KEPT) log.delete(log.keys().next().value!);
 }
+
+/** Writes of up to this many goods are remembered, for a copy of the keys to take them in. */
+export const REMEMBERED_WRITE_ROWS = 256;
 
 /** The write count of goods_search_keys; it only grows while the file is open. */
 export function goodsKeysVersion(db: SqliteDatabase): number {
@@ -66,7 +95,8 @@ export function goodsKeysVersion(db: SqliteDatabase): number {
 
 function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[], tables: CatalogTables): void {
   // keys of a catalog still being built count once, when it is put in place
-  if (rows.length > 0 && isLiveTables(tables)) markGoodsKeysWritten(db);
+  const live = rows.length > 0 && isLiveTables(tables);
+  const changes: KeyChange[] | null = live && rows.length <= REMEMBERED_WRITE_ROWS ? [] : null;
   const upsert = cachedStatement(
     db,
     `INSERT OR REPLACE INTO ${tables.keys} (${GOODS_KEY_COLUMNS.join(', ')}) VALUES (${GOODS_KEY_COLUMNS.map(() => '?').join(', ')})`,
@@ -75,10 +105,14 @@ function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[], tables: Catalo
   for (const row of rows) {
     if (row.present === null) {
       remove.run(row.fId);
+      changes?.push({ fId: row.fId, keys: null });
       continue;
     }
-    upsert.run(row.fId, catalogSortKey(text(row.fName)), searchText(row, QUICK_SEARCH_COLUMNS), searchText(row, EXTRA_SEARCH_COLUMNS));
+    const keys = { sortKey: catalogSortKey(text(row.fName)), quickText: searchText(row, QUICK_SEARCH_COLUMNS), extraText: searchText(row, EXTRA_SEARCH_COLUMNS) };
+    upsert.run(row.fId, keys.sortKey, keys.quickText, keys.extraText);
+    changes?.push({ fId: row.fId, keys });
   }
+  if (live) markGoodsKeysWritten(db, changes);
 }
 
 const pendingBatch = 5000;
