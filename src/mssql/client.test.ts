@@ -8,6 +8,7 @@ import { AppFailureException } from '../core/failures';
 import { setLogPrinter } from '../core/log';
 import { MssqlWorkerClient, defaultWorkerScript } from './client';
 import type { ProductSyncProgress } from './records';
+import { MAX_FRAME_BYTES } from './worker/frames';
 
 const fake = new URL('./worker/testing/fakeWorkerEntry.mjs', import.meta.url);
 const scripted = new URL('./worker/testing/scriptedEntry.mjs', import.meta.url);
@@ -260,9 +261,9 @@ describe('MssqlWorkerClient replies', () => {
     }
   });
 
-  it('hands over pages larger than the worker reply buffer whole and in order', async () => {
-    // Three pages of about 6 MB each: every one wraps around the 8 MB ring it is written from.
-    const pages = [0, 1, 2].map((p) => Array.from({ length: 3000 }, (_, i) => ({ fId: p * 3000 + i, fName: `${p}:${i} `.padEnd(2000, 'я') })));
+  it('hands over pages that wrap around the worker reply ring whole and in order', async () => {
+    // Three pages of about 3.5 MB each: together they wrap around the 8 MB ring they are written from.
+    const pages = [0, 1, 2].map((p) => Array.from({ length: 1700 }, (_, i) => ({ fId: p * 1700 + i, fName: `${p}:${i} `.padEnd(1000, 'я') })));
     const got: unknown[] = [];
     const result = await client(scripted).request(
       'fetchProductCatalog',
@@ -274,6 +275,14 @@ describe('MssqlWorkerClient replies', () => {
     );
     expect(result).toEqual({ snapshot: {} });
     expect(got).toEqual(pages);
+  });
+
+  it('fails a reply larger than a frame in the worker, which answers the next request', async () => {
+    const c = client(scripted);
+    const failure = await failureOf(c.request('checkDatabase', { script: [{ type: 'success', result: { pad: 'x'.repeat(MAX_FRAME_BYTES) } }] }));
+    expect(failure.failure.code).toBe('APP-01');
+    expect(await c.request('checkDatabase', { script: [{ type: 'success', result: { ok: 1 } }] })).toEqual({ ok: 1 });
+    expect(c.startCount).toBe(1);
   });
 
   it('reads no further reply while a page is being taken, and fails on a page refused later', async () => {

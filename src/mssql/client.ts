@@ -1,6 +1,8 @@
 // The host's side of the MS SQL worker: starts it on first use as a child process, sends one
 // request message per call and turns the reply into a result map or an AppFailureException. It
-// sets no time limit. A crash inside FreeTDS ends only the child; the next request starts another.
+// sets no time limit on a request, only on the worker's silence. A crash inside FreeTDS ends only
+// the child; so do a lost reply pipe and a worker that stops showing life. The next request starts
+// another.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +10,8 @@ import { AppFailure, AppFailureException, errorTypeName, Failures } from '../cor
 import { logWarn } from '../core/log';
 import { isMap, ProductSyncProgress, textKeyed, type TextMap } from './records';
 import { FrameReader } from './worker/frames';
-import { isHandshake, isReplyMessage, type RequestMessage } from './worker/wire';
+import { LOGIN_TIMEOUT_SECONDS, QUERY_TIMEOUT_SECONDS } from './freetds/timeouts';
+import { isHandshake, isHeartbeat, isReplyMessage, type RequestMessage } from './worker/wire';
 import { makeWorkerFolder, removeWorkerFolder, sweepWorkerFolders, workerEnvironment } from './workerFolder';
 
 export interface MssqlWorkerClientOptions {
@@ -16,7 +19,20 @@ export interface MssqlWorkerClientOptions {
   workerScript?: string | URL;
   /** How long a stopped worker may take to close its connection before it is killed. */
   stopGraceMs?: number;
+  /** How long the worker may show no sign of life before it is killed; WORKER_SILENCE_LIMIT_MS. */
+  silenceLimitMs?: number;
 }
+
+/**
+ * The longest the worker's main thread may legitimately go without a sign of life: one login and
+ * one query that each wait their whole time-out, and a margin. Past it, the worker is stopped or
+ * stuck in a call that never returns.
+ */
+export const WORKER_SILENCE_LIMIT_MS = (LOGIN_TIMEOUT_SECONDS + QUERY_TIMEOUT_SECONDS) * 1000 + 9000;
+
+// How long a reply pipe that ended may wait for its process's exit before the process counts as
+// alive without it.
+const PIPE_END_GRACE_MS = 500;
 
 export type ProgressListener = (progress: ProductSyncProgress) => void;
 /** What a streamed page holds: goods rows, or a part of the stock or price columns. */
@@ -83,6 +99,13 @@ interface WorkerProcess {
   onHandshake: ((message: unknown) => void) | null;
   ready: boolean;
   stopping: boolean;
+  /** Given up for dead: killed, and its requests failed. */
+  lost: boolean;
+  /** When it last showed life: a frame, or a heartbeat's word on its main thread. */
+  lifeAt: number;
+  /** A reply handler holds the reading back: the silence is the host's own. */
+  holding: boolean;
+  watch: NodeJS.Timeout | null;
 }
 
 // Workers still running when the host exits are killed there and then, whatever path the exit took.
@@ -115,6 +138,7 @@ export class MssqlWorkerClient {
   private nextReply = 1;
   private readonly script: string;
   private readonly stopGraceMs: number;
+  private readonly silenceLimitMs: number;
   /** How many workers this client spawned. */
   startCount = 0;
 
@@ -122,6 +146,7 @@ export class MssqlWorkerClient {
     const script = options.workerScript ?? defaultWorkerScript();
     this.script = script instanceof URL ? fileURLToPath(script) : script;
     this.stopGraceMs = options.stopGraceMs ?? 2000;
+    this.silenceLimitMs = options.silenceLimitMs ?? WORKER_SILENCE_LIMIT_MS;
   }
 
   /** The running worker's process id, or null. */
@@ -176,6 +201,10 @@ export class MssqlWorkerClient {
       onHandshake: null,
       ready: false,
       stopping: false,
+      lost: false,
+      lifeAt: Date.now(),
+      holding: false,
+      watch: null,
     };
     killOnHostExit(worker);
     child.stdout?.pipe(process.stdout, { end: false });
@@ -194,6 +223,7 @@ export class MssqlWorkerClient {
       const wait = worker.replies.get(frame.reply)?.(frame.message);
       if (!wait) return;
       held = [];
+      worker.holding = true;
       replies?.pause();
       const release = (): void => {
         const queue = held ?? [];
@@ -205,11 +235,18 @@ export class MssqlWorkerClient {
             return;
           }
         }
+        worker.holding = false;
+        worker.lifeAt = Date.now();
         replies?.resume();
       };
       void wait.then(release, release);
     };
     const reader = new FrameReader((frame) => {
+      if (isHeartbeat(frame)) {
+        worker.lifeAt = Math.max(worker.lifeAt, Date.now() - frame.heartbeat);
+        return;
+      }
+      worker.lifeAt = Date.now();
       if (held !== null) held.push(frame);
       else dispatch(frame);
     });
@@ -218,11 +255,23 @@ export class MssqlWorkerClient {
         reader.push(chunk);
       } catch (error) {
         // A frame that cannot be read leaves nothing after it readable.
-        void logWarn('Пошкоджена відповідь процесу MSSQL', `errorType=${errorTypeName(error)}`);
         replies.removeAllListeners('data');
-        child.kill('SIGKILL');
+        this.lose(worker, 'Пошкоджена відповідь процесу MSSQL', `errorType=${errorTypeName(error)}`);
       }
     });
+    // The pipe ends with the process, just before its exit is seen; one that ends while the process
+    // lives leaves every request unanswered.
+    let pipeEnded = false;
+    const pipeGone = (why: string): void => {
+      if (pipeEnded) return;
+      pipeEnded = true;
+      setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) this.lose(worker, 'Канал відповідей процесу MSSQL закрито', `reason=${why}`);
+      }, PIPE_END_GRACE_MS).unref();
+    };
+    replies?.once('end', () => pipeGone('end'));
+    replies?.once('close', () => pipeGone('close'));
+    replies?.on('error', (error) => pipeGone(errorTypeName(error)));
     child.once('exit', (code, signal) => {
       if (worker.stopping) return;
       void logWarn('Робочий процес MSSQL завершився', signal ? `signal=${signal}` : `code=${code ?? 'unknown'}`);
@@ -241,7 +290,37 @@ export class MssqlWorkerClient {
     return worker;
   }
 
+  /** Gives the worker up: it is killed, and its waiting requests fail now, not at its exit. */
+  private lose(worker: WorkerProcess, message: string, details: string): void {
+    if (worker.lost) return;
+    worker.lost = true;
+    if (worker.watch) clearInterval(worker.watch);
+    if (!worker.stopping) void logWarn(message, details);
+    if (this.worker === worker) this.worker = null;
+    worker.child.kill('SIGKILL');
+    worker.exited.fire();
+  }
+
+  /** Watches a running worker's signs of life. */
+  private watchLife(worker: WorkerProcess): void {
+    const tickMs = Math.max(20, Math.min(1000, Math.floor(this.silenceLimitMs / 4)));
+    let tickAt = Date.now();
+    worker.lifeAt = tickAt;
+    worker.watch = setInterval(() => {
+      const now = Date.now();
+      // A host too busy to tick read nothing meanwhile either: that time is not the worker's silence.
+      const late = now - tickAt - tickMs;
+      tickAt = now;
+      if (late > tickMs) worker.lifeAt = Math.min(now, worker.lifeAt + late);
+      if (worker.holding) worker.lifeAt = now;
+      const silent = now - worker.lifeAt;
+      if (silent > this.silenceLimitMs) this.lose(worker, 'Робочий процес MSSQL не відповідає', `silentMs=${silent}`);
+    }, tickMs);
+    worker.watch.unref();
+  }
+
   private gone(worker: WorkerProcess): void {
+    if (worker.watch) clearInterval(worker.watch);
     live.delete(worker);
     removeWorkerFolder(worker.folder);
     if (this.worker === worker) this.worker = null;
@@ -267,6 +346,7 @@ export class MssqlWorkerClient {
     }
     if (isHandshake(first) && this.worker === worker) {
       worker.ready = true;
+      this.watchLife(worker);
       holdHost(child, false);
       return;
     }

@@ -1,20 +1,22 @@
 // The whole road through real parts: gateway, worker client, worker process, FreeTDS, and the TDS
 // test server answering from the catalog model.
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../../test/peers/tds';
 import { catalogHandler } from '../../test/peers/tds/catalog/handler';
 import { CatalogModel, rowVersionHex } from '../../test/peers/tds/catalog/model';
 import { AppFailureException } from '../core/failures';
+import { setLogPrinter } from '../core/log';
 import { MssqlWorkerClient } from './client';
 import { MssqlGateway } from './gateway';
 import { CatalogRequest, type CatalogRequestFields, type ProductSyncProgress } from './records';
 import { schemaFingerprint, inspectSchema } from './sql/schema';
 import { fetchProductCatalog } from './sql/catalogSnapshot';
 import { inProcessRunner } from '../../test/peers/tds/catalog/inProcessRunner';
+import { singleProductHandler } from './sql/barcodeTestAnswers';
 
-// The real worker, with one test-only login that crashes inside the C library.
-const nativeAbortEntry = new URL('./worker/testing/nativeAbortEntry.mjs', import.meta.url);
+// The real worker, with test-only logins that misbehave inside the C library.
+const nativeFaultEntry = new URL('./worker/testing/nativeFaultEntry.mjs', import.meta.url);
 
 let server: TdsTestServer;
 let model: CatalogModel;
@@ -64,7 +66,7 @@ describe('worker start and death, through FreeTDS', () => {
     ['aborts inside native code', () => undefined, 'user=native-abort'],
   ])('fails a request whose worker %s mid-request with APP-01; the host stays up and the next request works', async (_label, kill, user) => {
     useModel(CatalogModel.generate(5));
-    gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: nativeAbortEntry }));
+    gateway = new MssqlGateway(new MssqlWorkerClient({ workerScript: nativeFaultEntry }));
     const handler = catalogHandler(model);
     let killed = false;
     server.setHandler((req) => {
@@ -113,6 +115,70 @@ describe('worker start and death, through FreeTDS', () => {
     } finally {
       server.behaviour.refuseLogin = false;
     }
+  });
+});
+
+describe('a worker that stops answering, through FreeTDS', () => {
+  // Short for the tests; the default follows the FreeTDS time-outs.
+  const silenceLimitMs = 2500;
+  const watched = () => new MssqlGateway(new MssqlWorkerClient({ workerScript: nativeFaultEntry, silenceLimitMs }));
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    setLogPrinter((line) => lines.push(line));
+  });
+  afterEach(() => setLogPrinter((line) => process.stdout.write(`${line}\n`)));
+
+  it.each<[string, string, ((c: MssqlWorkerClient) => void) | null, RegExp | null]>([
+    ['closes its reply pipe', 'close-replies', null, null],
+    ['writes a frame length whose bytes never come', 'garbage-replies', null, /^\[WARN\] Робочий процес MSSQL не відповідає \| silentMs=\d+$/],
+    ['blocks in a native call that never returns', 'native-hang', null, /^\[WARN\] Робочий процес MSSQL не відповідає \| silentMs=\d+$/],
+    ['is stopped', 'sa', (c) => process.kill(c.pid!, 'SIGSTOP'), /^\[WARN\] Робочий процес MSSQL не відповідає \| silentMs=\d+$/],
+  ])('fails the waiting request with APP-01 when the worker %s, and a new worker answers the next', async (_label, username, act, why) => {
+    useModel(CatalogModel.generate(5));
+    gateway = watched();
+    const handler = catalogHandler(model);
+    let acted = false;
+    server.setHandler((req) => {
+      if (act && !acted && req.sql.startsWith('SELECT COUNT_BIG(*) AS total')) {
+        acted = true;
+        act(gateway.client);
+        return { delayMs: 300, results: [] };
+      }
+      return handler(req);
+    });
+    await gateway.client.ensureStarted();
+    const folder = gateway.client.folder!;
+    const started = Date.now();
+    const error = await gateway.fetchProductCatalog({ ...connection(), username }, new CatalogRequest({ mode: 'full' })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppFailureException);
+    expect((error as AppFailureException).failure.code).toBe('APP-01');
+    expect((error as AppFailureException).operation).toBe('fetchProductCatalog');
+    expect(Date.now() - started).toBeLessThan(silenceLimitMs + 5000);
+    if (why) expect(lines.filter((l) => why.test(l))).toHaveLength(1);
+    await vi.waitFor(() => expect(lines).toContain('[WARN] Робочий процес MSSQL завершився | signal=SIGKILL'), { timeout: 5000 });
+    await vi.waitFor(() => expect(existsSync(folder)).toBe(false), { timeout: 5000 });
+    const { snapshot } = await fetch();
+    expect(snapshot.goods).toHaveLength(5);
+    expect(gateway.client.startCount).toBe(2);
+  });
+
+  it('lets a request run longer than the limit while the server answers each of its queries within it', async () => {
+    const m = useModel(CatalogModel.generate(3));
+    gateway = watched();
+    const handler = singleProductHandler(m);
+    // two answers that each take most of the limit: together more than it
+    let slow = 2;
+    server.setHandler(async (req) => {
+      const answer = await handler(req);
+      return answer && slow-- > 0 ? { ...answer, delayMs: silenceLimitMs * 0.6 } : answer;
+    });
+    const started = Date.now();
+    const product = await gateway.fetchProductById(connection(), 2);
+    expect(Date.now() - started).toBeGreaterThan(silenceLimitMs);
+    expect(product?.fId).toBe(2);
+    expect(gateway.client.startCount).toBe(1);
+    expect(lines.filter((l) => l.includes('MSSQL'))).toEqual([]);
   });
 });
 

@@ -17,13 +17,15 @@ import { MSSQL_PROBE_TIMEOUT_MS, probeTcp, splitServer } from './probe';
 import { readResults, type AS_PAGE, type ColumnKey, type PageSink, type SqlResult } from './resultLoop';
 import { encodeParameters, rpcDataLength, textParameter, declareParameters, type RpcParameterValue, type SqlParams } from './rpcParameters';
 import { SqlException } from './sqlException';
+import { LOGIN_TIMEOUT_SECONDS, QUERY_TIMEOUT_SECONDS } from './timeouts';
+import { signOfLife } from '../worker/liveness';
 
 export interface MssqlSessionOptions {
   /** TCP probe before the login; 6 s. */
   probeTimeoutMs?: number;
-  /** DB-Library's login time-out in seconds; 6. */
+  /** DB-Library's login time-out in seconds; LOGIN_TIMEOUT_SECONDS. */
   loginTimeoutSeconds?: number;
-  /** DB-Library's query time-out in seconds; 30. */
+  /** DB-Library's query time-out in seconds; QUERY_TIMEOUT_SECONDS. */
   queryTimeoutSeconds?: number;
   diagnostics?: FreeTdsDiagnostics;
 }
@@ -78,9 +80,9 @@ export class MssqlSession {
     this.diagnostics.beginConnect();
     try {
       lib.dbinit();
-      ignoring(() => lib.dbsettime(this.options.queryTimeoutSeconds ?? 30));
+      ignoring(() => lib.dbsettime(this.options.queryTimeoutSeconds ?? QUERY_TIMEOUT_SECONDS));
       ignoring(() => installFreeTdsHandlers(lib));
-      ignoring(() => lib.dbsetlogintime(this.options.loginTimeoutSeconds ?? 6));
+      ignoring(() => lib.dbsetlogintime(this.options.loginTimeoutSeconds ?? LOGIN_TIMEOUT_SECONDS));
       const record = lib.dblogin();
       if (isNullPointer(record)) return false;
       login = record as NativePointer;
@@ -89,6 +91,8 @@ export class MssqlSession {
       const charset = lib.dbsetlname(login, 'UTF-8', DBSETCHARSET);
       if (user !== SUCCEED || pass !== SUCCEED || charset !== SUCCEED) return false;
       ignoring(() => lib.dbsetlbool(login!, 1, DBSETBCP));
+      // Each blocking call starts with a sign of life: only one call's wait may pass without one.
+      signOfLife();
       const handle = lib.tdsdbopen(login, this.server, MSDBLIB);
       if (isNullPointer(handle)) return false;
       this.handle = handle as NativePointer;
@@ -99,12 +103,14 @@ export class MssqlSession {
       // The login record holds the password.
       if (login !== null) ignoring(() => lib.dbloginfree(login!));
     }
+    signOfLife();
     ignoring(() => {
       const h = this.handle!;
       if (lib.dbcmd(h, 'SET TEXTSIZE 2147483647') === SUCCEED && lib.dbsqlexec(h) === SUCCEED) readResults(lib, this.diagnostics, h);
     });
     this.diagnostics.clearDiagnostics(this.handle);
     this.connectedFlag = true;
+    signOfLife();
     return true;
   }
 
@@ -133,12 +139,18 @@ export class MssqlSession {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
     if (/^(CREATE|ALTER|DROP) /.test(sql.trim().toUpperCase())) {
+      signOfLife();
       this.sendBatch(lib, handle, setOptionsBatch, ' (SET options)');
       readResults(lib, this.diagnostics, handle);
       this.diagnostics.clearDiagnostics(handle);
     }
+    signOfLife();
     this.sendBatch(lib, handle, sql, '');
-    return readResults(lib, this.diagnostics, handle, keyOf, extraKeys, byColumn);
+    try {
+      return readResults(lib, this.diagnostics, handle, keyOf, extraKeys, byColumn);
+    } finally {
+      signOfLife();
+    }
   }
 
   private sendBatch(lib: FreeTdsLibrary, handle: NativePointer, sql: string, label: string): void {
@@ -192,6 +204,7 @@ export class MssqlSession {
           const data = p.value.isNull ? null : keep(nativeBytes(p.value.bytes));
           step(lib.dbrpcparam(handle, keep(nativeText(p.name)), 0, p.value.typeCode, -1, rpcDataLength(p.value), data), p.failure);
         }
+        signOfLife();
         step(lib.dbrpcsend(handle), 'dbrpcsend failed');
         if (whileSent) {
           try {
@@ -201,6 +214,7 @@ export class MssqlSession {
             hookError = error;
           }
         }
+        signOfLife();
         step(lib.dbsqlok(handle), 'dbsqlok failed');
       } catch (error) {
         ignoring(() => lib.dbrpcinit(handle, keep(nativeText('')), DBRPCRESET));
@@ -210,7 +224,9 @@ export class MssqlSession {
     } finally {
       for (const p of buffers) freeNative(p);
     }
+    signOfLife();
     const result = readResults(lib, this.diagnostics, handle, keyOf, extraKeys, byColumn);
+    signOfLife();
     if (hookFailed) throw hookError;
     return result;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serialize } from 'node:v8';
-import { FrameReader, MAX_FRAME_BYTES } from './frames';
+import { FrameReader, MAX_FRAME_BYTES, REPLY_RING_BYTES } from './frames';
 
 const frame = (value: unknown): Buffer => {
   const payload = serialize(value);
@@ -30,10 +30,19 @@ describe('FrameReader', () => {
     expect(got).toEqual(values);
   });
 
-  it('refuses a length no reply comes near, before waiting for its bytes', () => {
+  it('refuses a length longer than the worker can send, before waiting for its bytes', () => {
     const reader = new FrameReader(() => undefined);
     const header = Buffer.alloc(4);
-    header.writeUInt32BE(MAX_FRAME_BYTES + 1, 0);
+    // a frame and its length fill the worker's reply ring at most
+    header.writeUInt32BE(REPLY_RING_BYTES - 3, 0);
     expect(() => reader.push(header)).toThrow(RangeError);
+  });
+
+  it('reads the largest frame the worker can send', () => {
+    const got: unknown[] = [];
+    const largest = frame('x'.repeat(MAX_FRAME_BYTES - 8));
+    expect(largest.length).toBeLessThanOrEqual(REPLY_RING_BYTES);
+    new FrameReader((v) => got.push(v)).push(largest);
+    expect(got).toHaveLength(1);
   });
 });

@@ -5,8 +5,13 @@ import { deserialize } from 'node:v8';
 /** The worker's end of the reply pipe: the fifth stdio entry of its fork. */
 export const REPLY_FD = 4;
 
-/** Larger frames mean a broken channel: no reply comes near this size. */
-export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/**
+ * The worker writes every frame whole into a ring of this size before it goes out, so no frame it
+ * sends is larger: a length past it on the pipe is no frame of the worker's.
+ */
+export const REPLY_RING_BYTES = 8 * 1024 * 1024;
+/** The largest value a frame carries: the ring less the frame's length. */
+export const MAX_FRAME_BYTES = REPLY_RING_BYTES - 4;
 
 /** Cuts the host's end of the pipe back into values; a malformed frame throws. */
 export class FrameReader {

@@ -20,6 +20,19 @@ export interface ReplyMessage {
   message: unknown;
 }
 
+/**
+ * Worker to host, from the reply writer's thread, every second between frames: the worker lives,
+ * and its main thread last showed life `heartbeat` milliseconds ago.
+ */
+export interface HeartbeatMessage {
+  heartbeat: number;
+}
+
+export function isHeartbeat(value: unknown): value is HeartbeatMessage {
+  const beat = typeof value === 'object' && value !== null ? (value as { heartbeat?: unknown }).heartbeat : undefined;
+  return typeof beat === 'number' && Number.isFinite(beat) && beat >= 0;
+}
+
 export const isReplyNumber = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
 export function isHandshake(value: unknown): value is HandshakeMessage {

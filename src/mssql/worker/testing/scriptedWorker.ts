@@ -14,7 +14,14 @@ type Step = unknown;
 const writer = startReplyWriter(REPLY_FD);
 writer.write({ handshake: WORKER_HANDSHAKE });
 process.on('message', (message: RequestMessage) => {
-  const send = (reply: unknown) => writer.write({ reply: message.reply, message: reply });
+  const send = (reply: unknown) => {
+    try {
+      writer.write({ reply: message.reply, message: reply });
+    } catch (error) {
+      // as the worker's loop does with a reply it cannot send
+      writer.write({ reply: message.reply, message: { type: 'failure', failure: { message: String(error) } } });
+    }
+  };
   const script = (message.payload?.script ?? []) as Step[];
   for (const step of script) {
     if (step && typeof step === 'object' && 'exit' in step) process.exit((step as { exit: number }).exit);
