@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DataSnapPeer, okReply } from '../../test/peers/datasnap/peer';
@@ -181,6 +182,21 @@ describe('sendDocument', () => {
     expect(kit.doc(id).state).toBe(1);
     await peer.idle();
     expect(peer.requestsOf('execute')).toHaveLength(1);
+  });
+
+  it('a profile file made anew owes nothing to the old one: its new document of the same id is sent, not marked', async () => {
+    const id = kit.save();
+    kit.local.database().exec("CREATE TRIGGER no_mark BEFORE UPDATE OF fStateH ON qenDocuments BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    expect(await sendDocumentById(kit.app, id)).toMatchObject({ sent: true, unmarked: { code: 'LOCAL-01' } });
+    kit.local.close();
+    fs.rmSync(kit.local.filePath);
+    kit.restart();
+    // a document saved later has another time, to the millisecond
+    await new Promise((r) => setTimeout(r, 5));
+    expect(kit.save([new DocLine(20, '', 4, 0)])).toBe(id);
+    expect(await kit.app.sendAllDocuments()).toEqual({ total: 1, sent: 1, failed: 0 });
+    await peer.idle();
+    expect(peer.requestsOf('execute').map((r) => r.payload?.includes('20;4'))).toEqual([false, true]);
   });
 
   it('what the sends left unsure is kept per profile, and a deleted document takes it along', async () => {

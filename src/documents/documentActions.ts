@@ -15,7 +15,7 @@ import {
   storeOf,
 } from './documentHost';
 import { documentMaybeReceived, documentRejectedFor, sendRefusals } from './sendRefusals';
-import { acceptedWhileDeleted, documentFlight, memoryOf } from './documentFlights';
+import { acceptedWhileDeleted, documentFlight, memoryOf, stampOf } from './documentFlights';
 import { reloadAfterChange, reloadDocuments } from './documentEdits';
 
 export { documentsAcceptedUnmarked, documentsInDoubt } from './documentFlights';
@@ -63,8 +63,10 @@ interface AttemptOutcome {
   markFailed: boolean;
 }
 
-/** What a send ended with; `unmarked`: the server took it but the sent mark failed (LOCAL-01). */
-/** `inDoubt`: refused because the server may already hold the document; the operator is asked first. */
+/**
+ * What a send ended with; `unmarked`: the server took it but the sent mark failed (LOCAL-01);
+ * `inDoubt`: refused because the server may already hold the document; the operator is asked first.
+ */
 export type SendOutcome = { sent: true; unmarked?: AppFailure } | { sent: false; failure: AppFailure; inDoubt?: true };
 
 const sameLines = (a: readonly DocLine[], b: readonly DocLine[]): boolean =>
@@ -72,10 +74,12 @@ const sameLines = (a: readonly DocLine[], b: readonly DocLine[]): boolean =>
 
 /**
  * Marks the document sent, in one transaction with the check that it is still unsent and holds the
- * lines the send read (`lines` null: as it is). 'changed': the server holds other lines than the
- * document now has, so it stays unsent and the operator is asked before it goes again.
+ * lines the send read (`sent` null: as it is, already remembered). 'changed': the server holds
+ * other lines than the document now has, so it stays unsent and the operator is asked before it
+ * goes again.
  */
-function markSent(host: DocumentHost, id: number, lines: readonly DocLine[] | null): 'marked' | 'changed' | 'failed' {
+function markSent(host: DocumentHost, id: number, sent: DocRecord | null): 'marked' | 'changed' | 'failed' {
+  const lines = sent?.lines ?? null;
   const memory = memoryOf(host);
   let outcome: 'marked' | 'changed' | 'gone';
   try {
@@ -84,14 +88,14 @@ function markSent(host: DocumentHost, id: number, lines: readonly DocLine[] | nu
     if (!memory.accepted.has(id)) {
       void logError('Документ прийнято, але не позначено як переданий', `documentId=${id}; code=LOCAL-01; errorType=${errorTypeName(error)}`);
     }
-    memory.accepted.add(id);
+    if (sent) memory.note('accepted', id, stampOf(sent));
     memory.save();
     host.reportFailure(Failures.localStorage, 'document_mark_sent', error);
     return 'failed';
   }
   memory.accepted.delete(id);
   if (outcome === 'changed') {
-    memory.inDoubt.add(id);
+    memory.note('inDoubt', id, stampOf(sent!));
     void logInfo('Документ змінено під час відправлення, позначку не збережено', `documentId=${id}; result=changed`);
   } else {
     memory.inDoubt.delete(id);
@@ -124,7 +128,7 @@ async function sendWithRetries(host: DocumentHost, doc: DocRecord, retries: numb
       const { failure, error: reported } = failureOf(error, { documentContext: true });
       host.reportFailure(failure, 'document_send', reported);
       if (failure === documentMaybeReceived) {
-        if (doc.id !== null) memory.inDoubt.add(doc.id);
+        if (doc.id !== null) memory.note('inDoubt', doc.id, stampOf(doc));
         memory.save();
         void logWarn('Сервер документів не відповів після передачі документа', `documentId=${docId}; code=${failure.code}`);
       }
@@ -154,7 +158,7 @@ async function sendWithRetries(host: DocumentHost, doc: DocRecord, retries: numb
       return { sent: false, markFailed: false };
     }
     // The server holds the document now: a failed mark keeps its id so it is not sent again.
-    const marked = doc.id === null ? 'marked' : markSent(host, doc.id, doc.lines);
+    const marked = doc.id === null ? 'marked' : markSent(host, doc.id, doc);
     void logInfo('Документ передано через DataSnap', `documentId=${docId}; type=${doc.type.code}`);
     if (marked === 'changed') {
       host.reportFailure(documentMaybeReceived, 'document_mark_sent');

@@ -5,7 +5,7 @@ import { DocRecord } from './docModel';
 import { documentGoneText, keptIds } from './docStore';
 import { sendRefusals } from './sendRefusals';
 import { type DocumentHost, nowOf, reportLocal, storeOf } from './documentHost';
-import { forgetSends, isDocumentInFlight, keepInDoubt, restoredState } from './documentFlights';
+import { forgetSends, isDocumentInFlight, keepInDoubt, restoredState, stampOf } from './documentFlights';
 
 export type DocDeleteOutcome = { ok: true; count: number } | { ok: false; count: 0; failure: AppFailure };
 
@@ -174,7 +174,7 @@ export async function restoreDocuments(host: DocumentHost, docs: readonly DocRec
     const ids = docs.map((d) => {
       const now = restoredState(host, d.id, d.state);
       const id = store.insertDocument(new DocRecord(null, d.type, d.dateTime, d.desc, now.state, d.lines));
-      if (now.inDoubt) keepInDoubt(host, id);
+      if (now.inDoubt) keepInDoubt(host, id, stampOf(d));
       return id;
     });
     host.clearFailure();

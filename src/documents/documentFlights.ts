@@ -2,17 +2,31 @@
 // (kept in a file, see sendMemory.ts). Every path that would change a document asks here first.
 import type { FlightKey } from '../core/inFlight';
 import type { DocumentHost } from './documentHost';
-import { memoryFileOf, openSendMemory, type SendMemory } from './sendMemory';
+import { memoryFileOf, openSendMemory, type SendMemory, type StillStamped } from './sendMemory';
 
 // Per profile file: the same id in another profile's file is another document.
 const memories = new WeakMap<DocumentHost, Map<string, SendMemory>>();
+
+/** A document's stamp: its time to the millisecond. */
+export const stampOf = (doc: { readonly dateTime: Date }): number => doc.dateTime.getTime();
+
+const stillStamped =
+  (host: DocumentHost): StillStamped =>
+  (id, stamp) => {
+    try {
+      const doc = host.localDatabase.documents.loadDocument(id);
+      return doc !== null && stampOf(doc) === stamp;
+    } catch {
+      return null;
+    }
+  };
 
 export function memoryOf(host: DocumentHost): SendMemory {
   let files = memories.get(host);
   if (!files) memories.set(host, (files = new Map()));
   const fileKey = host.localDatabase.fileKey ?? '';
   let m = files.get(fileKey);
-  if (!m) files.set(fileKey, (m = openSendMemory(memoryFileOf(host.localDatabase))));
+  if (!m) files.set(fileKey, (m = openSendMemory(memoryFileOf(host.localDatabase), stillStamped(host))));
   return m;
 }
 
@@ -80,9 +94,9 @@ export function restoredState(host: DocumentHost, oldId: number | null, state: n
 }
 
 /** Records a restored document's doubt under its new id. */
-export function keepInDoubt(host: DocumentHost, id: number): void {
+export function keepInDoubt(host: DocumentHost, id: number, stamp: number): void {
   const memory = memoryOf(host);
-  memory.inDoubt.add(id);
+  memory.note('inDoubt', id, stamp);
   memory.save();
 }
 

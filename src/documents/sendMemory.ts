@@ -12,6 +12,8 @@ export interface SendMemory {
   readonly accepted: Set<number>;
   /** The whole document went out and no answer came: the server may hold it. */
   readonly inDoubt: Set<number>;
+  /** Adds a document to a set with its stamp (its time to the millisecond). */
+  note(set: 'accepted' | 'inDoubt', id: number, stamp: number): void;
   /** Writes the sets to the file; a failure is logged, the sets stay in memory. */
   save(): void;
 }
@@ -22,10 +24,28 @@ export interface SendMemoryPlace {
   pathOfKey?(key: string): string;
 }
 
+/**
+ * Whether the stored document of that id is still the one stamped: true, false, or null when it
+ * cannot be told now. A file made anew numbers its documents from 1 again.
+ */
+export type StillStamped = (id: number, stamp: number) => boolean | null;
+
 export const sendMemorySuffix = '.sends.json';
 
-const ids = (raw: unknown): number[] =>
-  Array.isArray(raw) ? raw.filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1) : [];
+interface Stored {
+  accepted: number[];
+  inDoubt: number[];
+  stamps: [number, number][];
+}
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+const ids = (raw: unknown): number[] => (Array.isArray(raw) ? raw.filter(isId) : []);
+const stampsOf = (raw: unknown): [number, number][] =>
+  Array.isArray(raw)
+    ? raw.filter((p): p is [number, number] => Array.isArray(p) && p.length === 2 && isId(p[0]) && typeof p[1] === 'number' && Number.isFinite(p[1]))
+    : [];
+
+const none = (): Stored => ({ accepted: [], inDoubt: [], stamps: [] });
 
 export function memoryFileOf(place: SendMemoryPlace): string | null {
   if (!place.pathOfKey) return null;
@@ -38,46 +58,64 @@ export function memoryFileOf(place: SendMemoryPlace): string | null {
   }
 }
 
-function read(file: string): { accepted: number[]; inDoubt: number[] } {
+function read(file: string): Stored {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
-    return { accepted: [], inDoubt: [] };
+    return none();
   }
   try {
-    const raw = JSON.parse(text) as { accepted?: unknown; inDoubt?: unknown } | null;
-    return { accepted: ids(raw?.accepted), inDoubt: ids(raw?.inDoubt) };
+    const raw = JSON.parse(text) as Partial<Record<keyof Stored, unknown>> | null;
+    return { accepted: ids(raw?.accepted), inDoubt: ids(raw?.inDoubt), stamps: stampsOf(raw?.stamps) };
   } catch {
     void logWarn('Не вдалося прочитати стан відправлення документів', `file=${path.basename(file)}`);
-    return { accepted: [], inDoubt: [] };
+    return none();
   }
 }
 
 /** Whole or not at all; nothing left to remember leaves no file. */
-function write(file: string, data: { accepted: number[]; inDoubt: number[] }): void {
+function write(file: string, data: Stored): void {
   if (data.accepted.length === 0 && data.inDoubt.length === 0) fs.rmSync(file, { force: true });
   else writePrivateFileSync(file, JSON.stringify(data));
 }
 
-export function openSendMemory(file: string | null): SendMemory {
-  const stored = file ? read(file) : { accepted: [], inDoubt: [] };
-  const accepted = new Set(stored.accepted);
-  const inDoubt = new Set(stored.inDoubt);
-  let written = JSON.stringify([[...accepted], [...inDoubt]]);
-  return {
+/** The memory of one profile file; ids whose document is no longer the one stamped are dropped. */
+export function openSendMemory(file: string | null, stillStamped: StillStamped): SendMemory {
+  const stored = file ? read(file) : none();
+  const stamps = new Map(stored.stamps);
+  const kept = (id: number): boolean => {
+    const stamp = stamps.get(id);
+    return stamp !== undefined && stillStamped(id, stamp) !== false;
+  };
+  const accepted = new Set(stored.accepted.filter(kept));
+  const inDoubt = new Set(stored.inDoubt.filter(kept));
+  const snapshot = (): Stored => {
+    const all = [...accepted, ...inDoubt];
+    return { accepted: [...accepted], inDoubt: [...inDoubt], stamps: [...new Set(all)].map((id) => [id, stamps.get(id) ?? 0]) };
+  };
+  let written = JSON.stringify(stored);
+  const memory: SendMemory = {
     accepted,
     inDoubt,
+    note(set, id, stamp) {
+      (set === 'accepted' ? accepted : inDoubt).add(id);
+      stamps.set(id, stamp);
+    },
     save() {
       if (!file) return;
-      const now = JSON.stringify([[...accepted], [...inDoubt]]);
-      if (now === written) return;
+      const now = snapshot();
+      const text = JSON.stringify(now);
+      if (text === written) return;
       try {
-        write(file, { accepted: [...accepted], inDoubt: [...inDoubt] });
-        written = now;
+        write(file, now);
+        written = text;
       } catch (error) {
         void logWarn('Не вдалося зберегти стан відправлення документів', `errorType=${errorTypeName(error)}`);
       }
     },
   };
+  // what was dropped on the way in is dropped from the file as well
+  memory.save();
+  return memory;
 }
