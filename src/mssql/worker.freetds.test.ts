@@ -131,6 +131,7 @@ describe('a worker that stops answering, through FreeTDS', () => {
 
   it.each<[string, string, ((c: MssqlWorkerClient) => void) | null, RegExp | null]>([
     ['closes its reply pipe', 'close-replies', null, null],
+    ['loses its reply pipe while its writer goes on', 'swap-replies', null, /^\[WARN\] Канал відповідей процесу MSSQL закрито \| reason=end$/],
     ['writes a frame length whose bytes never come', 'garbage-replies', null, /^\[WARN\] Робочий процес MSSQL не відповідає \| silentMs=\d+$/],
     ['blocks in a native call that never returns', 'native-hang', null, /^\[WARN\] Робочий процес MSSQL не відповідає \| silentMs=\d+$/],
     ['is stopped', 'sa', (c) => process.kill(c.pid!, 'SIGSTOP'), /^\[WARN\] Робочий процес MSSQL не відповідає \| silentMs=\d+$/],
