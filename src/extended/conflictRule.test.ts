@@ -55,6 +55,10 @@ describe('diffProductChange', () => {
     ['server only', { fName: 'Стара' }, {}, {}, [['fName', false, true, false]]],
     ['both to the same value', { fName: 'Стара' }, { fName: 'Кава' }, {}, [['fName', true, true, false]]],
     ['both to different values', { fName: 'Стара' }, { fName: 'Чай' }, {}, [['fName', true, true, true]]],
+    // the base holds the local catalog's reading of the stored name
+    ['a stored name read repaired is unchanged', { fName: 'Сир осійський' }, { fName: 'Сир' }, { fName: 'Сир Російський' }, [['fName', true, false, false]]],
+    ['an empty stored name read as the code is unchanged', { fName: 'C7' }, { fName: 'Сир' }, { fName: '' }, [['fName', true, false, false]]],
+    ['the typed name the server stores is no conflict', { fName: 'Кава' }, { fName: 'Кава ±1' }, { fName: 'Кава ±1' }, [['fName', true, true, false]]],
   ])('%s', (_label, base, patch, serverFields, expected) => {
     const d = diffProductChange(change(base, patch), server(serverFields));
     expect(d.rows.map((r) => [r.column, r.localChanged, r.serverChanged, r.conflict])).toEqual(expected);

@@ -2,7 +2,6 @@
 // newer server version, and the merge of the operator's per-field choices. Pure functions.
 import { StateError } from '../core/failures';
 import { ProductChange, ProductChangeStatus, emptySnapshot, hasColumn, valuesEqual, type GoodsColumnsHolder, type ProductSnapshot } from '../catalog/productChange';
-import { repairProductName } from '../catalog/nameRepair';
 import { ProductRecord } from '../catalog/productRecord';
 
 /** The editable map: the 54 server columns an edit may touch, under the server's names. */
@@ -70,11 +69,12 @@ const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
 
 /**
  * Whether the server changed a column since the base. A base read into the local catalog holds the
- * repaired name, so a stored name the repair turns into the base is no change.
+ * catalog's reading of the name (repaired, or the code for none), so a stored name that reads as the
+ * base is no change.
  */
-function serverChangedFrom(column: string, base: unknown, server: unknown): boolean {
-  if (valuesEqual(base, server)) return false;
-  return !(column === 'fName' && typeof server === 'string' && valuesEqual(base, repairProductName(server)));
+function serverChangedFrom(column: string, base: unknown, stored: unknown, server: ProductRecord): boolean {
+  if (valuesEqual(base, stored)) return false;
+  return !(column === 'fName' && valuesEqual(base, server.name.trim()));
 }
 
 export function diffProductChange(change: ProductChange, server: ProductRecord): ProductConflict {
@@ -88,7 +88,7 @@ export function diffProductChange(change: ProductChange, server: ProductRecord):
     const local = has(p, column) ? p[column] : base;
     const serverValue = at(s, column);
     const localChanged = !valuesEqual(base, local);
-    const serverChanged = serverChangedFrom(column, base, serverValue);
+    const serverChanged = serverChangedFrom(column, base, serverValue, server);
     if (!localChanged && !serverChanged) continue;
     const conflict = localChanged && serverChanged && !valuesEqual(local, serverValue);
     rows.push(Object.freeze({ column, base, local, server: serverValue, localChanged, serverChanged, conflict }));
