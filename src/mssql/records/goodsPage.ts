@@ -360,7 +360,9 @@ export function packGoodsPage(page: GoodsPage): GoodsPage {
   let at = 0;
   const place = <T extends Float64Array | Uint8Array | Int32Array>(a: T): T => {
     at = align8(at);
-    const copy = new (a.constructor as new (b: ArrayBuffer, o: number, n: number) => T)(buffer, at, a.length);
+    // by the array's kind, not its constructor: a Buffer's would be the deprecated Buffer()
+    const type = a instanceof Float64Array ? Float64Array : a instanceof Int32Array ? Int32Array : Uint8Array;
+    const copy = new type(buffer, at, a.length) as T;
     copy.set(a);
     at += a.byteLength;
     return copy;
