@@ -229,7 +229,7 @@ describe('AppController connection actions', () => {
       const check = bed.app.checkProfile(stored);
       await vi.waitFor(() => expect(gateway.calls).toHaveLength(1));
 
-      let finishWrite: () => void = () => undefined;
+      let finishWrite: (() => void) | null = null;
       if (when === 'during') {
         const write = bed.secure.write.bind(bed.secure);
         vi.spyOn(bed.secure, 'write').mockImplementationOnce(async (k, v) => {
@@ -240,9 +240,11 @@ describe('AppController connection actions', () => {
       const edited = testProfile({ ...stored, id: stored.id, name: edit.name, host: edit.host ?? stored.host, password: 'pw-1' });
       const update = bed.app.updateProfile(edited, { connectionChanged: edit.host !== undefined, clearCatalog: false });
       if (when === 'before') await update;
+      // the edit reaches its write only after a few turns of its own
+      else await vi.waitFor(() => expect(finishWrite).not.toBeNull());
       answerCheck();
       await new Promise((r) => setTimeout(r, 10)); // the check ends and waits for its store turn
-      finishWrite();
+      (finishWrite as (() => void) | null)?.();
       await Promise.all([check, update]);
       await bed.app.replaceProfile(bed.app.profiles[0]!); // waits for whatever the store still had queued
 
