@@ -13,8 +13,8 @@ import {
   writeFreeTdsFiles,
   type FreeTdsFiles,
 } from './freetdsConfig';
-import type { GoodsPage } from '../records/goodsPage';
-import { AS_PAGE, lowerCaseName, type SqlColumns, type SqlResult, type SqlRow } from './resultLoop';
+import { builderOfPage, type GoodsPage, type GoodsPageBuilder } from '../records/goodsPage';
+import { lowerCaseName, type PageRead, type SqlColumns, type SqlResult, type SqlRow } from './resultLoop';
 import type { SqlParams } from './rpcParameters';
 import { MssqlSession, type MssqlSessionOptions } from './session';
 import { SqlException } from './sqlException';
@@ -44,6 +44,8 @@ export function useDatabaseSql(database: string): string {
 export class MssqlCatalogClient {
   session: MssqlSession | null = null;
   lastError: string | null = null;
+  /** The builder of a page already copied away, for the next page of the same columns. */
+  private spare: GoodsPageBuilder | null = null;
   private readonly diagnostics: FreeTdsDiagnostics;
   private readonly print: (line: string) => void;
 
@@ -197,15 +199,31 @@ export class MssqlCatalogClient {
   queryPage(sql: string, params: SqlParams, name: (key: string) => string | null, whileSent?: () => void): GoodsPage {
     const session = this.requireSession();
     const keyOf = (column: string): string | null => name(column.toLowerCase());
+    // taken once the rows come: whileSent may have handed a page's builder back meanwhile
+    const read: PageRead = {
+      takeSpare: () => {
+        const spare = this.spare;
+        this.spare = null;
+        return spare;
+      },
+    };
     let result: SqlResult;
     if (Object.keys(params).length === 0) {
       whileSent?.();
-      result = session.executeResult(sql, keyOf, [], AS_PAGE);
+      result = session.executeResult(sql, keyOf, [], read);
     } else {
-      result = session.executeParamsResult(sql, params, keyOf, [], whileSent, AS_PAGE);
+      result = session.executeParamsResult(sql, params, keyOf, [], whileSent, read);
     }
     completeRows(result);
     return result.page!;
+  }
+
+  /**
+   * The page was copied away (sent): the arrays of the builder that made it may be filled again,
+   * for the next page of the same columns, rather than made anew.
+   */
+  recyclePage(page: GoodsPage): void {
+    this.spare = builderOfPage(page) ?? this.spare;
   }
 }
 

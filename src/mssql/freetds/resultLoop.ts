@@ -69,8 +69,16 @@ export interface SqlResult {
   page?: GoodsPage;
 }
 
-/** Reads the rows as one columnar page (GoodsPage) instead of row objects. */
-export const AS_PAGE = 'page';
+/**
+ * Reads the rows as one columnar page (GoodsPage) instead of row objects: into the spare builder
+ * it is handed once the rows come, when that builds pages of these columns (what it made before is
+ * overwritten), else into a new one.
+ */
+export interface PageRead {
+  takeSpare(): GoodsPageBuilder | null;
+}
+
+const isPageRead = (value: unknown): value is PageRead => typeof (value as Partial<PageRead> | null)?.takeSpare === 'function';
 
 /** Takes the rows as columnar pages of `rows` rows (the last one shorter), so that a long result is never held whole. */
 export interface PageSink {
@@ -147,10 +155,11 @@ export function readResults(
   handle: NativePointer,
   keyOf: ColumnKey = sameName,
   extraKeys: readonly string[] = [],
-  byColumn: boolean | PageSink | typeof AS_PAGE = false,
+  byColumn: boolean | PageSink | PageRead = false,
 ): SqlResult {
   const pageSink = isPageSink(byColumn) ? byColumn : null;
-  const asPage = byColumn === AS_PAGE || pageSink !== null;
+  const pageRead = isPageRead(byColumn) ? byColumn : null;
+  const asPage = pageRead !== null || pageSink !== null;
   let page: GoodsPageBuilder | null = null;
   /** By page column: the result's column it holds. */
   let pageColumns: number[] = [];
@@ -212,7 +221,11 @@ export function readResults(
             const names = pageColumns.map((c) => keys[c]!);
             const kinds = pageColumns.map((c) => pageKindOf(types![c]!));
             newPage = () => new GoodsPageBuilder(names, kinds, pageSink === null ? 512 : pageSink.rows);
-            page = newPage();
+            const spare = pageRead?.takeSpare() ?? null;
+            if (spare !== null && spare.builds(names, kinds)) {
+              spare.reset();
+              page = spare;
+            } else page = newPage();
           }
           const wanted = keys.map((k) => k !== null);
           bound = new BoundColumns(lib, address, types, (c) => wanted[c]!, (c) => lib.dbcollen(handle, c + 1));

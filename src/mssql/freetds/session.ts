@@ -14,7 +14,7 @@ import {
   type FreeTdsLibrary,
 } from './library';
 import { MSSQL_PROBE_TIMEOUT_MS, probeTcp, splitServer } from './probe';
-import { readResults, type AS_PAGE, type ColumnKey, type PageSink, type SqlResult } from './resultLoop';
+import { readResults, type ColumnKey, type PageRead, type PageSink, type SqlResult } from './resultLoop';
 import { encodeParameters, rpcDataLength, textParameter, declareParameters, type RpcParameterValue, type SqlParams } from './rpcParameters';
 import { SqlException } from './sqlException';
 import { LOGIN_TIMEOUT_SECONDS, QUERY_TIMEOUT_SECONDS } from './timeouts';
@@ -134,7 +134,7 @@ export class MssqlSession {
     sql: string,
     keyOf?: ColumnKey,
     extraKeys?: readonly string[],
-    byColumn: boolean | PageSink | typeof AS_PAGE = false,
+    byColumn: boolean | PageSink | PageRead = false,
   ): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);
@@ -176,7 +176,7 @@ export class MssqlSession {
     keyOf?: ColumnKey,
     extraKeys?: readonly string[],
     whileSent?: () => void,
-    byColumn: boolean | PageSink | typeof AS_PAGE = false,
+    byColumn: boolean | PageSink | PageRead = false,
   ): SqlResult {
     const { lib, handle } = this.requireConnected();
     this.diagnostics.clearDiagnostics(handle);

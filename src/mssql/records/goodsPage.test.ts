@@ -1,6 +1,7 @@
 import { deserialize, serialize } from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import {
+  GoodsPageBuilder,
   goodsPageBuffer,
   goodsPageCells,
   goodsPageFromRows,
@@ -43,6 +44,31 @@ describe('goods pages', () => {
     const structured = structuredClone(page, { transfer: [buffer] });
     expect(buffer.byteLength).toBe(0);
     expect(goodsPageRows(structured)).toEqual(rows);
+  });
+
+  it('come from a builder filled again as if it were new, also after a column turned into values', () => {
+    const builder = new GoodsPageBuilder(['n', 't', 'f'], ['number', 'text', 'flag'], 2);
+    const fill = (values: [number | string | null, string | null, boolean | null][]) => {
+      for (const row of values) {
+        builder.beginRow();
+        row.forEach((v, c) => builder.put(c, v));
+        builder.endRow();
+      }
+      return goodsPageRows(builder.finish(null));
+    };
+    expect(fill([[1, 'a', true], ['9007199254740993', null, null], [null, 'bc', false]])).toEqual([
+      { n: 1, t: 'a', f: true },
+      { n: '9007199254740993', t: null, f: null },
+      { n: null, t: 'bc', f: false },
+    ]);
+    builder.reset();
+    const second = fill([[null, null, null], [2, 'd', true]]);
+    expect(second).toEqual([
+      { n: null, t: null, f: null },
+      { n: 2, t: 'd', f: true },
+    ]);
+    const [n] = builder.finish(null).columns;
+    expect(n).toMatchObject({ kind: 'number', numbers: new Float64Array([0, 2]) });
   });
 
   it('read a column cell by cell, a missing one as undefined', () => {

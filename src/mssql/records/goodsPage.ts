@@ -143,6 +143,12 @@ export function kindOfValue(value: GoodsValue): GoodsPageKind {
   return 'text';
 }
 
+/** The builder each page it made came from, for its reuse. */
+const builders = new WeakMap<GoodsPage, GoodsPageBuilder>();
+
+/** The builder that made the page (its arrays are the builder's), if one did. */
+export const builderOfPage = (page: GoodsPage): GoodsPageBuilder | undefined => builders.get(page);
+
 /**
  * Builds a page row by row. The typed arrays are open for a reader that fills them in place (the
  * worker's FreeTDS loop): row `count` is the one being written, and endRow closes it.
@@ -160,6 +166,7 @@ export class GoodsPageBuilder {
   readonly textAt: number[];
   readonly values: (GoodsValue[] | null)[];
   private readonly textColumns: number[];
+  private readonly initialKinds: readonly GoodsPageKind[];
 
   constructor(
     readonly names: readonly string[],
@@ -167,6 +174,7 @@ export class GoodsPageBuilder {
     capacity = 512,
   ) {
     this.capacity = Math.max(1, capacity);
+    this.initialKinds = [...kinds];
     this.kinds = [...kinds];
     const n = names.length;
     this.numbers = new Array(n).fill(null);
@@ -177,19 +185,48 @@ export class GoodsPageBuilder {
     this.values = new Array(n).fill(null);
     this.textAt = new Array(n).fill(0);
     this.textColumns = [];
-    for (let c = 0; c < n; c++) {
-      const kind = this.kinds[c]!;
-      if (kind === 'number' || kind === 'flag') {
-        this.nulls[c] = new Uint8Array(this.capacity);
-        if (kind === 'number') this.numbers[c] = new Float64Array(this.capacity);
-        else this.flags[c] = new Uint8Array(this.capacity);
-      } else if (kind === 'text') {
-        this.offsets[c] = new Int32Array(this.capacity + 1);
-        this.bytes[c] = Buffer.allocUnsafe(this.capacity * 16);
-        this.textColumns.push(c);
-      } else {
-        this.values[c] = [];
+    for (let c = 0; c < n; c++) this.allocate(c);
+  }
+
+  /** Whether it builds pages of these columns. */
+  builds(names: readonly string[], kinds: readonly GoodsPageKind[]): boolean {
+    return names.length === this.names.length && names.every((n, c) => n === this.names[c] && kinds[c] === this.initialKinds[c]);
+  }
+
+  /**
+   * Empties it for the next page, its arrays kept: the pages it made before must have been copied
+   * away, as they are overwritten.
+   */
+  reset(): void {
+    const count = this.count;
+    for (let c = 0; c < this.names.length; c++) {
+      if (this.kinds[c] !== this.initialKinds[c]) {
+        this.kinds[c] = this.initialKinds[c]!;
+        this.values[c] = null;
+        this.allocate(c);
+        continue;
       }
+      this.numbers[c]?.fill(0, 0, count);
+      this.nulls[c]?.fill(0, 0, count);
+      this.flags[c]?.fill(0, 0, count);
+      this.textAt[c] = 0;
+    }
+    this.count = 0;
+  }
+
+  private allocate(c: number): void {
+    const kind = this.kinds[c]!;
+    if (kind === 'number' || kind === 'flag') {
+      this.nulls[c] = new Uint8Array(this.capacity);
+      if (kind === 'number') this.numbers[c] = new Float64Array(this.capacity);
+      else this.flags[c] = new Uint8Array(this.capacity);
+    } else if (kind === 'text') {
+      this.offsets[c] = new Int32Array(this.capacity + 1);
+      this.bytes[c] = Buffer.allocUnsafe(this.capacity * 16);
+      this.textAt[c] = 0;
+      if (!this.textColumns.includes(c)) this.textColumns.push(c);
+    } else {
+      this.values[c] = [];
     }
   }
 
@@ -294,7 +331,9 @@ export class GoodsPageBuilder {
 
   /** The page so far; its arrays are views of the builder's, for sending at once. */
   finish(syncedAt: string | null): GoodsPage {
-    return { count: this.count, syncedAt, columns: this.names.map((_, c) => this.column(c, this.count)) };
+    const page: GoodsPage = { count: this.count, syncedAt, columns: this.names.map((_, c) => this.column(c, this.count)) };
+    builders.set(page, this);
+    return page;
   }
 }
 

@@ -82,7 +82,8 @@ function versionsInPlace(page: GoodsPage): boolean {
 /** The goods of one query as a stamped page under the local names; whileSent runs once before they are read. */
 async function goodsPage(client: SqlRunner, sql: string, params: SqlParams, syncedAt: string, whileSent: () => void): Promise<GoodsPage> {
   if (!isPageRunner(client)) return goodsPageFromRows(await goodsRows(client, sql, params, syncedAt, whileSent), syncedAt);
-  const page: GoodsPage = { ...client.queryPage(sql, params, goodsColumnName, whileSent), syncedAt };
+  const page = client.queryPage(sql, params, goodsColumnName, whileSent);
+  page.syncedAt = syncedAt;
   if (versionsInPlace(page)) return page;
   // Rows without a row version of their own are versioned by their content, row by row.
   return goodsPageFromRows(goodsPageRows(page).map((row) => stampGoodsRow(row, syncedAt)), syncedAt);

@@ -39,7 +39,13 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
       request,
       (progress) => reply.postMessage({ type: 'progress', progress: progress.toMap() }),
       {
-        onGoodsPage: streamGoods ? (page: GoodsPage) => reply.postMessage({ type: 'goods', goods: goodsPageToWire(page) }) : null,
+        onGoodsPage: streamGoods
+          ? (page: GoodsPage) => {
+              reply.postMessage({ type: 'goods', goods: goodsPageToWire(page) });
+              // copied into the message: the next page may be read into the same arrays
+              client.recyclePage?.(page);
+            }
+          : null,
         packed: payload.packed === true,
         sideParts: streamSides
           ? {
