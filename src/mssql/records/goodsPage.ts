@@ -346,7 +346,8 @@ export function goodsPageFromRows(rows: readonly GoodsRow[], syncedAt: string | 
   const decided = new Set<number>();
   for (const row of rows) {
     for (const [name, value] of Object.entries(row)) {
-      if (syncedAt !== null && name === SYNCED_AT) continue;
+      // a row key "__proto__" would become the prototype of the rows made back
+      if ((syncedAt !== null && name === SYNCED_AT) || name === '__proto__') continue;
       let c = at.get(name);
       if (c === undefined) {
         c = names.length;
