@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailureException, Failures } from '../core/failures';
 import { setLogPrinter } from '../core/log';
 import {
+  CatalogSnapshot,
   ProductSyncMode,
   ProductSyncProgress,
   ProductSyncStage,
@@ -16,7 +17,7 @@ import {
   ProductRepositoryException,
 } from './productRepository';
 import { ScriptedGateway } from './catalogSyncTestKit';
-import { goodsRow, queueEdit, rowVersion, snapshot } from './snapshotApplyTestKit';
+import { capabilities, goodsRow, queueEdit, rowVersion, snapshot } from './snapshotApplyTestKit';
 import { makeTempDir, removeDir } from './testFiles';
 import { DocLine, DocRecord } from '../documents/docModel';
 import { DocType } from '../documents/docType';
@@ -187,31 +188,47 @@ describe('ProductRepository.syncCatalog', () => {
 });
 
 describe('ProductRepository: the apply thread', () => {
-  const tables = ['qenGoods', 'product_stocks', 'product_references', 'product_price_names', 'product_change_queue', 'product_sync_state'];
+  const tables = ['qenGoods', 'product_stocks', 'goods_search_keys', 'product_references', 'product_price_names', 'product_change_queue', 'product_sync_state'];
   const dump = (): unknown[] => tables.map((t) => local.database().prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all());
 
+  const dayTwo = (ids: number[], fields: (id: number) => Record<string, unknown> = (id) => ({ fDesc: `день 2, ${id}` })) =>
+    snapshot({
+      goods: ids.map((id) => goodsRow(id, fields(id))),
+      stocks: { 1: [[2, 'Магазин', 1.5], [1, 'Склад', 3]], 7: [[1, 'Склад', -1]], 8: [[1, 'Склад', 4]], 4: [[3, 'Інший', 1], [3, 'Інший', 2]] },
+      priceUpdates: { 1: [5, null, 7], 6: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 2: [11, 12] },
+      pricesChanged: true,
+      references: { vat: [[1, 'ПДВ 20%'], [1, 'повтор']], groups: [[3, 'Група']] },
+      priceNames: ['Роздріб', 'Опт'],
+    });
+  const today = {
+    // a product listed twice: its rows follow the snapshot's order
+    'a repeated id': () => dayTwo([6, 1, 2, 4, 3, 7, 4]),
+    // removals, a product the server deleted, one hidden, a new one, stocks of a product no longer listed
+    'each id once': () =>
+      dayTwo([6, 1, 2, 4, 7, 9], (id) => ({ fDesc: `день 2, ${id}`, fDeleted: id === 4 ? 1 : 0, fVisible: id === 6 ? 0 : 1, fName: ` Назва ${id} ` })),
+    'no stocks on the server': () => {
+      const day = dayTwo([1, 2, 3, 5, 8]);
+      return new CatalogSnapshot({ ...day, capabilities: capabilities({ hasStocks: false }), pricesChanged: false });
+    },
+  };
+
   /** Yesterday's catalog with an edit waiting, then today's: the apply has every kind of work to do. */
-  async function syncTwice(threadApplyFrom: number): Promise<unknown> {
+  async function syncTwice(threadApplyFrom: number, second: () => CatalogSnapshot = today['a repeated id']): Promise<unknown> {
     repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
     gateway.pageSize = 3;
-    gateway.answer = async () => snapshot({ goods: [1, 2, 3, 4, 5].map((id) => goodsRow(id)), stocks: { 1: [[1, 'Склад', 2]] } });
+    gateway.answer = async () =>
+      snapshot({ goods: [1, 2, 3, 4, 5].map((id) => goodsRow(id)), stocks: { 1: [[1, 'Склад', 2]], 3: [[1, 'Склад', 5]], 5: [[2, 'Магазин', 1]] } });
     await repository.performCatalogSync(connection, true, null);
     queueEdit(local.database(), 2, { patch: { fName: 'Мій товар' } });
+    queueEdit(local.database(), 5, { patch: { fPriceOut2: 3 } });
     clock = new Date(clock.getTime() + 60_000);
-    gateway.answer = async () =>
-      snapshot({
-        goods: [6, 1, 2, 4, 3, 7, 4].map((id) => goodsRow(id, { fDesc: `день 2, ${id}` })),
-        stocks: { 1: [[2, 'Магазин', 1.5], [1, 'Склад', 3]], 7: [[1, 'Склад', -1]] },
-        priceUpdates: { 1: [5, null, 7], 6: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] },
-        pricesChanged: true,
-        references: { vat: [[1, 'ПДВ 20%'], [1, 'повтор']], groups: [[3, 'Група']] },
-        priceNames: ['Роздріб', 'Опт'],
-      });
+    gateway.answer = async () => second();
     return repository.performCatalogSync(connection, true, null);
   }
 
-  it('leaves the same catalog and result as an apply on the host', async () => {
-    const onHost = await syncTwice(Number.MAX_SAFE_INTEGER);
+  it.each(Object.keys(today))('leaves the same catalog and result as an apply on the host, with %s', async (name) => {
+    const second = today[name as keyof typeof today];
+    const onHost = await syncTwice(Number.MAX_SAFE_INTEGER, second);
     const hostTables = dump();
     local.close();
     removeDir(dir);
@@ -220,7 +237,8 @@ describe('ProductRepository: the apply thread', () => {
     local.selectProfile('a');
     installLogDatabase(local);
     clock = new Date('2024-05-10T12:00:00Z');
-    expect(await syncTwice(1)).toEqual(onHost);
+    lines = [];
+    expect(await syncTwice(1, second)).toEqual(onHost);
     expect(dump()).toEqual(hostTables);
     expect(lines).toContain('[WARN] Повторні елементи довідника пропущено | kind=vat; skipped=1');
   });
