@@ -70,6 +70,12 @@ export function keyChangesOf(db: SqliteDatabase, version: number): readonly KeyC
   return written.get(db)?.get(version) ?? null;
 }
 
+/** The sort key and the two search texts of a good, from the values of its searched columns as stored. */
+export function keyTextsOf(row: Partial<Record<KeyedColumn, unknown>>): [sortKey: string, quickText: string, extraText: string] {
+  const keyed = row as KeyedRow;
+  return [catalogSortKey(text(row.fName)), searchText(keyed, QUICK_SEARCH_COLUMNS), searchText(keyed, EXTRA_SEARCH_COLUMNS)];
+}
+
 /** Counts a change of goods_search_keys; whoever keeps a copy of the keys compares the count. */
 export function markGoodsKeysWritten(db: SqliteDatabase, changes: KeyChange[] | null = null): void {
   cachedStatement(
@@ -108,8 +114,9 @@ function writeKeys(db: SqliteDatabase, rows: readonly KeyedRow[], tables: Catalo
       changes?.push({ fId: row.fId, keys: null });
       continue;
     }
-    const keys = { sortKey: catalogSortKey(text(row.fName)), quickText: searchText(row, QUICK_SEARCH_COLUMNS), extraText: searchText(row, EXTRA_SEARCH_COLUMNS) };
-    upsert.run(row.fId, keys.sortKey, keys.quickText, keys.extraText);
+    const [sortKey, quickText, extraText] = keyTextsOf(row);
+    const keys = { sortKey, quickText, extraText };
+    upsert.run(row.fId, sortKey, quickText, extraText);
     changes?.push({ fId: row.fId, keys });
   }
   if (live) markGoodsKeysWritten(db, changes);

@@ -24,11 +24,11 @@ const patchKeyToLocal: Readonly<Record<string, string>> = {
 
 const localColumnOfPatchKey = (key: string): string => patchKeyToLocal[key.toLowerCase()] ?? key;
 
-const isTrueFlag = (v: unknown): boolean =>
+export const isTrueFlag = (v: unknown): boolean =>
   v === true || v === 1 || (typeof v === 'string' && v.toLowerCase() === 'true');
 
 /** The row with the stamp taken as the row version when it has none of its own. */
-function withRowVersion(row: Row): Row {
+export function withRowVersion(row: Row): Row {
   if (Object.prototype.hasOwnProperty.call(row, 'fServerRowVersion') || !Object.prototype.hasOwnProperty.call(row, 'fServerStamp')) {
     return row;
   }

@@ -71,7 +71,8 @@ describe('the catalog built beside the live one', () => {
     const held = gateway.holdAfterPages();
     gateway.answer = async () => snapshot({ goods: goods(3000), stocks: { 1: [[1, 'Склад', 2]] } });
     const sync = threadRepository().performCatalogSync(connection, true, null);
-    await nextCatalogHolds(local.database(), 3000);
+    // a full sync stages its goods while the fetch runs; the next tables are there
+    await nextCatalogHolds(local.database(), 0);
     const saved = local.documents.insertDocument(
       new DocRecord(null, DocType.prihod, new Date(2024, 4, 10, 12, 0, 0), 'під час оновлення', 0, [new DocLine(7, '', 1, 0)]),
     );
@@ -85,11 +86,11 @@ describe('the catalog built beside the live one', () => {
     expect(local.database().prepare('SELECT fQtty FROM product_stocks WHERE fGoodId = 1').pluck(true).get()).toBe(2);
   });
 
-  it('takes in an edit and a looked-up product that were written while it was built', async () => {
+  it.each(['incremental', 'full'] as const)('takes in an edit and a looked-up product that were written while it was built, %s', async (mode) => {
     const first = snapshot({ goods: goods(3), stocks: { 2: [[1, 'Склад', 4]] } });
     const today = () =>
       snapshot({
-        mode: 'incremental',
+        mode,
         goods: goods(3, (id) => `Сервер ${id}`),
         stocks: { 2: [[1, 'Склад', 5]] },
         priceUpdates: { 2: [10, 11] },
@@ -110,9 +111,10 @@ describe('the catalog built beside the live one', () => {
       applyCatalogSnapshotTo(local.database(), first);
       const held = gateway.holdAfterPages();
       gateway.answer = async () => today();
-      const sync = threadRepository().performCatalogSync(connection, false, null);
-      // today's rows are in the next catalog before the writes come
-      await nextCatalogHolds(local.database(), 3, "fName LIKE 'Сервер%'");
+      const sync = threadRepository().performCatalogSync(connection, mode === 'full', null);
+      // today's rows are in the next catalog (or staged for it, in a full sync) before the writes come
+      if (mode === 'full') await nextCatalogHolds(local.database(), 0);
+      else await nextCatalogHolds(local.database(), 3, "fName LIKE 'Сервер%'");
       whileBuilt(local.database());
       held.release();
       await sync;
@@ -167,7 +169,7 @@ describe('the catalog built beside the live one', () => {
     const failing: CatalogGateway = {
       async fetchProductCatalog(_connection, _request, _progress, onGoodsPage) {
         for (let at = 0; at < 3000; at += 500) await onGoodsPage!(goodsPageFromRows(goods(3000).slice(at, at + 500)));
-        await nextCatalogHolds(db, 3000);
+        await nextCatalogHolds(db, 0);
         throw new Error('the server closed the connection');
       },
     };

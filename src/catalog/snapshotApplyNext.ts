@@ -4,7 +4,7 @@
 // the end writes the queue and the small tables and puts the next tables in place. Products others
 // wrote meanwhile are applied again over their rows as they are then, many of them a chunk per short
 // transaction before the last one.
-import { CatalogCapabilities, CatalogSnapshot, type GoodsRow } from '../mssql/records';
+import { CatalogCapabilities, CatalogSnapshot, ProductSyncMode, goodsPageRows, type GoodsPage, type GoodsRow } from '../mssql/records';
 import { StateError } from '../core/failures';
 import { NEXT_TABLES } from './catalogTables';
 import { refreshGoodsKeys } from './goodsKeys';
@@ -18,6 +18,7 @@ import {
   touchedIds,
   TOUCHED_TABLE,
 } from './nextCatalog';
+import { nextKeyTriggerStatements } from './schema';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { type ApplyContext, readStartState, resultOf } from './snapshotApplyContext';
 import { applyFullRemovals, applyGoodsRows } from './snapshotApplyGoods';
@@ -25,6 +26,7 @@ import { applyPrices } from './snapshotApplyPrices';
 import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
 import { goodsInIdOrder } from './snapshotApplyGoodsSource';
 import { applySmallChanges } from './snapshotApplySmall';
+import { GoodsStaging, buildFromStaging } from './snapshotApplyBulk';
 import { StagedGoods } from './snapshotApplyStaging';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { ShortTransactions } from './shortTransactions';
@@ -42,21 +44,28 @@ export class NextCatalogBuild {
   private readonly staged = new StagedGoods();
   private readonly tx: ShortTransactions;
   private leftovers: Generator<void, void, void> | null = null;
+  /** The next tables exist (empty), and the touched log runs. */
+  private created = false;
   private copy: Generator<void, void, void> | null = null;
   private ctx: ApplyContext | null = null;
   private swapped = false;
   /** Pages arrived and staged, not yet applied to the next tables. */
   private readonly inbox: (readonly GoodsRow[])[] = [];
+  /** A full sync's goods staged for the set-based build; null on the row-by-row way. */
+  private bulk: GoodsStaging | null;
 
   constructor(
     private readonly db: SqliteDatabase,
     gate: Int32Array | null,
     private readonly reconcileAtMost = RECONCILE_AT_MOST,
+    /** A full sync is asked for: the next catalog is built set-based from the staged goods, if it can be. */
+    full = false,
   ) {
     this.tx = new ShortTransactions(db, gate);
     // Commits of the next tables need not reach the disk one by one: until the swap they are not
     // the catalog, and a loss only drops them. The swap itself is written with a full sync.
     db.pragma('synchronous = NORMAL');
+    this.bulk = full ? new GoodsStaging(db) : null;
   }
 
   /** Pages arrived and applied so far, and those still waiting. */
@@ -65,22 +74,44 @@ export class NextCatalogBuild {
     return this.inbox.length;
   }
 
-  /** A page arrived as JSON text; it is staged at once and applied by `work`. */
-  addPage(text: string): void {
-    const rows = JSON.parse(text) as GoodsRow[];
-    if (!Array.isArray(rows)) throw new StateError('A goods page is not a list');
-    this.staged.addPage(text, rows);
-    this.inbox.push(rows);
+  /** A page arrived from the fetch; it is staged at once and applied by `work`. */
+  addPage(page: GoodsPage): void {
+    const rows = goodsPageRows(page);
+    this.staged.addPage(page, rows);
+    this.arrived(rows);
   }
 
   addGoods(rows: readonly GoodsRow[]): void {
-    this.addPage(JSON.stringify(rows));
+    if (!Array.isArray(rows)) throw new StateError('A goods page is not a list');
+    this.staged.addPage(rows, rows);
+    this.arrived(rows);
+  }
+
+  private arrived(rows: readonly GoodsRow[]): void {
+    if (this.bulk !== null) {
+      this.bulk.addRows(rows);
+      if (this.bulk.usable) {
+        this.applied += 1;
+        return;
+      }
+      this.leaveBulk();
+      return;
+    }
+    this.inbox.push(rows);
+  }
+
+  /** The set-based build cannot take this snapshot: every page staged so far goes the row-by-row way. */
+  private leaveBulk(): void {
+    this.bulk = null;
+    this.db.exec('DETACH DATABASE staging');
+    this.inbox.length = 0;
+    for (const entry of this.staged.pagesInOrder()) this.inbox.push(entry);
   }
 
   /** One step of the work that can be done before the fetch ends; false when nothing is left. */
   work(): boolean {
     try {
-      if (this.copy === null) {
+      if (!this.created) {
         // what an earlier sync left goes first, in steps
         this.leftovers ??= dropNextCatalog(this.db);
         this.tx.begin();
@@ -91,9 +122,15 @@ export class NextCatalogBuild {
         // keys still pending for live rows would be copied stale
         refreshGoodsKeys(this.db);
         createNextCatalog(this.db);
-        this.copy = copyLiveCatalog(this.db, COPY_CHUNK);
+        this.created = true;
         return true;
       }
+      // the staged goods wait for the fetch to end
+      if (this.bulk !== null) {
+        this.tx.commit();
+        return false;
+      }
+      this.copy ??= copyLiveCatalog(this.db, COPY_CHUNK);
       if (this.ctx === null) {
         this.tx.begin();
         if (!this.copy.next().done) {
@@ -143,7 +180,9 @@ export class NextCatalogBuild {
   finish(snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome {
     try {
       if (snapshot.goods.length > 0) this.addGoods(snapshot.goods);
+      if (this.bulk !== null && snapshot.mode !== ProductSyncMode.full) this.leaveBulk();
       while (this.work());
+      if (this.bulk !== null) return this.finishInBulk(this.bulk, snapshot, now);
       const ctx: ApplyContext = { ...this.ctx!, snapshot, now };
       // done before the profile's file is held again: the queued products' rows are looked up in
       // the staging file, and the stocks and prices sorted by product from their columns
@@ -160,6 +199,46 @@ export class NextCatalogBuild {
       ctx.pause();
       applyStocks(ctx);
       this.tx.commit();
+      return this.putInPlace(ctx);
+    } catch (error) {
+      this.tx.rollback();
+      throw error;
+    }
+  }
+
+  /**
+   * The set-based build: the staged goods without a queued edit go into the next tables a range at
+   * a time; those with one, row by row, as products others wrote are taken in.
+   */
+  private finishInBulk(bulk: GoodsStaging, snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome {
+    const ctx = readStartState(this.db, snapshot, now, this.staged, NEXT_TABLES);
+    ctx.pause = () => this.tx.pause();
+    ctx.release = () => this.tx.commit();
+    ctx.writer.holdChanges();
+    const queued = new Set<number>();
+    this.steps(buildFromStaging(this.db, bulk, snapshot, ctx.counters, ctx, { queued }));
+    this.tx.begin();
+    // from here on the next rows' writes mark their keys
+    for (const statement of nextKeyTriggerStatements(NEXT_TABLES)) this.db.exec(statement);
+    for (const id of this.db.prepare('SELECT fGoodId FROM product_change_queue').pluck(true).all() as number[]) queued.add(id);
+    const ids = [...queued];
+    for (let at = 0; at < ids.length; at += this.reconcileAtMost) {
+      this.reconcile(ctx, ids.slice(at, at + this.reconcileAtMost));
+      this.tx.pause();
+    }
+    // the row-by-row apply of the edited products counts their stock rows apart
+    if (snapshot.capabilities.hasStocks && ids.length > 0) {
+      const walk = stockWalkOf(snapshot);
+      const live = cachedStatement(this.db, `SELECT 1 FROM ${NEXT_TABLES.goods} WHERE fId = ? AND fDeleted = 0`);
+      for (const id of ids) if (live.get(id) !== undefined) ctx.counters.stocks += walk.of([id]).get(id)?.length ?? 0;
+    }
+    this.tx.commit();
+    return this.putInPlace(ctx);
+  }
+
+  /** Takes in what others wrote meanwhile and puts the next catalog in place. */
+  private putInPlace(ctx: ApplyContext): SnapshotApplyOutcome {
+    try {
       this.db.pragma('synchronous = FULL');
       this.tx.begin();
       // Many products written by others are taken in a chunk per short transaction first; what
@@ -194,7 +273,7 @@ export class NextCatalogBuild {
    * the next catalog is built; null, with nothing written, when it does not fit (see applySmallChanges).
    */
   applyInPlace(snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome | null {
-    if (this.copy !== null || this.leftovers !== null || this.inbox.length > 0 || this.applied > 0) return null;
+    if (this.created || this.leftovers !== null || this.inbox.length > 0 || this.applied > 0) return null;
     // these writes are the catalog, as the swap is
     this.db.pragma('synchronous = FULL');
     const outcome = applySmallChanges(this.db, this.tx, snapshot, now);

@@ -49,14 +49,21 @@ const threadsOfFile = new Map<string, Promise<void>>();
 export const threadWrites = (file: string): boolean => threadsOfFile.has(path.resolve(file));
 
 /** Starts a thread on a file once the one before it has ended; the entry is cleared when it ends. */
-function startThread(file: string, script: URL, job: ApplyThreadData['job'], gate: Int32Array, started: (worker: Worker) => void): void {
+function startThread(
+  file: string,
+  script: URL,
+  job: ApplyThreadData['job'],
+  gate: Int32Array,
+  started: (worker: Worker) => void,
+  full = false,
+): void {
   const key = path.resolve(file);
   const before = threadsOfFile.get(key);
   let ended = (): void => undefined;
   const mine = new Promise<void>((resolve) => (ended = resolve));
   threadsOfFile.set(key, mine);
   const start = (): void => {
-    const data: ApplyThreadData = { file, gate, job };
+    const data: ApplyThreadData = { file, gate, job, full };
     const worker = new Worker(script, { workerData: data, name: `varnel-catalog-${job}` });
     worker.once('exit', () => {
       // the host's writers stop announcing themselves once the thread is gone
@@ -80,7 +87,7 @@ class ApplyThread {
 
   private readonly gate = openWriterGate();
 
-  constructor(file: string, script: URL, job: 'build' | 'small' = 'build') {
+  constructor(file: string, script: URL, job: 'build' | 'small' = 'build', full = false) {
     let settle: { resolve: (outcome: SnapshotApplyOutcome) => void; reject: (error: Error) => void } | null = null;
     let untracked = (): void => undefined;
     this.untracked = new Promise((resolve) => (untracked = resolve));
@@ -105,7 +112,7 @@ class ApplyThread {
       });
       for (const [message, transfer] of this.queued) worker.postMessage(message, transfer);
       this.queued = [];
-    });
+    }, full);
     // a thread that ended holds nothing back
     this.replied.then(this.wakeAll, this.wakeAll);
     // Until apply() waits for it, a failure is held, not thrown at the host.
@@ -206,7 +213,7 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
   /** The pages go to the thread as they come, and it builds the next catalog from them. */
   let building = false;
   const useThread = (job: 'build' | 'small'): ApplyThread => {
-    thread ??= new ApplyThread(options.file(), options.script ?? applyThreadScript(), job);
+    thread ??= new ApplyThread(options.file(), options.script ?? applyThreadScript(), job, options.mode === ProductSyncMode.full);
     return thread;
   };
   const startBuilding = (): ApplyThread => {

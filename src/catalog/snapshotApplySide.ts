@@ -9,7 +9,7 @@ import { BatchedInsert, cachedStatement, type SqlValue } from './sqlRows';
 import { type SyncStateRow, readSyncStateRow, writeSyncStateRow } from './syncState';
 
 /** The stock a store ends with when a list names it more than once: the last, as INSERT OR REPLACE leaves it. */
-function lastOfStore(list: readonly ProductStock[], storeId: number): ProductStock | undefined {
+export function lastOfStore(list: readonly ProductStock[], storeId: number): ProductStock | undefined {
   for (let j = list.length - 1; j >= 0; j -= 1) if (list[j]!.storeId === storeId) return list[j];
   return undefined;
 }

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { goodsPageFromRows, goodsPageRows } from '../mssql/records';
 import { StagedGoods } from './snapshotApplyStaging';
 
 let staged: StagedGoods;
 beforeEach(() => {
   staged = new StagedGoods();
-  const add = (rows: Record<string, unknown>[]): void => staged.addPage(JSON.stringify(rows), rows);
-  add([{ fId: 5, n: 'a' }, { fId: 2, n: 'b' }, { fId: 5, n: 'c' }, { fName: 'без коду' }]);
-  add([{ fId: 5, n: 'd' }, { fId: '3', n: 'e' }]);
+  const rows = [{ fId: 5, n: 'a' }, { fId: 2, n: 'b' }, { fId: 5, n: 'c' }, { fName: 'без коду' }];
+  staged.addPage(rows, rows);
+  // a page in the columnar form it comes from the worker in
+  const page = goodsPageFromRows([{ fId: 5, n: 'd' }, { fId: '3', n: 'e' }]);
+  staged.addPage(page, goodsPageRows(page));
 });
 afterEach(() => staged.close());
 

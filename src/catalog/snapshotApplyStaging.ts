@@ -1,8 +1,11 @@
 // The goods pages of one sync as they arrived, kept in a private temporary SQLite file (SQLite
 // removes it when the connection closes, or with the process): the catalog's file is not touched,
-// and the whole catalog is never held in memory. A page is kept as the JSON text it came in, with
-// the ids it holds beside it; the index by id is built only when rows are first read by id.
+// and the whole catalog is never held in memory. A page is kept in the columnar form it came in (or
+// as the rows it was given), serialised, with the ids it holds beside it; the index by id is built
+// only when rows are first read by id.
+import { deserialize, serialize } from 'node:v8';
 import Database from 'better-sqlite3';
+import { goodsPageRows, type GoodsPage, type GoodsRow } from '../mssql/records';
 import { goodsIdOf, type GoodsEntry, type GoodsSource } from './snapshotApplyGoodsSource';
 
 type Row = Record<string, unknown>;
@@ -18,9 +21,9 @@ export class StagedGoods implements GoodsSource {
   constructor() {
     // Spilled to the file rather than kept in the page cache.
     this.db.pragma('cache_size = -1024');
-    this.db.exec('CREATE TABLE pages (page INTEGER PRIMARY KEY, rows TEXT NOT NULL)');
+    this.db.exec('CREATE TABLE pages (page INTEGER PRIMARY KEY, columnar INTEGER NOT NULL, data BLOB NOT NULL)');
     this.db.exec('CREATE TABLE ids (fId INTEGER NOT NULL, page INTEGER NOT NULL)');
-    this.insertPage = this.db.prepare<[number, string]>('INSERT INTO pages (page, rows) VALUES (?, ?)');
+    this.insertPage = this.db.prepare<[number, number, Buffer]>('INSERT INTO pages (page, columnar, data) VALUES (?, ?, ?)');
     this.insertId = this.db.prepare<[number, number]>('INSERT INTO ids (fId, page) VALUES (?, ?)');
   }
 
@@ -28,11 +31,11 @@ export class StagedGoods implements GoodsSource {
     return this.count;
   }
 
-  /** A page as its JSON text and the rows parsed from it. */
-  addPage(text: string, rows: readonly Readonly<Row>[]): void {
+  /** A page, in its columnar form or as rows, with the rows it holds. */
+  addPage(form: GoodsPage | readonly GoodsRow[], rows: readonly Readonly<Row>[]): void {
     const page = this.pages;
     this.db.transaction(() => {
-      this.insertPage.run(page, text);
+      this.insertPage.run(page, Array.isArray(form) ? 0 : 1, serialize(form));
       const listed = new Set<number>();
       for (const row of rows) {
         const id = goodsIdOf(row);
@@ -46,7 +49,14 @@ export class StagedGoods implements GoodsSource {
   }
 
   private pageRows(page: number): Row[] {
-    return JSON.parse(this.db.prepare('SELECT rows FROM pages WHERE page = ?').pluck(true).get(page) as string) as Row[];
+    const { columnar, data } = this.db.prepare('SELECT columnar, data FROM pages WHERE page = ?').get(page) as { columnar: number; data: Buffer };
+    const form = deserialize(data) as GoodsPage | Row[];
+    return columnar === 1 ? goodsPageRows(form as GoodsPage) : (form as Row[]);
+  }
+
+  /** The rows of each page, in the order the pages came. */
+  *pagesInOrder(): Iterable<Row[]> {
+    for (let page = 0; page < this.pages; page += 1) yield this.pageRows(page);
   }
 
   /** Every row, in id order: read whole, for the rare apply that needs them all. */

@@ -1,7 +1,7 @@
 // The catalog apply thread: builds the next catalog beside the live one as the goods pages of one
 // sync arrive, then puts it in place, over a connection of its own, while the host goes on serving.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { CatalogSnapshot, fromPackedMap, goodsPageRows, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
+import { CatalogSnapshot, fromPackedMap, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { NextCatalogBuild, dropLeftovers } from './snapshotApplyNext';
 import { openSecondConnection, type SqliteDatabase } from './versionedOpen';
@@ -31,6 +31,8 @@ export interface ApplyThreadData {
    * `drop`: only drops what an earlier sync left, then ends.
    */
   job?: 'build' | 'small' | 'drop';
+  /** A full sync is asked for: its next catalog is built set-based where it can be. */
+  full?: boolean;
 }
 
 function failed(error: unknown): ApplyThreadReply {
@@ -38,14 +40,14 @@ function failed(error: unknown): ApplyThreadReply {
   return { type: 'failed', name: e.name, message: e.message };
 }
 
-function serve({ file, gate, job }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
+function serve({ file, gate, job, full }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
   let build: NextCatalogBuild | null = null;
   let db: SqliteDatabase | null = null;
   let broken: ApplyThreadReply | null = null;
   let scheduled = false;
   try {
     db = openSecondConnection(file);
-    build = new NextCatalogBuild(db, gate);
+    build = new NextCatalogBuild(db, gate, undefined, full === true);
   } catch (error) {
     broken = failed(error);
   }
@@ -94,7 +96,7 @@ function serve({ file, gate, job }: ApplyThreadData, port: NonNullable<typeof pa
         return;
       }
       try {
-        build.addGoods(goodsPageRows(message.page));
+        build.addPage(message.page);
         schedule();
       } catch (error) {
         broken = failed(error);
@@ -140,7 +142,7 @@ function drop({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPo
 
 const data = workerData as Partial<ApplyThreadData> | null;
 if (!isMainThread && parentPort && typeof data?.file === 'string') {
-  const given: ApplyThreadData = { file: data.file, gate: data.gate ?? null, job: data.job ?? 'build' };
+  const given: ApplyThreadData = { file: data.file, gate: data.gate ?? null, job: data.job ?? 'build', full: data.full === true };
   if (data.job === 'drop') drop(given, parentPort);
   else serve(given, parentPort);
 }
