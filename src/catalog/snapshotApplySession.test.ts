@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
+import { ProductSyncMode } from '../mssql/records';
 import { goodsPageFromRows } from '../mssql/records';
 import { LocalDatabase } from './localDatabase';
 import { applyCatalogSnapshotQuietly } from './snapshotApply';
@@ -28,11 +29,15 @@ const pagesOf = (pages: number) =>
   Array.from({ length: pages }, (_, p) => goodsPageFromRows(Array.from({ length: 10 }, (_, i) => goodsRow(p * 10 + i + 1))));
 
 describe('the apply session with its thread', () => {
-  it('holds the fetch back once it runs far ahead, and lets it go as pages are applied', async () => {
+  it.each([
+    ['applied row by row', ProductSyncMode.incremental],
+    ['staged for a full sync', ProductSyncMode.full],
+  ] as const)('holds the fetch back once it runs far ahead, and lets it go as pages are %s', async (_how, mode) => {
     const session = openApplySession({
       inline: (s) => applyCatalogSnapshotQuietly(local.database(), s),
       file: () => local.filePath,
       threadFrom: 1,
+      mode,
     });
     try {
       const taken = pagesOf(40).map((page) => session.addGoods(page));

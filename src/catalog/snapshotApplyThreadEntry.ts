@@ -96,7 +96,10 @@ function serve({ file, gate, job, full }: ApplyThreadData, port: NonNullable<typ
         return;
       }
       try {
+        // a page staged for a full sync counts as applied at once
+        const applied = build.applied;
         build.addPage(message.page);
+        for (let n = build.applied - applied; n > 0; n -= 1) port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
         schedule();
       } catch (error) {
         broken = failed(error);
