@@ -168,15 +168,13 @@ export function* buildFromStaging(
   const queuedHere = db.prepare(`SELECT s.fId FROM ${STAGED} s WHERE ${inRange} AND NOT (${NOT_QUEUED})`).pluck(true);
   const rowsHere = db
     .prepare(
-      `SELECT s.fId, ${base('fDeleted')}, ${PRICE_COLUMNS.map(base).join(', ')} FROM ${STAGED} s LEFT JOIN main.qenGoods l ON l.fId = s.fId
+      `SELECT s.fId, ${base('fDeleted')}, ${base('fStockQty')}, ${PRICE_COLUMNS.map(base).join(', ')} FROM ${STAGED} s LEFT JOIN main.qenGoods l ON l.fId = s.fId
         WHERE ${inRange} AND s.deleted = 0 AND ${NOT_QUEUED} ORDER BY s.fId`,
     )
     .raw(true);
+  // edited products' rows among them are left out below: the row-by-row apply takes those
   const storedHere = db
-    .prepare(
-      `SELECT t.fGoodId, t.fStoreId, t.fStoreName, t.fQtty FROM main.product_stocks t JOIN ${STAGED} s ON s.fId = t.fGoodId
-        WHERE ${inRange} AND s.deleted = 0 AND ${NOT_QUEUED} ORDER BY t.fGoodId, t.fStoreId`,
-    )
+    .prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM main.product_stocks WHERE fGoodId > ? AND fGoodId <= ? ORDER BY fGoodId, fStoreId')
     .raw(true);
   const stockTotal = withStocks ? 'CASE WHEN rt.fId IS NULL THEN ' + base('fStockQty') + ' ELSE rt.qty END' : base('fStockQty');
   const value = (c: string): string => {
@@ -226,7 +224,8 @@ export function* buildFromStaging(
         const list = fresh.get(id) ?? [];
         let sum = 0;
         for (const stock of list) sum += stock.qty;
-        insertTotal.add([id, sum]);
+        // the row keeps the total it came with when that is the sum
+        if (sum !== row[2]) insertTotal.add([id, sum]);
         counters.stocks += list.length;
         const rowsNow = list.length === 0 ? list : effectiveStocks(list);
         if (stocksDiffer(before, rowsNow)) sets.stockSet.add(id);
@@ -245,12 +244,16 @@ export function* buildFromStaging(
         const list = fresh.get(id);
         const values = new Array<number>(PRICE_COLUMNS.length);
         let differs = false;
+        let written = false;
         for (let i = 0; i < PRICE_COLUMNS.length; i += 1) {
           values[i] = list?.[i] ?? 0;
-          if (!differs && !valuesEqual(values[i], row[i + 2])) differs = true;
+          if (values[i] === row[i + 3]) continue;
+          written = true;
+          if (!differs && !valuesEqual(values[i], row[i + 3])) differs = true;
         }
         if (differs) sets.priceSet.add(id);
-        insertPrices.add([id, ...values]);
+        // a row whose prices are the table's keeps them
+        if (written) insertPrices.add([id, ...values]);
       }
       insertPrices.flush();
     }
@@ -282,7 +285,7 @@ const storedIds = (rows: readonly [number, number, string, number][]): Set<numbe
 function stocksDiffer(before: readonly [number, string, number][], fresh: readonly ProductStock[]): boolean {
   for (const [store, name, qty] of before) {
     const next = lastOfStore(fresh, store);
-    if (next === undefined || next.name !== name || !valuesEqual(next.qty, qty)) return true;
+    if (next === undefined || next.name !== name || (next.qty !== qty && !valuesEqual(next.qty, qty))) return true;
   }
   return fresh.some((stock) => !before.some((row) => row[0] === stock.storeId));
 }
