@@ -383,6 +383,24 @@ describe('the in-memory copy of the key texts', () => {
     expect(ids(loadCatalogPage(db, ProductCatalogFilter.all, 50, 'сир'))).toEqual([5, 21]);
   });
 
+  it('keeps its copy through a search inside a write that is rolled back, and never takes that write in', async () => {
+    names('сир');
+    await keyCopyTaken(db);
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("UPDATE qenGoods SET fName = 'Сирок' WHERE fId = 1").run();
+        // inside the write the search sees it, from SQLite
+        expect(names('сИр')).toEqual(['Сир кисломолочний', 'Сир_твердий', 'Сирок']);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(names('СИР')).toEqual(['Сир кисломолочний', 'Сир_твердий']);
+    expect(currentKeyCopy(db)).not.toBeNull();
+    db.prepare("UPDATE qenGoods SET fName = 'Хліб сирний' WHERE fId = 2").run();
+    expect(names('сИР')).toEqual(['Сир кисломолочний', 'Сир_твердий', 'Хліб сирний']);
+    expect(currentKeyCopy(db)).not.toBeNull();
+  });
+
   // as the sync's apply thread writes: its own connection, which brings the keys up to date itself
   const byOther = (sql: string) => () => {
     const other = rawOpen(local.filePath);

@@ -152,7 +152,7 @@ function placeOf(db: SqliteDatabase, copy: KeyCopy, setAside: Uint8Array, sortKe
 
 /** The copy with this connection's writes of the keys in it, or null when they cannot be taken in. */
 function patched(db: SqliteDatabase, copy: KeyCopy, version: number): KeyCopy | null {
-  if (db.inTransaction || dataVersionOf(db) !== copy.dataVersion) return null;
+  if (dataVersionOf(db) !== copy.dataVersion) return null;
   const latest = new Map<number, KeyChange>();
   for (let v = copy.version + 1; v <= version; v++) {
     const changes = keyChangesOf(db, v);
@@ -196,6 +196,8 @@ export function currentKeyCopy(db: SqliteDatabase): KeyCopy | null {
     held.dataVersion = dataVersionOf(db);
     return held;
   }
+  // inside a transaction the writes may yet be rolled back: the copy waits to take them in
+  if (held !== undefined && held.version < version && db.inTransaction) return null;
   const patch = held === undefined || held.version > version ? null : patched(db, held, version);
   if (patch !== null) {
     copies.set(db, patch);
