@@ -165,3 +165,20 @@ describe('a write whose queue row changed while it read the server', () => {
     expect(lines.some((l) => l.startsWith('[INFO]') && l.includes('productId=5') && l.includes('stage=update'))).toBe(true);
   });
 });
+
+describe('accepting the server version while the product is saved again locally', () => {
+  it('keeps the edit saved after the accept read its row, storing nothing of the server over it', async () => {
+    await edit({ name: 'Чай' });
+    const h = holdNextRead();
+    const accept = acceptServerProduct(bed.app, 5);
+    await h.arrived;
+    await edit({ desc: 'мій опис' });
+    const queued = findProductChange(db(), 5)!;
+    h.release();
+    expect(await accept).toMatchObject({ type: 'failed', message: WriteTexts.acceptStale });
+    expect(findProductChange(db(), 5)).toEqual(queued);
+    expect(findProductById(db(), 5)).toMatchObject({ name: 'Чай', fDesc: 'мій опис', fIsEdited: true });
+    expect(lines.some((l) => l.startsWith('[INFO] Серверну версію товару не збережено') && l.includes('productId=5'))).toBe(true);
+    expect(lines.some((l) => l.includes('Локальну зміну товару відкинуто'))).toBe(false);
+  });
+});

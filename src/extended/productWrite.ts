@@ -69,6 +69,7 @@ export const WriteTexts = {
   unconfirmed: 'Не вдалося підтвердити запис товару. Локальні зміни збережено.',
   confirmedByReread: 'Зміни успішно записано.',
   manyRows: 'Сервер змінив кілька рядків товару з цим кодом. Перевірте товар в обліковій програмі. Локальні зміни збережено.',
+  acceptStale: 'Локальну зміну товару змінено. Повторіть дію.',
 } as const;
 
 export type WriteStage = 'read_before_update' | 'update' | 'read_after_update';
@@ -112,6 +113,9 @@ export class StaleResolutionError extends Error {
 /** Logged when a resolution finds its queue row changed. */
 export const RESOLUTION_DROPPED_LOG = 'Рішення конфлікту не збережено: локальну зміну змінено';
 
+/** Logged when an accept finds its queue row saved again while it read the server. */
+export const ACCEPT_DROPPED_LOG = 'Серверну версію товару не збережено: локальну зміну змінено';
+
 /** Logged when a write stops before its update because its queue row changed or went. */
 export const WRITE_STOPPED_LOG = 'Запис товару зупинено: локальну зміну змінено або видалено';
 
@@ -126,6 +130,8 @@ type OnDatabase = <T>(action: (db: SqliteDatabase) => T) => T;
 
 const sameRow = (a: ProductChange | null, b: ProductChange): boolean =>
   a !== null && JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
+
+const sameRowOrNone = (a: ProductChange | null, b: ProductChange | null): boolean => (b === null ? a === null : sameRow(a, b));
 
 /**
  * The queue row of one write. Each store first checks that the row is still the one this write
@@ -393,10 +399,22 @@ export class ProductEditRepository {
 
   private async performAccept(id: number, connection: MssqlConnectionFields, options: WriteOptions): Promise<ProductWriteOutcome> {
     const onDb = this.pinnedDatabase(options.profileId);
+    // the accept discards the change as it is now; one saved while the server is read is newer
+    const discarded = onDb((db) => findProductChange(db, id));
     try {
       const server = await this.gateway.fetchProductById(connection, id);
       if (!server) return outcome(ProductWriteOutcomeType.missing, WriteTexts.missing);
-      onDb((db) => storeServerProduct(db, server, loadCatalogCapabilities(db), this.now()));
+      const stored = onDb((db) =>
+        immediateTransaction(db, () => {
+          if (!sameRowOrNone(findProductChange(db, id), discarded)) return false;
+          storeServerProduct(db, server, loadCatalogCapabilities(db), this.now());
+          return true;
+        }),
+      );
+      if (!stored) {
+        void logInfo(ACCEPT_DROPPED_LOG, `productId=${id}`);
+        return outcome(ProductWriteOutcomeType.failed, WriteTexts.acceptStale);
+      }
       void logInfo('Локальну зміну товару відкинуто', `productId=${id}`);
       return outcome(ProductWriteOutcomeType.success, null, server);
     } catch (error) {
