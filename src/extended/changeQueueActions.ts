@@ -76,6 +76,8 @@ export async function retryAllChanges(app: AppController, goodIds: readonly numb
       const outcome = await app.writeProduct(id);
       if (outcome.type === ProductWriteOutcomeType.success) result.written += 1;
       else if (outcome.type === ProductWriteOutcomeType.conflict) result.conflicts += 1;
+      // a discard it waited for took the row: nothing was left to write
+      else if (outcome.type === ProductWriteOutcomeType.noChanges) result.skipped += 1;
       else result.errors += 1;
     } catch (error) {
       app.recordError(error, 'product_write');

@@ -14,6 +14,7 @@ import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
 import { findProductById, findProductChange } from './changeQueue';
 import { ActionTexts, acceptServerProduct, resolveKeptConflict, saveProductEdit, writeProduct } from './productActions';
 import { WriteTexts } from './productWrite';
+import { retryAllChanges } from './changeQueueActions';
 
 let server: TdsTestServer;
 let model: CatalogModel;
@@ -180,5 +181,20 @@ describe('accepting the server version while the product is saved again locally'
     expect(findProductById(db(), 5)).toMatchObject({ name: 'Чай', fDesc: 'мій опис', fIsEdited: true });
     expect(lines.some((l) => l.startsWith('[INFO] Серверну версію товару не збережено') && l.includes('productId=5'))).toBe(true);
     expect(lines.some((l) => l.includes('Локальну зміну товару відкинуто'))).toBe(false);
+  });
+});
+
+describe('"Повторити всі" over a product whose change is being discarded', () => {
+  it('waits for the discard and counts the row as skipped, not as an error', async () => {
+    await edit({ name: 'Чай' });
+    const h = holdNextRead();
+    const accept = acceptServerProduct(bed.app, 5);
+    await h.arrived;
+    const all = retryAllChanges(bed.app, [5]);
+    h.release();
+    expect((await accept).type).toBe('success');
+    expect(await all).toMatchObject({ written: 0, conflicts: 0, errors: 0, skipped: 1 });
+    expect(updates()).toHaveLength(0);
+    expect(findProductChange(db(), 5)).toBeNull();
   });
 });
