@@ -85,7 +85,10 @@ addControllerPart({
       clearCatalog: async () => localDatabase.clearCatalog(),
       isServerReachable: (host: string, port: number) => isServerReachable(host, port),
       selectLocalDatabase: async () => {
-        if (c.activeProfile) await localDatabase.selectProfile(c.activeProfile.id);
+        if (!c.activeProfile) return;
+        await localDatabase.selectProfile(c.activeProfile.id);
+        // the stored time of the last sync is one for all profiles; this catalog's own is in its file
+        c.lastCatalogSyncAt = localDatabase.loadSyncState().lastSyncAt;
       },
       takeLocalDataRebuilt: () => localDatabase.takeRebuiltFlag(),
     } satisfies Partial<AppController['hooks']>);

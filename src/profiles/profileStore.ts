@@ -191,6 +191,12 @@ async function takeActive(app: AppController, profile: DbProfile): Promise<void>
   app.applyActiveProfile();
   app.hooks.lockAdmin();
   await app.localDatabase.selectProfile(profile.id);
+  // the screens show this catalog's own last sync, not the last of whichever profile synced
+  try {
+    app.lastCatalogSyncAt = app.localDatabase.loadSyncState().lastSyncAt;
+  } catch {
+    app.lastCatalogSyncAt = null;
+  }
   await app.hooks.refreshProductCount();
   await app.hooks.reloadDocuments();
 }
@@ -203,6 +209,7 @@ function dropActive(app: AppController): void {
   app.currentLines = [];
   app.documents = [];
   app.goodsCount = 0;
+  app.lastCatalogSyncAt = null;
   app.clearFailure();
   cancelNetworkRecovery(app);
   app.hooks.lockAdmin();

@@ -1,11 +1,16 @@
 // The screens on a handheld's own size (412 × 892): snack bars leave the bottom controls reachable,
 // dialogs and lists behave as a thumb expects, and nothing stays standing over the content.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DataSnapPeer } from '../peers/datasnap/peer';
 import { seedDocuments, type SeedDoc } from './documentsFixture';
 import { bulk, cleanUpCatalogHosts, hostWithGoods } from './catalogFixture';
 import { closeAll, openApp, startHost } from './harness';
+import { FilePreferenceStore } from '../../src/platform/preferences/fileStore';
+import { FileSecureStore } from '../../src/platform/secureStore/fileStore';
+import { DbProfile, profilePasswordKey } from '../../src/profiles/dbProfile';
+import { profilesKey } from '../../src/profiles/profileStore';
 import { closedLoopbackPort, seedDataDir, type SeededDir } from './homeFixture';
 
 const handheld = { width: 412, height: 892 };
@@ -280,6 +285,43 @@ describe('sync state after a profile edit', () => {
     };
     await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
     await page.reload();
+    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+  });
+
+  it('a switch to a profile never synced shows it not synced on home and the sync screen, also after a host restart', async () => {
+    const synced = '2027-01-03T09:35:00.000Z';
+    const port = await closedLoopbackPort();
+    const seed = await seedDataDir({
+      profile: { host: '127.0.0.1', port, dbName: 'ShopDb', username: 'sa', autoCatalogSync: false },
+      password: 'secret',
+      syncState: { lastSyncAt: synced, lastAttemptAt: synced },
+      settings: { lastCatalogSyncAt: '2027-01-03T09:35:00' },
+    });
+    seeded.push(seed);
+    const other = new DbProfile({ id: '1700000000000077', name: 'Архів', host: '127.0.0.1', port, dbName: 'Archive', username: 'sa', password: '', autoCatalogSync: false });
+    await FilePreferenceStore.open(path.join(seed.dir, 'preferences.json')).set(profilesKey, [seed.profile!.toJsonText(), other.toJsonText()]);
+    await new FileSecureStore(path.join(seed.dir, 'secure.bin'), path.join(seed.dir, 'secure.key')).write(profilePasswordKey(other.id), 'secret');
+    let host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+    let { page } = await openApp(host, { viewport: handheld, hasTouch: true });
+    await expect.poll(() => page.getByTestId('home_last_sync').textContent()).toMatch(/^Синхронізовано: 03\.01 /);
+
+    await page.getByTestId('active_profile_address').click();
+    await page.locator('[data-testid="db_profile_card"][data-active="false"]').getByTestId('db_profile_activate').click();
+    await expect.poll(() => page.locator('[data-testid="db_profile_card"][data-active="true"]').getByTestId('db_profile_name').textContent()).toBe('Архів');
+    await page.getByTestId('page_back').first().click();
+    const shown = async (): Promise<string[]> => {
+      await page.getByTestId('home_body').waitFor();
+      const home = (await page.getByTestId('home_last_sync').textContent()) ?? '';
+      await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
+      await page.evaluate(() => void window.__varnelTest!.openCatalogSyncScreen!());
+      const screen = (await page.getByTestId('catalog_sync_last').textContent()) ?? '';
+      await page.getByTestId('catalog_sync_screen').getByTestId('page_back').click();
+      return [home, screen];
+    };
+    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+    await host.stop({ keepData: true });
+    host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+    ({ page } = await openApp(host, { viewport: handheld, hasTouch: true }));
     await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
   });
 });
