@@ -12,9 +12,19 @@ class CatalogFacade {
     const trigger = opts.trigger ?? null;
     const report = trigger === null || trigger === CatalogSyncTrigger.manual;
     if (!this.requireDbPassword('catalog_sync', { report })) return Promise.resolve(false);
-    if (this.catalogSyncFuture) return this.catalogSyncFuture;
-    const future = this.hooks.runCatalogSync(opts.full ?? false, trigger ?? CatalogSyncTrigger.manual);
+    const profileId = this.activeProfile?.id ?? null;
+    const running = this.catalogSyncFuture;
+    if (running && this.catalogSyncProfileId === profileId) return running;
+    const launch = (): Promise<boolean> => this.hooks.runCatalogSync(opts.full ?? false, trigger ?? CatalogSyncTrigger.manual);
+    // the running sync is another profile's (switched meanwhile): this one's starts after it
+    const future = running
+      ? running.then(
+          () => launch(),
+          () => launch(),
+        )
+      : launch();
     this.catalogSyncFuture = future;
+    this.catalogSyncProfileId = profileId;
     const clear = (): void => {
       if (this.catalogSyncFuture === future) this.catalogSyncFuture = null;
     };

@@ -23,6 +23,8 @@ export class CatalogState {
   goodsCount = 0;
   catalogSyncRunning = false;
   catalogSyncFuture: Promise<boolean> | null = null;
+  /** The profile that was active when `catalogSyncFuture` was asked for. */
+  catalogSyncProfileId: string | null = null;
   lastSyncResult: ProductSyncResult | null = null;
   lastSyncProgress: SyncProgressLike | null = null;
   syncStatusText: string | null = null;

@@ -177,3 +177,21 @@ describe('a check of a profile whose connection is edited meanwhile', () => {
     expect(lines.some((l) => l.startsWith('[INFO] Результат перевірки не збережено'))).toBe(true);
   });
 });
+
+describe('a profile switched to another while its catalog sync runs', () => {
+  it('leaves the next sync to the profile now active: it syncs that one, not joins the old one', async () => {
+    const first = bed.app.profiles[0]!;
+    const h = holdNext(goodsPage);
+    const old = bed.app.startCatalogSync();
+    await h.arrived;
+    await bed.app.addProfile(testProfile({ id: '1700000000000002', name: 'Архів', host: '127.0.0.1', port: main.port, dbName: OTHER_DATABASE, username: 'sa', password: 'secret' }));
+    expect(bed.app.activeProfile?.dbName).toBe(OTHER_DATABASE);
+    const fresh = bed.app.startCatalogSync();
+    h.release();
+    await expect(old).resolves.toBe(true);
+    await expect(fresh).resolves.toBe(true);
+    expect(goodsCount()).toBe(7);
+    expect(bed.app.lastSyncResult).toMatchObject({ mode: 'full', received: 7 });
+    expect(bed.local.withProfileDatabase(first.id, (d) => d.prepare('SELECT COUNT(*) FROM qenGoods').pluck(true).get())).toBe(40);
+  });
+});
