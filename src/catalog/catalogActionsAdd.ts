@@ -81,7 +81,7 @@ export function mergeLines(type: DocType, lines: readonly DocLine[], kept: reado
   let added = 0;
   let merged = 0;
   for (const g of kept) {
-    const value = type.isPriceChange ? (g.newPrice ?? g.product.price) : g.quantity;
+    const value = type.isPriceChange ? roundQuantity(g.newPrice ?? g.product.price) : g.quantity;
     const at = firstAt.get(g.product.fId) ?? -1;
     if (at < 0) {
       firstAt.set(g.product.fId, out.length);

@@ -76,8 +76,8 @@ export function currentDocLines(host: DocumentHost): readonly DocLine[] {
 
 export function addToCurrentDocument(host: DocumentHost, product: ProductRecord, value: number, opts: AddLineOptions = {}): boolean {
   const priceChange = isPriceChange(host);
-  const entered = enteredValue(value, priceChange);
-  const v = Number.isFinite(entered) && entered > 0 ? entered : priceChange ? product.price : 1;
+  const entered = enteredValue(value);
+  const v = Number.isFinite(entered) && entered > 0 ? entered : priceChange ? enteredValue(product.price) : 1;
   const lines = [...host.currentLines];
   const index = opts.newLine ? -1 : lines.findIndex((l) => l.goodId === product.fId);
   if (index < 0) {
@@ -98,7 +98,7 @@ export function updateCurrentDocLine(host: DocumentHost, index: number, value: n
   const lines = [...host.currentLines];
   const old = lines[index];
   if (!Number.isInteger(index) || old === undefined) return;
-  const entered = enteredValue(value, isPriceChange(host));
+  const entered = enteredValue(value);
   if (!(Number.isFinite(entered) && entered > 0)) return;
   lines[index] = new DocLine(old.goodId, old.name, entered, old.price);
   host.currentLines = Object.freeze(lines);

@@ -47,10 +47,10 @@ export class DocLine {
 }
 
 /**
- * A value as it enters a line: a quantity keeps three decimals, rounded once; a price change's
- * value is a new price and stays as it is.
+ * A value as it enters a line: three decimals, rounded once. A price change's new price goes
+ * to the server in the same three-place field, so it is kept as the server will get it.
  */
-export const enteredValue = (value: number, isPriceChange: boolean): number => (isPriceChange ? value : roundQuantity(value));
+export const enteredValue = (value: number): number => roundQuantity(value);
 
 /** A line's value grown by an entered one: an exact decimal sum of quantities. */
 export const grownValue = (held: number, added: number): number => addQuantities(held, added);
@@ -90,7 +90,7 @@ export class DocRecord {
 
   /** A new record without id: same type, desc and lines (their quantities as lines keep them), the given date or now. */
   duplicate(dateTime: Date = new Date(), resetState = false): DocRecord {
-    const lines = this.lines.map((l) => l.copyWith(enteredValue(l.qty, this.type.isPriceChange)));
+    const lines = this.lines.map((l) => l.copyWith(enteredValue(l.qty)));
     return new DocRecord(null, this.type, dateTime, this.desc, resetState ? 0 : this.state, lines);
   }
 

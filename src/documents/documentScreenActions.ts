@@ -52,7 +52,7 @@ async function edited(
     return null;
   }
   // names and prices are joined from the goods on the next read
-  return doc.withLines(input.map((l) => new DocLine(l.goodId, '', enteredValue(l.qty, doc.type.isPriceChange), 0)));
+  return doc.withLines(input.map((l) => new DocLine(l.goodId, '', enteredValue(l.qty), 0)));
 }
 
 export function registerDocumentScreenActions(registry: ActionRegistry): void {

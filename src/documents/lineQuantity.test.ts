@@ -100,10 +100,15 @@ describe('a quantity entering a line is kept with three decimals, rounded once, 
     expect(buildPayloadText(1, toSendRows(doc.lines)).split('\n')[2]).toBe(sent);
   });
 
-  it('a price change keeps the typed new price: it is a price, not a quantity', async () => {
+  it('a new price travels in the same three-place field, so it is kept as the server gets it', async () => {
     kit.app.startDocument(DocType.izmenenieCen);
     kit.app.addToCurrentDocument(product(40), 12.3456);
-    expect(kit.app.currentLines.map((l) => l.qty)).toEqual([12.3456]);
+    expect(kit.app.currentLines.map((l) => l.qty)).toEqual([12.346]);
+    const bulk = await addProductsToDocument(kit.app, [{ productId: 30, quantity: 1, newPrice: 0.12345 }], null, 'izmenenieCen');
+    if (!bulk.ok) throw new Error('not added');
+    const doc = kit.doc(bulk.result.documentId);
+    expect(doc.lines.map((l) => l.qty)).toEqual([0.123]);
+    expect(buildPayloadText(1, toSendRows(doc.lines)).split('\n')[2]).toBe('30;0.123');
   });
 });
 

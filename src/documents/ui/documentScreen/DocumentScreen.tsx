@@ -149,7 +149,7 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
     });
     const latest = now.current.doc;
     if (value === null || !shown() || !latest) return;
-    change({ ...latest, lines: withLineQty(latest.lines, index, value, latest.isPriceChange) });
+    change({ ...latest, lines: withLineQty(latest.lines, index, value) });
   };
 
   const removeLine = (index: number): void => {

@@ -40,14 +40,15 @@ describe('totals and line texts', () => {
 describe('edits', () => {
   const lines = [line(1, 2, 10, 'Сир'), line(2, 1, 0, ' '), line(1, 5, 10, 'Сир')];
   it('changes and removes one line by index', () => {
-    expect(withLineQty(lines, 1, 7, false).map((l) => l.qty)).toEqual([2, 7, 5]);
+    expect(withLineQty(lines, 1, 7).map((l) => l.qty)).toEqual([2, 7, 5]);
     expect(withoutLine(lines, 0).map((l) => l.qty)).toEqual([1, 5]);
     expect(withoutLine(lines, 9)).toEqual(lines);
   });
-  it('keeps a quantity as the host stores it: three decimals, half away from zero; a new price as typed', () => {
-    expect(withLineQty(lines, 1, 1.2345, false).map((l) => l.qty)).toEqual([2, 1.235, 5]);
-    expect(withLineQty(lines, 1, 0.0004, false).map((l) => l.qty)).toEqual([2, 1, 5]);
-    expect(withLineQty(lines, 1, 12.3456, true).map((l) => l.qty)).toEqual([2, 12.3456, 5]);
+  it('keeps a quantity as the host stores it: three decimals, half away from zero, a new price too', () => {
+    expect(withLineQty(lines, 1, 1.2345).map((l) => l.qty)).toEqual([2, 1.235, 5]);
+    expect(withLineQty(lines, 1, 0.0004).map((l) => l.qty)).toEqual([2, 1, 5]);
+    // a new price travels in the same three-place field
+    expect(withLineQty(lines, 1, 12.3456).map((l) => l.qty)).toEqual([2, 12.346, 5]);
     expect(withProductAdded(lines, { id: 1, name: 'Сир', price: 10 }, 0.1 + 0.2, false)[0]!.qty).toBe(2.3);
     expect(withProductAdded(lines, { id: 9, name: 'Сіль', price: 0.05 }, 2.0005, false)[3]!.qty).toBe(2.001);
   });

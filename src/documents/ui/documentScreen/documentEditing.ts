@@ -22,12 +22,12 @@ export function positiveValue(text: string): number | null {
   return n !== null && n > 0 ? n : null;
 }
 
-/** A typed value as the host stores it: a quantity with three decimals, rounded once; a new price as it is. */
-const entered = (value: number, isPriceChange: boolean): number => (isPriceChange ? value : roundQuantity(value));
+/** A typed value as the host stores it: three decimals, rounded once, a new price as well. */
+const entered = (value: number): number => roundQuantity(value);
 
 /** The line's new value; one that comes to nothing as stored leaves the line as it was. */
-export function withLineQty(lines: readonly DocScreenLine[], index: number, qty: number, isPriceChange: boolean): DocScreenLine[] {
-  const value = entered(qty, isPriceChange);
+export function withLineQty(lines: readonly DocScreenLine[], index: number, qty: number): DocScreenLine[] {
+  const value = entered(qty);
   if (!(value > 0)) return [...lines];
   return lines.map((l, i) => (i === index ? { ...l, qty: value } : l));
 }
@@ -44,7 +44,7 @@ export interface PickedProduct {
 
 /** A new line, or the product's first line grown (price change: its new price replaced). */
 export function withProductAdded(lines: readonly DocScreenLine[], product: PickedProduct, value: number, isPriceChange: boolean): DocScreenLine[] {
-  const typed = entered(value, isPriceChange);
+  const typed = entered(value);
   const qty = !isPriceChange && !(typed > 0) ? 1 : typed;
   const at = lines.findIndex((l) => l.goodId === product.id);
   if (at < 0) return [...lines, { goodId: product.id, name: product.name, qty, price: product.price }];
