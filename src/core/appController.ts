@@ -228,7 +228,11 @@ export class AppController {
     let goodsDeleted = 0;
     try {
       if (opts.documents) documentsDeleted = await this.hooks.clearDocuments();
-      if (opts.catalog) goodsDeleted = await this.hooks.clearCatalog();
+      if (opts.catalog) {
+        goodsDeleted = await this.hooks.clearCatalog();
+        // its sync state went with it
+        await this.forgetLastCatalogSync();
+      }
     } catch (error) {
       this.reportFailure(Failures.localStorage, 'local_data_clear', error);
       await this.reloadAfterClear();

@@ -288,6 +288,41 @@ describe('sync state after a profile edit', () => {
     await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
   });
 
+  it('a catalog cleared in the danger zone shows not synced on home and the sync screen, also after a reload', async () => {
+    const synced = '2027-01-03T09:35:00.000Z';
+    const seed = await seedDataDir({
+      profile: { host: '127.0.0.1', port: await closedLoopbackPort(), dbName: 'ShopDb', username: 'sa', autoCatalogSync: false },
+      password: 'secret',
+      syncState: { lastSyncAt: synced, lastAttemptAt: synced },
+      settings: { lastCatalogSyncAt: '2027-01-03T09:35:00' },
+    });
+    seeded.push(seed);
+    const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+    const { page } = await openApp(host, { viewport: handheld, hasTouch: true });
+    await expect.poll(() => page.getByTestId('home_last_sync').textContent()).toMatch(/^Синхронізовано: 03\.01 /);
+    await page.getByTestId('active_profile_card').click();
+    await page.getByTestId('open_danger_zone').click();
+    await page.getByTestId('danger_catalog').check();
+    await page.getByTestId('danger_clear').click();
+    await page.getByTestId('danger_confirm_dialog').getByRole('button', { name: 'Видалити' }).click();
+    await page.getByText('Очищено: документи 0, товари 0').waitFor();
+    await page.getByTestId('danger_zone_screen').getByTestId('page_back').click();
+    await page.getByTestId('db_profiles_screen').getByTestId('page_back').click();
+
+    const shown = async (): Promise<string[]> => {
+      await page.getByTestId('home_body').waitFor();
+      const home = (await page.getByTestId('home_last_sync').textContent()) ?? '';
+      await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
+      await page.evaluate(() => void window.__varnelTest!.openCatalogSyncScreen!());
+      const screen = (await page.getByTestId('catalog_sync_last').textContent()) ?? '';
+      await page.getByTestId('catalog_sync_screen').getByTestId('page_back').click();
+      return [home, screen];
+    };
+    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+    await page.reload();
+    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+  });
+
   it('a switch to a profile never synced shows it not synced on home and the sync screen, also after a host restart', async () => {
     const synced = '2027-01-03T09:35:00.000Z';
     const port = await closedLoopbackPort();
