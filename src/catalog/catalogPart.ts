@@ -84,6 +84,8 @@ declare module '../core/controllerParts' {
   }
 }
 
+let clears = 0;
+
 addControllerPart({
   name: 'catalog',
   setup: (c, deps) => {
@@ -92,7 +94,15 @@ addControllerPart({
       runCatalogSync: async () => {
         throw new Error('catalog sync is not available');
       },
-      clearCatalog: async () => localDatabase.clearCatalog(),
+      clearCatalog: async () => {
+        const profile = c.activeProfile?.id;
+        if (profile === undefined) return localDatabase.clearCatalog();
+        // a running sync of this catalog would put its goods and cursor over the clear: the clear
+        // waits for it and holds the profile's sync flight, so a sync asked meanwhile runs after it
+        return c.inFlight.join({ kind: 'sync', profile, object: profile, detail: `clear#${++clears}` }, async () =>
+          localDatabase.clearProfileCatalog(profile),
+        );
+      },
       isServerReachable: (host: string, port: number) => isServerReachable(host, port),
       selectLocalDatabase: async () => {
         if (!c.activeProfile) return;

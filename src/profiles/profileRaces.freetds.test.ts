@@ -195,3 +195,23 @@ describe('a profile switched to another while its catalog sync runs', () => {
     expect(bed.local.withProfileDatabase(first.id, (d) => d.prepare('SELECT COUNT(*) FROM qenGoods').pluck(true).get())).toBe(40);
   });
 });
+
+describe('the local catalog cleared in the danger zone while its sync runs', () => {
+  it('waits for the sync, so no goods or cursor of it land after the clear, and the next sync is a full one', async () => {
+    await expect(bed.app.startCatalogSync()).resolves.toBe(true);
+    expect(goodsCount()).toBe(40);
+    shop.updateGood(3, { fName: 'Змінений товар' });
+    const h = holdNext(goodsPage);
+    const sync = bed.app.startCatalogSync();
+    await h.arrived;
+    const clear = bed.app.clearLocalData({ documents: false, catalog: true });
+    h.release();
+    await expect(sync).resolves.toBe(true);
+    expect(await clear).toMatchObject({ ok: true, goodsDeleted: 40 });
+    expect([goodsCount(), cursor()]).toEqual([0, null]);
+
+    await expect(bed.app.startCatalogSync()).resolves.toBe(true);
+    expect(bed.app.lastSyncResult).toMatchObject({ mode: 'full', received: 40 });
+    expect(goodsCount()).toBe(40);
+  });
+});
