@@ -4,6 +4,7 @@
 // short transaction. Edited products are left to the row-by-row apply, as their rows are merged
 // with the edit. A snapshot this cannot take exactly (an id listed twice, pages of other columns, a
 // page without the searched columns) goes the row-by-row way whole.
+import type { Statement } from 'better-sqlite3';
 import type { CatalogSnapshot, GoodsRow } from '../mssql/records';
 import { NEXT_TABLES } from './catalogTables';
 import { keyTextsOf, refreshGoodsKeys } from './goodsKeys';
@@ -17,7 +18,7 @@ import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { effectiveStocks, lastOfStore } from './snapshotApplySide';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { GOODS_COLUMN_DECLARATIONS, GOODS_COLUMNS, KEYED_COLUMNS, type KeyedColumn } from './schema';
-import { BatchedInsert, cachedStatement } from './sqlRows';
+import { BatchedInsert } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';
 
 const STAGED = 'staging.goods';
@@ -37,7 +38,8 @@ export class GoodsStaging {
   /** The goods columns the pages carry, in the order of the first page; fId apart. */
   private columns: string[] | null = null;
   private keyedAt: number[] = [];
-  private insert: ((rows: unknown[][]) => number) | null = null;
+  private insert: ((values: unknown[]) => number) | null = null;
+  private width = 0;
   /** Every row received, with an id or without. */
   received = 0;
   /** Rows staged: each with an id of 1 or more, listed once. */
@@ -72,10 +74,14 @@ export class GoodsStaging {
     const width = columns.length + 6;
     const one = `(${Array.from({ length: width }, () => '?').join(', ')})`;
     const head = `INSERT OR IGNORE INTO ${STAGED} (fId, deleted, hidden, ${columns.join(', ')}, sortKey, quickText, extraText) VALUES `;
-    this.insert = (rows) => {
-      const values: unknown[] = [];
-      for (const row of rows) for (const v of row) values.push(v);
-      return cachedStatement(this.db, `${head}${rows.map(() => one).join(', ')}`).run(values).changes;
+    this.width = width;
+    // one statement for a whole batch, prepared once; a last, shorter batch has its own
+    const statements = new Map<number, Statement<unknown[]>>();
+    this.insert = (values) => {
+      const rows = values.length / width;
+      let statement = statements.get(rows);
+      if (statement === undefined) statements.set(rows, (statement = this.db.prepare<unknown[]>(`${head}${Array.from({ length: rows }, () => one).join(', ')}`)));
+      return statement.run(values).changes;
     };
     return true;
   }
@@ -83,13 +89,16 @@ export class GoodsStaging {
   addRows(rows: readonly GoodsRow[]): void {
     this.received += rows.length;
     if (!this.usable) return;
-    const batch: unknown[][] = [];
+    // the values of a batch of rows, one after another
+    let batch: unknown[] = [];
+    let inBatch = 0;
     const flush = (): void => {
-      if (batch.length === 0) return;
+      if (inBatch === 0) return;
       // an id already staged is listed twice: its rows must follow the snapshot's order
-      if (this.insert!(batch) !== batch.length) this.usable = false;
-      this.staged += batch.length;
-      batch.length = 0;
+      if (this.insert!(batch) !== inBatch) this.usable = false;
+      this.staged += inBatch;
+      batch = [];
+      inBatch = 0;
     };
     for (const raw of rows) {
       const id = goodsIdOf(raw);
@@ -104,12 +113,31 @@ export class GoodsStaging {
       const keyed: Partial<Record<KeyedColumn, unknown>> = {};
       if (this.keysInHand) KEYED_COLUMNS.forEach((c, i) => (keyed[c] = values[this.keyedAt[i]!]));
       const hidden = Object.prototype.hasOwnProperty.call(row, 'fVisible') && !isTrueFlag(row.fVisible);
-      batch.push([id, isTrueFlag(row.fDeleted) ? 1 : 0, hidden ? 1 : 0, ...values, ...keyTextsOf(keyed)]);
-      if (batch.length === STAGE_BATCH) flush();
+      batch.push(id, isTrueFlag(row.fDeleted) ? 1 : 0, hidden ? 1 : 0);
+      for (const value of values) batch.push(value);
+      if (this.keysInHand) batch.push(...keyTextsOf(keyed));
+      else batch.push(null, null, null);
+      if (++inBatch === STAGE_BATCH) flush();
       if (!this.usable) return;
     }
     flush();
   }
+}
+
+/**
+ * What the row-by-row apply counts as it goes, counted from the staged rows; read before the build
+ * holds the file, as it reads every row.
+ */
+export function countStaged(db: SqliteDatabase, staging: GoodsStaging, counters: ApplyCounters): void {
+  const count = (sql: string): number => db.prepare(sql).pluck(true).get() as number;
+  counters.received += staging.received;
+  counters.products += count(`SELECT COUNT(*) FROM ${STAGED} WHERE deleted = 0`);
+  counters.hidden += count(`SELECT COUNT(*) FROM ${STAGED} WHERE deleted = 0 AND hidden = 1`);
+  counters.deactivated += count(`SELECT COUNT(*) FROM ${STAGED} WHERE deleted = 1`);
+  // goods the server no longer lists go, unless an edit waits for them
+  counters.deactivated += count(
+    `SELECT COUNT(*) FROM main.qenGoods l WHERE NOT EXISTS (SELECT 1 FROM ${STAGED} s WHERE s.fId = l.fId) AND l.fId NOT IN (SELECT fGoodId FROM main.product_change_queue)`,
+  );
 }
 
 /** Staged ids per transaction of the build. */
@@ -149,17 +177,6 @@ export function* buildFromStaging(
   const prices = priceWalkOf(snapshot);
   const base = (c: string): string => baseValue(columns, c);
 
-  // what the row-by-row apply counts as it goes
-  const count = (sql: string): number => db.prepare(sql).pluck(true).get() as number;
-  counters.received += staging.received;
-  counters.products += count(`SELECT COUNT(*) FROM ${STAGED} WHERE deleted = 0`);
-  counters.hidden += count(`SELECT COUNT(*) FROM ${STAGED} WHERE deleted = 0 AND hidden = 1`);
-  counters.deactivated += count(`SELECT COUNT(*) FROM ${STAGED} WHERE deleted = 1`);
-  // goods the server no longer lists go, unless an edit waits for them
-  counters.deactivated += count(
-    `SELECT COUNT(*) FROM main.qenGoods l WHERE NOT EXISTS (SELECT 1 FROM ${STAGED} s WHERE s.fId = l.fId) AND l.fId NOT IN (SELECT fGoodId FROM main.product_change_queue)`,
-  );
-  yield;
 
   db.exec('CREATE TABLE staging.range_totals (fId INTEGER PRIMARY KEY, qty REAL NOT NULL)');
   db.exec(`CREATE TABLE staging.range_prices (fId INTEGER PRIMARY KEY, ${PRICE_COLUMNS.join(', ')})`);

@@ -57,6 +57,8 @@ export function readStartState(
   now: Date,
   goods?: GoodsSource,
   tables: CatalogTables = LIVE_TABLES,
+  /** Only these products are looked at: the local ids are read for them alone. */
+  among?: ReadonlySet<number>,
 ): ApplyContext {
   const queued = new Map<number, ProductChange>();
   for (const row of db.prepare('SELECT * FROM product_change_queue').iterate() as IterableIterator<Record<string, unknown>>) {
@@ -74,7 +76,7 @@ export function readStartState(
     now,
     writer: new ApplyWriter(db, tables),
     queued,
-    local: new LocalGoodsRows(db, queued.keys(), tables),
+    local: new LocalGoodsRows(db, queued.keys(), tables, among),
     received: new Set(),
     priceSet: new Set(),
     stockSet: new Set(),

@@ -26,7 +26,7 @@ import { applyPrices } from './snapshotApplyPrices';
 import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
 import { goodsInIdOrder } from './snapshotApplyGoodsSource';
 import { applySmallChanges } from './snapshotApplySmall';
-import { GoodsStaging, buildFromStaging } from './snapshotApplyBulk';
+import { GoodsStaging, buildFromStaging, countStaged } from './snapshotApplyBulk';
 import { StagedGoods } from './snapshotApplyStaging';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { ShortTransactions } from './shortTransactions';
@@ -216,6 +216,7 @@ export class NextCatalogBuild {
     ctx.release = () => this.tx.commit();
     ctx.writer.holdChanges();
     const queued = new Set<number>();
+    countStaged(this.db, bulk, ctx.counters);
     this.steps(buildFromStaging(this.db, bulk, snapshot, ctx.counters, ctx, { queued }));
     this.tx.begin();
     // from here on the next rows' writes mark their keys
@@ -301,7 +302,7 @@ export class NextCatalogBuild {
       cachedStatement(this.db, `INSERT INTO ${NEXT_TABLES.goods} SELECT * FROM qenGoods WHERE fId = ?`).run(id);
       cachedStatement(this.db, `INSERT INTO ${NEXT_TABLES.stocks} SELECT * FROM product_stocks WHERE fGoodId = ?`).run(id);
     }
-    const fresh = readStartState(this.db, ctx.snapshot, ctx.now, this.staged, NEXT_TABLES);
+    const fresh = readStartState(this.db, ctx.snapshot, ctx.now, this.staged, NEXT_TABLES, only);
     const again: ApplyContext = {
       ...fresh,
       only,

@@ -202,7 +202,8 @@ export function applySmallChanges(db: SqliteDatabase, tx: ShortTransactions, sna
   if (!stockDifferences(db, snapshot, received, differences) || !priceDifferences(db, snapshot, differences)) return null;
   tx.begin();
   try {
-    const ctx = readStartState(db, snapshot, now);
+    // the goods received are all it writes rows of: only their local ids are read
+    const ctx = readStartState(db, snapshot, now, undefined, undefined, received);
     applyGoods(ctx);
     refreshGoodsKeys(db);
     // the goods just written may have changed any of their columns; queued products are rebased on the prices

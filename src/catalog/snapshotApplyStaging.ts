@@ -13,37 +13,25 @@ type Row = Record<string, unknown>;
 export class StagedGoods implements GoodsSource {
   private readonly db = new Database('');
   private readonly insertPage;
-  private readonly insertId;
   private count = 0;
   private pages = 0;
-  private indexed = false;
 
   constructor() {
     // Spilled to the file rather than kept in the page cache.
     this.db.pragma('cache_size = -1024');
-    this.db.exec('CREATE TABLE pages (page INTEGER PRIMARY KEY, columnar INTEGER NOT NULL, data BLOB NOT NULL)');
-    this.db.exec('CREATE TABLE ids (fId INTEGER NOT NULL, page INTEGER NOT NULL)');
-    this.insertPage = this.db.prepare<[number, number, Buffer]>('INSERT INTO pages (page, columnar, data) VALUES (?, ?, ?)');
-    this.insertId = this.db.prepare<[number, number]>('INSERT INTO ids (fId, page) VALUES (?, ?)');
+    this.db.exec('CREATE TABLE pages (page INTEGER PRIMARY KEY, columnar INTEGER NOT NULL, data BLOB NOT NULL, ids BLOB NOT NULL)');
+    this.insertPage = this.db.prepare<[number, number, Buffer, Buffer]>('INSERT INTO pages (page, columnar, data, ids) VALUES (?, ?, ?, ?)');
   }
 
   get received(): number {
     return this.count;
   }
 
-  /** A page, in its columnar form or as rows, with the rows it holds. */
+  /** A page, in its columnar form or as rows, with the rows it holds; their ids are kept beside it as one column. */
   addPage(form: GoodsPage | readonly GoodsRow[], rows: readonly Readonly<Row>[]): void {
-    const page = this.pages;
-    this.db.transaction(() => {
-      this.insertPage.run(page, Array.isArray(form) ? 0 : 1, serialize(form));
-      const listed = new Set<number>();
-      for (const row of rows) {
-        const id = goodsIdOf(row);
-        // Rows without an id only count; a page lists an id once.
-        if (id >= 1 && !listed.has(id)) this.insertId.run(id, page);
-        listed.add(id);
-      }
-    })();
+    const ids = new Float64Array(rows.length);
+    for (let i = 0; i < rows.length; i += 1) ids[i] = goodsIdOf(rows[i]!);
+    this.insertPage.run(this.pages, Array.isArray(form) ? 0 : 1, serialize(form), Buffer.from(ids.buffer));
     this.pages += 1;
     this.count += rows.length;
   }
@@ -75,15 +63,22 @@ export class StagedGoods implements GoodsSource {
 
   /** The rows of these products, in id order, each product's in the order they arrived. */
   rowsOf(ids: Iterable<number>): GoodsSource {
-    if (!this.indexed) {
-      this.db.exec('CREATE INDEX ids_by_id ON ids (fId, page)');
-      this.indexed = true;
+    const wanted = new Set(ids);
+    // the pages that list any of them, found from the id columns alone
+    const pagesOf = new Map<number, number[]>();
+    for (const { page, ids: column } of this.db.prepare('SELECT page, ids FROM pages ORDER BY page').iterate() as Iterable<{ page: number; ids: Buffer }>) {
+      const listed = new Float64Array(column.buffer.slice(column.byteOffset, column.byteOffset + column.byteLength));
+      for (const id of new Set(listed)) {
+        if (!wanted.has(id)) continue;
+        const list = pagesOf.get(id);
+        if (list) list.push(page);
+        else pagesOf.set(id, [page]);
+      }
     }
-    const pagesOf = this.db.prepare<[number]>('SELECT page FROM ids WHERE fId = ? ORDER BY page').pluck(true);
     const parsed = new Map<number, Row[]>();
     const entries: GoodsEntry[] = [];
-    for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
-      for (const page of pagesOf.all(id) as number[]) {
+    for (const id of [...wanted].sort((a, b) => a - b)) {
+      for (const page of pagesOf.get(id) ?? []) {
         let rows = parsed.get(page);
         if (rows === undefined) parsed.set(page, (rows = this.pageRows(page)));
         for (const row of rows) if (goodsIdOf(row) === id) entries.push({ id, row });

@@ -30,8 +30,13 @@ export class LocalGoodsRows {
     private readonly db: SqliteDatabase,
     queuedIds: Iterable<number>,
     private readonly tables: CatalogTables = LIVE_TABLES,
+    among?: ReadonlySet<number>,
   ) {
-    this.ids = new Set(db.prepare(`SELECT fId FROM ${tables.goods}`).pluck(true).all() as number[]);
+    this.ids = new Set(
+      (among === undefined
+        ? db.prepare(`SELECT fId FROM ${tables.goods}`).pluck(true).all()
+        : db.prepare(`SELECT g.fId FROM json_each(?) j JOIN ${tables.goods} g ON g.fId = j.value`).pluck(true).all(JSON.stringify([...among]))) as number[],
+    );
     this.columns = db
       .prepare(`SELECT * FROM ${tables.goods} LIMIT 0`)
       .columns()
