@@ -261,7 +261,7 @@ describe('ProductRepository: an incremental sync with few changed goods', () => 
   const ids = Array.from({ length: 40 }, (_, i) => i + 1);
 
   /** A catalog with stocks and an edit waiting, then a day of a few changes; the writes of the second sync are counted. */
-  async function changeADay(threadApplyFrom: number): Promise<unknown> {
+  async function changeADay(threadApplyFrom: number, storeName = 'Склад'): Promise<unknown> {
     repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
     gateway.answer = async () =>
       snapshot({ goods: ids.map((id) => goodsRow(id)), stocks: Object.fromEntries(ids.map((id) => [id, [[1, 'Склад', id]]])) });
@@ -276,7 +276,7 @@ describe('ProductRepository: an incremental sync with few changed goods', () => 
       snapshot({
         mode: 'incremental',
         goods: [goodsRow(3, { fName: 'Новий 3' }), goodsRow(41, { fName: 'Новий 41' })],
-        stocks: Object.fromEntries([...ids, 41].map((id) => [id, [[1, 'Склад', id === 5 ? 50 : id]]])),
+        stocks: Object.fromEntries([...ids, 41].map((id) => [id, [[1, storeName, id === 5 ? 50 : id]]])),
         priceUpdates: Object.fromEntries(ids.map((id) => [id, [10 + id + (id === 7 ? 1 : 0)]])),
         pricesChanged: true,
       });
@@ -308,6 +308,21 @@ describe('ProductRepository: an incremental sync with few changed goods', () => 
       { tbl: 'stocks', id: 5 },
       { tbl: 'stocks', id: 41 },
     ]);
+  });
+
+  it('finds a store renamed on the server in every product, as the host does', async () => {
+    const onHost = await changeADay(Number.MAX_SAFE_INTEGER, 'Склад №1');
+    const hostTables = dump();
+    local.close();
+    removeDir(dir);
+    dir = makeTempDir();
+    local = new LocalDatabase({ directory: dir });
+    local.selectProfile('a');
+    installLogDatabase(local);
+    clock = new Date('2024-05-10T12:00:00Z');
+    expect(await changeADay(10, 'Склад №1')).toEqual(onHost);
+    expect(onHost).toMatchObject({ stockProducts: 41 });
+    expect(dump()).toEqual(hostTables);
   });
 });
 

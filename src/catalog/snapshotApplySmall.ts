@@ -92,7 +92,8 @@ class StockComparison {
       stored !== undefined &&
       stored[0] === id &&
       stored[1] === storeId &&
-      stored[2] === name &&
+      // the stored name, or whether it is the store's one name in the snapshot
+      (stored[2] === name || stored[2] === 1) &&
       stored[3] === qty;
     this.lastStore = storeId;
   }
@@ -127,8 +128,22 @@ function stockDifferences(db: SqliteDatabase, snapshot: CatalogSnapshot, receive
   }
   const walk = stockWalkOf(snapshot);
   const liveRange = db.prepare(`SELECT fId, fStockQty FROM qenGoods WHERE fDeleted=0 AND fId>? ORDER BY fId LIMIT ${STOCK_RANGE}`).raw(true);
+  // Where each store has one name in the snapshot, the stored names are compared with it by SQLite
+  // rather than each read as a text.
+  const names = walk.storeNames();
+  if (names !== null) {
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS snapshot_store_names (storeId INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    db.exec('DELETE FROM temp.snapshot_store_names');
+    const insert = db.prepare('INSERT INTO temp.snapshot_store_names (storeId, name) VALUES (?, ?)');
+    for (const [store, name] of names) insert.run(store, name);
+  }
   const storedRange = db
-    .prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks WHERE fGoodId>? AND fGoodId<=? ORDER BY fGoodId, fStoreId')
+    .prepare(
+      names === null
+        ? 'SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks WHERE fGoodId>? AND fGoodId<=? ORDER BY fGoodId, fStoreId'
+        : `SELECT t.fGoodId, t.fStoreId, CASE WHEN t.fStoreName IS n.name THEN 1 ELSE 0 END, t.fQtty FROM product_stocks t
+             LEFT JOIN temp.snapshot_store_names n ON n.storeId = t.fStoreId WHERE t.fGoodId>? AND t.fGoodId<=? ORDER BY t.fGoodId, t.fStoreId`,
+    )
     .raw(true);
   let live = new Map<number, number>();
   // per product: its rows the same as stored, and its total the same as the goods row's

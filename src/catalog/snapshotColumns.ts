@@ -110,6 +110,20 @@ export class StockWalk {
     }
   }
 
+  /** The one name each store carries in every row; null when a store comes under two names. */
+  storeNames(): Map<number, string> | null {
+    const names = new Map<number, string>();
+    for (const part of this.parts) {
+      for (let i = 0; i < part.storeIds.length; i += 1) {
+        const name = part.names[part.nameAt[i]!]!;
+        const known = names.get(part.storeIds[i]!);
+        if (known === undefined) names.set(part.storeIds[i]!, name);
+        else if (known !== name) return null;
+      }
+    }
+    return names;
+  }
+
   /** Calls `row` for each stock row of the products with after < id <= upTo, in id order and, within a product, as they came. */
   forEachRow(after: number, upTo: number, row: (id: number, storeId: number, name: string, qty: number) => void): void {
     const keys = this.keys;
