@@ -8,7 +8,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const nodeOnly = ['node:*', 'better-sqlite3', 'koffi', 'ws', 'tedious', 'fs', 'path', 'net', 'os', 'crypto', 'child_process', 'worker_threads'];
 const reactOnly = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'zxing-wasm', 'zxing-wasm/*'];
-const browserFiles = ['src/**/ui/**/*.{ts,tsx}', 'src/app/ui/**/*.{ts,tsx}', 'src/bridge/browser/**/*.{ts,tsx}', 'src/platform/**/browser/**/*.{ts,tsx}', 'src/platform/**/*.browser.{ts,tsx}'];
+const browserFiles = ['src/**/ui/**/*.{ts,tsx}', 'src/views/**/*.{ts,tsx}', 'src/app/ui/**/*.{ts,tsx}', 'src/bridge/browser/**/*.{ts,tsx}', 'src/platform/**/browser/**/*.{ts,tsx}', 'src/platform/**/*.browser.{ts,tsx}'];
 const testFiles = ['**/*.test.{ts,tsx}'];
 
 const features = ['mssql', 'catalog', 'profiles', 'documents', 'extended', 'shell'].map((f) => `./src/${f}`);
@@ -28,6 +28,11 @@ const layerZones = [
     target: './src/bridge',
     from: [...features, './src/app'],
     message: 'The bridge knows no feature: the app composes what the features add.',
+  },
+  {
+    target: './src/views',
+    from: [...features, './src/app'],
+    message: 'The shared views know no feature: a feature passes them what they show.',
   },
   ...features.map((f) => ({ target: f, from: ['./src/app'], message: 'Features never import the app that composes them.' })),
 ];

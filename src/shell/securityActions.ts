@@ -6,7 +6,7 @@ import { adminLockoutText, adminPinResultText, type AdminPinResult } from '../co
 import { errorTypeName } from '../core/failures';
 import { logError } from '../core/log';
 import type { ActionRegistry } from '../bridge/host/registry';
-import type { AdminGateState, AdminPinOutcome } from './securityActions.api';
+import type { AdminGateState, AdminPinOutcome } from '../views/adminGate/adminGate.api';
 
 // Room for blanks around an 8-digit PIN; the service trims and checks the format.
 const pinText = z.string().max(64);

@@ -9,7 +9,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { PageFallbackContext } from '../../bridge/browser/boundary';
 import { useBridgeStatus, useMaybeAppState } from '../../bridge/browser/bridge';
 import { NavigationHost } from '../../bridge/browser/navigation';
-import { AppSnackBarHost } from '../../shell/ui/feedbackSnackBar';
+import { AppSnackBarHost } from '../../views/feedbackSnackBar';
 import { HomeScreen } from '../../shell/ui/HomeScreen';
 import { ErrorFallbackView } from './ErrorFallbackView';
 import { buildAppTheme, themeBrightness } from './theme';

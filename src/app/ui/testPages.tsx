@@ -11,9 +11,9 @@ import { AppPage } from '../../bridge/browser/AppPage';
 import { call } from '../../bridge/browser/bridge';
 import { showChoiceSheet, showConfirmDialog } from '../../bridge/browser/dialogs';
 import { push, showOverlay, usePage } from '../../bridge/browser/navigation';
-import { AppErrorBanner } from '../../shell/ui/feedbackBanner';
-import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
-import { AppStatusTone } from '../../shell/ui/feedbackTone';
+import { AppErrorBanner } from '../../views/feedbackBanner';
+import { showAppSnackBar } from '../../views/feedbackSnackBar';
+import { AppStatusTone } from '../../views/feedbackTone';
 import { CatalogSyncScreen } from '../../catalog/ui/CatalogSyncScreen';
 
 class RenderTestFault extends Error {}

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import SaveIcon from '@mui/icons-material/Save';
 import { formatPrice } from './scanFormat';
-import { snackBarClearance } from '../../shell/ui/feedbackSnackBar';
+import { snackBarClearance } from '../../views/feedbackSnackBar';
 
 export interface DocumentSummaryBarProps {
   count: number;

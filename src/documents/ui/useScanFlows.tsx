@@ -8,7 +8,7 @@ import type { AppViewState } from '../../bridge/protocol';
 import { AppFailure, Failures } from '../../core/failures';
 import type { BarcodeCapture, CameraScannerController } from '../../platform/camera/contract';
 import type { HardwareKeyAction } from '../../platform/hardwareKeys/contract';
-import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
+import { showAppSnackBar } from '../../views/feedbackSnackBar';
 import type { ScanChangeView, ScanDocumentView, ScanProductView } from '../currentDocument.api';
 import { appliedScanChange, emptyScanDocument } from './scanDocumentState';
 import { ProductPickerPage } from './ProductPickerPage';

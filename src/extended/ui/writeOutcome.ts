@@ -1,5 +1,5 @@
 // The messages of a product write's outcome, shared by the queue's retry and the conflict flow.
-import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
+import { showAppSnackBar } from '../../views/feedbackSnackBar';
 import type { ProductWriteOutcomeView } from '../productCardActions.api';
 
 export const writtenText = 'Товар успішно записано';

@@ -16,7 +16,7 @@ import HelpOutlineRoundedIcon from '@mui/icons-material/HelpOutlineRounded';
 import type { ProfileView } from '../../bridge/protocol';
 import { CatalogSyncProgressPanel } from '../../catalog/ui/CatalogSyncProgressPanel';
 import type { SyncProgressView } from '../../catalog/syncScreenActions.api';
-import { AppErrorBanner } from '../../shell/ui/feedbackBanner';
+import { AppErrorBanner } from '../../views/feedbackBanner';
 import type { DbConnectionStatus } from '../dbProfile';
 import { statusFailure, statusLineText, statusOf } from './profileStatus';
 

@@ -13,13 +13,13 @@ import { call } from '../../bridge/browser/bridge';
 import { useKeepOverHostRestart, usePage } from '../../bridge/browser/navigation';
 import type { ProfileView } from '../../bridge/protocol';
 import { Failures, validationFailure, type AppFailureMap } from '../../core/failures';
-import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
+import { showAppSnackBar } from '../../views/feedbackSnackBar';
 import { WizardDatabaseStep } from './WizardDatabaseStep';
 import { WizardSaveStep } from './WizardSaveStep';
 import { WizardServerStep } from './WizardServerStep';
 import { afterEdit, connectionArgs, databaseRule, editFields, fingerprint, isChecked, newProfileFields, noCheck, serverRule, type CheckState, type WizardFields } from './wizardForm';
 import { runWizardSave, type DbProfileWizardResult } from './wizardSave';
-import { snackBarClearance } from '../../shell/ui/feedbackSnackBar';
+import { snackBarClearance } from '../../views/feedbackSnackBar';
 
 export type { DbProfileWizardResult } from './wizardSave';
 

@@ -20,10 +20,10 @@ import { push, usePage } from '../../bridge/browser/navigation';
 import type { ProfileView } from '../../bridge/protocol';
 import { CatalogSyncScreen } from '../../catalog/ui/CatalogSyncScreen';
 import { DangerZoneScreen } from '../../shell/ui/settings/DangerZoneScreen';
-import { SettingsHeaderCard, SettingsSectionLabel } from '../../shell/ui/settings/SettingsBlocks';
+import { SettingsHeaderCard, SettingsSectionLabel } from '../../views/SettingsBlocks';
 import { DbProfileCard } from './DbProfileCard';
 import { activateProfile, checkProfile, deleteProfile, openWizard } from './profilesFlows';
-import { snackBarClearance } from '../../shell/ui/feedbackSnackBar';
+import { snackBarClearance } from '../../views/feedbackSnackBar';
 
 function EmptyState({ onAdd }: { onAdd: () => void }): ReactElement {
   const { scheme } = useTheme();

@@ -4,7 +4,7 @@ import { showConfirmDialog } from '../../bridge/browser/dialogs';
 import { push } from '../../bridge/browser/navigation';
 import type { ProfileView } from '../../bridge/protocol';
 import { AppFailure, Failures } from '../../core/failures';
-import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
+import { showAppSnackBar } from '../../views/feedbackSnackBar';
 import { DbProfileWizardScreen, type DbProfileWizardResult } from './DbProfileWizardScreen';
 
 export type StillShown = () => boolean;

@@ -2,8 +2,8 @@
 import type { ReactElement } from 'react';
 import { AppFailure, Failures } from '../../core/failures';
 import type { AppFailureMap } from '../../core/failures';
-import { AppErrorBanner } from '../../shell/ui/feedbackBanner';
-import { AppStatusTone } from '../../shell/ui/feedbackTone';
+import { AppErrorBanner } from '../../views/feedbackBanner';
+import { AppStatusTone } from '../../views/feedbackTone';
 
 export function FailureBanner(props: { failure: AppFailureMap | null; actionLabel: string; onAction: () => void; testId: string }): ReactElement {
   const failure = props.failure ? AppFailure.fromMap(props.failure) : Failures.app;

@@ -12,7 +12,7 @@ import { showConfirmDialog } from '../../bridge/browser/dialogs';
 import { showOverlay } from '../../bridge/browser/navigation';
 import type { ProfileView } from '../../bridge/protocol';
 import { Failures, validationFailure } from '../../core/failures';
-import { showAppSnackBar } from '../../shell/ui/feedbackSnackBar';
+import { showAppSnackBar } from '../../views/feedbackSnackBar';
 import type { ProfileSaveArgs } from '../profileActions.api';
 import { connectionChanged, connectionUntouched, databaseRule, isChecked, portOf, profileRule, saveOutcome, serverRule, type CheckState, type WizardFields } from './wizardForm';
 

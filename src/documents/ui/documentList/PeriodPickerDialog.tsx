@@ -1,5 +1,5 @@
 // The custom period of the documents list: dates from 1 January five years back.
-import { pickDateRange } from '../../../shell/ui/DateRangeDialog';
+import { pickDateRange } from '../../../views/DateRangeDialog';
 import type { DateRange } from '../../docListQuery';
 
 export function pickPeriod(current: DateRange | null, nowMs = Date.now()): Promise<DateRange | null> {

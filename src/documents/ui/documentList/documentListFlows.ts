@@ -4,7 +4,7 @@ import { call } from '../../../bridge/browser/bridge';
 import { BridgeError } from '../../../bridge/browser/client';
 import { showConfirmDialog } from '../../../bridge/browser/dialogs';
 import { AppFailure, Failures, type AppFailureMap } from '../../../core/failures';
-import { hideAppSnackBar, showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
+import { hideAppSnackBar, showAppSnackBar } from '../../../views/feedbackSnackBar';
 import type { DocBatchView, DocSendScope, DocSummaryView } from '../../documentListActions.api';
 
 export type StillShown = () => boolean;

@@ -19,7 +19,7 @@ import { call, useAppState } from '../../../bridge/browser/bridge';
 import { showConfirmDialog } from '../../../bridge/browser/dialogs';
 import { push, usePage } from '../../../bridge/browser/navigation';
 import { AppFailure } from '../../../core/failures';
-import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
 import type { DocScreenLineInput, DocScreenView } from '../../documentScreenActions.api';
 import type { ScanProductView } from '../../currentDocument.api';
 import { ProductSearchDelegate } from '../../../catalog/ui/search/ProductSearchDelegate';
@@ -28,7 +28,7 @@ import { askResendInDoubtIds, showCallError, showFailure, undoDeleteMs } from '.
 import { DocumentHeaderCard, DocumentLineRow } from './DocumentParts';
 import { withLineQty, withoutLine, withProductAdded } from './documentEditing';
 import { askLineValue } from './lineValueDialog';
-import { snackBarClearance } from '../../../shell/ui/feedbackSnackBar';
+import { snackBarClearance } from '../../../views/feedbackSnackBar';
 import { emptyDocumentText, sendBusyText } from '../../sendRefusals';
 import { WindowRows } from '../../../catalog/ui/VirtualRows';
 

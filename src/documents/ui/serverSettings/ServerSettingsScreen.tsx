@@ -15,7 +15,7 @@ import { AppPage } from '../../../bridge/browser/AppPage';
 import { call, useAppState } from '../../../bridge/browser/bridge';
 import { useKeepOverHostRestart, usePage } from '../../../bridge/browser/navigation';
 import { AppFailure } from '../../../core/failures';
-import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
 import { showCallError } from '../documentList/documentListFlows';
 import { portFromText } from './serverSettingsForm';
 

@@ -29,7 +29,7 @@ import { BridgeError } from '../../../bridge/browser/client';
 import { usePage } from '../../../bridge/browser/navigation';
 import type { ProductChangeStatus } from '../../../catalog/productChange';
 import { AppFailure, Failures } from '../../../core/failures';
-import { AppErrorBanner } from '../../../shell/ui/feedbackBanner';
+import { AppErrorBanner } from '../../../views/feedbackBanner';
 import type { ProductChangeRowView } from '../../changeQueueActions.api';
 import { discardLocalChange, openQueuedProduct, retryAllChanges, retryOneChange, type QueueCommandKit } from './queueCommands';
 

@@ -18,7 +18,7 @@ import ExpandLessRoundedIcon from '@mui/icons-material/ExpandLessRounded';
 import ExpandMoreRoundedIcon from '@mui/icons-material/ExpandMoreRounded';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { showOverlay } from '../../../bridge/browser/navigation';
-import { snackBarClearance } from '../../../shell/ui/feedbackSnackBar';
+import { snackBarClearance } from '../../../views/feedbackSnackBar';
 import type { ConflictChoiceName, ProductConflictView, ProductFieldDiffView } from '../../conflictActions.api';
 import { formatProductFieldValue, productFieldLabel, type ProductReferenceNames } from '../../productFieldText';
 

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { call } from '../../../bridge/browser/bridge';
 import { BridgeError } from '../../../bridge/browser/client';
 import { showConfirmDialog } from '../../../bridge/browser/dialogs';
-import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
 import { conflictGoneText } from '../../conflictActions.api';
 import type { ProductFieldMap } from '../../productCardActions.api';
 import { productFieldLabel } from '../../productFieldText';

@@ -13,7 +13,7 @@ import BadgeRoundedIcon from '@mui/icons-material/BadgeRounded';
 import { call } from '../../../bridge/browser/bridge';
 import { showOverlay } from '../../../bridge/browser/navigation';
 import { AppFailure } from '../../../core/failures';
-import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
 import type { ExtendedRoleName } from '../../extendedModeActions.api';
 import { roleLabels } from './extendedModeLook';
 

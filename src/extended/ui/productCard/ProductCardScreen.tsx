@@ -15,7 +15,7 @@ import SaveRoundedIcon from '@mui/icons-material/SaveRounded';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { call } from '../../../bridge/browser/bridge';
 import { useKeepOverHostRestart, usePage } from '../../../bridge/browser/navigation';
-import { AppErrorBanner } from '../../../shell/ui/feedbackBanner';
+import { AppErrorBanner } from '../../../views/feedbackBanner';
 import type { ProductCardView } from '../../productCardActions.api';
 import { changedFields, buildEditedFields, loadEditor, type EditorState } from '../../productEditor';
 import { ProductSection, defaultExpandedSections, isSalePriceColumn, productFieldLabel, type ProductFieldDescriptor } from '../../productFields';

@@ -2,8 +2,8 @@
 // server, retrying a queued write, and what each write outcome does to the card.
 import { call } from '../../../bridge/browser/bridge';
 import { usePage } from '../../../bridge/browser/navigation';
-import { showAppSnackBar } from '../../../shell/ui/feedbackSnackBar';
-import { gatePasses, requireAdminAccess } from '../../../shell/ui/security/requireAdminAccess';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
+import { gatePasses, requireAdminAccess } from '../../../views/adminGate/requireAdminAccess';
 import type { ProductCardView, ProductFieldMap, ProductWriteOutcomeView } from '../../productCardActions.api';
 import { EditorTexts, buildEditedFields, validateProductEdit, type EditorState } from '../../productEditor';
 import { decideProductConflict } from '../conflict/conflictFlow';

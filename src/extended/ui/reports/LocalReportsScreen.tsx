@@ -20,7 +20,7 @@ import { call } from '../../../bridge/browser/bridge';
 import { usePage } from '../../../bridge/browser/navigation';
 import { BridgeError } from '../../../bridge/browser/client';
 import { Failures, type AppFailureMap } from '../../../core/failures';
-import { AppErrorBanner } from '../../../shell/ui/feedbackBanner';
+import { AppErrorBanner } from '../../../views/feedbackBanner';
 import type { LocalReportCounts } from '../../reportsActions.api';
 
 const tiles: ReadonlyArray<{ key: keyof LocalReportCounts; label: string; icon: ReactNode }> = [

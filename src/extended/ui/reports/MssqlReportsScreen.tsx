@@ -17,7 +17,7 @@ import { call, useAppState } from '../../../bridge/browser/bridge';
 import { usePage } from '../../../bridge/browser/navigation';
 import { BridgeError } from '../../../bridge/browser/client';
 import { Failures, type AppFailureMap } from '../../../core/failures';
-import { AppErrorBanner } from '../../../shell/ui/feedbackBanner';
+import { AppErrorBanner } from '../../../views/feedbackBanner';
 import type { DocumentsByStateView, ReportOutcome, TopSoldGoodView } from '../../reportsActions.api';
 import { pickReportPeriod } from './ReportPeriodDialog';
 import { periodBounds, periodText, type ReportPeriod } from './reportPeriod';

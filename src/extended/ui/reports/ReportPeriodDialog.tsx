@@ -1,5 +1,5 @@
 // The period of the server reports: dates from 1 January three years back, by default the last 30 days.
-import { pickDateRange } from '../../../shell/ui/DateRangeDialog';
+import { pickDateRange } from '../../../views/DateRangeDialog';
 import type { ReportPeriod } from './reportPeriod';
 
 const midnight = (ms: number): number => {

@@ -1,11 +1,11 @@
 // What the home screen's taps start: a new document, the catalog update and the profile editor.
 // Each flow stops after an await when the home screen is no longer there.
-import { BridgeError } from '../../../bridge/browser/client';
 import { call } from '../../../bridge/browser/bridge';
 import { push } from '../../../bridge/browser/navigation';
 import type { ProfileView } from '../../../bridge/protocol';
-import { AppFailure, Failures } from '../../../core/failures';
-import { showAppSnackBar } from '../feedbackSnackBar';
+import { AppFailure } from '../../../core/failures';
+import { showCallError } from '../../../views/callError';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
 import { showDocumentTypeSheet } from './DocumentTypeSheet';
 import { DocumentScanScreen } from '../../../documents/ui/DocumentScanScreen';
 import { DbProfileWizardScreen, type DbProfileWizardResult } from '../../../profiles/ui/DbProfileWizardScreen';
@@ -16,14 +16,6 @@ export const profileUpdatedText = 'Профіль оновлено';
 export const keptDocumentText = (id: number, lines: number): string => `Незбережений документ збережено: №${id}, позицій: ${lines}`;
 
 export type StillShown = () => boolean;
-
-/** A call that did not answer: its failure when it carried one, else what the bridge said. */
-export function showCallError(error: unknown): void {
-  if (!(error instanceof BridgeError)) throw error;
-  if (error.failure) showAppSnackBar({ failure: AppFailure.fromMap(error.failure) });
-  else if (error.kind === 'disconnected' || error.kind === 'tooLarge') showAppSnackBar({ message: error.message });
-  else showAppSnackBar({ failure: Failures.app });
-}
 
 export async function startNewDocumentFlow(hasActiveProfile: boolean, shown: StillShown): Promise<void> {
   if (!hasActiveProfile) {

@@ -20,8 +20,8 @@ import { showConfirmDialog } from '../../../bridge/browser/dialogs';
 import { usePage } from '../../../bridge/browser/navigation';
 import { copyText } from '../../../platform/clipboard/browserClipboard';
 import type { AppLogEntryView } from '../../logActions.api';
-import { showAppSnackBar } from '../feedbackSnackBar';
-import { showCallError } from '../home/homeFlows';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
+import { showCallError } from '../../../views/callError';
 import { logCopyText, logLook, shortLogTime, type LogLook } from './logFormat';
 
 export const logCopiedText = 'Логи скопійовано у буфер обміну';

@@ -16,9 +16,9 @@ import { usePage } from '../../../bridge/browser/navigation';
 import { AppFailure } from '../../../core/failures';
 import { behaviourValuesOf } from '../../behaviourValuesOf';
 import type { BehaviourSettingsValues } from '../../settingsActions.api';
-import { showAppSnackBar } from '../feedbackSnackBar';
-import { showCallError } from '../home/homeFlows';
-import { SettingsCard, SettingsList, SettingsSectionLabel } from './SettingsBlocks';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
+import { showCallError } from '../../../views/callError';
+import { SettingsCard, SettingsList, SettingsSectionLabel } from '../../../views/SettingsBlocks';
 import { SwitchRow } from './SwitchRow';
 import {
   detectionModeOptions,

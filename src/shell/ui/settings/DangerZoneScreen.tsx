@@ -17,10 +17,10 @@ import { call } from '../../../bridge/browser/bridge';
 import { showConfirmDialog } from '../../../bridge/browser/dialogs';
 import { usePage } from '../../../bridge/browser/navigation';
 import { AppFailure } from '../../../core/failures';
-import { AppErrorBanner } from '../feedbackBanner';
-import { showAppSnackBar } from '../feedbackSnackBar';
-import { showCallError } from '../home/homeFlows';
-import { SettingsCard, SettingsHeaderCard, SettingsList, SettingsSectionLabel } from './SettingsBlocks';
+import { AppErrorBanner } from '../../../views/feedbackBanner';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
+import { showCallError } from '../../../views/callError';
+import { SettingsCard, SettingsHeaderCard, SettingsList, SettingsSectionLabel } from '../../../views/SettingsBlocks';
 
 export const nothingChosenText = 'Оберіть хоча б один пункт для очищення';
 export const clearedText = (docs: number, goods: number): string => `Очищено: документи ${docs}, товари ${goods}`;

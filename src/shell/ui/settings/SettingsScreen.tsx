@@ -12,9 +12,9 @@ import { AboutScreen } from '../about/AboutScreen';
 import { DbProfilesScreen } from '../../../profiles/ui/DbProfilesScreen';
 import { ServerSettingsScreen } from '../../../documents/ui/serverSettings/ServerSettingsScreen';
 import { AppLogScreen } from '../log/AppLogScreen';
-import { AdminPinScreen } from '../security/AdminPinScreen';
+import { AdminPinScreen } from '../../../views/adminGate/AdminPinScreen';
 import { BehaviourSettingsScreen } from './BehaviourSettingsScreen';
-import { SettingsEntryTile, SettingsList } from './SettingsBlocks';
+import { SettingsEntryTile, SettingsList } from '../../../views/SettingsBlocks';
 import { settingsEntries, type SettingsEntryKey } from './settingsEntries';
 
 

@@ -1,7 +1,7 @@
 // The admin gate every administrative action passes first. It asks the host for the state; the
 // dialogs it opens send the typed PIN to the host, which alone decides.
-import { call } from '../../../bridge/browser/bridge';
-import type { AdminGateState } from '../../securityActions.api';
+import { call } from '../../bridge/browser/bridge';
+import type { AdminGateState } from './adminGate.api';
 import { showAppSnackBar } from '../feedbackSnackBar';
 import { pinCallFailedText, showAdminLockoutSnackBar, showAdminPinSetupDialog, showAdminUnlockDialog } from './AdminPinDialogs';
 import { AdminPinGateResult, gatePasses, gateStep } from './gateResult';

@@ -1,6 +1,6 @@
 // What the admin PIN dialogs, the gate and the security screen ask of the host. Types only. The
 // screens send the typed PIN and get a result back; the record and the counts stay on the host.
-import type { AdminPinResult } from '../core/adminPin';
+import type { AdminPinResult } from '../../core/adminPin';
 
 export interface AdminPinOutcome {
   result: AdminPinResult;
@@ -19,7 +19,7 @@ export interface AdminGateState {
   lockoutText: string | null;
 }
 
-declare module '../bridge/protocol' {
+declare module '../../bridge/protocol' {
   interface HostApi {
     adminGateState: { args: Record<string, never>; result: AdminGateState };
     adminPinVerify: { args: { pin: string }; result: AdminPinOutcome };

@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { showOverlay } from '../../bridge/browser/navigation';
+import { showOverlay } from '../bridge/browser/navigation';
 
 export interface DateRangeMs {
   readonly startMs: number;

@@ -9,9 +9,9 @@ import { useTheme } from '@mui/material/styles';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import LockOpenRoundedIcon from '@mui/icons-material/LockOpenRounded';
 import LockRoundedIcon from '@mui/icons-material/LockRounded';
-import { AppPage } from '../../../bridge/browser/AppPage';
-import { send, useAppState } from '../../../bridge/browser/bridge';
-import { SettingsCard, SettingsList } from '../settings/SettingsBlocks';
+import { AppPage } from '../../bridge/browser/AppPage';
+import { send, useAppState } from '../../bridge/browser/bridge';
+import { SettingsCard, SettingsList } from '../SettingsBlocks';
 import { showAdminPinChangeDialog, showAdminPinSetupDialog, showAdminUnlockDialog } from './AdminPinDialogs';
 
 type AdminLook = 'unlocked' | 'locked' | 'none';

@@ -1,5 +1,5 @@
 // The tones of inline banners. A banner built from a failure is always a warning.
-import type { AppColorScheme } from '../../bridge/browser/colorScheme';
+import type { AppColorScheme } from '../bridge/browser/colorScheme';
 
 export const AppStatusTone = { info: 'info', success: 'success', warning: 'warning' } as const;
 export type AppStatusTone = (typeof AppStatusTone)[keyof typeof AppStatusTone];

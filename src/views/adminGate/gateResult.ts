@@ -1,5 +1,5 @@
 // The admin gate's results and the rule for the first step: what to do before any dialog.
-import type { AdminGateState } from '../../securityActions.api';
+import type { AdminGateState } from './adminGate.api';
 
 export const AdminPinGateResult = {
   unlocked: 'unlocked',
