@@ -10,9 +10,11 @@ import { closeForHostRestart, installBackHandling } from '../../bridge/browser/n
 import { installConnectivityRelay, installLifecycleRelay } from '../../bridge/browser/relays';
 import { bridgeUrl, probeAccess, takeAccessToken } from '../../bridge/browser/token';
 import { AppRoot } from './AppRoot';
+import { provideAppScreens } from './appScreens';
 import { NoAccessView } from './NoAccessView';
 
 document.documentElement.lang = 'uk';
+provideAppScreens();
 const container = document.getElementById('root')!;
 // Render errors, caught by a page's boundary or not: one report each, nothing more.
 const root = createRoot(container, {

@@ -21,15 +21,13 @@ import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import { AppPage } from '../../bridge/browser/AppPage';
 import { call, useAppState } from '../../bridge/browser/bridge';
 import { push, usePage } from '../../bridge/browser/navigation';
-import { ProductChangeQueueScreen } from '../../extended/ui/changeQueue/ProductChangeQueueScreen';
+import { screen } from '../../bridge/browser/screens';
 import type { CatalogProductView, CatalogScreenFilter, CatalogSelectAllResult } from '../catalogActions.api';
 import { ActiveGoodsIcon, CatalogProductRow, HiddenGoodsIcon } from './CatalogProductRow';
 import { CatalogSelectionBar } from './CatalogSelectionBar';
 import { addColumnsToSelection, isSelected, moreRowsText, toggleSelection, type CatalogSelection } from './catalogSelection';
 import { useCatalogPage } from './useCatalogPage';
-import { addSelectionToDocument } from './catalogAddFlow';
 import { BarcodeCaptureScreen } from './capture/BarcodeCaptureScreen';
-import { openProductCard } from '../../extended/ui/productCard';
 import { isQueryTooLong, tooLongQueryText } from './search/searchRows';
 import { WindowRows } from './VirtualRows';
 
@@ -112,7 +110,7 @@ export function CatalogScreen(): ReactElement {
     if (adding.current) return;
     adding.current = true;
     try {
-      await addSelectionToDocument(selection, page.isOpen, () => updateSelection(() => new Map()));
+      await screen('addToDocument')(selection, page.isOpen, () => updateSelection(() => new Map()));
     } finally {
       adding.current = false;
     }
@@ -142,7 +140,7 @@ export function CatalogScreen(): ReactElement {
             data-testid="catalog_open_changes"
             aria-label="Локальні зміни"
             color="inherit"
-            onClick={() => void push(<ProductChangeQueueScreen />)}
+            onClick={() => void screen('changeQueue')()}
           >
             <EditNoteRoundedIcon />
           </IconButton>
@@ -258,7 +256,7 @@ function CatalogList({ tooLong, products, count, paged, selection, onToggle, onM
               product={p}
               selected={isSelected(selection, p)}
               onToggle={() => onToggle(p)}
-              onOpen={() => void openProductCard(p.id)}
+              onOpen={() => void screen('productCard')(p.id)}
             />
           </>
         )}

@@ -1,7 +1,7 @@
 // The catalog screen's selection: goods in the order they were chosen, each with the quantity and
 // new price the bulk add starts from.
 import type { CatalogProductView, CatalogSelectAllResult } from '../catalogActions.api';
-import { formatPrice } from '../../documents/ui/scanFormat';
+import { formatMoney } from '../../core/money';
 
 export interface CatalogSelectionLine {
   /** The product as it was when selected. */
@@ -40,7 +40,7 @@ export function addColumnsToSelection(selection: CatalogSelection, all: CatalogS
       name: all.names[i] ?? '',
       code: all.codes[i] ?? '',
       price,
-      priceText: formatPrice(price, priceNumShow),
+      priceText: formatMoney(price, priceNumShow),
       stockQty: all.stockQtys[i] ?? 0,
       unitName: all.unitNames[i] ?? '',
       active: true,

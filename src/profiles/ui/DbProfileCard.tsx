@@ -1,6 +1,6 @@
 // One profile as a card: name, address, last connection outcome and its commands. The active card
 // also shows the failure of its stored status and the running sync's progress.
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,8 +14,6 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import ErrorRoundedIcon from '@mui/icons-material/ErrorRounded';
 import HelpOutlineRoundedIcon from '@mui/icons-material/HelpOutlineRounded';
 import type { ProfileView } from '../../bridge/protocol';
-import { CatalogSyncProgressPanel } from '../../catalog/ui/CatalogSyncProgressPanel';
-import type { SyncProgressView } from '../../catalog/syncScreenActions.api';
 import { AppErrorBanner } from '../../views/feedbackBanner';
 import type { DbConnectionStatus } from '../dbProfile';
 import { statusFailure, statusLineText, statusOf } from './profileStatus';
@@ -32,7 +30,8 @@ export interface DbProfileCardProps {
   profile: ProfileView;
   active: boolean;
   checking: boolean;
-  progress: SyncProgressView | null;
+  /** The running sync's progress panel, when one runs. */
+  progress: ReactNode;
   actions: DbProfileCardActions;
 }
 
@@ -88,7 +87,7 @@ export function DbProfileCard({ profile, active, checking, progress, actions }: 
       </Typography>
       <DbProfileStatusLine status={status} checkedAt={profile.lastConnectionCheckedAt} code={profile.lastConnectionCode} />
       {failure && AppErrorBanner.fromFailure('Повторити', failure, checking ? null : actions.onCheck, { compact: true, testId: 'db_profile_failure' })}
-      {active && progress && <CatalogSyncProgressPanel progress={progress} compact />}
+      {active && progress}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
         {!active && (
           <Button size="small" variant="contained" onClick={actions.onActivate} data-testid="db_profile_activate">

@@ -16,10 +16,9 @@ import LayersOutlinedIcon from '@mui/icons-material/LayersOutlined';
 import StorageRoundedIcon from '@mui/icons-material/StorageRounded';
 import { AppPage } from '../../bridge/browser/AppPage';
 import { call, useAppState } from '../../bridge/browser/bridge';
-import { push, usePage } from '../../bridge/browser/navigation';
+import { usePage } from '../../bridge/browser/navigation';
 import type { ProfileView } from '../../bridge/protocol';
-import { CatalogSyncScreen } from '../../catalog/ui/CatalogSyncScreen';
-import { DangerZoneScreen } from '../../shell/ui/settings/DangerZoneScreen';
+import { screen } from '../../bridge/browser/screens';
 import { SettingsHeaderCard, SettingsSectionLabel } from '../../views/SettingsBlocks';
 import { DbProfileCard } from './DbProfileCard';
 import { activateProfile, checkProfile, deleteProfile, openWizard } from './profilesFlows';
@@ -65,12 +64,12 @@ export function DbProfilesScreen(): ReactElement {
       profile={p}
       active={isActive}
       checking={state.checkingProfileIds.includes(p.id)}
-      progress={isActive ? state.lastSyncProgress : null}
+      progress={isActive && state.lastSyncProgress ? screen('syncProgressPanel')(state.lastSyncProgress) : null}
       actions={{
         onActivate: () => void activateProfile(p, shown),
         onCheck: () => void checkProfile(p.id, shown),
         onEdit: () => void openWizard(p, shown),
-        onCatalog: () => void push(<CatalogSyncScreen />),
+        onCatalog: () => void screen('catalogSync')(),
         onDelete: () => void deleteProfile(p, shown),
       }}
     />
@@ -86,7 +85,7 @@ export function DbProfilesScreen(): ReactElement {
       actions={
         active && (
           <Tooltip title="Керування локальними даними">
-            <IconButton aria-label="Керування локальними даними" data-testid="open_danger_zone" edge="end" onClick={() => void push(<DangerZoneScreen />)}>
+            <IconButton aria-label="Керування локальними даними" data-testid="open_danger_zone" edge="end" onClick={() => void screen('dangerZone')()}>
               <CleaningServicesOutlinedIcon />
             </IconButton>
           </Tooltip>

@@ -10,10 +10,10 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Typography from '@mui/material/Typography';
-import { showOverlay } from '../../bridge/browser/navigation';
-import { DocType, type DocTypeName } from '../../documents/docType';
-import { docTypeIcons } from '../../documents/ui/docTypeIcons';
-import type { DocumentTargetView } from '../catalogActionsAdd.api';
+import { showOverlay } from '../../../bridge/browser/navigation';
+import { DocType, type DocTypeName } from '../../docType';
+import { docTypeIcons } from '../docTypeIcons';
+import type { DocumentTargetView } from '../../../catalog/catalogActionsAdd.api';
 
 export interface DocumentAddTarget {
   newType: DocTypeName | null;

@@ -1,18 +1,18 @@
 // The bulk add: target, quantities, a question for a large document, the save, and the way to
 // the document. Each step after an await goes on only while the catalog is still shown.
 import DialogContentText from '@mui/material/DialogContentText';
-import { call } from '../../bridge/browser/bridge';
-import { BridgeError } from '../../bridge/browser/client';
-import { showConfirmDialog } from '../../bridge/browser/dialogs';
-import { push } from '../../bridge/browser/navigation';
-import { AppFailure, Failures } from '../../core/failures';
-import { DocumentScreen } from '../../documents/ui/documentScreen/DocumentScreen';
-import { showAppSnackBar } from '../../views/feedbackSnackBar';
-import { showCallError } from '../../views/callError';
-import { addedText, largeDocumentLimit } from './addFlowText';
-import type { CatalogSelection, CatalogSelectionLine } from './catalogSelection';
+import { call } from '../../../bridge/browser/bridge';
+import { BridgeError } from '../../../bridge/browser/client';
+import { showConfirmDialog } from '../../../bridge/browser/dialogs';
+import { push } from '../../../bridge/browser/navigation';
+import { AppFailure, Failures } from '../../../core/failures';
+import { DocumentScreen } from '../documentScreen/DocumentScreen';
+import { showAppSnackBar } from '../../../views/feedbackSnackBar';
+import { showCallError } from '../../../views/callError';
+import { addedText, largeDocumentLimit } from '../../../catalog/ui/addFlowText';
+import type { CatalogSelection, CatalogSelectionLine } from '../../../catalog/ui/catalogSelection';
 import { chooseTargetDocument } from './DocumentTargetSheet';
-import { askQuantities } from './QuantitySheet';
+import { askQuantities } from '../../../catalog/ui/QuantitySheet';
 
 /** Lines per part: in column form a part stays far below the message limit. */
 const uploadPart = 10_000;
