@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import readline from 'node:readline';
+// the documents add their store to the local database, as in the host
+import '../src/app/host/controllerParts';
 import { LocalDatabase } from '../src/catalog/localDatabase';
 import { DocLine, DocRecord } from '../src/documents/docModel';
 import { DocType } from '../src/documents/docType';

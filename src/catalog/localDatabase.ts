@@ -3,7 +3,6 @@
 import path from 'node:path';
 import { StateError } from '../core/failures';
 import { logWarn, setLogDatabaseProvider } from '../core/log';
-import { DocStore } from '../documents/docStore';
 import { catalogTables } from './schema';
 import { markGoodsKeysWritten } from './goodsKeys';
 import { dropTouchedLog, leftoverTables } from './nextCatalog';
@@ -82,6 +81,28 @@ function dropLeftoversAfterOpen(db: SqliteDatabase, file: string): void {
   if (unfinished.length > 0 || setAside.length > 0) void dropLeftoversInBackground(file);
 }
 
+/**
+ * The table operations the features above add to the database, by name; each names its store
+ * here with `declare module` and adds it with `addLocalStore` at wiring time. A store is made once
+ * per database object and always works on its current file.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface LocalStores {}
+
+type StoreMaker<K extends keyof LocalStores> = (database: () => SqliteDatabase) => LocalStores[K];
+const storeMakers = new Map<keyof LocalStores, StoreMaker<keyof LocalStores>>();
+
+/** Adds a feature's store, answered as `localDatabase.<name>`. A name taken twice is a wiring fault. */
+export function addLocalStore<K extends keyof LocalStores>(name: K, make: StoreMaker<K>): void {
+  if (storeMakers.has(name)) throw new StateError(`A local store is already added as ${String(name)}`);
+  storeMakers.set(name, make as StoreMaker<keyof LocalStores>);
+  Object.defineProperty(LocalDatabase.prototype, name, {
+    get(this: LocalDatabase) {
+      return this.store(name);
+    },
+  });
+}
+
 export interface LocalDatabaseOptions {
   /** The databases directory (the host passes VARNEL_DATA_DIR/databases). */
   directory?: string;
@@ -94,6 +115,11 @@ function announceBackup(backup: RebuildBackup): void {
   );
 }
 
+// the stores added by the features are answered on the object by their names
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface LocalDatabase extends LocalStores {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class LocalDatabase {
   static readonly schemaVersion = 13;
   static readonly createSchema = createSchema;
@@ -114,7 +140,7 @@ export class LocalDatabase {
   private key = DEFAULT_FILE_KEY;
   private handle: SqliteDatabase | null = null;
   private rebuiltFlag = false;
-  private docStore: DocStore | null = null;
+  private stores = new Map<keyof LocalStores, unknown>();
 
   constructor(options: LocalDatabaseOptions = {}) {
     this.directory = options.directory ?? null;
@@ -209,10 +235,16 @@ export class LocalDatabase {
     return clearCatalogTables(this.database());
   }
 
-  /** The document tables' operations, always on the current file. */
-  get documents(): DocStore {
-    this.docStore ??= new DocStore(() => this.database());
-    return this.docStore;
+  /** A feature's store (see `addLocalStore`), made on first use. */
+  store<K extends keyof LocalStores>(name: K): LocalStores[K] {
+    let store = this.stores.get(name);
+    if (store === undefined) {
+      const make = storeMakers.get(name);
+      if (!make) throw new StateError(`No local store is added as ${String(name)}`);
+      store = make(() => this.database());
+      this.stores.set(name, store);
+    }
+    return store as LocalStores[K];
   }
 
   clearProfileCatalog(profileId: string | null | undefined): number {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { DataSnapPeer, okReply } from '../../test/peers/datasnap/peer';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { hostConnectivitySource } from '../platform/connectivity/hostSource';
-import { addProductsToDocument, documentTargets } from '../catalog/catalogActionsAdd';
+import { addProductsToDocument, documentTargets } from './catalogAddActions';
 import { DocLine, DocRecord } from './docModel';
 import { DocType } from './docType';
 import { registerDocumentListActions } from './documentListActions';

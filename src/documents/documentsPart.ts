@@ -1,12 +1,15 @@
 // The documents part of the controller: its state and the document actions the controller offers
-// (saving, sending, the saved-document actions, the current document and the scan lookup).
+// (saving, sending, the saved-document actions, the current document and the scan lookup), and the
+// document store it adds to the local database.
 import { type AppController, addControllerPart } from '../core/appController';
+import { addLocalStore } from '../catalog/localDatabase';
 import type { ProductRecord } from '../catalog/productRecord';
 import type { DocLine, DocRecord } from './docModel';
 import * as documentActions from './documentActions';
 import * as documentEdits from './documentEdits';
 import * as currentDocument from './currentDocument';
 import { findProductByBarcode } from './scanLookup';
+import { DocStore } from './docStore';
 import { DocumentsState, type DocTypeRef } from './documentsState';
 
 class DocumentsFacade {
@@ -119,4 +122,12 @@ declare module '../core/controllerParts' {
   }
 }
 
+declare module '../catalog/localDatabase' {
+  interface LocalStores {
+    /** The document tables' operations. */
+    documents: DocStore;
+  }
+}
+
+addLocalStore('documents', (database) => new DocStore(database));
 addControllerPart({ name: 'documents', setup: () => new DocumentsState(), facade: DocumentsFacade });

@@ -2,7 +2,7 @@
 // screen. What is stored is what the line's amount, the total and the sent payload are made of.
 import { describe, expect, it } from 'vitest';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
-import { addProductsToDocument } from '../catalog/catalogActionsAdd';
+import { addProductsToDocument } from './catalogAddActions';
 import { ProductRecord } from '../catalog/productRecord';
 import { insertGoodsRow } from '../catalog/sqlRows';
 import { formatMoney, lineAmount } from '../core/money';

@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+// the documents add their store to the local database, as in the host
+import '../../src/app/host/controllerParts';
 import { LocalDatabase, profileFileName } from '../../src/catalog/localDatabase';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { DocLine, DocRecord } from '../../src/documents/docModel';

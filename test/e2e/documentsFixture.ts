@@ -2,6 +2,8 @@
 // saved documents, with the document server on the DataSnap test peer.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+// the documents add their store to the local database, as in the host
+import '../../src/app/host/controllerParts';
 import { LocalDatabase, profileFileName } from '../../src/catalog/localDatabase';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { DocLine, DocRecord } from '../../src/documents/docModel';

@@ -13,7 +13,7 @@ import { registerSecurityActions } from '../../shell/securityActions';
 import { registerAboutActions } from '../../shell/aboutActions';
 import { registerSyncScreenActions } from '../../catalog/syncScreenActions';
 import { registerCatalogActions } from '../../catalog/catalogActions';
-import { registerCatalogAddActions } from '../../catalog/catalogActionsAdd';
+import { registerCatalogAddActions } from '../../documents/catalogAddActions';
 import { registerReportsActions } from '../../extended/reportsActions';
 import { registerProductCardActions } from '../../extended/productCardActions';
 import { registerConflictActions } from '../../extended/conflictActions';

@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { showOverlay } from '../../../bridge/browser/navigation';
 import { DocType, type DocTypeName } from '../../docType';
 import { docTypeIcons } from '../docTypeIcons';
-import type { DocumentTargetView } from '../../../catalog/catalogActionsAdd.api';
+import type { DocumentTargetView } from '../../catalogAddActions.api';
 
 export interface DocumentAddTarget {
   newType: DocTypeName | null;

@@ -9,10 +9,10 @@ import { AppFailure, Failures } from '../../../core/failures';
 import { DocumentScreen } from '../documentScreen/DocumentScreen';
 import { showAppSnackBar } from '../../../views/feedbackSnackBar';
 import { showCallError } from '../../../views/callError';
-import { addedText, largeDocumentLimit } from '../../../catalog/ui/addFlowText';
+import { addedText, largeDocumentLimit } from './addFlowText';
 import type { CatalogSelection, CatalogSelectionLine } from '../../../catalog/ui/catalogSelection';
 import { chooseTargetDocument } from './DocumentTargetSheet';
-import { askQuantities } from '../../../catalog/ui/QuantitySheet';
+import { askQuantities } from './QuantitySheet';
 
 /** Lines per part: in column form a part stays far below the message limit. */
 const uploadPart = 10_000;

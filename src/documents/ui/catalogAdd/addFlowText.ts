@@ -1,7 +1,7 @@
 // Numbers and texts of the bulk add's sheets and dialogs.
-import { formatMoney, moneyProduct, moneySum, QUANTITY_DECIMALS, roundQuantity } from '../../core/money';
-import type { DocumentAddResult } from '../catalogActionsAdd.api';
-import type { CatalogSelectionLine } from './catalogSelection';
+import { formatMoney, moneyProduct, moneySum, QUANTITY_DECIMALS, roundQuantity } from '../../../core/money';
+import type { DocumentAddResult } from '../../catalogAddActions.api';
+import type { CatalogSelectionLine } from '../../../catalog/ui/catalogSelection';
 
 // Digits with at most one decimal point: Number() alone would also take "0x10", "0b11" and "1e3".
 const plainDecimal = /^(\d+\.?\d*|\.\d+)$/;

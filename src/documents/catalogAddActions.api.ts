@@ -1,6 +1,6 @@
 // What the catalog's bulk add asks of the host. Types only: both sides import it.
 import type { AppFailureMap } from '../core/failures';
-import type { DocTypeName } from '../documents/docType';
+import type { DocTypeName } from './docType';
 
 /** One selected good with what the operator set for it. */
 export interface CatalogAddLine {

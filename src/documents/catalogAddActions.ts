@@ -14,14 +14,14 @@ import {
   isUnsentDocument,
   sumLineAmounts,
   sumLineQuantities,
-} from '../documents/docModel';
+} from './docModel';
 import { roundQuantity } from '../core/money';
-import { DocType, type DocTypeName } from '../documents/docType';
-import { findLocalProductById } from '../documents/scanLookupLocal';
-import { documentsInFlight, isDocumentInFlight } from '../documents/documentFlights';
-import { changeWhileSendingText } from '../documents/sendRefusals';
-import type { CatalogAddLine, CatalogAddOutcome, DocumentAddResult, DocumentTargetView } from './catalogActionsAdd.api';
-import type { ProductRecord } from './productRecord';
+import { DocType, type DocTypeName } from './docType';
+import { findLocalProductById } from './scanLookupLocal';
+import { documentsInFlight, isDocumentInFlight } from './documentFlights';
+import { changeWhileSendingText } from './sendRefusals';
+import type { CatalogAddLine, CatalogAddOutcome, DocumentAddResult, DocumentTargetView } from './catalogAddActions.api';
+import type { ProductRecord } from '../catalog/productRecord';
 
 export const targetGoneText = 'Документ не знайдено або вже передано';
 

@@ -7,10 +7,10 @@ import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowForwardRoundedIcon from '@mui/icons-material/ArrowForwardRounded';
-import { showOverlay } from '../../bridge/browser/navigation';
-import type { CatalogSelectionLine } from './catalogSelection';
+import { showOverlay } from '../../../bridge/browser/navigation';
+import type { CatalogSelectionLine } from '../../../catalog/ui/catalogSelection';
 import { fieldText, parsePositive, quantitySummary } from './addFlowText';
-import { BoxRows } from './VirtualRows';
+import { BoxRows } from '../../../catalog/ui/VirtualRows';
 
 /** A row of name, code and field, as first laid out. */
 const rowHeight = 56;

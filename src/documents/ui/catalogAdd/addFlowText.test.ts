@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addedText, fieldText, parsePositive, quantitySummary } from './addFlowText';
-import type { CatalogSelectionLine } from './catalogSelection';
+import type { CatalogSelectionLine } from '../../../catalog/ui/catalogSelection';
 
 describe('bulk add numbers', () => {
   it.each([

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
-import { DocLine, DocRecord } from '../documents/docModel';
-import { DocType } from '../documents/docType';
+import { DocLine, DocRecord } from './docModel';
+import { DocType } from './docType';
 import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
-import { addProductsToDocument, documentTargets, maxAddLines, stageAddLines, takeStagedLines, targetGoneText } from './catalogActionsAdd';
+import { addProductsToDocument, documentTargets, maxAddLines, stageAddLines, takeStagedLines, targetGoneText } from './catalogAddActions';
 import { AppFailureException, Failures } from '../core/failures';
-import type { CatalogAddLine } from './catalogActionsAdd.api';
-import { insertGoodsRow } from './sqlRows';
+import type { CatalogAddLine } from './catalogAddActions.api';
+import { insertGoodsRow } from '../catalog/sqlRows';
 
 let bed: TestBed;
 
