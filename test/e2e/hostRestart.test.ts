@@ -10,6 +10,7 @@ import { CatalogModel } from '../peers/tds/catalog/model';
 import { cleanUpCatalogHosts, seedCatalogHost } from './catalogFixture';
 import { closeAll, openApp, startHost, type RunningHost } from './harness';
 import { seedDataDir, type SeededDir } from './homeFixture';
+import { seedDocuments, storedDocuments } from './documentsFixture';
 
 let server: TdsTestServer;
 
@@ -193,6 +194,29 @@ describe('typed input across a host restart', () => {
     await expect.poll(() => cardLoads).toBe(1);
     await page.getByTestId('product_card_screen').getByTestId('page_back').click();
     await page.getByTestId('product_discard_dialog').getByText('Відкинути незбережені зміни?').waitFor();
+  });
+
+  it('a saved document with unsaved line edits stays open with them, saves them, and Back still asks', async () => {
+    const seed = await seedDocuments([{ date: new Date(2025, 5, 9, 10, 30), lines: [[12, 2], [312, 3]] }], { serverHost: '127.0.0.1', serverPort: 1 });
+    seeded.push(seed);
+    let host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+    const { page } = await openApp(host, { viewport: { width: 412, height: 892 }, hasTouch: true });
+    await page.getByText('Список документів').click();
+    await page.getByTestId('document_card_1').click();
+    await page.getByTestId('document_line_0').getByTestId('document_line_edit').click();
+    await page.getByTestId('document_line_dialog_input').fill('7');
+    await page.getByTestId('document_line_dialog_apply').click();
+    await page.getByTestId('document_dirty').waitFor();
+
+    host = await restart(host, seed.dir, page);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('document_dirty').isVisible()).toBe(true);
+    expect(await page.getByTestId('document_line_0').getByTestId('document_line_detail').innerText()).toMatch(/ x 7$/);
+    await page.getByTestId('document_screen').getByTestId('page_back').click();
+    await page.getByText('Вийти без збереження?').waitFor();
+    await page.getByRole('button', { name: 'Залишитись' }).click();
+    await page.getByTestId('document_save').click();
+    await expect.poll(() => storedDocuments(seed.dir)[0]!.lines).toBe('12×7.0,312×3.0');
   });
 
   it('the profile wizard and the document-server form keep what was typed; a screen without input goes home', async () => {

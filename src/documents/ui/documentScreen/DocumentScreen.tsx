@@ -17,7 +17,7 @@ import SendRoundedIcon from '@mui/icons-material/SendRounded';
 import { AppPage } from '../../../bridge/browser/AppPage';
 import { call, useAppState } from '../../../bridge/browser/bridge';
 import { showConfirmDialog } from '../../../bridge/browser/dialogs';
-import { push, usePage } from '../../../bridge/browser/navigation';
+import { push, useKeepOverHostRestart, usePage } from '../../../bridge/browser/navigation';
 import { AppFailure } from '../../../core/failures';
 import { showAppSnackBar } from '../../../views/feedbackSnackBar';
 import type { DocScreenLineInput, DocScreenView } from '../../documentScreenActions.api';
@@ -51,6 +51,8 @@ export function DocumentScreen({ id: openedId }: { id: number }): ReactElement {
   const now = useRef({ docId, doc, busy, dirty, sending: documentsBusy });
   now.current = { docId, doc, busy, dirty, sending: documentsBusy };
   const shown = page.isOpen;
+  // edited lines not yet saved stay over a host restart, as they are
+  useKeepOverHostRestart(dirty, () => undefined);
 
   const load = useCallback(async (id: number): Promise<void> => {
     setLoading(true);
