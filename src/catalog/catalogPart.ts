@@ -108,7 +108,12 @@ addControllerPart({
         if (!c.activeProfile) return;
         await localDatabase.selectProfile(c.activeProfile.id);
         // the stored time of the last sync is one for all profiles; this catalog's own is in its file
-        c.lastCatalogSyncAt = localDatabase.loadSyncState().lastSyncAt;
+        try {
+          c.lastCatalogSyncAt = localDatabase.loadSyncState().lastSyncAt;
+        } catch {
+          // a file that cannot be read is reported by the goods count, the next step
+          c.lastCatalogSyncAt = null;
+        }
       },
       takeLocalDataRebuilt: () => localDatabase.takeRebuiltFlag(),
     } satisfies Partial<AppController['hooks']>);
