@@ -7,7 +7,7 @@ import type { ActionRegistry } from '../bridge/host/registry';
 import { type CatalogProductView, maxCatalogSearchLength } from './catalogActions.api';
 import { selectAllCatalog } from './catalogSelectAll';
 import { ProductCatalogFilter, countCatalog, loadCatalogPage, searchProducts } from './catalogQueries';
-import type { ProductRecord } from './productRecord';
+import type { ProductRecord } from '../records/productRecord';
 import type { SqliteDatabase } from './versionedOpen';
 
 /** More than any terminal's catalog; bounds what one request may ask for. */

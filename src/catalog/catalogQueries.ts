@@ -2,14 +2,14 @@
 // quick search. The operator's text is always a bound argument, matched case-free against the
 // lower-cased copies in goods_search_keys (scanned in their in-memory copy once it is taken), whose
 // sort key also gives the order; the filters are read from qenGoods on every ask.
-import { ProductRecord, shownUnit } from './productRecord';
-import { ProductChangeStatus } from './productChange';
+import { ProductRecord, shownUnit } from '../records/productRecord';
+import { ProductChangeStatus } from '../records/productChange';
 import { SEARCH_SEPARATOR, ensureGoodsKeys, foldText } from './goodsKeys';
 import { currentKeyCopy, idsHolding, idsWithColumn, type KeyCopy } from './goodsKeyCopy';
-import { repairProductName } from './nameRepair';
+import { repairProductName } from '../records/nameRepair';
 import { liveIndexName } from './nextCatalog';
 import { cachedStatement, type SqlValue } from './sqlRows';
-import { parseLooseDouble, parseLooseFlag, parseLooseInt, parseLooseText, parseVisibleFlag } from './valueReaders';
+import { parseLooseDouble, parseLooseFlag, parseLooseInt, parseLooseText, parseVisibleFlag } from '../records/valueReaders';
 import type { SqliteDatabase } from './versionedOpen';
 
 /** Which goods the catalog shows; indexes 3 and up select goods by the state of their queued change. */

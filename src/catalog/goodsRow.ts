@@ -1,7 +1,7 @@
 // Turns any goods row (worker, server, local) into the local column types before it is written to
 // qenGoods. Only known local columns survive, so a row can never name a column of its own.
-import { repairProductName } from './nameRepair';
-import type { GoodsRowMap, RowValue } from './productRecord';
+import { repairProductName } from '../records/nameRepair';
+import type { GoodsRowMap, RowValue } from '../records/productRecord';
 import {
   type TextKeyedMap,
   isNone,
@@ -12,7 +12,7 @@ import {
   parseIntOrNull,
   parseMarkup,
   textForm,
-} from './valueReaders';
+} from '../records/valueReaders';
 
 const range = (prefix: string, from: number, to: number): string[] =>
   Array.from({ length: to - from + 1 }, (_, i) => `${prefix}${from + i}`);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
 import { ProductSyncMode } from '../mssql/records';
 import { LocalDatabase, installLogDatabase } from './localDatabase';
-import { ProductChangeStatus } from './productChange';
+import { ProductChangeStatus } from '../records/productChange';
 import { DELETED_ON_SERVER_TEXT, NOT_IN_CATALOG_TEXT, SERVER_VERSION_CHANGED_TEXT } from './snapshotApplyGoods';
 import {
   capabilities,

@@ -8,7 +8,7 @@ import type { Statement } from 'better-sqlite3';
 import type { CatalogSnapshot, GoodsRow } from '../mssql/records';
 import { NEXT_TABLES } from './catalogTables';
 import { keyTextsOf, refreshGoodsKeys } from './goodsKeys';
-import { valuesEqual } from './productChange';
+import { valuesEqual } from '../records/productChange';
 import { ProductStock } from '../mssql/records';
 import type { ApplyCounters } from './snapshotApplyContext';
 import { isTrueFlag, withRowVersion } from './snapshotApplyGoods';

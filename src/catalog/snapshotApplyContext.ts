@@ -1,8 +1,8 @@
 // What the steps of one snapshot apply share: the start state, the sets they fill and the counters.
 import type { CatalogSnapshot } from '../mssql/records';
 import { type CatalogTables, LIVE_TABLES } from './catalogTables';
-import { ProductChange, type ProductSnapshot, emptySnapshot, isMissingServerColumn } from './productChange';
-import { ProductRecord } from './productRecord';
+import { ProductChange, type ProductSnapshot, emptySnapshot, isMissingServerColumn } from '../records/productChange';
+import { ProductRecord } from '../records/productRecord';
 import { type GoodsSource, goodsInIdOrder } from './snapshotApplyGoodsSource';
 import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { ApplyWriter, LocalGoodsRows } from './snapshotApplyWriter';

@@ -2,11 +2,11 @@
 // snapshot. Unedited rows take the server's values; edited rows keep their patched columns.
 import { ProductSyncMode } from '../mssql/records';
 import { normalizeGoodsRow, prepareGoodsInsertRow } from './goodsRow';
-import { ProductChangeStatus, fieldConflicts, type ProductChange, type ProductSnapshot } from './productChange';
-import { ProductRecord, type GoodsRowMap, type RowValue } from './productRecord';
+import { ProductChangeStatus, fieldConflicts, type ProductChange, type ProductSnapshot } from '../records/productChange';
+import { ProductRecord, type GoodsRowMap, type RowValue } from '../records/productRecord';
 import { type ApplyContext, rewriteChange, serverSnapshotOf } from './snapshotApplyContext';
 import type { GoodsSource } from './snapshotApplyGoodsSource';
-import { mapValue } from './valueReaders';
+import { mapValue } from '../records/valueReaders';
 
 export const DELETED_ON_SERVER_TEXT = 'Товар позначено видаленим на сервері';
 export const SERVER_VERSION_CHANGED_TEXT = 'Серверна версія товару змінилася';

@@ -1,6 +1,6 @@
 // The goods a snapshot apply walks through, in the order of their ids, a chunk at a time: from the
 // snapshot's own list, or from where they were staged as they arrived.
-import { mapValue, parseIntOrNull } from './valueReaders';
+import { mapValue, parseIntOrNull } from '../records/valueReaders';
 
 type Row = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The price table of a snapshot, written over the live goods rows. An edited price that the server
 // now holds leaves the patch; one the server changed to something else is a conflict.
-import { ProductChangeStatus, emptySnapshot, valuesEqual, type ProductChange, type ProductSnapshot } from './productChange';
-import { PRICE_COUNT } from './productRecord';
+import { ProductChangeStatus, emptySnapshot, valuesEqual, type ProductChange, type ProductSnapshot } from '../records/productChange';
+import { PRICE_COUNT } from '../records/productRecord';
 import { type ApplyContext, onlyIds, rewriteChange } from './snapshotApplyContext';
 import { SERVER_VERSION_CHANGED_TEXT } from './snapshotApplyGoods';
 import { priceWalkOf } from './snapshotColumns';

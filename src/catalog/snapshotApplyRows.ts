@@ -1,9 +1,9 @@
 // normalizeGoodsRow and prepareGoodsInsertRow for many rows of one key list, as positional value
 // arrays: the key list is read once, and no object is built per row.
 import { goodsValueNormalizer } from './goodsRow';
-import { repairProductName } from './nameRepair';
-import type { RowValue } from './productRecord';
-import { textForm } from './valueReaders';
+import { repairProductName } from '../records/nameRepair';
+import type { RowValue } from '../records/productRecord';
+import { textForm } from '../records/valueReaders';
 
 type Row = Readonly<Record<string, unknown>>;
 

@@ -2,7 +2,7 @@
 // goods table offers, and the sync state the next sync chooses its mode by.
 import { utcIsoString } from '../core/time';
 import { CatalogCapabilities, ProductSyncMode, type ProductStock } from '../mssql/records';
-import { valuesEqual } from './productChange';
+import { valuesEqual } from '../records/productChange';
 import { type ApplyContext, onlyIds } from './snapshotApplyContext';
 import { NO_UPPER_ID, stockWalkOf } from './snapshotColumns';
 import { BatchedInsert, cachedStatement, type SqlValue } from './sqlRows';

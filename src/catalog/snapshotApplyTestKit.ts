@@ -9,8 +9,8 @@ import {
   type CatalogCapabilityFlags,
   type GoodsRow,
 } from '../mssql/records';
-import { ProductChange, ProductChangeStatus, type ProductSnapshot } from './productChange';
-import { ProductRecord } from './productRecord';
+import { ProductChange, ProductChangeStatus, type ProductSnapshot } from '../records/productChange';
+import { ProductRecord } from '../records/productRecord';
 import type { SqliteDatabase } from './versionedOpen';
 
 /** The server's goods columns (server names), as the schema inspection reports them. */

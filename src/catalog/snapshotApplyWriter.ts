@@ -3,9 +3,9 @@
 import type { Statement } from 'better-sqlite3';
 import { StateError } from '../core/failures';
 import { type CatalogTables, LIVE_TABLES } from './catalogTables';
-import { ProductChange } from './productChange';
+import { ProductChange } from '../records/productChange';
 import type { GoodsRowPlan } from './snapshotApplyRows';
-import type { GoodsRowMap, RowValue } from './productRecord';
+import type { GoodsRowMap, RowValue } from '../records/productRecord';
 import { GOODS_COLUMNS } from './schema';
 import { BatchedInsert, cachedStatement } from './sqlRows';
 import type { SqliteDatabase } from './versionedOpen';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../core/failures';
 import { prepareGoodsInsertRow } from './goodsRow';
 import { LocalDatabase, type SqliteDatabase } from './localDatabase';
-import { ProductRecord } from './productRecord';
+import { ProductRecord } from '../records/productRecord';
 import { goodsColumnsOf, immediateTransaction, insertGoodsRow, toSqlValue, updateGoodsRow } from './sqlRows';
 import { makeTempDir, removeDir, tableNames } from './testFiles';
 

@@ -4,7 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import { StateError } from '../core/failures';
 import { asAnnouncedWriter } from '../core/writerGate';
 import { GOODS_COLUMNS } from './schema';
-import { textForm, type TextKeyedMap, mapHas, mapValue } from './valueReaders';
+import { textForm, type TextKeyedMap, mapHas, mapValue } from '../records/valueReaders';
 import type { SqliteDatabase } from './versionedOpen';
 
 export type SqlValue = number | string | bigint | Buffer | null;

@@ -2,7 +2,7 @@
 import { parseIsoDateTime, utcIsoString } from '../core/time';
 import { ProductSyncMode, productSyncModes } from '../mssql/records';
 import { cachedStatement, type SqlValue } from './sqlRows';
-import { isNone, textForm } from './valueReaders';
+import { isNone, textForm } from '../records/valueReaders';
 import type { SqliteDatabase } from './versionedOpen';
 
 export const SYNC_STATE_COLUMNS = [

@@ -21,7 +21,7 @@ import { findLocalProductById } from './scanLookupLocal';
 import { documentsInFlight, isDocumentInFlight } from './documentFlights';
 import { changeWhileSendingText } from './sendRefusals';
 import type { CatalogAddLine, CatalogAddOutcome, DocumentAddResult, DocumentTargetView } from './catalogAddActions.api';
-import type { ProductRecord } from '../catalog/productRecord';
+import type { ProductRecord } from '../records/productRecord';
 
 export const targetGoneText = 'Документ не знайдено або вже передано';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DataSnapPeer } from '../../test/peers/datasnap/peer';
-import { ProductRecord } from '../catalog/productRecord';
+import { ProductRecord } from '../records/productRecord';
 import { DocLine } from './docModel';
 import { DocType } from './docType';
 import { type DocumentKit, withDocumentPeer } from './documentTestKit';

@@ -2,7 +2,7 @@
 // finishing itself (save, or save and send) with the id it was saved under.
 import { StateError, type AppFailure } from '../core/failures';
 import { logInfo } from '../core/log';
-import type { ProductRecord } from '../catalog/productRecord';
+import type { ProductRecord } from '../records/productRecord';
 import { DocLine, DocRecord, enteredValue, grownValue } from './docModel';
 import { documentGoneText, type DocStore } from './docStore';
 import { saveCurrentDocument, sendDocumentById, type SendOneOptions } from './documentActions';

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { AppController } from '../core/appController';
 import { AppFailureException, Failures } from '../core/failures';
-import type { ProductRecord } from '../catalog/productRecord';
+import type { ProductRecord } from '../records/productRecord';
 import type { ActionRegistry } from '../bridge/host/registry';
 import type { ScanLookupResult, ScanProductView } from './currentDocument.api';
 import { scanChangeView, scanDocumentView } from './currentDocumentView';

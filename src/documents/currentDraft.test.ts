@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProductRecord } from '../catalog/productRecord';
+import { ProductRecord } from '../records/productRecord';
 import { DocLine } from './docModel';
 import { DocType } from './docType';
 import { currentDraftFileName, parseDraft, recoveredNotice, wireCurrentDraft } from './currentDraft';

@@ -2,7 +2,7 @@
 // prices are joined from qenGoods whenever documents are read.
 import { addQuantities, linesTotal, moneyProduct, moneySum, roundQuantity } from '../core/money';
 import { localIsoString, parseIsoDateTime } from '../core/time';
-import { repairProductName } from '../catalog/nameRepair';
+import { repairProductName } from '../records/nameRepair';
 import { DocType } from './docType';
 
 export type RowMap = Record<string, unknown>;

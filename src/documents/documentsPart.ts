@@ -3,7 +3,7 @@
 // document store it adds to the local database.
 import { type AppController, addControllerPart } from '../core/appController';
 import { addLocalStore } from '../catalog/localDatabase';
-import type { ProductRecord } from '../catalog/productRecord';
+import type { ProductRecord } from '../records/productRecord';
 import type { DocLine, DocRecord } from './docModel';
 import * as documentActions from './documentActions';
 import * as documentEdits from './documentEdits';

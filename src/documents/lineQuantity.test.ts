@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { addProductsToDocument } from './catalogAddActions';
-import { ProductRecord } from '../catalog/productRecord';
+import { ProductRecord } from '../records/productRecord';
 import { insertGoodsRow } from '../catalog/sqlRows';
 import { formatMoney, lineAmount } from '../core/money';
 import { hostConnectivitySource } from '../platform/connectivity/hostSource';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../catalog/localDatabase';
-import { ProductRecord } from '../catalog/productRecord';
+import { ProductRecord } from '../records/productRecord';
 import { insertGoodsRow } from '../catalog/sqlRows';
 import { makeTempDir, removeDir } from '../catalog/testFiles';
 import { AppFailureException, Failures } from '../core/failures';

@@ -1,7 +1,7 @@
 // A scanned code becomes a product: directly on the server when the profile asks for it, and in
 // the local catalog otherwise or whenever that yields nothing or fails.
-import type { ProductRecord } from '../catalog/productRecord';
-import type { TextKeyedMap } from '../catalog/valueReaders';
+import type { ProductRecord } from '../records/productRecord';
+import type { TextKeyedMap } from '../records/valueReaders';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import type { MssqlConnectionFields } from '../mssql/records/connection';
 import { findLocalProductByBarcode, takeServerLookupRow } from './scanLookupLocal';

@@ -2,9 +2,9 @@
 // product code with leading zeros, then a part of a list entry; and storing a row that the server's
 // direct lookup found.
 import { normalizeGoodsRow, prepareGoodsInsertRow } from '../catalog/goodsRow';
-import { ProductRecord } from '../catalog/productRecord';
+import { ProductRecord } from '../records/productRecord';
 import { cachedStatement, immediateTransaction, insertGoodsRow, updateGoodsRow } from '../catalog/sqlRows';
-import { type TextKeyedMap, mapValue, parseIntOrNull } from '../catalog/valueReaders';
+import { type TextKeyedMap, mapValue, parseIntOrNull } from '../records/valueReaders';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 
 const active = 'fDeleted = 0 AND fVisible = 1';

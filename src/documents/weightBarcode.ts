@@ -1,6 +1,6 @@
 // The quantity a scanned code carries: an in-store weight label (EAN-13 starting with "2") holds
 // the weight in its digits 8 to 12; anything else counts as one piece.
-import type { ProductRecord } from '../catalog/productRecord';
+import type { ProductRecord } from '../records/productRecord';
 
 const weightDigits = /^[0-9]{5}$/;
 

@@ -1,8 +1,8 @@
 // Queue operations on a real SQLite file.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../catalog/localDatabase';
-import { ProductChangeStatus } from '../catalog/productChange';
-import { ProductRecord } from '../catalog/productRecord';
+import { ProductChangeStatus } from '../records/productChange';
+import { ProductRecord } from '../records/productRecord';
 import { cachedStatement, insertGoodsRow } from '../catalog/sqlRows';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import { makeTempDir, removeDir } from '../catalog/testFiles';

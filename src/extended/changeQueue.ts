@@ -1,9 +1,9 @@
 // Storage operations of the local change queue: one ProductChange per product beside its goods row,
 // with fIsEdited/fHasConflict kept in step. Multi-statement stores run in one transaction each.
-import { ProductChange, ProductChangeStatus, type ProductSnapshot } from '../catalog/productChange';
-import { ProductRecord, type GoodsRowMap } from '../catalog/productRecord';
+import { ProductChange, ProductChangeStatus, type ProductSnapshot } from '../records/productChange';
+import { ProductRecord, type GoodsRowMap } from '../records/productRecord';
 import { cachedStatement, immediateTransaction, updateGoodsRow } from '../catalog/sqlRows';
-import { parseLooseFlag, textForm } from '../catalog/valueReaders';
+import { parseLooseFlag, textForm } from '../records/valueReaders';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import { utcIsoString } from '../core/time';
 import { CatalogCapabilities, CatalogColumnMetadata, capabilityFlagNames, type CatalogCapabilityFlags } from '../mssql/records';

@@ -1,5 +1,5 @@
 // What the change-queue screen asks of the host. Types only: both sides import it.
-import type { ProductChangeStatus } from '../catalog/productChange';
+import type { ProductChangeStatus } from '../records/productChange';
 
 export interface ProductChangeRowView {
   goodId: number;

@@ -2,9 +2,9 @@
 // dropped), one write, accepting the server version, and the write of many, one after another.
 import { z } from 'zod';
 import type { ActionRegistry } from '../bridge/host/registry';
-import { ProductChange, ProductChangeStatus, productChangeStatuses } from '../catalog/productChange';
+import { ProductChange, ProductChangeStatus, productChangeStatuses } from '../records/productChange';
 import { cachedStatement } from '../catalog/sqlRows';
-import { parseIntOrNull, textForm } from '../catalog/valueReaders';
+import { parseIntOrNull, textForm } from '../records/valueReaders';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import type { AppController } from '../core/appController';
 import { AppFailureException, Failures } from '../core/failures';

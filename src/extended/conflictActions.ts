@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { ActionRegistry } from '../bridge/host/registry';
 import { cachedStatement } from '../catalog/sqlRows';
-import { textForm } from '../catalog/valueReaders';
+import { textForm } from '../records/valueReaders';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import type { AppController } from '../core/appController';
 import type { ConflictValue, ProductConflictView } from './conflictActions.api';

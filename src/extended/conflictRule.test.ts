@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ProductChange, ProductChangeStatus, type ProductSnapshot } from '../catalog/productChange';
-import { ProductRecord } from '../catalog/productRecord';
+import { ProductChange, ProductChangeStatus, type ProductSnapshot } from '../records/productChange';
+import { ProductRecord } from '../records/productRecord';
 import {
   EDITABLE_COLUMNS,
   UNRESOLVED_CONFLICT_TEXT,

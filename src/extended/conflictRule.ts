@@ -1,8 +1,8 @@
 // The three-way comparison of a queued edit (base, local patch, server), rebasing an edit onto a
 // newer server version, and the merge of the operator's per-field choices. Pure functions.
 import { StateError } from '../core/failures';
-import { ProductChange, ProductChangeStatus, emptySnapshot, hasColumn, valuesEqual, type GoodsColumnsHolder, type ProductSnapshot } from '../catalog/productChange';
-import { ProductRecord } from '../catalog/productRecord';
+import { ProductChange, ProductChangeStatus, emptySnapshot, hasColumn, valuesEqual, type GoodsColumnsHolder, type ProductSnapshot } from '../records/productChange';
+import { ProductRecord } from '../records/productRecord';
 
 /** The editable map: the 54 server columns an edit may touch, under the server's names. */
 export function editableMap(product: ProductRecord): ProductSnapshot {

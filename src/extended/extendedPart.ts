@@ -1,7 +1,7 @@
 // The extended-mode part of the controller: the product edit actions it offers.
 import { type AppController, addControllerPart } from '../core/appController';
-import type { ProductChange } from '../catalog/productChange';
-import type { ProductRecord } from '../catalog/productRecord';
+import type { ProductChange } from '../records/productChange';
+import type { ProductRecord } from '../records/productRecord';
 import type { ProductConflict, ProductConflictChoice } from './conflictRule';
 import * as productActions from './productActions';
 import type { ProductWriteOutcome } from './productWrite';

@@ -1,7 +1,7 @@
 // The controller's product-edit actions: each checks the admin unlock here on the host, whatever
 // the screen already asked, then runs the work through the edit repository.
-import type { ProductChange } from '../catalog/productChange';
-import type { ProductRecord } from '../catalog/productRecord';
+import type { ProductChange } from '../records/productChange';
+import type { ProductRecord } from '../records/productRecord';
 import type { AppController } from '../core/appController';
 import { Failures } from '../core/failures';
 import { findProductById, findProductChange, loadCatalogCapabilities } from './changeQueue';

@@ -1,8 +1,8 @@
 // What the editor sends, checked and turned into the edited product. The screen validates the
 // operator's texts; the host still refuses anything a screen could not have produced: columns the
 // server lacks or that are not editable, and values of another kind than their column's.
-import { ProductRecord } from '../catalog/productRecord';
-import type { GoodsRowMap } from '../catalog/productRecord';
+import { ProductRecord } from '../records/productRecord';
+import type { GoodsRowMap } from '../records/productRecord';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import type { CatalogCapabilities } from '../mssql/records';
 import { applyProductPatch } from './changeQueue';

@@ -1,7 +1,7 @@
 // The product editor's model: the texts, switches and selections loaded from a card, the edited
 // columns they give, and the checks against the server's column metadata. A field the operator did
 // not touch gives back exactly the value it was loaded from, so an untouched editor changes nothing.
-import { valuesEqual } from '../catalog/productChange';
+import { valuesEqual } from '../records/productChange';
 import type { CapabilitiesView, ColumnMetadataView, ProductCardView, ProductFieldMap, ProductFieldValue } from './productCardActions.api';
 import {
   decimalFieldOrder,

@@ -2,9 +2,9 @@
 // accepting the server's version, and storing a conflict resolution. Every failed write keeps the
 // local goods row and the patch; the queue row says what happened.
 import { ManyRowsUpdatedError } from '../mssql/updateErrors';
-import type { ProductChange, ProductSnapshot } from '../catalog/productChange';
-import { ProductChangeStatus } from '../catalog/productChange';
-import type { ProductRecord } from '../catalog/productRecord';
+import type { ProductChange, ProductSnapshot } from '../records/productChange';
+import { ProductChangeStatus } from '../records/productChange';
+import type { ProductRecord } from '../records/productRecord';
 import type { LocalDatabase } from '../catalog/localDatabase';
 import type { SqliteDatabase } from '../catalog/versionedOpen';
 import { AppFailureCategory, AppFailureException, StateError, errorTypeName, type AppFailure } from '../core/failures';

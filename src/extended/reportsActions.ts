@@ -2,7 +2,7 @@
 // a failure; every failure is recorded.
 import { z } from 'zod';
 import type { ActionRegistry } from '../bridge/host/registry';
-import { parseLooseDouble, parseLooseInt, parseLooseText } from '../catalog/valueReaders';
+import { parseLooseDouble, parseLooseInt, parseLooseText } from '../records/valueReaders';
 import { AppFailureException, Failures } from '../core/failures';
 import { parseIsoDateTime } from '../core/time';
 import type { TextMap } from '../mssql/records';

@@ -1,8 +1,8 @@
 // The typed facade over the MS SQL worker: one operation per worker operation, each building its
 // payload and decoding the result into a record, or raising AppFailureException.
 import { ManyRowsUpdatedError } from './updateErrors';
-import { textForm } from '../catalog/valueReaders';
-import { ProductRecord } from '../catalog/productRecord';
+import { textForm } from '../records/valueReaders';
+import { ProductRecord } from '../records/productRecord';
 import { MssqlWorkerClient, type ProgressListener } from './client';
 import {
   CatalogSnapshot,

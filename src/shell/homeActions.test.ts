@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProductSyncResult } from '../catalog/syncState';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { DocType } from '../documents/docType';
-import { ProductRecord } from '../catalog/productRecord';
+import { ProductRecord } from '../records/productRecord';
 import { Failures } from '../core/failures';
 import * as log from '../core/log';
 import { profilePasswordKey } from '../profiles/dbProfile';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../../src/catalog/localDatabase';
-import type { ProductRecord } from '../../src/catalog/productRecord';
+import type { ProductRecord } from '../../src/records/productRecord';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { builtInCapabilities, findProductById, saveLocalEdit } from '../../src/extended/changeQueue';
 import { storeCapabilities } from '../../src/extended/capabilitiesTestKit';

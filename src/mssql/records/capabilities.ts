@@ -1,7 +1,7 @@
 // What the server's goods table offers: its columns with their metadata, and the side tables.
-import { parseLooseFlag, parseLooseText, parseOptionalInt } from '../../catalog/valueReaders';
+import { parseLooseFlag, parseLooseText, parseOptionalInt } from '../../records/valueReaders';
 import { exactlyTrue, get, getEither, intFromNumber, listOf, mapOf, requireMap, textOr, type TextMap } from './mapForms';
-import { textForm } from '../../catalog/valueReaders';
+import { textForm } from '../../records/valueReaders';
 
 export interface CatalogColumnMetadataFields {
   name: string;

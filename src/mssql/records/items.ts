@@ -1,5 +1,5 @@
 // Reference items and store stocks, as the worker writes them into snapshots.
-import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../catalog/valueReaders';
+import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../records/valueReaders';
 import { getEither, type TextMap } from './mapForms';
 
 export interface ProductReferenceMap extends TextMap {

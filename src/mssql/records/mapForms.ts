@@ -1,6 +1,6 @@
 // Decoding rules shared by every record that crosses between the host and the MS SQL worker.
 // Strict where a wrong kind means a broken peer (integers, lists), defaulting where a key is missing.
-import { textForm } from '../../catalog/valueReaders';
+import { textForm } from '../../records/valueReaders';
 
 export type TextMap = Record<string, unknown>;
 

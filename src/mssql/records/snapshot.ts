@@ -1,5 +1,5 @@
 // The catalog request the host sends and the snapshot the worker returns.
-import { textForm } from '../../catalog/valueReaders';
+import { textForm } from '../../records/valueReaders';
 import { CatalogCapabilities, type CatalogCapabilitiesMap } from './capabilities';
 import { ProductReference, ProductStock, type ProductReferenceMap, type ProductStockMap } from './items';
 import {

@@ -1,6 +1,6 @@
 // findGoodByBarcode: the direct lookup of a scanned code, ranked as the accounting program's own
 // scanners rank it: main barcode, second, third, product code, then the list and padded codes.
-import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../catalog/valueReaders';
+import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../records/valueReaders';
 import type { SqlParams, SqlRow, SqlRunner } from './runner';
 
 export const FIND_GOOD_BY_BARCODE_SQL =

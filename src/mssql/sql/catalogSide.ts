@@ -1,5 +1,5 @@
 // The side parts of a catalog snapshot: stocks, reference lists, price names and prices.
-import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../catalog/valueReaders';
+import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../records/valueReaders';
 import {
   PriceColumnsWriter,
   ProductReference,

@@ -1,5 +1,5 @@
 // fetchProductCatalog: everything the local catalog needs, in one worker request.
-import { parseLooseInt, parseLooseText } from '../../catalog/valueReaders';
+import { parseLooseInt, parseLooseText } from '../../records/valueReaders';
 import {
   CatalogSnapshot,
   ProductSyncMode,

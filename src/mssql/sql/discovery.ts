@@ -1,6 +1,6 @@
 // The databases a login may open, for the profile wizard's database choice. The server leaves out
 // the system databases, those not online and those the login cannot open.
-import { parseLooseText } from '../../catalog/valueReaders';
+import { parseLooseText } from '../../records/valueReaders';
 import type { SqlRunner } from './runner';
 
 export const DISCOVER_DATABASES_SQL =

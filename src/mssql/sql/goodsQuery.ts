@@ -1,6 +1,6 @@
 // The goods query: select list, joins and conditions built only from what the server has, and the
 // mapping of one server row to the local column names.
-import { textForm } from '../../catalog/valueReaders';
+import { textForm } from '../../records/valueReaders';
 import type { CatalogCapabilities } from '../records';
 import type { SqlRow } from './runner';
 

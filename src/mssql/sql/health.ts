@@ -1,6 +1,6 @@
 // The current database's name: the health check of a connection and the key of the schema cache.
 import { StateError } from '../../core/failures';
-import { parseLooseText } from '../../catalog/valueReaders';
+import { parseLooseText } from '../../records/valueReaders';
 import type { SqlRunner } from './runner';
 
 export const HEALTH_CHECK_SQL = 'SELECT DB_NAME() AS db_name';

@@ -1,6 +1,6 @@
 // fetchProductPhoto: the first photo of a product. An undecodable photo is no failure: there is
 // simply no photo.
-import { textForm } from '../../catalog/valueReaders';
+import { textForm } from '../../records/valueReaders';
 import { ProductPhoto } from '../records';
 import type { SqlRunner } from './runner';
 import { inspectSchema } from './schema';

@@ -1,7 +1,7 @@
 // fetchProductById: one product with every column the server has, deleted ones included, and its
 // ten prices from the price table where there is one.
-import { ProductRecord } from '../../catalog/productRecord';
-import { parseLooseDouble, parseLooseInt } from '../../catalog/valueReaders';
+import { ProductRecord } from '../../records/productRecord';
+import { parseLooseDouble, parseLooseInt } from '../../records/valueReaders';
 import { fetchGoods } from './goods';
 import type { SqlRunner } from './runner';
 import { inspectSchema } from './schema';

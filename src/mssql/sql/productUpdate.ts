@@ -2,7 +2,7 @@
 // the row version where the table has one and the caller brings a valid version, else the values
 // the device last saw. Column names come only from the fixed list below; values only as parameters.
 import { ArgumentError } from '../../core/failures';
-import { isNone, parseLooseInt, parseMarkup, textForm } from '../../catalog/valueReaders';
+import { isNone, parseLooseInt, parseMarkup, textForm } from '../../records/valueReaders';
 import { legacyTextForm } from '../freetds/rpcParameters';
 import type { ProductWriteRequest } from '../records';
 import { ManyRowsUpdatedError, ProductConflictError } from '../updateErrors';

@@ -1,6 +1,6 @@
 // The two server reports of the extended mode: the best-selling goods by quantity and the documents
 // grouped by state, both optionally limited to a period [from, to).
-import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../catalog/valueReaders';
+import { parseLooseDouble, parseLooseInt, parseLooseText } from '../../records/valueReaders';
 import { localIsoString } from '../../core/time';
 import type { SqlParams, SqlRow, SqlRunner } from './runner';
 

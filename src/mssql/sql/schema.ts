@@ -1,5 +1,5 @@
 // Schema inspection of the goods table and its side tables, the schema fingerprint, and row versions.
-import { parseLooseInt, parseLooseText } from '../../catalog/valueReaders';
+import { parseLooseInt, parseLooseText } from '../../records/valueReaders';
 import { CatalogCapabilities, CatalogColumnMetadata } from '../records';
 import { checkDatabase } from './health';
 import type { SqlRunner } from './runner';

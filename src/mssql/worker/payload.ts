@@ -1,5 +1,5 @@
 // Readers of the operation-specific payload keys.
-import { textForm } from '../../catalog/valueReaders';
+import { textForm } from '../../records/valueReaders';
 import { parseIsoDateTime } from '../../core/time';
 import { wallClockText } from '../sql/reports';
 import { get, intFromNumber, requireMap, type TextMap } from '../records';

@@ -27,7 +27,7 @@ import { AppPage } from '../../../bridge/browser/AppPage';
 import { call } from '../../../bridge/browser/bridge';
 import { BridgeError } from '../../../bridge/browser/client';
 import { usePage } from '../../../bridge/browser/navigation';
-import type { ProductChangeStatus } from '../../../catalog/productChange';
+import type { ProductChangeStatus } from '../../../records/productChange';
 import { AppFailure, Failures } from '../../../core/failures';
 import { AppErrorBanner } from '../../../views/feedbackBanner';
 import type { ProductChangeRowView } from '../../changeQueueActions.api';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { prepareGoodsInsertRow, normalizeGoodsRow } from './goodsRow';
+import { prepareGoodsInsertRow, normalizeGoodsRow } from '../catalog/goodsRow';
 import { ProductRecord } from './productRecord';
-import { GOODS_COLUMNS } from './schema';
+import { GOODS_COLUMNS } from '../catalog/schema';
 
 const serverKeys = [
   ...['fCode', 'fName', 'fNameFull', 'fDesc', 'fUnitType', 'fUnitType2', 'fUnitType3', 'fWeight', 'fWeightCoef'],
