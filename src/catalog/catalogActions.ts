@@ -8,7 +8,7 @@ import { type CatalogProductView, maxCatalogSearchLength } from './catalogAction
 import { selectAllCatalog } from './catalogSelectAll';
 import { ProductCatalogFilter, countCatalog, loadCatalogPage, searchProducts } from './catalogQueries';
 import type { ProductRecord } from '../records/productRecord';
-import type { SqliteDatabase } from './versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 /** More than any terminal's catalog; bounds what one request may ask for. */
 const maxLimit = 1_000_000;

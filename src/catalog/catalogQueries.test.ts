@@ -12,9 +12,9 @@ import {
 import { LocalDatabase } from './localDatabase';
 import { currentKeyCopy, keyCopyTaken } from './goodsKeyCopy';
 import { refreshGoodsKeys } from './goodsKeys';
-import { insertGoodsRow, type SqlValue } from './sqlRows';
+import { insertGoodsRow } from './sqlRows';
 import { makeTempDir, rawOpen, removeDir } from './testFiles';
-import type { SqliteDatabase } from './versionedOpen';
+import type { SqlValue, SqliteDatabase } from '../sqlite/statements';
 
 let dir: string;
 let local: LocalDatabase;

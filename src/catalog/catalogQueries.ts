@@ -8,9 +8,8 @@ import { SEARCH_SEPARATOR, ensureGoodsKeys, foldText } from './goodsKeys';
 import { currentKeyCopy, idsHolding, idsWithColumn, type KeyCopy } from './goodsKeyCopy';
 import { repairProductName } from '../records/nameRepair';
 import { liveIndexName } from './nextCatalog';
-import { cachedStatement, type SqlValue } from './sqlRows';
+import { cachedStatement, type SqlValue, type SqliteDatabase } from '../sqlite/statements';
 import { parseLooseDouble, parseLooseFlag, parseLooseInt, parseLooseText, parseVisibleFlag } from '../records/valueReaders';
-import type { SqliteDatabase } from './versionedOpen';
 
 /** Which goods the catalog shows; indexes 3 and up select goods by the state of their queued change. */
 export const ProductCatalogFilter = {

@@ -2,7 +2,7 @@
 // given back between them, and sent in column form, which is far smaller than one object per good.
 import type { CatalogSelectAllResult } from './catalogActions.api';
 import { type CatalogListCursor, type ProductCatalogFilter, listCatalogChunk } from './catalogQueries';
-import type { SqliteDatabase } from './versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 /** Rows per chunk: a few milliseconds of reading at a time. */
 export const selectAllChunk = 4000;

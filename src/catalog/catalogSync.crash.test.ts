@@ -1,3 +1,4 @@
+import type { SqliteDatabase } from '../sqlite/statements';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { ProductRepository } from './productRepository';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { goodsRow, snapshot } from './snapshotApplyTestKit';
 import { makeTempDir, removeDir } from './testFiles';
-import { type SqliteDatabase, openVersioned } from './versionedOpen';
+import { openVersioned } from './versionedOpen';
 
 const child = fileURLToPath(new URL('./catalogSyncCrashChild.ts', import.meta.url));
 let dir: string;

@@ -4,8 +4,7 @@
 // beside it); any other write of goods_search_keys (by another connection, or of many goods) has
 // the copy taken again, in chunks in the background, and until it is ready the searches read SQLite.
 import { REMEMBERED_WRITE_ROWS, SEARCH_SEPARATOR, goodsKeysVersion, keyChangesOf, type KeyChange } from './goodsKeys';
-import { cachedStatement } from './sqlRows';
-import type { SqliteDatabase } from './versionedOpen';
+import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 
 export interface KeyCopy {
   version: number;

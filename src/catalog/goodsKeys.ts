@@ -5,8 +5,7 @@
 import { asAnnouncedWriter } from '../core/writerGate';
 import { type CatalogTables, LIVE_TABLES, isLiveTables } from './catalogTables';
 import { EXTRA_SEARCH_COLUMNS, GOODS_KEY_COLUMNS, KEYED_COLUMNS, QUICK_SEARCH_COLUMNS, type KeyedColumn } from './schema';
-import { cachedStatement } from './sqlRows';
-import type { SqliteDatabase } from './versionedOpen';
+import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 
 // The typographic ’ (U+2019) and the letter-like ʼ (U+02BC) stand for the keyboard's ' in names.
 const otherApostrophes = /[\u2019\u02bc]/g;

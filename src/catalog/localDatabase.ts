@@ -7,22 +7,13 @@ import { catalogTables } from './schema';
 import { markGoodsKeysWritten } from './goodsKeys';
 import { dropTouchedLog, leftoverTables } from './nextCatalog';
 import { dropLeftoversInBackground, threadWrites } from './snapshotApplySession';
-import { immediateTransaction } from './sqlRows';
+import { immediateTransaction, type SqliteDatabase } from '../sqlite/statements';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { type ProductSyncResult, type ProductSyncState, loadSyncState, markSyncAttempt } from './syncState';
 import type { CatalogSnapshot } from '../mssql/records';
-import {
-  type RebuildBackup,
-  type SqliteDatabase,
-  createSchema,
-  dropAllTables,
-  openVersioned,
-  resetSchema,
-  scrubStoredErrors,
-} from './versionedOpen';
+import { type RebuildBackup, createSchema, dropAllTables, openVersioned, resetSchema, scrubStoredErrors } from './versionedOpen';
 
 export { createSchema, dropAllTables, resetSchema, scrubStoredErrors } from './versionedOpen';
-export type { SqliteDatabase } from './versionedOpen';
 
 /**
  * The file key used while no profile is selected. The hyphen keeps it out of reach of every

@@ -13,8 +13,7 @@ import {
   nextCatalogStatements,
   nextKeyTriggerStatements,
 } from './schema';
-import { cachedStatement } from './sqlRows';
-import type { SqliteDatabase } from './versionedOpen';
+import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 
 /** Ids of goods and queued changes written by others while the next catalog is built. */
 export const TOUCHED_TABLE = 'catalog_sync_touched';

@@ -15,7 +15,7 @@ import type { LocalDatabase } from './localDatabase';
 import { applyCatalogSnapshotQuietly, logSkippedReferences } from './snapshotApply';
 import { openApplySession } from './snapshotApplySession';
 import { type ProductSyncResult, type ProductSyncState, loadSyncState, markSyncAttempt } from './syncState';
-import type { SqliteDatabase } from './versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 export const ProductRepositoryFailureKind = { connection: 'connection', synchronization: 'synchronization' } as const;
 export type ProductRepositoryFailureKind = (typeof ProductRepositoryFailureKind)[keyof typeof ProductRepositoryFailureKind];

@@ -1,7 +1,7 @@
 // Short write transactions of a thread on its own connection to a profile's file: each ends when
 // its time is up or a writer of the host waits, and the next one starts once the writers are done.
 import { markThreadWrites, waitForWriters, writersWaiting } from '../core/writerGate';
-import type { SqliteDatabase } from './versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 /** Work between two commits of the next tables, at most. */
 const TRANSACTION_MS = 60;

@@ -15,7 +15,7 @@ import {
   stocksOf,
 } from './snapshotApplyTestKit';
 import { makeTempDir, removeDir } from './testFiles';
-import type { SqliteDatabase } from './versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 let dir: string;
 let local: LocalDatabase;

@@ -8,9 +8,8 @@ import { applyFullRemovals, applyGoods } from './snapshotApplyGoods';
 import type { GoodsSource } from './snapshotApplyGoodsSource';
 import { applyPrices } from './snapshotApplyPrices';
 import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
-import { immediateTransaction } from './sqlRows';
+import { immediateTransaction, type SqliteDatabase } from '../sqlite/statements';
 import type { ProductSyncResult } from './syncState';
-import type { SqliteDatabase } from './versionedOpen';
 
 export interface SnapshotApplyOptions {
   /** The clock; the sync state and rewritten changes are stamped with it. */

@@ -18,8 +18,7 @@ import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { effectiveStocks, lastOfStore } from './snapshotApplySide';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { GOODS_COLUMN_DECLARATIONS, GOODS_COLUMNS, KEYED_COLUMNS, type KeyedColumn } from './schema';
-import { BatchedInsert } from './sqlRows';
-import type { SqliteDatabase } from './versionedOpen';
+import { BatchedInsert, type SqliteDatabase } from '../sqlite/statements';
 
 const STAGED = 'staging.goods';
 

@@ -7,7 +7,7 @@ import { type GoodsSource, goodsInIdOrder } from './snapshotApplyGoodsSource';
 import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { ApplyWriter, LocalGoodsRows } from './snapshotApplyWriter';
 import type { ProductSyncResult } from './syncState';
-import type { SqliteDatabase } from './versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 export interface ApplyCounters {
   products: number;

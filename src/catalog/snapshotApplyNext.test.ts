@@ -11,9 +11,9 @@ import { NextCatalogBuild } from './snapshotApplyNext';
 import { type CatalogGateway, ProductRepository } from './productRepository';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { goodsRow, queueEdit, snapshot } from './snapshotApplyTestKit';
-import { immediateTransaction, insertGoodsRow } from './sqlRows';
+import { insertGoodsRow } from './sqlRows';
 import { makeTempDir, removeDir } from './testFiles';
-import type { SqliteDatabase } from './versionedOpen';
+import { immediateTransaction, type SqliteDatabase } from '../sqlite/statements';
 
 const connection: MssqlConnectionFields = { host: '127.0.0.1', port: 1, database: 'shop', username: 'sa', password: 'pw' };
 const clock = new Date('2024-05-10T12:00:00Z');

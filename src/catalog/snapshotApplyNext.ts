@@ -30,8 +30,7 @@ import { GoodsStaging, buildFromStaging, countStaged } from './snapshotApplyBulk
 import { StagedGoods } from './snapshotApplyStaging';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { ShortTransactions } from './shortTransactions';
-import { cachedStatement } from './sqlRows';
-import type { SqliteDatabase } from './versionedOpen';
+import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 
 const COPY_CHUNK = 1000;
 

@@ -5,7 +5,7 @@ import { CatalogCapabilities, ProductSyncMode, type ProductStock } from '../mssq
 import { valuesEqual } from '../records/productChange';
 import { type ApplyContext, onlyIds } from './snapshotApplyContext';
 import { NO_UPPER_ID, stockWalkOf } from './snapshotColumns';
-import { BatchedInsert, cachedStatement, type SqlValue } from './sqlRows';
+import { BatchedInsert, cachedStatement, type SqlValue } from '../sqlite/statements';
 import { type SyncStateRow, readSyncStateRow, writeSyncStateRow } from './syncState';
 
 /** The stock a store ends with when a list names it more than once: the last, as INSERT OR REPLACE leaves it. */

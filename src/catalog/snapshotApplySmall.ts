@@ -20,7 +20,7 @@ import {
 } from './snapshotApplySide';
 import { applyPrices } from './snapshotApplyPrices';
 import { NO_UPPER_ID, priceWalkOf, stockWalkOf } from './snapshotColumns';
-import type { SqliteDatabase } from './versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 /** Beyond this many products whose stocks or prices changed, the sync builds the next catalog instead. */
 export const SMALL_AT_MOST = 5000;

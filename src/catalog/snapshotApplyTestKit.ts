@@ -11,7 +11,7 @@ import {
 } from '../mssql/records';
 import { ProductChange, ProductChangeStatus, type ProductSnapshot } from '../records/productChange';
 import { ProductRecord } from '../records/productRecord';
-import type { SqliteDatabase } from './versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 /** The server's goods columns (server names), as the schema inspection reports them. */
 export const SERVER_GOODS_COLUMNS: readonly string[] = [

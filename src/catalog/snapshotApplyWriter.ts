@@ -7,8 +7,7 @@ import { ProductChange } from '../records/productChange';
 import type { GoodsRowPlan } from './snapshotApplyRows';
 import type { GoodsRowMap, RowValue } from '../records/productRecord';
 import { GOODS_COLUMNS } from './schema';
-import { BatchedInsert, cachedStatement } from './sqlRows';
-import type { SqliteDatabase } from './versionedOpen';
+import { BatchedInsert, cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 
 const knownGoodsColumns = new Set(GOODS_COLUMNS);
 

@@ -1,9 +1,10 @@
+import { type SqliteDatabase, immediateTransaction, toSqlValue } from '../sqlite/statements';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../core/failures';
 import { prepareGoodsInsertRow } from './goodsRow';
-import { LocalDatabase, type SqliteDatabase } from './localDatabase';
+import { LocalDatabase } from './localDatabase';
 import { ProductRecord } from '../records/productRecord';
-import { goodsColumnsOf, immediateTransaction, insertGoodsRow, toSqlValue, updateGoodsRow } from './sqlRows';
+import { goodsColumnsOf, insertGoodsRow, updateGoodsRow } from './sqlRows';
 import { makeTempDir, removeDir, tableNames } from './testFiles';
 
 let dir: string;

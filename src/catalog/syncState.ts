@@ -1,9 +1,8 @@
 // The catalog sync state (row id 1 of product_sync_state) and the counters an apply returns.
 import { parseIsoDateTime, utcIsoString } from '../core/time';
 import { ProductSyncMode, productSyncModes } from '../mssql/records';
-import { cachedStatement, type SqlValue } from './sqlRows';
+import { cachedStatement, type SqlValue, type SqliteDatabase } from '../sqlite/statements';
 import { isNone, textForm } from '../records/valueReaders';
-import type { SqliteDatabase } from './versionedOpen';
 
 export const SYNC_STATE_COLUMNS = [
   'id',

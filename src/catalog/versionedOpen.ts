@@ -7,8 +7,8 @@ import { AppFailureException, Failures } from '../core/failures';
 import { fillMissingGoodsKeys, markUnfoldedApostropheKeys, replaceOlderKeyLayout } from './goodsKeys';
 import { createsIndexHeldElsewhere } from './nextCatalog';
 import { SCHEMA_VERSION, droppedTables, goodsKeyStatements, schemaStatements } from './schema';
+import type { SqliteDatabase } from '../sqlite/statements';
 
-export type SqliteDatabase = Database.Database;
 
 export function createSchema(db: SqliteDatabase): void {
   for (const statement of schemaStatements) db.exec(statement);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../core/failures';
 import { LocalDatabase } from '../catalog/localDatabase';
 import { insertGoodsRow } from '../catalog/sqlRows';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 import { DocLine, DocRecord } from './docModel';
 import { documentGoneText, type DocStore } from './docStore';
 import { DocType } from './docType';

@@ -1,8 +1,7 @@
 // The operations on qenDocuments and qenDocGoods, over the active profile's open database.
 import { ArgumentError, StateError } from '../core/failures';
-import { cachedStatement, immediateTransaction } from '../catalog/sqlRows';
+import { cachedStatement, immediateTransaction, type SqliteDatabase } from '../sqlite/statements';
 import { asAnnouncedWriter } from '../core/writerGate';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
 import { DocLine, DocRecord, docLineRow, type RowMap } from './docModel';
 
 export const documentGoneText = 'Документ уже передано або видалено';

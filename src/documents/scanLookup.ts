@@ -2,7 +2,7 @@
 // the local catalog otherwise or whenever that yields nothing or fails.
 import type { ProductRecord } from '../records/productRecord';
 import type { TextKeyedMap } from '../records/valueReaders';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 import type { MssqlConnectionFields } from '../mssql/records/connection';
 import { findLocalProductByBarcode, takeServerLookupRow } from './scanLookupLocal';
 

@@ -3,9 +3,9 @@
 // direct lookup found.
 import { normalizeGoodsRow, prepareGoodsInsertRow } from '../catalog/goodsRow';
 import { ProductRecord } from '../records/productRecord';
-import { cachedStatement, immediateTransaction, insertGoodsRow, updateGoodsRow } from '../catalog/sqlRows';
+import { insertGoodsRow, updateGoodsRow } from '../catalog/sqlRows';
 import { type TextKeyedMap, mapValue, parseIntOrNull } from '../records/valueReaders';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
+import { cachedStatement, immediateTransaction, type SqliteDatabase } from '../sqlite/statements';
 
 const active = 'fDeleted = 0 AND fVisible = 1';
 // The same test kept off the flags' index: without table statistics SQLite would walk nearly the

@@ -1,5 +1,5 @@
 // Tests: the capabilities a sync would have stored, so a fixture says what kind of server it stands for.
-import type { SqliteDatabase } from '../catalog/versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 import { CatalogCapabilities, type CatalogCapabilityFlags } from '../mssql/records';
 import { builtInCapabilities } from './changeQueue';
 

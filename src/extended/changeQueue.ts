@@ -2,9 +2,9 @@
 // with fIsEdited/fHasConflict kept in step. Multi-statement stores run in one transaction each.
 import { ProductChange, ProductChangeStatus, type ProductSnapshot } from '../records/productChange';
 import { ProductRecord, type GoodsRowMap } from '../records/productRecord';
-import { cachedStatement, immediateTransaction, updateGoodsRow } from '../catalog/sqlRows';
+import { updateGoodsRow } from '../catalog/sqlRows';
 import { parseLooseFlag, textForm } from '../records/valueReaders';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
+import { cachedStatement, immediateTransaction, type SqliteDatabase } from '../sqlite/statements';
 import { utcIsoString } from '../core/time';
 import { CatalogCapabilities, CatalogColumnMetadata, capabilityFlagNames, type CatalogCapabilityFlags } from '../mssql/records';
 import { diffEditedFields, schemaLimitedServerMap } from './conflictRule';

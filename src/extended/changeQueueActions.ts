@@ -3,9 +3,8 @@
 import { z } from 'zod';
 import type { ActionRegistry } from '../bridge/host/registry';
 import { ProductChange, ProductChangeStatus, productChangeStatuses } from '../records/productChange';
-import { cachedStatement } from '../catalog/sqlRows';
+import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 import { parseIntOrNull, textForm } from '../records/valueReaders';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
 import type { AppController } from '../core/appController';
 import { AppFailureException, Failures } from '../core/failures';
 import type { ProductChangeRowView, ProductRetryAllResult } from './changeQueueActions.api';

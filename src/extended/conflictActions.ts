@@ -2,9 +2,8 @@
 // the price and reference names it needs. The choices go back through productResolveConflict.
 import { z } from 'zod';
 import type { ActionRegistry } from '../bridge/host/registry';
-import { cachedStatement } from '../catalog/sqlRows';
+import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 import { textForm } from '../records/valueReaders';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
 import type { AppController } from '../core/appController';
 import type { ConflictValue, ProductConflictView } from './conflictActions.api';
 import type { ProductConflict } from './conflictRule';

@@ -1,9 +1,8 @@
 // What the product card reads from the local catalog, and the plain forms the screens get of it.
 import type { ProductChange, ProductSnapshot } from '../records/productChange';
 import type { ProductRecord } from '../records/productRecord';
-import { cachedStatement } from '../catalog/sqlRows';
+import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 import { parseLooseText } from '../records/valueReaders';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
 import { utcIsoString } from '../core/time';
 import { ProductStock, capabilityFlagNames, type CatalogCapabilities, type TextMap } from '../mssql/records';
 import { findProductById, findProductChange, loadCatalogCapabilities } from './changeQueue';

@@ -3,7 +3,7 @@
 // server lacks or that are not editable, and values of another kind than their column's.
 import { ProductRecord } from '../records/productRecord';
 import type { GoodsRowMap } from '../records/productRecord';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 import type { CatalogCapabilities } from '../mssql/records';
 import { applyProductPatch } from './changeQueue';
 import { EDITABLE_COLUMNS } from './conflictRule';

@@ -1,4 +1,5 @@
 // The write's outcomes: a real SQLite file, and the real product SQL answered by the catalog model.
+import { cachedStatement } from '../sqlite/statements';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chainHandlers } from '../../test/peers/tds';
 import { CatalogModel } from '../../test/peers/tds/catalog/model';
@@ -7,7 +8,7 @@ import { productUpdateHandler } from '../../test/peers/tds/catalog/productUpdate
 import { LocalDatabase, installLogDatabase } from '../catalog/localDatabase';
 import { ProductChangeStatus } from '../records/productChange';
 import type { ProductRecord } from '../records/productRecord';
-import { cachedStatement, insertGoodsRow } from '../catalog/sqlRows';
+import { insertGoodsRow } from '../catalog/sqlRows';
 import { makeTempDir, removeDir } from '../catalog/testFiles';
 import { AppFailureException, Failures, StateError } from '../core/failures';
 import { setLogPrinter } from '../core/log';

@@ -6,12 +6,11 @@ import type { ProductChange, ProductSnapshot } from '../records/productChange';
 import { ProductChangeStatus } from '../records/productChange';
 import type { ProductRecord } from '../records/productRecord';
 import type { LocalDatabase } from '../catalog/localDatabase';
-import type { SqliteDatabase } from '../catalog/versionedOpen';
+import { type SqliteDatabase, immediateTransaction } from '../sqlite/statements';
 import { AppFailureCategory, AppFailureException, StateError, errorTypeName, type AppFailure } from '../core/failures';
 import { InFlightRegistry, type FlightKey } from '../core/inFlight';
 import { logError, logInfo, logWarn } from '../core/log';
 import { ProductWriteRequest, type CatalogCapabilities, type MssqlConnectionFields } from '../mssql/records';
-import { immediateTransaction } from '../catalog/sqlRows';
 import {
   applyProductPatch,
   buildLocalProduct,

@@ -1,6 +1,6 @@
 // The reports of the extended mode: five counters of the local database, and the two server
 // reports asked through the MS SQL worker for the active profile.
-import type { SqliteDatabase } from '../catalog/localDatabase';
+import type { SqliteDatabase } from '../sqlite/statements';
 import type { AppController } from '../core/appController';
 import { Failures, type AppFailure } from '../core/failures';
 import type { TextMap } from '../mssql/records';
