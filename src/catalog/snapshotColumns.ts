@@ -67,26 +67,27 @@ const idOfKey = (key: number): number => Math.floor(key / PLACE);
 /** Where each global row lives: its part and its place in it. */
 class Places {
   private readonly starts: number[] = [];
+  /** The part of each global row. */
+  private readonly parts: Uint16Array;
 
   constructor(lengths: readonly number[]) {
+    let rows = 0;
+    for (const n of lengths) rows += n;
+    this.parts = new Uint16Array(rows);
     let at = 0;
-    for (const n of lengths) {
+    lengths.forEach((n, p) => {
       this.starts.push(at);
+      this.parts.fill(p, at, at + n);
       at += n;
-    }
+    });
   }
 
-  /** [part, offset] of a global row. */
-  of(row: number): [number, number] {
-    const starts = this.starts;
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >>> 1;
-      if (starts[mid]! <= row) lo = mid;
-      else hi = mid - 1;
-    }
-    return [lo, row - starts[lo]!];
+  part(row: number): number {
+    return this.parts[row]!;
+  }
+
+  offset(row: number, part: number): number {
+    return row - this.starts[part]!;
   }
 }
 
@@ -130,7 +131,9 @@ export class StockWalk {
     for (let k = firstAbove(keys, after); k < keys.length; k += 1) {
       const id = idOfKey(keys[k]!);
       if (id > upTo) break;
-      const [p, i] = this.places.of(keys[k]! - id * PLACE);
+      const at = keys[k]! - id * PLACE;
+      const p = this.places.part(at);
+      const i = this.places.offset(at, p);
       const part = this.parts[p]!;
       row(id, part.storeIds[i]!, part.names[part.nameAt[i]!]!, part.qty[i]!);
     }
@@ -150,7 +153,9 @@ export class StockWalk {
     for (let k = firstAbove(keys, after); k < keys.length; k += 1) {
       const id = idOfKey(keys[k]!);
       if (id > upTo) break;
-      const [p, i] = this.places.of(keys[k]! - id * PLACE);
+      const at = keys[k]! - id * PLACE;
+      const p = this.places.part(at);
+      const i = this.places.offset(at, p);
       const part = this.parts[p]!;
       const stock = new ProductStock(part.storeIds[i]!, part.names[part.nameAt[i]!]!, part.qty[i]!);
       const list = out.get(id);
@@ -190,7 +195,9 @@ export class PriceWalk {
     for (let k = firstAbove(keys, after); k < keys.length; k += 1) {
       const id = idOfKey(keys[k]!);
       if (id > upTo) break;
-      const [p, g] = this.places.of(keys[k]! - id * PLACE);
+      const at = keys[k]! - id * PLACE;
+      const p = this.places.part(at);
+      const g = this.places.offset(at, p);
       const { values, present } = this.parts[p]!;
       let list = out.get(id);
       if (list === undefined) out.set(id, (list = new Array<number | null>(PRICE_SLOTS).fill(null)));
