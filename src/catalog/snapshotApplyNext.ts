@@ -102,6 +102,8 @@ export class NextCatalogBuild {
   /** The set-based build cannot take this snapshot: every page staged so far goes the row-by-row way. */
   private leaveBulk(): void {
     this.bulk = null;
+    // a step of the work may hold its transaction open, and a database is detached outside one
+    this.tx.commit();
     this.db.exec('DETACH DATABASE staging');
     this.inbox.length = 0;
     for (const entry of this.staged.pagesInOrder()) this.inbox.push(entry);
