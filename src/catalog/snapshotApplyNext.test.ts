@@ -260,6 +260,27 @@ describe('an incremental snapshot applied in place', () => {
   });
 });
 
+describe('a full sync staged for the set-based build', () => {
+  it('goes row by row when a page lists an id twice, also while a step of its work holds the file', () => {
+    const db = local.database();
+    applyCatalogSnapshotTo(db, snapshot({ goods: goods(3) }));
+    // what an earlier sync left: dropping it is the first step, and its transaction stays open
+    db.transaction(() => createNextCatalog(db))();
+    const build = new NextCatalogBuild(db, null, undefined, true);
+    try {
+      expect(build.work()).toBe(true);
+      build.addGoods([goodsRow(1, { fName: 'Перший' }), goodsRow(2), goodsRow(1, { fName: 'Другий' })]);
+      expect(build.finish(snapshot({ goods: [] }), clock).result).toMatchObject({ products: 3, received: 3, deactivated: 1 });
+    } finally {
+      build.close();
+    }
+    expect(db.prepare('SELECT fId, fName FROM qenGoods ORDER BY fId').all()).toEqual([
+      { fId: 1, fName: 'Другий' },
+      { fId: 2, fName: 'Товар 2' },
+    ]);
+  });
+});
+
 describe('a large catalog others write into while it is built', () => {
   it('takes in 2,500 products written meanwhile at 100,000 goods, and no save waits for more than a short transaction', async () => {
     const db = local.database();
