@@ -1,6 +1,7 @@
 // Layering: browser code never reaches Node, host and core code never reach React, and an import
-// goes down the layers (platform, core, bridge, the features, app) or sideways between features,
-// never up. The import graph has no cycle.
+// goes only down the layers: platform, core, bridge; the shared records, SQLite helpers and views;
+// the features in the order they are built (mssql, profiles, catalog, documents, extended); the
+// composing screens (shell); app. The import graph has no cycle.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -10,31 +11,56 @@ const nodeOnly = ['node:*', 'better-sqlite3', 'koffi', 'ws', 'tedious', 'fs', 'p
 const reactOnly = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'zxing-wasm', 'zxing-wasm/*'];
 const browserFiles = ['src/**/ui/**/*.{ts,tsx}', 'src/views/**/*.{ts,tsx}', 'src/app/ui/**/*.{ts,tsx}', 'src/bridge/browser/**/*.{ts,tsx}', 'src/platform/**/browser/**/*.{ts,tsx}', 'src/platform/**/*.browser.{ts,tsx}'];
 const testFiles = ['**/*.test.{ts,tsx}'];
+// Test kits compose real parts from any layer for the tests, as the tests themselves do.
+const testKits = ['src/**/*TestKit.ts', 'src/**/testBed.ts', 'src/**/testFiles.ts', 'src/**/testing/**'];
 
-const features = ['mssql', 'catalog', 'profiles', 'documents', 'extended', 'shell'].map((f) => `./src/${f}`);
+const src = (folder) => `./src/${folder}`;
+const shared = ['records', 'sqlite', 'views'].map(src);
+/** The features, lowest first: each builds on the ones before it and knows none after it. */
+const features = ['mssql', 'profiles', 'catalog', 'documents', 'extended'].map(src);
+const composing = [src('shell')];
+const app = src('app');
+
 /** What each layer may not import: everything above it. */
 const layerZones = [
   {
-    target: './src/platform',
-    from: ['./src/core', './src/bridge', ...features, './src/app'],
+    target: src('platform'),
+    from: [src('core'), src('bridge'), ...shared, ...features, ...composing, app],
     message: 'Platform code imports nothing above it.',
   },
   {
-    target: './src/core',
-    from: ['./src/bridge', ...features, './src/app'],
+    target: src('core'),
+    from: [src('bridge'), ...shared, ...features, ...composing, app],
     message: 'Core knows no feature: add the feature’s state and actions in its own folder at wiring time.',
   },
   {
-    target: './src/bridge',
-    from: [...features, './src/app'],
+    target: src('bridge'),
+    from: [...shared, ...features, ...composing, app],
     message: 'The bridge knows no feature: the app composes what the features add.',
   },
   {
-    target: './src/views',
-    from: [...features, './src/app'],
+    target: src('records'),
+    from: [src('sqlite'), src('views'), ...features, ...composing, app],
+    message: 'The shared records know no feature and no store.',
+  },
+  {
+    target: src('sqlite'),
+    from: [src('views'), ...features, ...composing, app],
+    message: 'The SQLite helpers know no feature: each feature keeps its own tables.',
+  },
+  {
+    target: src('views'),
+    from: [src('sqlite'), ...features, ...composing, app],
     message: 'The shared views know no feature: a feature passes them what they show.',
   },
-  ...features.map((f) => ({ target: f, from: ['./src/app'], message: 'Features never import the app that composes them.' })),
+  ...features.map((f, i) => ({
+    target: f,
+    from: [...features.slice(i + 1), ...composing, app],
+    message:
+      'A feature imports only the features built before it (mssql, profiles, catalog, documents, extended); ' +
+      'a screen of a later one is opened through bridge/browser/screens, filled by the app.',
+  })),
+  ...composing.map((c) => ({ target: c, from: [app], message: 'The composing screens never import the app that starts them.' })),
 ];
 
 export default tseslint.config(
@@ -66,7 +92,7 @@ export default tseslint.config(
   {
     // Tests may compose real parts from any layer, the way the app does.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: testFiles,
+    ignores: [...testFiles, ...testKits],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },

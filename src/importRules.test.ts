@@ -38,13 +38,28 @@ describe('lint: the layers import down, never up', () => {
     ['bridge → a feature', 'src/bridge/host/probe.ts', '../../documents/docModel'],
     ['bridge → app', 'src/bridge/host/probe.ts', '../../app/host/config'],
     ['a feature → app', 'src/catalog/probe.ts', '../app/host/config'],
+    ['mssql → catalog', 'src/mssql/probe.ts', '../catalog/localDatabase'],
+    ['profiles → catalog', 'src/profiles/probe.ts', '../catalog/localDatabase'],
+    ['catalog → documents', 'src/catalog/probe.ts', '../documents/docModel'],
+    ['a catalog screen → an extended screen', 'src/catalog/ui/Probe.tsx', '../../extended/ui/productCard'],
+    ['documents → extended', 'src/documents/probe.ts', '../extended/productWrite'],
+    ['a feature → the composing screens', 'src/documents/ui/Probe.tsx', '../../shell/ui/HomeScreen'],
+    ['the composing screens → app', 'src/shell/probe.ts', '../app/host/config'],
+    ['the shared records → a feature', 'src/records/probe.ts', '../catalog/localDatabase'],
+    ['the SQLite helpers → a feature', 'src/sqlite/probe.ts', '../documents/docStore'],
+    ['the shared views → a feature', 'src/views/Probe.tsx', '../profiles/dbProfile'],
+    ['bridge → the shared views', 'src/bridge/browser/probe.ts', '../../views/feedbackSnackBar'],
   ])('%s fails', async (_name, file, target) => {
     expect(await failingRules(file, importing(target))).toContain(layers);
   });
 
   it.each<[string, string, string]>([
     ['a feature → core', 'src/catalog/probe.ts', '../core/log'],
-    ['a feature → another feature', 'src/documents/probe.ts', '../catalog/localDatabase'],
+    ['a feature → one built before it', 'src/documents/probe.ts', '../catalog/localDatabase'],
+    ['a feature → the shared records', 'src/mssql/probe.ts', '../records/valueReaders'],
+    ['a screen → the shared views', 'src/extended/ui/Probe.tsx', '../../views/feedbackSnackBar'],
+    ['the composing screens → a feature', 'src/shell/ui/Probe.tsx', '../../extended/ui/productCard'],
+    ['a test kit → a feature built after its own', 'src/profiles/testBed.ts', '../catalog/localDatabase'],
     ['a feature → bridge', 'src/shell/probe.ts', '../bridge/protocol'],
     ['core → platform', 'src/core/probe.ts', '../platform/preferences/contract'],
     ['app → any feature', 'src/app/host/probe.ts', '../../extended/productWrite'],

@@ -5,7 +5,7 @@ import '../mssql/mssqlPart';
 import { CatalogState, CatalogSyncTrigger, type SyncProgressLike } from './catalogState';
 import { LocalDatabase } from './localDatabase';
 import { ProductRepository } from './productRepository';
-import { isServerReachable } from './reachability';
+import { isServerReachable } from '../mssql/reachability';
 
 class CatalogFacade {
   startCatalogSync(this: AppController, opts: { full?: boolean; trigger?: CatalogSyncTrigger | null } = {}): Promise<boolean> {

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { StateError } from '../core/failures';
 import { logWarn, setLogDatabaseProvider } from '../core/log';
+import { DEFAULT_FILE_KEY, profileFileKey } from '../profiles/profileFile';
 import { catalogTables } from './schema';
 import { markGoodsKeysWritten } from './goodsKeys';
 import { dropTouchedLog, leftoverTables } from './nextCatalog';
@@ -14,24 +15,6 @@ import type { CatalogSnapshot } from '../mssql/records';
 import { type RebuildBackup, createSchema, dropAllTables, openVersioned, resetSchema, scrubStoredErrors } from './versionedOpen';
 
 export { createSchema, dropAllTables, resetSchema, scrubStoredErrors } from './versionedOpen';
-
-/**
- * The file key used while no profile is selected. The hyphen keeps it out of reach of every
- * profile id, whose keys only ever hold [a-zA-Z0-9_] after the prefix.
- */
-export const DEFAULT_FILE_KEY = 'varnel-default';
-
-/**
- * "varnel_" and the id without the characters a file name must not carry. Distinct ids can give
- * one key (a-b and ab); the profile store refuses such an id by comparing keys.
- */
-export function profileFileKey(profileId: string | null | undefined): string {
-  // Only "no profile" gets the default file; a profile read back with an empty id is still a profile.
-  if (profileId === null || profileId === undefined) return DEFAULT_FILE_KEY;
-  return `varnel_${profileId.replace(/[^a-zA-Z0-9_]/g, '')}`;
-}
-
-export const profileFileName = (profileId: string | null | undefined): string => `${profileFileKey(profileId)}.db`;
 
 const countOf = (db: SqliteDatabase, sql: string): number => {
   const row = db.prepare(sql).get() as { c?: unknown } | undefined;

@@ -2,7 +2,7 @@
 // Every answer is a result record; failures are part of it, never thrown.
 import { AppFailureException, Failures, classifyFailure, type AppFailure } from '../core/failures';
 import { TimeoutException } from '../core/netErrors';
-import { probeServer } from '../catalog/reachability';
+import { probeServer } from '../mssql/reachability';
 import { MssqlGateway } from '../mssql/gateway';
 import type { MssqlConnectionFields } from '../mssql/records';
 import { DbConnectionStatus, statusFromFailure, type CheckTime } from './dbProfile';

@@ -1,7 +1,6 @@
 // The host side of the profile wizard and the profiles screen. Passwords come in only inside the
 // wizard's requests and never go back out; store failures become LOCAL-01 outcomes.
 import type { AppController } from '../core/appController';
-import { CatalogSyncTrigger } from '../catalog/catalogState';
 import type { MssqlConnectionParamsFields } from '../mssql/records/connection';
 import { Failures, errorTypeName, type AppFailure } from '../core/failures';
 import { handleUncaughtError, logError } from '../core/log';
@@ -146,7 +145,7 @@ export async function remove(c: AppController, profileId: string): Promise<Profi
 export function startNewProfileSync(c: AppController, profileId: string): null {
   const active = c.activeProfile;
   if (active?.id === profileId && active.autoCatalogSync) {
-    void c.startCatalogSync({ trigger: CatalogSyncTrigger.newProfile }).catch(handleUncaughtError);
+    void c.startCatalogSync({ trigger: 'newProfile' }).catch(handleUncaughtError);
   }
   return null;
 }
@@ -155,7 +154,7 @@ export function startNewProfileSync(c: AppController, profileId: string): null {
 export async function loadCatalog(c: AppController): Promise<ProfileCatalogLoadResult> {
   let ok: boolean;
   try {
-    ok = await c.startCatalogSync({ trigger: CatalogSyncTrigger.manual });
+    ok = await c.startCatalogSync({ trigger: 'manual' });
   } catch (error) {
     if (!c.lastFailure) {
       c.reportFailure(Failures.app, 'catalog_sync', error);

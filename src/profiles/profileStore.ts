@@ -4,7 +4,7 @@
 import type { AppController } from '../core/appController';
 import { type AppFailure, StateError, errorTypeName } from '../core/failures';
 import { logInfo, logWarn } from '../core/log';
-import { profileFileKey } from '../catalog/localDatabase';
+import { profileFileKey } from './profileFile';
 import type { MssqlConnectionFields } from '../mssql/records';
 import {
   type CheckTime,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { profileFileName } from '../../src/catalog/localDatabase';
+import { profileFileName } from '../../src/profiles/profileFile';
 import { FilePreferenceStore } from '../../src/platform/preferences/fileStore';
 import { DbProfile } from '../../src/profiles/dbProfile';
 import { activeProfileIdKey, profilesKey } from '../../src/profiles/profileStore';

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { profileFileName } from '../../src/catalog/localDatabase';
+import { profileFileName } from '../../src/profiles/profileFile';
 import { closeAll, openApp, startHost } from './harness';
 import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
 
