@@ -1,4 +1,3 @@
-import type { SqliteDatabase } from '../sqlite/statements';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
 import { ScriptedGateway } from './catalogSyncTestKit';
 import { INTERRUPTED_SYNC_TEXT, LocalDatabase } from './localDatabase';
+import type { SqliteDatabase } from '../sqlite/statements';
 import { ProductCatalogFilter, countCatalog } from './catalogQueries';
 import { ProductRepository } from './productRepository';
 import { applyCatalogSnapshotTo } from './snapshotApply';

@@ -1,10 +1,10 @@
-import { DEFAULT_FILE_KEY, profileFileKey, profileFileName } from '../profiles/profileFile';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailureException, StateError } from '../core/failures';
 import { setLogDatabaseProvider, setLogPrinter } from '../core/log';
 import { LocalDatabase, installLogDatabase } from './localDatabase';
+import { DEFAULT_FILE_KEY, profileFileKey, profileFileName } from '../profiles/profileFile';
 import { searchProducts } from './catalogQueries';
 import { GOODS_COLUMN_DECLARATIONS } from './schema';
 import { makeTempDir, rawOpen, removeDir, tableNames, writeOldFile } from './testFiles';

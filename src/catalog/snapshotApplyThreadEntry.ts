@@ -1,11 +1,11 @@
 // The catalog apply thread: builds the next catalog beside the live one as the goods pages of one
 // sync arrive, then puts it in place, over a connection of its own, while the host goes on serving.
-import type { SqliteDatabase } from '../sqlite/statements';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { CatalogSnapshot, fromPackedMap, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { NextCatalogBuild, dropLeftovers } from './snapshotApplyNext';
 import { openSecondConnection } from './versionedOpen';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 export type ApplyThreadRequest =
   /** A goods page in columnar form, its buffer transferred. */

@@ -1,8 +1,8 @@
-import { type SqliteDatabase, immediateTransaction, toSqlValue } from '../sqlite/statements';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../core/failures';
 import { prepareGoodsInsertRow } from './goodsRow';
 import { LocalDatabase } from './localDatabase';
+import { type SqliteDatabase, immediateTransaction, toSqlValue } from '../sqlite/statements';
 import { ProductRecord } from '../records/productRecord';
 import { goodsColumnsOf, insertGoodsRow, updateGoodsRow } from './sqlRows';
 import { makeTempDir, removeDir, tableNames } from './testFiles';

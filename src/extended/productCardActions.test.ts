@@ -1,9 +1,9 @@
 // The card's host actions through the registry, over a real local file: what a card load gives and
 // how it fails, and what the host refuses of an editor's save.
-import { cachedStatement } from '../sqlite/statements';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { insertGoodsRow } from '../catalog/sqlRows';
+import { cachedStatement } from '../sqlite/statements';
 import { setLogPrinter } from '../core/log';
 import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
 import { findProductChange } from './changeQueue';

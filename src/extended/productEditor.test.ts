@@ -1,8 +1,8 @@
 // The editor's model over card views read from a real local file: an untouched editor changes
 // nothing, typed values become the changed columns, and the checks against the column metadata.
-import { cachedStatement } from '../sqlite/statements';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../catalog/localDatabase';
+import { cachedStatement } from '../sqlite/statements';
 import { insertGoodsRow } from '../catalog/sqlRows';
 import { makeTempDir, removeDir } from '../catalog/testFiles';
 import { setLogPrinter } from '../core/log';

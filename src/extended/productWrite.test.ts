@@ -1,11 +1,11 @@
 // The write's outcomes: a real SQLite file, and the real product SQL answered by the catalog model.
-import { cachedStatement } from '../sqlite/statements';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chainHandlers } from '../../test/peers/tds';
 import { CatalogModel } from '../../test/peers/tds/catalog/model';
 import { inProcessRunner } from '../../test/peers/tds/catalog/inProcessRunner';
 import { productUpdateHandler } from '../../test/peers/tds/catalog/productUpdate';
 import { LocalDatabase, installLogDatabase } from '../catalog/localDatabase';
+import { cachedStatement } from '../sqlite/statements';
 import { ProductChangeStatus } from '../records/productChange';
 import type { ProductRecord } from '../records/productRecord';
 import { insertGoodsRow } from '../catalog/sqlRows';

@@ -1,6 +1,5 @@
 // The product search pages over a seeded local file: the document screen's "Додати товар" page and
 // the scanning screen's "Пошук товару" page, each with its own rule for the two-character minimum.
-import { profileFileName } from '../../src/profiles/profileFile';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
@@ -8,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 // the documents add their store to the local database, as in the host
 import '../../src/app/host/controllerParts';
 import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { profileFileName } from '../../src/profiles/profileFile';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { DocLine, DocRecord } from '../../src/documents/docModel';
 import { DocType } from '../../src/documents/docType';

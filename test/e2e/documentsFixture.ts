@@ -1,11 +1,11 @@
 // Data folders for the documents screens' browser tests: a profile whose local file holds goods and
 // saved documents, with the document server on the DataSnap test peer.
-import { profileFileName } from '../../src/profiles/profileFile';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 // the documents add their store to the local database, as in the host
 import '../../src/app/host/controllerParts';
 import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { profileFileName } from '../../src/profiles/profileFile';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { DocLine, DocRecord } from '../../src/documents/docModel';
 import { DocType } from '../../src/documents/docType';

@@ -1,12 +1,12 @@
 // Data folders for the home screen's browser tests: stored profiles (with or without their
 // password), settings, and a local file of an older schema so the start-up load rebuilds it.
-import { profileFileName } from '../../src/profiles/profileFile';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { profileFileName } from '../../src/profiles/profileFile';
 import { FilePreferenceStore } from '../../src/platform/preferences/fileStore';
 import { FileSecureStore } from '../../src/platform/secureStore/fileStore';
 import { DbProfile, profilePasswordKey, type DbProfileFields } from '../../src/profiles/dbProfile';

@@ -1,11 +1,11 @@
 // The product card in the browser: opened from the catalog over a seeded local file, unlocked with
 // a new admin PIN, edited and written through the host's worker and FreeTDS to the TDS test server.
-import { profileFileName } from '../../src/profiles/profileFile';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { profileFileName } from '../../src/profiles/profileFile';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { storeCapabilities } from '../../src/extended/capabilitiesTestKit';
 import { singleProductHandler } from '../../src/mssql/sql/barcodeTestAnswers';

@@ -1,7 +1,6 @@
 // Scanning a real barcode: chromium's fake camera plays a video of an EAN-13, the page decodes it
 // with ZXing in its worker, the product comes from the profile's local catalog, and the finished
 // document goes to the DataSnap test peer.
-import { profileFileName } from '../../src/profiles/profileFile';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { profileFileName } from '../../src/profiles/profileFile';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import type { PrefValue } from '../../src/platform/preferences/contract';
 import { DataSnapPeer } from '../peers/datasnap/peer';

@@ -1,6 +1,5 @@
 // The scanning screen's dialogs and finishing again after a failed send, in chromium. The camera
 // shows a Code 128 with a LIKE wildcard in it; manual searches add the rest.
-import { profileFileName } from '../../src/profiles/profileFile';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { profileFileName } from '../../src/profiles/profileFile';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import type { PrefValue } from '../../src/platform/preferences/contract';
 import { DataSnapPeer } from '../peers/datasnap/peer';

@@ -1,6 +1,5 @@
 // Direct lookup while scanning: the camera's code goes through the host's MS SQL worker and FreeTDS
 // to the TDS test server, and the server's row is what the line is made of and what is stored.
-import { profileFileName } from '../../src/profiles/profileFile';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { profileFileName } from '../../src/profiles/profileFile';
 import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { singleProductHandler } from '../../src/mssql/sql/barcodeTestAnswers';
 import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../peers/tds';
