@@ -10,6 +10,9 @@ import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { DocLine, DocRecord } from '../../src/documents/docModel';
 import { DocType } from '../../src/documents/docType';
 import type { PrefValue } from '../../src/platform/preferences/contract';
+import { afterAll, beforeAll } from 'vitest';
+import { DataSnapPeer } from '../peers/datasnap/peer';
+import { closeAll, startHost, type RunningHost } from './harness';
 import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
 
 export interface SeedGood {
@@ -46,6 +49,37 @@ export async function seedDocuments(docs: SeedDoc[], settings: Record<string, Pr
   }
   local.close();
   return seed;
+}
+
+/** The document server of a file's tests (the DataSnap test peer) and the data folders they seed. */
+export interface DocumentServerBed {
+  readonly peer: DataSnapPeer;
+  readonly seeded: SeededDir[];
+  /** A host on a new folder holding the goods and these documents, sending to the peer. */
+  startWithDocuments(docs: SeedDoc[]): Promise<{ host: RunningHost; dir: string }>;
+}
+
+/** Listens before the file's tests; after them closes the pages, the peer and the folders. */
+export function useDocumentServer(): DocumentServerBed {
+  const peer = new DataSnapPeer();
+  const seeded: SeededDir[] = [];
+  beforeAll(async () => {
+    await peer.listen(0, '127.0.0.1');
+  });
+  afterAll(async () => {
+    await closeAll();
+    await peer.close();
+    for (const s of seeded.splice(0)) s.remove();
+  });
+  return {
+    peer,
+    seeded,
+    async startWithDocuments(docs) {
+      const seed = await seedDocuments(docs, { serverHost: '127.0.0.1', serverPort: peer.port });
+      seeded.push(seed);
+      return { host: await startHost({ env: { VARNEL_DATA_DIR: seed.dir } }), dir: seed.dir };
+    },
+  };
 }
 
 export interface StoredDoc {

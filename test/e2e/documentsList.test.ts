@@ -1,26 +1,13 @@
 // The documents list against a seeded profile file: filters, sort, bulk send to the DataSnap test
 // peer, copies, and deletes with their undo.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DocType } from '../../src/documents/docType';
-import { DataSnapPeer } from '../peers/datasnap/peer';
-import { closeAll, openApp, startHost, type RunningHost } from './harness';
-import { seedDocuments, storedDocuments, type SeedDoc } from './documentsFixture';
-import type { SeededDir } from './homeFixture';
+import { openApp, type RunningHost } from './harness';
+import { storedDocuments, useDocumentServer, type SeedDoc } from './documentsFixture';
 
-let peer: DataSnapPeer;
-const seeded: SeededDir[] = [];
-
-beforeAll(async () => {
-  peer = new DataSnapPeer();
-  await peer.listen(0, '127.0.0.1');
-});
-
-afterAll(async () => {
-  await closeAll();
-  await peer?.close();
-  for (const s of seeded.splice(0)) s.remove();
-});
+const bed = useDocumentServer();
+const { peer } = bed;
 
 const daysAgo = (n: number, h = 10): Date => {
   const d = new Date();
@@ -39,13 +26,11 @@ const docs: SeedDoc[] = [
 ];
 
 async function openList(seedDocs: SeedDoc[]): Promise<{ page: Page; host: RunningHost; dir: string }> {
-  const seed = await seedDocuments(seedDocs, { serverHost: '127.0.0.1', serverPort: peer.port });
-  seeded.push(seed);
-  const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+  const { host, dir } = await bed.startWithDocuments(seedDocs);
   const { page } = await openApp(host);
   await page.getByText('Список документів').click();
   await page.getByTestId('document_list_screen').waitFor();
-  return { page, host, dir: seed.dir };
+  return { page, host, dir };
 }
 
 async function visibleIds(page: Page): Promise<number[]> {

@@ -1,27 +1,14 @@
 // The document screen over a seeded profile file: line edits with the operator's number rule,
 // saving, sending to the DataSnap test peer, deleting with undo, and the read-only sent state.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DocType } from '../../src/documents/docType';
-import { DataSnapPeer } from '../peers/datasnap/peer';
-import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { openApp, type RunningHost } from './harness';
 import { okReply } from '../peers/datasnap/peer';
-import { seedDocuments, storedDocuments, type SeedDoc } from './documentsFixture';
-import type { SeededDir } from './homeFixture';
+import { storedDocuments, useDocumentServer, type SeedDoc } from './documentsFixture';
 
-let peer: DataSnapPeer;
-const seeded: SeededDir[] = [];
-
-beforeAll(async () => {
-  peer = new DataSnapPeer();
-  await peer.listen(0, '127.0.0.1');
-});
-
-afterAll(async () => {
-  await closeAll();
-  await peer?.close();
-  for (const s of seeded.splice(0)) s.remove();
-});
+const bed = useDocumentServer();
+const { peer } = bed;
 
 const docs: SeedDoc[] = [
   { date: new Date(2025, 5, 9, 10, 30), lines: [[12, 2], [312, 3]] },
@@ -30,14 +17,12 @@ const docs: SeedDoc[] = [
 ];
 
 async function openDocument(id: number): Promise<{ page: Page; dir: string; host: RunningHost }> {
-  const seed = await seedDocuments(docs, { serverHost: '127.0.0.1', serverPort: peer.port });
-  seeded.push(seed);
-  const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+  const { host, dir } = await bed.startWithDocuments(docs);
   const { page } = await openApp(host);
   await page.getByText('Список документів').click();
   await page.getByTestId(`document_card_${id}`).click();
   await page.getByTestId('document_header').waitFor();
-  return { page, dir: seed.dir, host };
+  return { page, dir, host };
 }
 
 const text = (page: Page, id: string): Promise<string> => page.getByTestId(id).first().innerText();

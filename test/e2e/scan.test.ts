@@ -2,56 +2,28 @@
 // with ZXing in its worker, the product comes from the profile's local catalog, and the finished
 // document goes to the DataSnap test peer.
 import path from 'node:path';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalDatabase } from '../../src/catalog/localDatabase';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { profileFileName } from '../../src/profiles/profileFile';
-import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import type { PrefValue } from '../../src/platform/preferences/contract';
-import { DataSnapPeer } from '../peers/datasnap/peer';
-import { launchCameraBrowser, openCameraApp, writeBarcodeVideo } from './fakeCamera';
-import { closeAll, startHost, type RunningHost } from './harness';
-import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
+import { openCameraApp, writeBarcodeVideo } from './fakeCamera';
+import type { RunningHost } from './harness';
+import { shopProfileId } from './homeFixture';
+import { useScanBed } from './scanFixture';
 
 const code = '4820000000017';
 /** F9: what the terminal's save key sends in these tests; F8 is its clean key. */
 const saveKeyCode = 120;
 const cleanKeyCode = 119;
 
-let videoDir: string;
-let browser: Browser;
-let peer: DataSnapPeer;
-const seeded: SeededDir[] = [];
+const bed = useScanBed((dir) => writeBarcodeVideo(dir, 'ean13', { bcid: 'ean13', text: code }));
+const { peer } = bed;
 
-beforeAll(async () => {
-  videoDir = mkdtempSync(path.join(os.tmpdir(), 'varnel-video-'));
-  browser = await launchCameraBrowser(writeBarcodeVideo(videoDir, 'ean13', { bcid: 'ean13', text: code }));
-  peer = new DataSnapPeer();
-  await peer.listen(0, '127.0.0.1');
-});
-
-afterAll(async () => {
-  await closeAll();
-  await browser?.close();
-  await peer?.close();
-  for (const s of seeded.splice(0)) s.remove();
-  rmSync(videoDir, { recursive: true, force: true });
-});
-
-async function hostWith(settings: Record<string, PrefValue>): Promise<{ host: RunningHost; dir: string }> {
-  const seed = await seedDataDir({
-    profile: { directMssqlLookup: false, autoCatalogSync: false },
-    settings: { serverHost: '127.0.0.1', serverPort: peer.port, saveKey: saveKeyCode, cleanKey: cleanKeyCode, ...settings },
-  });
-  seeded.push(seed);
-  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
-  local.selectProfile(shopProfileId);
-  insertGoodsRow(local.database(), { fId: 501, fCode: '501', fName: 'Молоко 2,5% 900 г', fBarCode: code, fPriceOut1: 41.5 });
-  local.close();
-  return { host: await startHost({ env: { VARNEL_DATA_DIR: seed.dir } }), dir: seed.dir };
+function hostWith(settings: Record<string, PrefValue>): Promise<{ host: RunningHost; dir: string }> {
+  return bed.startWithGoods({ saveKey: saveKeyCode, cleanKey: cleanKeyCode, ...settings }, [
+    { fId: 501, fCode: '501', fName: 'Молоко 2,5% 900 г', fBarCode: code, fPriceOut1: 41.5 },
+  ]);
 }
 
 /** Keeps every camera stream and decoder worker the page makes, to see them end with the screen. */
@@ -80,7 +52,7 @@ function watchCameraAndWorkers(): void {
 }
 
 async function openScanScreen(host: RunningHost, initScript?: () => void): Promise<Page> {
-  const { page } = await openCameraApp(browser, host, { initScript });
+  const { page } = await openCameraApp(bed.browser, host, { initScript });
   await page.getByTestId('create_document_card').click();
   await page.getByTestId('document_type_prihod').click();
   await page.getByTestId('document_scan_screen').waitFor();

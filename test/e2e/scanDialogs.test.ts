@@ -1,63 +1,34 @@
 // The scanning screen's dialogs and finishing again after a failed send, in chromium. The camera
 // shows a Code 128 with a LIKE wildcard in it; manual searches add the rest.
 import path from 'node:path';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { profileFileName } from '../../src/profiles/profileFile';
-import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import type { PrefValue } from '../../src/platform/preferences/contract';
-import { DataSnapPeer } from '../peers/datasnap/peer';
 import { launchCameraBrowser, openCameraApp, writeBarcodeVideo } from './fakeCamera';
-import { closeAll, startHost, type RunningHost } from './harness';
-import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
+import type { RunningHost } from './harness';
+import { shopProfileId } from './homeFixture';
+import { useScanBed } from './scanFixture';
 
-let videoDir: string;
-let video: string;
-let browser: Browser;
-let peer: DataSnapPeer;
-const seeded: SeededDir[] = [];
+const bed = useScanBed((dir) => writeBarcodeVideo(dir, 'code128', { bcid: 'code128', text: '12%4' }));
+const { peer } = bed;
 
-beforeAll(async () => {
-  videoDir = mkdtempSync(path.join(os.tmpdir(), 'varnel-video-'));
-  video = writeBarcodeVideo(videoDir, 'code128', { bcid: 'code128', text: '12%4' });
-  browser = await launchCameraBrowser(video);
-  peer = new DataSnapPeer();
-  await peer.listen(0, '127.0.0.1');
-});
-afterAll(async () => {
-  await closeAll();
-  await browser?.close();
-  await peer?.close();
-  for (const s of seeded.splice(0)) s.remove();
-  rmSync(videoDir, { recursive: true, force: true });
-});
 beforeEach(() => {
   peer.reset();
   peer.setScript({});
 });
 
-async function hostWith(settings: Record<string, PrefValue>): Promise<{ host: RunningHost; dir: string }> {
-  const seed = await seedDataDir({
-    profile: { directMssqlLookup: false, autoCatalogSync: false },
-    settings: { serverHost: '127.0.0.1', serverPort: peer.port, saveAuto: false, scannerAutoStart: false, ...settings },
-  });
-  seeded.push(seed);
-  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
-  local.selectProfile(shopProfileId);
-  const db = local.database();
-  insertGoodsRow(db, { fId: 601, fCode: '601', fName: 'Кава мелена', fPriceOut1: 129.9 });
-  // "12%4" must not match this list: its "%" is no wildcard here
-  insertGoodsRow(db, { fId: 602, fCode: '602', fName: 'Чай', fPriceOut1: 55, fBarCodeList: '12x4;12zz4' });
-  insertGoodsRow(db, { fId: 603, fCode: '603', fName: 'Сіль', fPriceOut1: 12.5 });
-  local.close();
-  return { host: await startHost({ env: { VARNEL_DATA_DIR: seed.dir } }), dir: seed.dir };
+function hostWith(settings: Record<string, PrefValue>): Promise<{ host: RunningHost; dir: string }> {
+  return bed.startWithGoods({ saveAuto: false, scannerAutoStart: false, ...settings }, [
+    { fId: 601, fCode: '601', fName: 'Кава мелена', fPriceOut1: 129.9 },
+    // "12%4" must not match this list: its "%" is no wildcard here
+    { fId: 602, fCode: '602', fName: 'Чай', fPriceOut1: 55, fBarCodeList: '12x4;12zz4' },
+    { fId: 603, fCode: '603', fName: 'Сіль', fPriceOut1: 12.5 },
+  ]);
 }
 
-async function openScan(host: RunningHost, type: string, b: Browser = browser, grantCamera = true): Promise<Page> {
+async function openScan(host: RunningHost, type: string, b: Browser = bed.browser, grantCamera = true): Promise<Page> {
   const { page } = await openCameraApp(b, host, { grantCamera });
   await page.getByTestId('create_document_card').click();
   await page.getByTestId(`document_type_${type}`).click();
@@ -278,7 +249,7 @@ describe('dialogs of the scanning screen', () => {
 
 describe('camera permission', () => {
   it('a refused camera shows why over the camera panel', async () => {
-    const refusing = await launchCameraBrowser(video, { autoAcceptCamera: false });
+    const refusing = await launchCameraBrowser(bed.video, { autoAcceptCamera: false });
     try {
       const { host } = await hostWith({ scannerAutoStart: true });
       const page = await openScan(host, 'prihod', refusing, false);
