@@ -1,30 +1,18 @@
 // The catalog sync screen in the browser, syncing through the host's worker and FreeTDS from the
 // TDS test server's catalog model.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../peers/tds';
+import { TEST_DATABASE } from '../peers/tds';
 import { catalogHandler } from '../peers/tds/catalog/handler';
 import { CatalogModel } from '../peers/tds/catalog/model';
 import { demoShopCatalog } from '../peers/tds/catalog/demoShop';
 import type { QueryHandler } from '../peers/tds/types';
-import { closeAll, openApp, startHost, type RunningHost } from './harness';
+import { openApp } from './harness';
 import { openSyncScreen } from './catalogFixture';
-import { seedDataDir, type SeedOptions, type SeededDir } from './homeFixture';
+import { useTdsServer } from './serverFixture';
 
-let server: TdsTestServer;
-const seeded: SeededDir[] = [];
-
-beforeAll(async () => {
-  server = await startTdsTestServer();
-});
-afterEach(async () => {
-  await closeAll();
-  for (const s of seeded.splice(0)) s.remove();
-});
-afterAll(async () => {
-  await closeAll();
-  await server.close();
-});
+// each test starts its own sync: the profile has none at start-up
+const { server, hostWith, serverProfile } = useTdsServer();
 
 /** Holds every goods page after the first until released, so a running sync can be looked at. */
 function gatedHandler(model: CatalogModel): { handler: QueryHandler; release: () => void } {
@@ -38,18 +26,6 @@ function gatedHandler(model: CatalogModel): { handler: QueryHandler; release: ()
   };
   return { handler, release };
 }
-
-async function hostWith(opts: SeedOptions): Promise<RunningHost> {
-  const seed = await seedDataDir(opts);
-  seeded.push(seed);
-  return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
-}
-
-const serverProfile = (): SeedOptions => ({
-  // no start-up sync: each test starts its own
-  profile: { host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', autoCatalogSync: false },
-  password: 'secret',
-});
 
 const snackText = (page: Page) => page.getByTestId('app_snackbar_text');
 

@@ -2,36 +2,21 @@
 // file, written through the host's worker and FreeTDS to the TDS test server.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalDatabase } from '../../src/catalog/localDatabase';
 import type { ProductRecord } from '../../src/records/productRecord';
-import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { builtInCapabilities, findProductById, saveLocalEdit } from '../../src/extended/changeQueue';
 import { storeCapabilities } from '../../src/extended/capabilitiesTestKit';
 import { singleProductHandler } from '../../src/mssql/sql/barcodeTestAnswers';
-import { fetchProductById } from '../../src/mssql/sql/productById';
-import { chainHandlers, startTdsTestServer, TEST_DATABASE, type TdsTestServer } from '../peers/tds';
-import { inProcessRunner } from '../peers/tds/catalog/inProcessRunner';
+import { chainHandlers } from '../peers/tds';
 import { CatalogModel } from '../peers/tds/catalog/model';
 import { productUpdateHandler } from '../peers/tds/catalog/productUpdate';
-import { closeAll, openApp, startHost, type RunningHost } from './harness';
-import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
+import { openApp, startHost, type RunningHost } from './harness';
+import { shopProfileId } from './homeFixture';
+import { storeServerProduct, useTdsServer, withLocalFile } from './serverFixture';
 
-let server: TdsTestServer;
+const { server, seeded, serverProfile, seed: seedFolder } = useTdsServer();
 let model: CatalogModel;
-const seeded: SeededDir[] = [];
-
-beforeAll(async () => {
-  server = await startTdsTestServer();
-});
-afterEach(async () => {
-  await closeAll();
-  for (const s of seeded.splice(0)) s.remove();
-});
-afterAll(async () => {
-  await closeAll();
-  await server?.close();
-});
 
 type Edit = (p: ProductRecord) => ProductRecord;
 
@@ -41,25 +26,17 @@ async function hostWithQueue(goods: Array<{ fId: number; fName: string; fDesc?: 
   model.tables.delete('qenPrices');
   for (const g of goods) model.insertGood({ fCode: `K${g.fId}`, fPriceOut1: 10, ...g });
   server.setHandler(chainHandlers(productUpdateHandler(model), singleProductHandler(model)));
-  const seed = await seedDataDir({
-    profile: { host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', autoCatalogSync: false },
-    password: 'secret',
-    settings: { appWorkMode: 'extended', extendedRole: 'admin' },
+  const seed = await seedFolder({ ...serverProfile(), settings: { appWorkMode: 'extended', extendedRole: 'admin' } });
+  await withLocalFile(seed, async (db, local) => {
+    for (const g of goods) await storeServerProduct(db, model, g.fId);
+    // as the model: no price table, prices in the goods row
+    storeCapabilities(db, { hasPrices: false });
+    for (const [id, edit] of Object.entries(edits)) {
+      const loaded = findProductById(db, Number(id))!;
+      saveLocalEdit(db, { loaded, edited: edit(loaded) }, builtInCapabilities());
+    }
+    after?.(local);
   });
-  seeded.push(seed);
-  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
-  local.selectProfile(shopProfileId);
-  const db = local.database();
-  const runner = inProcessRunner(singleProductHandler(model));
-  for (const g of goods) insertGoodsRow(db, { ...(await fetchProductById(runner, g.fId))!.toMap(), fVisible: 1, fDeleted: 0 });
-  // as the model: no price table, prices in the goods row
-  storeCapabilities(db, { hasPrices: false });
-  for (const [id, edit] of Object.entries(edits)) {
-    const loaded = findProductById(db, Number(id))!;
-    saveLocalEdit(db, { loaded, edited: edit(loaded) }, builtInCapabilities());
-  }
-  after?.(local);
-  local.close();
   return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
 }
 

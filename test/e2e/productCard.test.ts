@@ -3,35 +3,19 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalDatabase } from '../../src/catalog/localDatabase';
+import { afterEach, describe, expect, it } from 'vitest';
 import { profileFileName } from '../../src/profiles/profileFile';
-import { insertGoodsRow } from '../../src/catalog/sqlRows';
 import { storeCapabilities } from '../../src/extended/capabilitiesTestKit';
 import { singleProductHandler } from '../../src/mssql/sql/barcodeTestAnswers';
-import { fetchProductById } from '../../src/mssql/sql/productById';
-import { chainHandlers, startTdsTestServer, TEST_DATABASE, type QueryHandler, type TdsTestServer } from '../peers/tds';
-import { inProcessRunner } from '../peers/tds/catalog/inProcessRunner';
+import { chainHandlers, type QueryHandler } from '../peers/tds';
 import { CatalogModel } from '../peers/tds/catalog/model';
 import { productUpdateHandler } from '../peers/tds/catalog/productUpdate';
-import { appErrorLine, closeAll, openApp, routeReplies, startHost, type RunningHost } from './harness';
-import { seedDataDir, shopProfileId, type SeededDir } from './homeFixture';
+import { appErrorLine, openApp, routeReplies, startHost, type RunningHost } from './harness';
+import { shopProfileId, type SeededDir } from './homeFixture';
+import { storeServerProduct, useTdsServer, withLocalFile } from './serverFixture';
 
-let server: TdsTestServer;
+const { server, seeded, serverProfile, seed: seedFolder } = useTdsServer();
 let model: CatalogModel;
-const seeded: SeededDir[] = [];
-
-beforeAll(async () => {
-  server = await startTdsTestServer();
-});
-afterEach(async () => {
-  await closeAll();
-  for (const s of seeded.splice(0)) s.remove();
-});
-afterAll(async () => {
-  await closeAll();
-  await server?.close();
-});
 
 const prices = { fPriceOut1: 100, fPriceOut2: 90, fPriceOut3: 80, fPriceOut4: 70, fPriceOut5: 60 };
 
@@ -45,24 +29,17 @@ async function hostWithProduct(opts: { photo?: boolean; damagedQueue?: boolean; 
   const photoFails: QueryHandler = (req) =>
     opts.photo && req.sql.includes('qenGPhotoes') ? { error: { number: 208, message: "Invalid object name 'dbo.qenGPhotoes'." } } : undefined;
   server.setHandler(chainHandlers(photoFails, productUpdateHandler(model), singleProductHandler(model)));
-  const seed = await seedDataDir({
-    profile: { host: '127.0.0.1', port: server.port, dbName: TEST_DATABASE, username: 'sa', autoCatalogSync: false },
-    password: 'secret',
+  const seed = await seedFolder(serverProfile());
+  await withLocalFile(seed, async (db) => {
+    await storeServerProduct(db, model, 7, { fHasPhoto: opts.photo ? 1 : 0 });
+    // as the model: prices in the goods row unless it keeps a price table
+    storeCapabilities(db, { hasPhotos: opts.photo === true, hasPrices: opts.priceTable === true });
+    if (opts.damagedQueue) {
+      db.prepare('INSERT INTO product_change_queue (fGoodId, baseSnapshot, localPatch, status, createdAt, updatedAt) VALUES (7, ?, ?, ?, ?, ?)').run(
+        '{"fName":"Кава мелена"}', '{"fName":', 'pending', '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z',
+      );
+    }
   });
-  seeded.push(seed);
-  const synced = (await fetchProductById(inProcessRunner(singleProductHandler(model)), 7))!;
-  const local = new LocalDatabase({ directory: path.join(seed.dir, 'databases') });
-  local.selectProfile(shopProfileId);
-  const db = local.database();
-  insertGoodsRow(db, { ...synced.toMap(), fVisible: 1, fDeleted: 0, fHasPhoto: opts.photo ? 1 : 0 });
-  // as the model: prices in the goods row unless it keeps a price table
-  storeCapabilities(db, { hasPhotos: opts.photo === true, hasPrices: opts.priceTable === true });
-  if (opts.damagedQueue) {
-    db.prepare('INSERT INTO product_change_queue (fGoodId, baseSnapshot, localPatch, status, createdAt, updatedAt) VALUES (7, ?, ?, ?, ?, ?)').run(
-      '{"fName":"Кава мелена"}', '{"fName":', 'pending', '2024-01-01T00:00:00Z', '2024-01-01T00:00:00Z',
-    );
-  }
-  local.close();
   return startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
 }
 
