@@ -11,8 +11,6 @@ const nodeOnly = ['node:*', 'better-sqlite3', 'koffi', 'ws', 'tedious', 'fs', 'p
 const reactOnly = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'zxing-wasm', 'zxing-wasm/*'];
 const browserFiles = ['src/**/ui/**/*.{ts,tsx}', 'src/views/**/*.{ts,tsx}', 'src/app/ui/**/*.{ts,tsx}', 'src/bridge/browser/**/*.{ts,tsx}', 'src/platform/**/browser/**/*.{ts,tsx}', 'src/platform/**/*.browser.{ts,tsx}'];
 const testFiles = ['**/*.test.{ts,tsx}'];
-// Test kits compose real parts from any layer for the tests, as the tests themselves do.
-const testKits = ['src/**/*TestKit.ts', 'src/**/testBed.ts', 'src/**/testFiles.ts', 'src/**/testing/**'];
 
 const src = (folder) => `./src/${folder}`;
 const shared = ['records', 'sqlite', 'views'].map(src);
@@ -92,7 +90,7 @@ export default tseslint.config(
   {
     // Tests may compose real parts from any layer, the way the app does.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [...testFiles, ...testKits],
+    ignores: testFiles,
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },

@@ -59,7 +59,6 @@ describe('lint: the layers import down, never up', () => {
     ['a feature → the shared records', 'src/mssql/probe.ts', '../records/valueReaders'],
     ['a screen → the shared views', 'src/extended/ui/Probe.tsx', '../../views/feedbackSnackBar'],
     ['the composing screens → a feature', 'src/shell/ui/Probe.tsx', '../../extended/ui/productCard'],
-    ['a test kit → a feature built after its own', 'src/profiles/testBed.ts', '../catalog/localDatabase'],
     ['a feature → bridge', 'src/shell/probe.ts', '../bridge/protocol'],
     ['core → platform', 'src/core/probe.ts', '../platform/preferences/contract'],
     ['app → any feature', 'src/app/host/probe.ts', '../../extended/productWrite'],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
-import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, type TestBed } from './testBed';
 import { registerCatalogActions } from './catalogActions';
 import { insertGoodsRow } from './sqlRows';
 

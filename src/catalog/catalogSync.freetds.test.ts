@@ -8,7 +8,7 @@ import { CatalogSyncTrigger } from './catalogState';
 import { Failures } from '../core/failures';
 import { setLogPrinter } from '../core/log';
 import { MssqlGateway } from '../mssql/gateway';
-import { type TestBed, makeTestBed, removeTestDir, testProfile } from '../profiles/testBed';
+import { type TestBed, makeTestBed, removeTestDir, testProfile } from './testBed';
 import { AUTO_SYNC_INTERVAL_MS, wireCatalogSync } from './catalogSync';
 import { ProductRepository } from './productRepository';
 import { changeOf, goodsOf, queueEdit } from './snapshotApplyTestKit';

@@ -4,7 +4,7 @@ import { CatalogSyncTrigger } from './catalogState';
 import { AppFailureException, Failures } from '../core/failures';
 import { setLogPrinter } from '../core/log';
 import { ProductSyncMode, ProductSyncProgress } from '../mssql/records';
-import { type TestBed, makeTestBed, removeTestDir, testProfile } from '../profiles/testBed';
+import { type TestBed, makeTestBed, removeTestDir, testProfile } from './testBed';
 import { AUTO_SYNC_INTERVAL_MS, SyncStatusText, wireCatalogSync } from './catalogSync';
 import { ScriptedGateway } from './catalogSyncTestKit';
 import { EMPTY_CATALOG_TEXT, ProductRepository } from './productRepository';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Failures } from '../core/failures';
-import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, testProfile, type TestBed } from './testBed';
 import { ProductSyncProgress } from '../mssql/records';
 import { runSyncFromScreen, saveProfileSyncOptions, syncProgressView, syncScreenResultText } from './syncScreenActions';
 import type { ProductSyncResult } from './syncState';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilePreferenceStore } from '../platform/preferences/fileStore';
-import { type TestBed, makeTestBed, removeTestDir } from '../profiles/testBed';
+import { type TestBed, makeTestBed, removeTestDir } from '../catalog/testBed';
 import { setLogPrinter } from './log';
 import type { SettingsChanges } from './settings';
 

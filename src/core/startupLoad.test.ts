@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilePreferenceStore } from '../platform/preferences/fileStore';
 import type { PrefValue } from '../platform/preferences/contract';
 import { profilePasswordKey } from '../profiles/dbProfile';
-import { type TestBed, makeTestBed, makeTestDir, testProfile } from '../profiles/testBed';
+import { type TestBed, makeTestBed, makeTestDir, testProfile } from '../catalog/testBed';
 import { setLogPrinter } from './log';
 import { localDataRebuiltNotice } from './startupLoad';
 

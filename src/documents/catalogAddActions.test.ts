@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogPrinter } from '../core/log';
 import { DocLine, DocRecord } from './docModel';
 import { DocType } from './docType';
-import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, type TestBed } from '../catalog/testBed';
 import { addProductsToDocument, documentTargets, maxAddLines, stageAddLines, takeStagedLines, targetGoneText } from './catalogAddActions';
 import { AppFailureException, Failures } from '../core/failures';
 import type { CatalogAddLine } from './catalogAddActions.api';

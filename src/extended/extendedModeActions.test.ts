@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { setLogPrinter } from '../core/log';
-import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, type TestBed } from '../catalog/testBed';
 import { registerExtendedModeActions } from './extendedModeActions';
 
 let bed: TestBed;

@@ -5,7 +5,7 @@ import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { insertGoodsRow } from '../catalog/sqlRows';
 import { cachedStatement } from '../sqlite/statements';
 import { setLogPrinter } from '../core/log';
-import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, type TestBed } from '../catalog/testBed';
 import { findProductChange } from './changeQueue';
 import { storeCapabilities } from './capabilitiesTestKit';
 import { INVALID_EDIT_TEXT } from './productEditInput';

@@ -10,7 +10,7 @@ import { insertGoodsRow } from '../catalog/sqlRows';
 import { setLogPrinter } from '../core/log';
 import { singleProductHandler } from '../mssql/sql/barcodeTestAnswers';
 import { DbProfile } from '../profiles/dbProfile';
-import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, type TestBed } from '../catalog/testBed';
 import { findProductById, findProductChange } from './changeQueue';
 import { ActionTexts, acceptServerProduct, resolveKeptConflict, saveProductEdit, writeProduct } from './productActions';
 import { WriteTexts } from './productWrite';

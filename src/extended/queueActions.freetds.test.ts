@@ -9,7 +9,7 @@ import { insertGoodsRow } from '../catalog/sqlRows';
 import { setLogPrinter } from '../core/log';
 import { singleProductHandler } from '../mssql/sql/barcodeTestAnswers';
 import { DbProfile } from '../profiles/dbProfile';
-import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, type TestBed } from '../catalog/testBed';
 import { findProductById, findProductChange } from './changeQueue';
 import { registerChangeQueueActions } from './changeQueueActions';
 import { registerConflictActions } from './conflictActions';

@@ -9,7 +9,7 @@ import { chainHandlers } from '../../test/peers/tds/model/sqlTextHandler';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
 import { insertGoodsRow } from '../catalog/sqlRows';
 import { Failures } from '../core/failures';
-import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../catalog/testBed';
 import { localReportCounts } from './reports';
 import { registerReportsActions } from './reportsActions';
 

@@ -7,7 +7,7 @@ import { setLogPrinter } from '../core/log';
 import { SocketException, TimeoutException } from '../core/netErrors';
 import { DbConnectionChecker, type CheckerGateway, type ReachabilityProbe } from './connectionChecker';
 import { profilePasswordKey } from './dbProfile';
-import { makeTestBed, removeTestDir, testProfile, type TestBed } from './testBed';
+import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../catalog/testBed';
 
 const params = { host: ' 127.0.0.1 ', port: 1433, database: 'shop', username: 'sa', password: 'pw' };
 const after = <T>(ms: number, value: T): Promise<T> => new Promise((r) => setTimeout(() => r(value), ms));

@@ -8,7 +8,7 @@ import type { MssqlConnectionFields } from '../mssql/records';
 import { DbConnectionChecker } from './connectionChecker';
 import { registerProfileActions } from './profileActions';
 import type { ProfileSaveArgs } from './profileActions.api';
-import { makeTestBed, removeTestDir, type TestBed } from './testBed';
+import { makeTestBed, removeTestDir, type TestBed } from '../catalog/testBed';
 
 let bed: TestBed;
 let registry: ActionRegistry;

@@ -13,7 +13,7 @@ import { ProductRepository } from '../catalog/productRepository';
 import { setLogPrinter } from '../core/log';
 import type { ConnectionCheckView, ProfileSaveArgs } from './profileActions.api';
 import { registerProfileActions } from './profileActions';
-import { makeTestBed, removeTestDir, testProfile, type TestBed } from './testBed';
+import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../catalog/testBed';
 
 /**
  * Holds the first request a test names until `release`, which may give it another answer;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Failures, StateError } from '../core/failures';
 import { DbConnectionStatus, type DbProfile, profilePasswordKey } from './dbProfile';
-import { type TestBed, makeTestBed, removeTestDir, testProfile } from './testBed';
+import { type TestBed, makeTestBed, removeTestDir, testProfile } from '../catalog/testBed';
 
 let bed: TestBed;
 beforeEach(() => {

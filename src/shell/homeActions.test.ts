@@ -6,7 +6,7 @@ import { ProductRecord } from '../records/productRecord';
 import { Failures } from '../core/failures';
 import * as log from '../core/log';
 import { profilePasswordKey } from '../profiles/dbProfile';
-import { makeTestBed, makeTestDir, removeTestDir, testProfile, type TestBed } from '../profiles/testBed';
+import { makeTestBed, makeTestDir, removeTestDir, testProfile, type TestBed } from '../catalog/testBed';
 import { homeProfileSync, registerHomeActions, runHomeCatalogUpdate } from './homeActions';
 
 const beds: TestBed[] = [];

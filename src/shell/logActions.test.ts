@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../catalog/testBed';
 import { appLogEntryFromRow, clearAppLog, loadAppLog, type LogReadDatabase } from './logActions';
 
 const beds: TestBed[] = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
-import { makeTestBed, removeTestDir, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, type TestBed } from '../catalog/testBed';
 import { registerSecurityActions } from './securityActions';
 
 const beds: TestBed[] = [];

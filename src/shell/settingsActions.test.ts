@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ActionRegistry, type ActionContext } from '../bridge/host/registry';
-import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../profiles/testBed';
+import { makeTestBed, removeTestDir, testProfile, type TestBed } from '../catalog/testBed';
 import { clearLocalDataAction, registerSettingsActions, saveBehaviourSettings } from './settingsActions';
 import type { BehaviourSettingsValues } from './settingsActions.api';
 

@@ -2,14 +2,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { LocalDatabase } from '../catalog/localDatabase';
+import { LocalDatabase } from './localDatabase';
 import { AdminPinService } from '../core/adminPin';
 import { AppController } from '../core/appController';
 import { ConnectivityMonitor } from '../core/connectivity';
 import { FakeConnectivitySource } from '../platform/connectivity/fakeSource';
 import { FilePreferenceStore } from '../platform/preferences/fileStore';
 import { FileSecureStore } from '../platform/secureStore/fileStore';
-import { DbProfile, type DbProfileFields } from './dbProfile';
+import { DbProfile, type DbProfileFields } from '../profiles/dbProfile';
 
 export interface TestBed {
   dir: string;
