@@ -29,7 +29,7 @@ import { addColumnsToSelection, isSelected, moreRowsText, toggleSelection, type 
 import { useCatalogPage } from './useCatalogPage';
 import { BarcodeCaptureScreen } from './capture/BarcodeCaptureScreen';
 import { isQueryTooLong, tooLongQueryText } from './search/searchRows';
-import { WindowRows } from './VirtualRows';
+import { WindowRows } from '../../views/VirtualRows';
 
 const pageStep = 100;
 /** A row with its divider, as the list first lays it out. */

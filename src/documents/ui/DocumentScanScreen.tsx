@@ -20,7 +20,7 @@ import { DocumentSummaryBar } from './DocumentSummaryBar';
 import { ScanLineRow } from './ScanLineRow';
 import { ScanViewfinder } from './ScanViewfinder';
 import { useScanFlows } from './useScanFlows';
-import { WindowRows } from '../../catalog/ui/VirtualRows';
+import { WindowRows } from '../../views/VirtualRows';
 
 /** A line row's height before it is measured. */
 const scanLineHeight = 61;

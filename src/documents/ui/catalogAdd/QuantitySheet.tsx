@@ -10,7 +10,7 @@ import ArrowForwardRoundedIcon from '@mui/icons-material/ArrowForwardRounded';
 import { showOverlay } from '../../../bridge/browser/navigation';
 import type { CatalogSelectionLine } from '../../../catalog/ui/catalogSelection';
 import { fieldText, parsePositive, quantitySummary } from './addFlowText';
-import { BoxRows } from '../../../catalog/ui/VirtualRows';
+import { BoxRows } from '../../../views/VirtualRows';
 
 /** A row of name, code and field, as first laid out. */
 const rowHeight = 56;

@@ -20,7 +20,7 @@ import { DocumentListFilterRow } from './DocumentListFilterRow';
 import { ListBar, ListPageFrame, SelectionBar } from './DocumentListBars';
 import { runCopyOneFlow, runDeleteOneFlow, showCallError } from './documentListFlows';
 import { pickPeriod } from './PeriodPickerDialog';
-import { WindowRows } from '../../../catalog/ui/VirtualRows';
+import { WindowRows } from '../../../views/VirtualRows';
 
 /** A card's height before it is measured. */
 const documentCardHeight = 73;

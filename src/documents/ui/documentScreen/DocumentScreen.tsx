@@ -30,7 +30,7 @@ import { withLineQty, withoutLine, withProductAdded } from './documentEditing';
 import { askLineValue } from './lineValueDialog';
 import { snackBarClearance } from '../../../views/feedbackSnackBar';
 import { emptyDocumentText, sendBusyText } from '../../sendRefusals';
-import { WindowRows } from '../../../catalog/ui/VirtualRows';
+import { WindowRows } from '../../../views/VirtualRows';
 
 /** A line row's height before it is measured. */
 const documentLineHeight = 73;
