@@ -5,10 +5,11 @@
 // with the edit. A snapshot this cannot take exactly (an id listed twice, pages of other columns, a
 // page without the searched columns) goes the row-by-row way whole.
 import type { Statement } from 'better-sqlite3';
-import type { CatalogSnapshot, GoodsRow } from '../mssql/records';
+import { goodsPageCells, goodsPageRows, type CatalogSnapshot, type GoodsPage, type GoodsRow } from '../mssql/records';
 import { NEXT_TABLES } from './catalogTables';
 import { keyTextsOf, refreshGoodsKeys } from './goodsKeys';
 import { valuesEqual } from '../records/productChange';
+import { parseIntOrNull } from '../records/valueReaders';
 import { ProductStock } from '../mssql/records';
 import type { ApplyCounters } from './snapshotApplyContext';
 import { isTrueFlag, withRowVersion } from './snapshotApplyGoods';
@@ -21,6 +22,7 @@ import { GOODS_COLUMN_DECLARATIONS, GOODS_COLUMNS, KEYED_COLUMNS, type KeyedColu
 import { BatchedInsert, type SqliteDatabase } from '../sqlite/statements';
 
 const STAGED = 'staging.goods';
+const SYNCED_AT = 'fSyncedAt';
 
 /** What an insert writes into a column a page does not carry: the column's own default. */
 const insertDefault = new Map(
@@ -85,41 +87,91 @@ export class GoodsStaging {
     return true;
   }
 
+  /** The values of a batch of rows, one after another. */
+  private batch: unknown[] = [];
+  private inBatch = 0;
+
+  private flush(): void {
+    if (this.inBatch === 0) return;
+    // an id already staged is listed twice: its rows must follow the snapshot's order
+    if (this.insert!(this.batch) !== this.inBatch) this.usable = false;
+    this.staged += this.inBatch;
+    this.batch = [];
+    this.inBatch = 0;
+  }
+
+  /** Stages one row; false when the plan's columns are not those staged, and the build cannot go on. */
+  private stage(id: number, deleted: boolean, hidden: boolean, plan: GoodsRowPlan, values: readonly unknown[]): boolean {
+    if (this.columns === null ? !this.start(plan) : !sameList(plan.columns, this.columns)) {
+      this.usable = false;
+      return false;
+    }
+    const batch = this.batch;
+    batch.push(id, deleted ? 1 : 0, hidden ? 1 : 0);
+    for (const value of values) batch.push(value);
+    if (this.keysInHand) {
+      const keyed: Partial<Record<KeyedColumn, unknown>> = {};
+      KEYED_COLUMNS.forEach((c, i) => (keyed[c] = values[this.keyedAt[i]!]));
+      batch.push(...keyTextsOf(keyed));
+    } else batch.push(null, null, null);
+    if (++this.inBatch === STAGE_BATCH) this.flush();
+    return this.usable;
+  }
+
   addRows(rows: readonly GoodsRow[]): void {
     this.received += rows.length;
     if (!this.usable) return;
-    // the values of a batch of rows, one after another
-    let batch: unknown[] = [];
-    let inBatch = 0;
-    const flush = (): void => {
-      if (inBatch === 0) return;
-      // an id already staged is listed twice: its rows must follow the snapshot's order
-      if (this.insert!(batch) !== inBatch) this.usable = false;
-      this.staged += inBatch;
-      batch = [];
-      inBatch = 0;
-    };
     for (const raw of rows) {
       const id = goodsIdOf(raw);
       if (id < 1) continue;
       const row = withRowVersion(raw);
       const plan = this.plans.planFor(row);
-      if (this.columns === null ? !this.start(plan) : !sameList(plan.columns, this.columns)) {
-        this.usable = false;
-        return;
-      }
-      const values = plan.values(row);
-      const keyed: Partial<Record<KeyedColumn, unknown>> = {};
-      if (this.keysInHand) KEYED_COLUMNS.forEach((c, i) => (keyed[c] = values[this.keyedAt[i]!]));
       const hidden = Object.prototype.hasOwnProperty.call(row, 'fVisible') && !isTrueFlag(row.fVisible);
-      batch.push(id, isTrueFlag(row.fDeleted) ? 1 : 0, hidden ? 1 : 0);
-      for (const value of values) batch.push(value);
-      if (this.keysInHand) batch.push(...keyTextsOf(keyed));
-      else batch.push(null, null, null);
-      if (++inBatch === STAGE_BATCH) flush();
-      if (!this.usable) return;
+      if (!this.stage(id, isTrueFlag(row.fDeleted), hidden, plan, plan.values(row))) return;
     }
-    flush();
+    this.flush();
+  }
+
+  /**
+   * A columnar page, read cell by cell as its rows would be: the same values are staged, without
+   * an object per row. Its ids, as the apply reads them, are returned.
+   */
+  addPage(page: GoodsPage): Float64Array {
+    const names = page.columns.map((c) => c.name);
+    // a page that carries its sync time as a column too, or no ids, is read as rows
+    if (!names.includes('fId') || (page.syncedAt !== null && names.includes(SYNCED_AT))) {
+      const rows = goodsPageRows(page);
+      this.addRows(rows);
+      return Float64Array.from(rows, goodsIdOf);
+    }
+    const ids = new Float64Array(page.count);
+    const idOf = goodsPageCells(page, 'fId');
+    for (let i = 0; i < page.count; i += 1) ids[i] = parseIntOrNull(idOf(i)) ?? 0;
+    this.received += page.count;
+    if (!this.usable) return ids;
+    // the keys the page's rows would have (the plan takes a stamp as the row version)
+    const keys = [...names];
+    const cells = new Map<string, (row: number) => unknown>(names.map((name) => [name, goodsPageCells(page, name)]));
+    if (page.syncedAt !== null) {
+      const syncedAt = page.syncedAt;
+      keys.push(SYNCED_AT);
+      cells.set(SYNCED_AT, () => syncedAt);
+    }
+    const plan = this.plans.planOfKeys(keys);
+    const read = plan.sourceKeys.map((key) => cells.get(key)!);
+    const deleted = goodsPageCells(page, 'fDeleted');
+    const visible = names.includes('fVisible') ? goodsPageCells(page, 'fVisible') : null;
+    const columns = plan.columnValues(read, page.count);
+    for (let i = 0; i < page.count; i += 1) {
+      const id = ids[i]!;
+      if (id < 1) continue;
+      const hidden = visible !== null && !isTrueFlag(visible(i));
+      const values = new Array<unknown>(columns.length);
+      for (let c = 0; c < columns.length; c += 1) values[c] = columns[c]![i];
+      if (!this.stage(id, isTrueFlag(deleted(i)), hidden, plan, values)) return ids;
+    }
+    this.flush();
+    return ids;
   }
 }
 

@@ -75,9 +75,15 @@ export class NextCatalogBuild {
 
   /** A page arrived from the fetch; it is staged at once and applied by `work`. */
   addPage(page: GoodsPage): void {
+    if (this.bulk !== null) {
+      // staged from its columns: no row objects
+      this.staged.addPage(page, this.bulk.addPage(page));
+      this.stagedInBulk();
+      return;
+    }
     const rows = goodsPageRows(page);
     this.staged.addPage(page, rows);
-    this.arrived(rows);
+    this.inbox.push(rows);
   }
 
   addGoods(rows: readonly GoodsRow[]): void {
@@ -89,14 +95,15 @@ export class NextCatalogBuild {
   private arrived(rows: readonly GoodsRow[]): void {
     if (this.bulk !== null) {
       this.bulk.addRows(rows);
-      if (this.bulk.usable) {
-        this.applied += 1;
-        return;
-      }
-      this.leaveBulk();
+      this.stagedInBulk();
       return;
     }
     this.inbox.push(rows);
+  }
+
+  private stagedInBulk(): void {
+    if (this.bulk!.usable) this.applied += 1;
+    else this.leaveBulk();
   }
 
   /** The set-based build cannot take this snapshot: every page staged so far goes the row-by-row way. */

@@ -42,3 +42,19 @@ describe('GoodsRowPlan', () => {
     expect(asMap(b, { fName: 'c', fId: 3 })).toEqual({ fName: 'c', fId: 3 });
   });
 });
+
+describe('GoodsRowPlan.columnValues', () => {
+  // every row under one key list, as the rows of a page are
+  const keys = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  const read = (plan: GoodsRowPlan) => plan.sourceKeys.map((key) => (i: number) => rows[i]![key]);
+  it.each([
+    ['update', {}],
+    ['insert', { forInsert: true }],
+    ['staging', { without: ['fId'], fixed: { fIsEdited: 0 } }],
+  ] as const)('%s: column by column, the values each row gives', (_name, options) => {
+    const plan = new GoodsRowPlan(keys, options);
+    const columns = plan.columnValues(read(plan), rows.length);
+    const full = rows.map((row) => Object.fromEntries(keys.map((k) => [k, row[k]])));
+    expect(rows.map((_row, i) => columns.map((column) => column[i]))).toEqual(full.map((row) => plan.values(row)));
+  });
+});

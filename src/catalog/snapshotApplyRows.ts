@@ -58,6 +58,11 @@ export class GoodsRowPlan {
     return this.columns.length - 1;
   }
 
+  /** The keys the values are read from, in the order `columnValues` takes their readers. */
+  get sourceKeys(): string[] {
+    return this.sources.map((source) => source.key);
+  }
+
   /** The row's values in the order of `columns`. */
   values(row: Row): RowValue[] {
     const out = new Array<RowValue>(this.columns.length).fill(null);
@@ -79,6 +84,38 @@ export class GoodsRowPlan {
     for (const [at, value] of this.fixed) out[at] = value;
     return out;
   }
+
+  /**
+   * The values of a page's rows 0 .. count-1, column by column in the order of `columns`, each
+   * key's value read by its reader (see `sourceKeys`): the values `values` gives row by row.
+   */
+  columnValues(read: readonly ((row: number) => unknown)[], count: number): RowValue[][] {
+    const out: RowValue[][] = this.columns.map(() => new Array<RowValue>(count).fill(null));
+    const present = this.columns.map(() => false);
+    this.sources.forEach((source, s) => {
+      const column = out[source.at]!;
+      const reader = read[s]!;
+      const normalize = source.normalize;
+      for (let row = 0; row < count; row += 1) column[row] = normalize(reader(row));
+      present[source.at] = true;
+    });
+    if (this.hasName) {
+      const names = out[this.nameAt]!;
+      const codes = this.codeAt >= 0 ? out[this.codeAt]! : null;
+      for (let row = 0; row < count; row += 1) {
+        const repaired = repairProductName(textForm(names[row] ?? ''));
+        names[row] = repaired !== '' ? repaired : codes !== null ? textForm(codes[row] ?? '').trim() : '';
+      }
+    }
+    if (this.insertDefaults) {
+      const id = this.columns.indexOf('fId');
+      if (!present[id]) out[id]!.fill(0);
+      if (!present[this.codeAt]) out[this.codeAt]!.fill('');
+      if (!this.hasName) out[this.nameAt] = [...out[this.codeAt]!];
+    }
+    for (const [at, value] of this.fixed) out[at]!.fill(value);
+    return out;
+  }
 }
 
 const sameKeys = (a: readonly string[], b: readonly string[]): boolean => {
@@ -94,7 +131,10 @@ export class PlanCache {
   constructor(private readonly make: (keys: string[]) => GoodsRowPlan) {}
 
   planFor(row: Row): GoodsRowPlan {
-    const keys = Object.keys(row);
+    return this.planOfKeys(Object.keys(row));
+  }
+
+  planOfKeys(keys: string[]): GoodsRowPlan {
     if (this.last === null || !sameKeys(keys, this.last.keys)) this.last = this.make(keys);
     return this.last;
   }

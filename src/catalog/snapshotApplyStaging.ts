@@ -27,13 +27,17 @@ export class StagedGoods implements GoodsSource {
     return this.count;
   }
 
-  /** A page, in its columnar form or as rows, with the rows it holds; their ids are kept beside it as one column. */
-  addPage(form: GoodsPage | readonly GoodsRow[], rows: readonly Readonly<Row>[]): void {
-    const ids = new Float64Array(rows.length);
-    for (let i = 0; i < rows.length; i += 1) ids[i] = goodsIdOf(rows[i]!);
+  /** A page, in its columnar form or as rows, with the rows it holds or their ids; the ids are kept beside it as one column. */
+  addPage(form: GoodsPage | readonly GoodsRow[], rows: readonly Readonly<Row>[] | Float64Array): void {
+    let ids: Float64Array;
+    if (rows instanceof Float64Array) ids = rows;
+    else {
+      ids = new Float64Array(rows.length);
+      for (let i = 0; i < rows.length; i += 1) ids[i] = goodsIdOf(rows[i]!);
+    }
     this.insertPage.run(this.pages, Array.isArray(form) ? 0 : 1, serialize(form), Buffer.from(ids.buffer));
     this.pages += 1;
-    this.count += rows.length;
+    this.count += ids.length;
   }
 
   private pageRows(page: number): Row[] {
