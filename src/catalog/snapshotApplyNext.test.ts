@@ -260,6 +260,32 @@ describe('an incremental snapshot applied in place', () => {
   });
 });
 
+describe('an incremental snapshot compared with the stocks read ahead of it', () => {
+  type Stocks = Record<number, [number, string, number][]>;
+  const stored: Stocks = { 1: [[1, 'Склад', 5]], 2: [[1, 'Склад', 5], [2, 'Магазин', 1]], 3: [[1, 'Склад', 5]], 4: [[2, 'Магазин', 3]] };
+  it.each<[string, Stocks, Stocks]>([
+    ['a store name, a row gone, a row added and a quantity', stored, { 1: [[1, 'Склад', 5]], 2: [[1, 'Склад', 5]], 3: [[1, 'Склад нова', 5]], 4: [[2, 'Магазин', 4], [3, 'Кіоск', 1]] }],
+    ['a stored store id beyond 32 bits, read when the snapshot comes', { ...stored, 3: [[2 ** 33, 'Далекий', 1]] }, { ...stored, 2: [[1, 'Склад', 7]] }],
+  ])('%s: applied as without the read ahead', (_name, before, after) => {
+    const run = (readAhead: boolean) => {
+      const db = local.database();
+      db.exec('DELETE FROM product_stocks');
+      applyCatalogSnapshotTo(db, snapshot({ goods: goods(4), stocks: before as never }));
+      const build = new NextCatalogBuild(db, null);
+      try {
+        if (readAhead) build.readAhead();
+        const outcome = build.applyInPlace(snapshot({ mode: 'incremental', goods: [goodsRow(2, { fName: 'Сервер 2' })], stocks: after as never }), clock);
+        return { outcome: outcome?.result, rows: db.prepare('SELECT * FROM product_stocks ORDER BY 1, 2').all() };
+      } finally {
+        build.close();
+      }
+    };
+    const plain = run(false);
+    expect(plain.outcome).toBeDefined();
+    expect(run(true)).toEqual(plain);
+  });
+});
+
 describe('a full sync staged for the set-based build', () => {
   it('goes row by row when a page lists an id twice, also while a step of its work holds the file', () => {
     const db = local.database();

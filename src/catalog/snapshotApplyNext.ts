@@ -25,7 +25,7 @@ import { applyFullRemovals, applyGoodsRows } from './snapshotApplyGoods';
 import { applyPrices } from './snapshotApplyPrices';
 import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
 import { goodsInIdOrder } from './snapshotApplyGoodsSource';
-import { applySmallChanges } from './snapshotApplySmall';
+import { StoredStocks, applySmallChanges } from './snapshotApplySmall';
 import { GoodsStaging, buildFromStaging, countStaged } from './snapshotApplyBulk';
 import { StagedGoods } from './snapshotApplyStaging';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
@@ -277,15 +277,28 @@ export class NextCatalogBuild {
     }
   }
 
+  private storedStocks: StoredStocks | null = null;
+  private readAheadDone = false;
+
+  /** While the fetch runs, before the snapshot is there: the stored stock rows an in-place apply compares with. */
+  readAhead(): void {
+    if (this.readAheadDone) return;
+    this.readAheadDone = true;
+    this.storedStocks = StoredStocks.read(this.db);
+  }
+
   /**
    * An incremental snapshot with few changes goes to the live tables in place, before anything of
    * the next catalog is built; null, with nothing written, when it does not fit (see applySmallChanges).
    */
   applyInPlace(snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome | null {
+    const stored = this.storedStocks;
+    this.storedStocks = null;
+    this.readAheadDone = true;
     if (this.created || this.leftovers !== null || this.inbox.length > 0 || this.applied > 0) return null;
     // these writes are the catalog, as the swap is
     this.db.pragma('synchronous = FULL');
-    const outcome = applySmallChanges(this.db, this.tx, snapshot, now);
+    const outcome = applySmallChanges(this.db, this.tx, snapshot, now, stored);
     if (outcome === null) this.db.pragma('synchronous = NORMAL');
     else this.swapped = true;
     return outcome;

@@ -117,8 +117,74 @@ class StockComparison {
   }
 }
 
+/**
+ * The stored stock rows, read while the fetch runs, before the snapshot is there, in the order the
+ * comparison takes them: a few typed columns, each store name once. Rows written meanwhile are as
+ * they would be had they been written just after the comparison, which reads outside the write too.
+ */
+export class StoredStocks {
+  private constructor(
+    private readonly goodIds: Int32Array,
+    private readonly storeIds: Int32Array,
+    private readonly qty: Float64Array,
+    private readonly nameAt: Uint16Array,
+    private readonly names: readonly unknown[],
+  ) {}
+
+  /** Null where a row does not fit the columns (an id beyond 32 bits, a quantity that is not a number, many names). */
+  static read(db: SqliteDatabase): StoredStocks | null {
+    const rows = db.prepare('SELECT COUNT(*) FROM product_stocks').pluck(true).get() as number;
+    const goodIds = new Int32Array(rows);
+    const storeIds = new Int32Array(rows);
+    const qty = new Float64Array(rows);
+    const nameAt = new Uint16Array(rows);
+    const names: unknown[] = [];
+    const nameIndex = new Map<unknown, number>();
+    let at = 0;
+    const read = db.prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks ORDER BY fGoodId, fStoreId').raw(true);
+    for (const [good, store, name, q] of read.iterate() as Iterable<[unknown, unknown, unknown, unknown]>) {
+      if (at === rows || !isInt32(good) || !isInt32(store) || typeof q !== 'number') return null;
+      let n = nameIndex.get(name);
+      if (n === undefined) {
+        if (names.length === 0xffff) return null;
+        nameIndex.set(name, (n = names.length));
+        names.push(name);
+      }
+      goodIds[at] = good;
+      storeIds[at] = store;
+      qty[at] = q;
+      nameAt[at] = n;
+      at += 1;
+    }
+    return at === rows ? new StoredStocks(goodIds, storeIds, qty, nameAt, names) : null;
+  }
+
+  /** The rows of the products with after < id <= upTo, as the comparison reads them: [id, store, name, qty]. */
+  range(after: number, upTo: number): unknown[][] {
+    const ids = this.goodIds;
+    let lo = 0;
+    let hi = ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (ids[mid]! <= after) lo = mid + 1;
+      else hi = mid;
+    }
+    const out: unknown[][] = [];
+    for (let i = lo; i < ids.length && ids[i]! <= upTo; i += 1) out.push([ids[i]!, this.storeIds[i]!, this.names[this.nameAt[i]!], this.qty[i]!]);
+    return out;
+  }
+}
+
+const isInt32 = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= -(2 ** 31) && v < 2 ** 31;
+
 /** The live products whose stocks the apply would change; `received` are left to the apply. */
-function stockDifferences(db: SqliteDatabase, snapshot: CatalogSnapshot, received: ReadonlySet<number>, out: Differences): boolean {
+function stockDifferences(
+  db: SqliteDatabase,
+  snapshot: CatalogSnapshot,
+  received: ReadonlySet<number>,
+  out: Differences,
+  readAhead: StoredStocks | null,
+): boolean {
   if (!snapshot.capabilities.hasStocks) {
     for (const id of db.prepare('SELECT DISTINCT fGoodId FROM product_stocks').pluck(true).iterate() as Iterable<number>) {
       out.stocks.add(id);
@@ -130,7 +196,7 @@ function stockDifferences(db: SqliteDatabase, snapshot: CatalogSnapshot, receive
   const liveRange = db.prepare(`SELECT fId, fStockQty FROM qenGoods WHERE fDeleted=0 AND fId>? ORDER BY fId LIMIT ${STOCK_RANGE}`).raw(true);
   // Where each store has one name in the snapshot, the stored names are compared with it by SQLite
   // rather than each read as a text.
-  const names = walk.storeNames();
+  const names = readAhead === null ? walk.storeNames() : null;
   if (names !== null) {
     db.exec('CREATE TEMP TABLE IF NOT EXISTS snapshot_store_names (storeId INTEGER PRIMARY KEY, name TEXT NOT NULL)');
     db.exec('DELETE FROM temp.snapshot_store_names');
@@ -166,7 +232,8 @@ function stockDifferences(db: SqliteDatabase, snapshot: CatalogSnapshot, receive
     const upTo = liveRows.length < STOCK_RANGE ? NO_UPPER_ID : liveRows[liveRows.length - 1]![0];
     live = new Map(liveRows);
     seen.clear();
-    comparison.start(storedRange.all(after, upTo === NO_UPPER_ID ? Number.MAX_SAFE_INTEGER : upTo) as unknown[][]);
+    const storedUpTo = upTo === NO_UPPER_ID ? Number.MAX_SAFE_INTEGER : upTo;
+    comparison.start(readAhead?.range(after, storedUpTo) ?? (storedRange.all(after, storedUpTo) as unknown[][]));
     walk.forEachRow(after, upTo, (id, storeId, name, qty) => comparison.row(id, storeId, name, qty));
     comparison.finish();
     // live products without a stock row anywhere: their total must be nought
@@ -210,11 +277,17 @@ function priceDifferences(db: SqliteDatabase, snapshot: CatalogSnapshot, out: Di
  * Applies an incremental snapshot in place when few products change; null, having written
  * nothing, when it is not incremental or too much changed.
  */
-export function applySmallChanges(db: SqliteDatabase, tx: ShortTransactions, snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome | null {
+export function applySmallChanges(
+  db: SqliteDatabase,
+  tx: ShortTransactions,
+  snapshot: CatalogSnapshot,
+  now: Date,
+  stored: StoredStocks | null = null,
+): SnapshotApplyOutcome | null {
   if (snapshot.mode !== ProductSyncMode.incremental || snapshot.goods.length > SMALL_AT_MOST) return null;
   const received = new Set(snapshot.goods.map(goodsIdOf));
   const differences: Differences = { stocks: new Set(), prices: new Set(), unchangedStockRows: 0 };
-  if (!stockDifferences(db, snapshot, received, differences) || !priceDifferences(db, snapshot, differences)) return null;
+  if (!stockDifferences(db, snapshot, received, differences, stored) || !priceDifferences(db, snapshot, differences)) return null;
   tx.begin();
   try {
     // the goods received are all it writes rows of: only their local ids are read

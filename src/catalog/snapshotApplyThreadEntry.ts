@@ -83,6 +83,16 @@ function serve({ file, gate, job, full }: ApplyThreadData, port: NonNullable<typ
     setImmediate(pump);
   };
   if (job !== 'small') schedule();
+  else {
+    // an incremental sync reads the stored stocks while its fetch runs; a failure leaves them to the apply
+    setImmediate(() => {
+      try {
+        build?.readAhead();
+      } catch {
+        // read again when the snapshot comes
+      }
+    });
+  }
   port.on('message', (message: ApplyThreadRequest) => {
     if (message.type === 'abandon') {
       end();
