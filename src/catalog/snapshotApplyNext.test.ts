@@ -8,6 +8,7 @@ import { ScriptedGateway } from './catalogSyncTestKit';
 import { LocalDatabase } from './localDatabase';
 import { createNextCatalog } from './nextCatalog';
 import { NextCatalogBuild } from './snapshotApplyNext';
+import { StoredStocks } from './snapshotApplySmall';
 import { type CatalogGateway, ProductRepository } from './productRepository';
 import { applyCatalogSnapshotTo } from './snapshotApply';
 import { goodsRow, queueEdit, snapshot } from './snapshotApplyTestKit';
@@ -267,13 +268,13 @@ describe('an incremental snapshot compared with the stocks read ahead of it', ()
     ['a store name, a row gone, a row added and a quantity', stored, { 1: [[1, 'Склад', 5]], 2: [[1, 'Склад', 5]], 3: [[1, 'Склад нова', 5]], 4: [[2, 'Магазин', 4], [3, 'Кіоск', 1]] }],
     ['a stored store id beyond 32 bits, read when the snapshot comes', { ...stored, 3: [[2 ** 33, 'Далекий', 1]] }, { ...stored, 2: [[1, 'Склад', 7]] }],
   ])('%s: applied as without the read ahead', (_name, before, after) => {
-    const run = (readAhead: boolean) => {
+    const run = (readAhead: boolean, atMost?: number) => {
       const db = local.database();
       db.exec('DELETE FROM product_stocks');
       applyCatalogSnapshotTo(db, snapshot({ goods: goods(4), stocks: before as never }));
       const build = new NextCatalogBuild(db, null);
       try {
-        if (readAhead) build.readAhead();
+        if (readAhead) build.readAhead(atMost);
         const outcome = build.applyInPlace(snapshot({ mode: 'incremental', goods: [goodsRow(2, { fName: 'Сервер 2' })], stocks: after as never }), clock);
         return { outcome: outcome?.result, rows: db.prepare('SELECT * FROM product_stocks ORDER BY 1, 2').all() };
       } finally {
@@ -283,6 +284,22 @@ describe('an incremental snapshot compared with the stocks read ahead of it', ()
     const plain = run(false);
     expect(plain.outcome).toBeDefined();
     expect(run(true)).toEqual(plain);
+    // read ahead in part: the products past the limit are read when compared
+    expect(run(true, 2)).toEqual(plain);
+  });
+
+  it.each([
+    [10, [0, 4], 'all'],
+    [3, [1, 2], 'all'],
+    [2, [1, 2], null],
+    [2, [0, 1], 'all'],
+    [1, [0, 1], 'all'],
+    [1, [1, 2], null],
+  ] as const)('reading at most %i rows, gives the products in %j as stored, or none', (atMost, [after, upTo], expected) => {
+    const db = local.database();
+    applyCatalogSnapshotTo(db, snapshot({ goods: goods(4), stocks: stored as never }));
+    const rows = db.prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks WHERE fGoodId > ? AND fGoodId <= ? ORDER BY 1, 2').raw(true).all(after, upTo);
+    expect(StoredStocks.read(db, atMost)!.range(after, upTo)).toEqual(expected === null ? null : rows);
   });
 });
 

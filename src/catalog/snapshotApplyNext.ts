@@ -281,10 +281,10 @@ export class NextCatalogBuild {
   private readAheadDone = false;
 
   /** While the fetch runs, before the snapshot is there: the stored stock rows an in-place apply compares with. */
-  readAhead(): void {
+  readAhead(atMost?: number): void {
     if (this.readAheadDone) return;
     this.readAheadDone = true;
-    this.storedStocks = StoredStocks.read(this.db);
+    this.storedStocks = StoredStocks.read(this.db, atMost);
   }
 
   /**

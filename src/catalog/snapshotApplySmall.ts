@@ -129,11 +129,24 @@ export class StoredStocks {
     private readonly qty: Float64Array,
     private readonly nameAt: Uint16Array,
     private readonly names: readonly unknown[],
+    /** The products read whole: those up to this id; the rest are read when compared. */
+    private readonly coveredUpTo: number,
   ) {}
 
-  /** Null where a row does not fit the columns (an id beyond 32 bits, a quantity that is not a number, many names). */
-  static read(db: SqliteDatabase): StoredStocks | null {
-    const rows = db.prepare('SELECT COUNT(*) FROM product_stocks').pluck(true).get() as number;
+  /**
+   * The rows of the first products, up to `atMost` rows in all, so that the memory stays bounded in
+   * a large catalog. Null where a row does not fit the columns (an id beyond 32 bits, a quantity
+   * that is not a number, many names).
+   */
+  static read(db: SqliteDatabase, atMost = READ_AHEAD_ROWS): StoredStocks | null {
+    // the count and the rows from one read of the file; a deferred transaction holds no writer back
+    return db.transaction(() => StoredStocks.readNow(db, atMost))();
+  }
+
+  private static readNow(db: SqliteDatabase, atMost: number): StoredStocks | null {
+    const all = db.prepare('SELECT COUNT(*) FROM product_stocks').pluck(true).get() as number;
+    // one row past the limit shows whether the last product read is whole
+    const rows = Math.min(all, atMost + 1);
     const goodIds = new Int32Array(rows);
     const storeIds = new Int32Array(rows);
     const qty = new Float64Array(rows);
@@ -141,8 +154,8 @@ export class StoredStocks {
     const names: unknown[] = [];
     const nameIndex = new Map<unknown, number>();
     let at = 0;
-    const read = db.prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks ORDER BY fGoodId, fStoreId').raw(true);
-    for (const [good, store, name, q] of read.iterate() as Iterable<[unknown, unknown, unknown, unknown]>) {
+    const read = db.prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks ORDER BY fGoodId, fStoreId LIMIT ?').raw(true);
+    for (const [good, store, name, q] of read.iterate(rows) as Iterable<[unknown, unknown, unknown, unknown]>) {
       if (at === rows || !isInt32(good) || !isInt32(store) || typeof q !== 'number') return null;
       let n = nameIndex.get(name);
       if (n === undefined) {
@@ -156,11 +169,18 @@ export class StoredStocks {
       nameAt[at] = n;
       at += 1;
     }
-    return at === rows ? new StoredStocks(goodIds, storeIds, qty, nameAt, names) : null;
+    if (at !== rows) return null;
+    // the last product read may go on past the limit
+    const coveredUpTo = rows > atMost ? goodIds[atMost]! - 1 : Number.POSITIVE_INFINITY;
+    return new StoredStocks(goodIds, storeIds, qty, nameAt, names, coveredUpTo);
   }
 
-  /** The rows of the products with after < id <= upTo, as the comparison reads them: [id, store, name, qty]. */
-  range(after: number, upTo: number): unknown[][] {
+  /**
+   * The rows of the products with after < id <= upTo, as the comparison reads them: [id, store,
+   * name, qty]; null when they were not all read ahead.
+   */
+  range(after: number, upTo: number): unknown[][] | null {
+    if (upTo > this.coveredUpTo) return null;
     const ids = this.goodIds;
     let lo = 0;
     let hi = ids.length;
@@ -174,6 +194,9 @@ export class StoredStocks {
     return out;
   }
 }
+
+/** Stored stock rows read ahead at most: about 18 bytes each. */
+const READ_AHEAD_ROWS = 600_000;
 
 const isInt32 = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= -(2 ** 31) && v < 2 ** 31;
 
