@@ -299,7 +299,8 @@ describe('an incremental snapshot compared with the stocks read ahead of it', ()
     const db = local.database();
     applyCatalogSnapshotTo(db, snapshot({ goods: goods(4), stocks: stored as never }));
     const rows = db.prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks WHERE fGoodId > ? AND fGoodId <= ? ORDER BY 1, 2').raw(true).all(after, upTo);
-    expect(StoredStocks.read(db, atMost)!.range(after, upTo)).toEqual(expected === null ? null : rows);
+    // a chunk of the read ends inside a product, too
+    for (const chunk of [1, 2, 100]) expect(StoredStocks.read(db, atMost, chunk)!.range(after, upTo)).toEqual(expected === null ? null : rows);
   });
 });
 

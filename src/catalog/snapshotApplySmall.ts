@@ -138,12 +138,12 @@ export class StoredStocks {
    * a large catalog. Null where a row does not fit the columns (an id beyond 32 bits, a quantity
    * that is not a number, many names).
    */
-  static read(db: SqliteDatabase, atMost = READ_AHEAD_ROWS): StoredStocks | null {
+  static read(db: SqliteDatabase, atMost = READ_AHEAD_ROWS, chunkRows = READ_CHUNK): StoredStocks | null {
     // the count and the rows from one read of the file; a deferred transaction holds no writer back
-    return db.transaction(() => StoredStocks.readNow(db, atMost))();
+    return db.transaction(() => StoredStocks.readNow(db, atMost, chunkRows))();
   }
 
-  private static readNow(db: SqliteDatabase, atMost: number): StoredStocks | null {
+  private static readNow(db: SqliteDatabase, atMost: number, chunkRows: number): StoredStocks | null {
     const all = db.prepare('SELECT COUNT(*) FROM product_stocks').pluck(true).get() as number;
     // one row past the limit shows whether the last product read is whole
     const rows = Math.min(all, atMost + 1);
@@ -154,22 +154,30 @@ export class StoredStocks {
     const names: unknown[] = [];
     const nameIndex = new Map<unknown, number>();
     let at = 0;
-    const read = db.prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks ORDER BY fGoodId, fStoreId LIMIT ?').raw(true);
-    for (const [good, store, name, q] of read.iterate(rows) as Iterable<[unknown, unknown, unknown, unknown]>) {
-      if (at === rows || !isInt32(good) || !isInt32(store) || typeof q !== 'number') return null;
-      let n = nameIndex.get(name);
-      if (n === undefined) {
-        if (names.length === 0xffff) return null;
-        nameIndex.set(name, (n = names.length));
-        names.push(name);
+    // read a chunk at a time, which is quicker than a row at a time
+    const first = db.prepare(`SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks ORDER BY fGoodId, fStoreId LIMIT ?`).raw(true);
+    const next = db
+      .prepare(`SELECT fGoodId, fStoreId, fStoreName, fQtty FROM product_stocks WHERE (fGoodId, fStoreId) > (?, ?) ORDER BY fGoodId, fStoreId LIMIT ?`)
+      .raw(true);
+    while (at < rows) {
+      const want = Math.min(chunkRows, rows - at);
+      const chunk = (at === 0 ? first.all(want) : next.all(goodIds[at - 1], storeIds[at - 1], want)) as [unknown, unknown, unknown, unknown][];
+      if (chunk.length === 0) return null;
+      for (const [good, store, name, q] of chunk) {
+        if (!isInt32(good) || !isInt32(store) || typeof q !== 'number') return null;
+        let n = nameIndex.get(name);
+        if (n === undefined) {
+          if (names.length === 0xffff) return null;
+          nameIndex.set(name, (n = names.length));
+          names.push(name);
+        }
+        goodIds[at] = good;
+        storeIds[at] = store;
+        qty[at] = q;
+        nameAt[at] = n;
+        at += 1;
       }
-      goodIds[at] = good;
-      storeIds[at] = store;
-      qty[at] = q;
-      nameAt[at] = n;
-      at += 1;
     }
-    if (at !== rows) return null;
     // the last product read may go on past the limit
     const coveredUpTo = rows > atMost ? goodIds[atMost]! - 1 : Number.POSITIVE_INFINITY;
     return new StoredStocks(goodIds, storeIds, qty, nameAt, names, coveredUpTo);
@@ -197,6 +205,7 @@ export class StoredStocks {
 
 /** Stored stock rows read ahead at most: about 18 bytes each. */
 const READ_AHEAD_ROWS = 600_000;
+const READ_CHUNK = 20_000;
 
 const isInt32 = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= -(2 ** 31) && v < 2 ** 31;
 
