@@ -14,6 +14,12 @@ import type { ApplyThreadData, ApplyThreadReply, ApplyThreadRequest } from './sn
 /** From this many rows (goods, stock rows and priced goods) the apply runs in its own thread. */
 export const THREAD_APPLY_FROM = 5000;
 
+/**
+ * The thread's short-lived values (rows read, texts decoded) are collected within this much rather
+ * than the default's double: the peak memory of a sync drops, and the apply is no slower.
+ */
+const YOUNG_GENERATION_MB = 24;
+
 /** Goods pages the fetch may run ahead of the thread's apply. */
 const PAGES_AHEAD = 16;
 
@@ -64,7 +70,7 @@ function startThread(
   threadsOfFile.set(key, mine);
   const start = (): void => {
     const data: ApplyThreadData = { file, gate, job, full };
-    const worker = new Worker(script, { workerData: data, name: `varnel-catalog-${job}` });
+    const worker = new Worker(script, { workerData: data, name: `varnel-catalog-${job}`, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
     worker.once('exit', () => {
       // the host's writers stop announcing themselves once the thread is gone
       closeWriterGate(gate);
