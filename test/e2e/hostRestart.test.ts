@@ -226,11 +226,11 @@ describe('typed input across a host restart', () => {
     const { page } = await openApp(host, { viewport: { width: 412, height: 892 } });
     await page.getByTestId('active_profile_address').click();
     await page.getByTestId('db_profiles_fab').click();
-    await page.getByTestId('db_host_field').fill('10.0.0.7');
+    await page.getByTestId('db_host_field').fill('127.0.0.7');
     host = await restart(host, dir, page);
     await page.waitForTimeout(300);
     expect(await page.getByTestId('db_profile_wizard_screen').isVisible()).toBe(true);
-    expect(await page.getByTestId('db_host_field').inputValue()).toBe('10.0.0.7');
+    expect(await page.getByTestId('db_host_field').inputValue()).toBe('127.0.0.7');
     await page.getByTestId('db_profile_wizard_screen').getByTestId('page_back').click();
     await page.getByTestId('db_profiles_screen').waitFor();
 
@@ -241,10 +241,10 @@ describe('typed input across a host restart', () => {
 
     await page.getByTestId('home_settings_button').click();
     await page.getByTestId('settings_entry_server').click();
-    await page.getByTestId('server_settings_host').fill('192.168.5.20');
+    await page.getByTestId('server_settings_host').fill('127.0.5.20');
     host = await restart(host, dir, page);
     await page.waitForTimeout(300);
     expect(await page.getByTestId('server_settings_screen').isVisible()).toBe(true);
-    expect(await page.getByTestId('server_settings_host').inputValue()).toBe('192.168.5.20');
+    expect(await page.getByTestId('server_settings_host').inputValue()).toBe('127.0.5.20');
   });
 });
