@@ -1,28 +1,15 @@
 // A document on its way to the DataSnap test peer, in the browser at 412 x 892: the screens keep
 // it from being deleted or written, the host refuses both, and an undo brings back what is stored.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DataSnapPeer, okReply } from '../peers/datasnap/peer';
-import { closeAll, openApp, startHost, type RunningHost } from './harness';
-import { seedDocuments, storedDocuments, type SeedDoc } from './documentsFixture';
-import type { SeededDir } from './homeFixture';
+import { describe, expect, it } from 'vitest';
+import { okReply } from '../peers/datasnap/peer';
+import { openApp, type RunningHost } from './harness';
+import { storedDocuments, useDocumentServer, type SeedDoc } from './documentsFixture';
 import { longPress } from './catalogFixture';
 import { changeWhileSendingText, deleteWhileSendingText } from '../../src/documents/sendRefusals';
 
-let peer: DataSnapPeer;
-const seeded: SeededDir[] = [];
+const { peer, startWithDocuments } = useDocumentServer();
 const viewport = { width: 412, height: 892 };
-
-beforeAll(async () => {
-  peer = new DataSnapPeer();
-  await peer.listen(0, '127.0.0.1');
-});
-
-afterAll(async () => {
-  await closeAll();
-  await peer?.close();
-  for (const s of seeded.splice(0)) s.remove();
-});
 
 // the batch goes newest id first: document 2 is the one held at the server
 const docs: SeedDoc[] = [
@@ -31,11 +18,9 @@ const docs: SeedDoc[] = [
 ];
 
 async function started(): Promise<{ page: Page; dir: string; host: RunningHost }> {
-  const seed = await seedDocuments(docs, { serverHost: '127.0.0.1', serverPort: peer.port });
-  seeded.push(seed);
-  const host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
+  const { host, dir } = await startWithDocuments(docs);
   const { page } = await openApp(host, { viewport });
-  return { page, dir: seed.dir, host };
+  return { page, dir, host };
 }
 
 /** "Відправити всі" from the host, its first document's OK held back until the peer has read it. */
