@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { validationFailure } from './failures';
-import { InFlightRefused, InFlightRegistry, type FlightKey } from './inFlight';
+import { InFlightRegistry, type FlightKey } from './inFlight';
 
-const refusal = validationFailure('Зайнято');
 const doc = (profile: string, id: number): FlightKey => ({ kind: 'document', profile, object: id });
 
 describe('in-flight registry', () => {
   it('holds one flight per object and profile; another object, profile or kind is free', () => {
     const reg = new InFlightRegistry();
-    const flight = reg.begin(doc('a', 1), refusal);
+    const flight = reg.try(doc('a', 1))!;
     expect(reg.try(doc('a', 1))).toBeNull();
-    expect(() => reg.begin({ ...doc('a', 1), detail: 'other lines' }, refusal)).toThrow(InFlightRefused);
+    expect(reg.try({ ...doc('a', 1), detail: 'other lines' })).toBeNull();
     for (const free of [doc('a', 2), doc('b', 1), { kind: 'product', profile: 'a', object: 1 } as FlightKey]) {
       const other = reg.try(free);
       expect(other).not.toBeNull();
@@ -22,23 +20,10 @@ describe('in-flight registry', () => {
     expect(reg.isBusy({ kind: 'document' })).toBe(false);
   });
 
-  it('carries the refusal text and the key it met', () => {
-    const reg = new InFlightRegistry();
-    reg.begin(doc('a', 7), refusal);
-    try {
-      reg.begin(doc('a', 7), refusal);
-      expect.unreachable();
-    } catch (error) {
-      expect(error).toBeInstanceOf(InFlightRefused);
-      expect((error as InFlightRefused).failure.message).toBe('Зайнято');
-      expect((error as InFlightRefused).key.object).toBe(7);
-    }
-  });
-
-  it('releases a run that fails and wakes those who wait for it', async () => {
+  it('releases a flight whose work fails and wakes those who wait for it', async () => {
     const reg = new InFlightRegistry();
     let fail!: (e: Error) => void;
-    const running = reg.run(doc('a', 1), refusal, () => new Promise<void>((_, reject) => (fail = reject)));
+    const running = reg.join(doc('a', 1), () => new Promise<void>((_, reject) => (fail = reject)));
     let waited = false;
     const waiting = reg.waitFor({ kind: 'document', profile: 'a', object: 1 }).then(() => (waited = true));
     await Promise.resolve();

@@ -2,8 +2,6 @@
 // its queue row, a profile being synced from its connection, a connection check of some values.
 // An operation that would change an object in flight waits for it or is refused with its own
 // text; it never goes on over the object. One registry per controller, so every path asks the same.
-import { type AppFailure, AppFailureException } from './failures';
-
 export type FlightKind = 'document' | 'product' | 'sync' | 'check';
 
 /**
@@ -29,17 +27,6 @@ export interface Flight {
   readonly key: FlightKey;
   /** Ends the flight; a second call does nothing. */
   release(): void;
-}
-
-/** Thrown by `begin` and `run` when a matching flight is held; carries the refusal's own text. */
-export class InFlightRefused extends AppFailureException {
-  constructor(
-    failure: AppFailure,
-    readonly key: FlightKey,
-  ) {
-    super(failure, `in_flight_${key.kind}`);
-    this.name = 'InFlightRefused';
-  }
 }
 
 interface Held {
@@ -83,31 +70,9 @@ export class InFlightRegistry {
     return this.take({ key });
   }
 
-  /** Takes the object, or throws the refusal when a flight on the same object is held. */
-  begin(key: FlightKey, refusal: AppFailure): Flight {
-    const flight = this.try(key);
-    if (!flight) throw new InFlightRefused(refusal, key);
-    return flight;
-  }
-
   /** Resolves once no flight matches (at once when none does). */
   async waitFor(match: FlightMatch): Promise<void> {
     while (this.isBusy(match)) await new Promise<void>((resolve) => this.waiters.push(resolve));
-  }
-
-  /** Ends a flight; `flight.release()` does the same. */
-  release(flight: Flight): void {
-    flight.release();
-  }
-
-  /** Runs the work with the object taken, refused as `begin` is, and releases it however it ends. */
-  async run<T>(key: FlightKey, refusal: AppFailure, work: () => Promise<T>): Promise<T> {
-    const flight = this.begin(key, refusal);
-    try {
-      return await work();
-    } finally {
-      flight.release();
-    }
   }
 
   /**
