@@ -38,6 +38,18 @@ const docs: SeedDoc[] = [
   { date: new Date(2025, 5, 8, 9, 0), lines: [[7, 1]] },
 ];
 
+/** The last sync as home and the sync screen show it. */
+async function syncStateShown(page: Page): Promise<string[]> {
+  await page.getByTestId('home_body').waitFor();
+  const home = (await page.getByTestId('home_last_sync').textContent()) ?? '';
+  await page.getByTestId('home_tile_catalog').waitFor();
+  await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
+  await page.evaluate(() => void window.__varnelTest!.openCatalogSyncScreen!());
+  const screen = (await page.getByTestId('catalog_sync_last').textContent()) ?? '';
+  await page.getByTestId('catalog_sync_screen').getByTestId('page_back').click();
+  return [home, screen];
+}
+
 async function openDocs(): Promise<Page> {
   const seed = await seedDocuments(docs, { serverHost: '127.0.0.1', serverPort: peer.port, saveAuto: false, scannerAutoStart: false });
   seeded.push(seed);
@@ -273,19 +285,9 @@ describe('sync state after a profile edit', () => {
     await page.getByTestId('local_catalog_keep').click();
     await page.getByTestId('db_profile_wizard_screen').waitFor({ state: 'detached' });
 
-    const shown = async (): Promise<string[]> => {
-      await page.getByTestId('home_body').waitFor();
-      const home = (await page.getByTestId('home_last_sync').textContent()) ?? '';
-      await page.getByTestId('home_tile_catalog').waitFor();
-      await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
-      await page.evaluate(() => void window.__varnelTest!.openCatalogSyncScreen!());
-      const screen = (await page.getByTestId('catalog_sync_last').textContent()) ?? '';
-      await page.getByTestId('catalog_sync_screen').getByTestId('page_back').click();
-      return [home, screen];
-    };
-    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+    await expect.poll(() => syncStateShown(page)).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
     await page.reload();
-    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+    await expect.poll(() => syncStateShown(page)).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
   });
 
   it('a catalog cleared in the danger zone shows not synced on home and the sync screen, also after a reload', async () => {
@@ -309,18 +311,9 @@ describe('sync state after a profile edit', () => {
     await page.getByTestId('danger_zone_screen').getByTestId('page_back').click();
     await page.getByTestId('db_profiles_screen').getByTestId('page_back').click();
 
-    const shown = async (): Promise<string[]> => {
-      await page.getByTestId('home_body').waitFor();
-      const home = (await page.getByTestId('home_last_sync').textContent()) ?? '';
-      await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
-      await page.evaluate(() => void window.__varnelTest!.openCatalogSyncScreen!());
-      const screen = (await page.getByTestId('catalog_sync_last').textContent()) ?? '';
-      await page.getByTestId('catalog_sync_screen').getByTestId('page_back').click();
-      return [home, screen];
-    };
-    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+    await expect.poll(() => syncStateShown(page)).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
     await page.reload();
-    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+    await expect.poll(() => syncStateShown(page)).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
   });
 
   it('a switch to a profile never synced shows it not synced on home and the sync screen, also after a host restart', async () => {
@@ -344,20 +337,11 @@ describe('sync state after a profile edit', () => {
     await page.locator('[data-testid="db_profile_card"][data-active="false"]').getByTestId('db_profile_activate').click();
     await expect.poll(() => page.locator('[data-testid="db_profile_card"][data-active="true"]').getByTestId('db_profile_name').textContent()).toBe('Архів');
     await page.getByTestId('page_back').first().click();
-    const shown = async (): Promise<string[]> => {
-      await page.getByTestId('home_body').waitFor();
-      const home = (await page.getByTestId('home_last_sync').textContent()) ?? '';
-      await page.waitForFunction(() => window.__varnelTest?.openCatalogSyncScreen !== undefined);
-      await page.evaluate(() => void window.__varnelTest!.openCatalogSyncScreen!());
-      const screen = (await page.getByTestId('catalog_sync_last').textContent()) ?? '';
-      await page.getByTestId('catalog_sync_screen').getByTestId('page_back').click();
-      return [home, screen];
-    };
-    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+    await expect.poll(() => syncStateShown(page)).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
     await host.stop({ keepData: true });
     host = await startHost({ env: { VARNEL_DATA_DIR: seed.dir } });
     ({ page } = await openApp(host, { viewport: handheld, hasTouch: true }));
-    await expect.poll(shown).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
+    await expect.poll(() => syncStateShown(page)).toEqual(['Ще не синхронізовано', 'Ще не синхронізовано']);
   });
 });
 
