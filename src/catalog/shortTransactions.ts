@@ -9,6 +9,8 @@ const TRANSACTION_MS = 60;
 /** Short transactions on one connection; `pause` commits when its time is up or a writer waits. */
 export class ShortTransactions {
   private startedAt = 0;
+  /** Files are attached that others write: a transaction holds the main file alone. */
+  private mainOnly = false;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -16,10 +18,24 @@ export class ShortTransactions {
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
+  /** From now on a transaction takes the main file's write lock only: BEGIN IMMEDIATE would take every attached file's. */
+  holdMainOnly(): void {
+    this.mainOnly = true;
+  }
+
   begin(): void {
     if (this.db.inTransaction) return;
     if (this.gate !== null) waitForWriters(this.gate);
-    this.db.exec('BEGIN IMMEDIATE');
+    if (this.mainOnly) {
+      this.db.exec('BEGIN');
+      // a write that changes nothing: the main file is held from here on, as by BEGIN IMMEDIATE
+      try {
+        this.db.exec('DELETE FROM main.product_price_names WHERE 0');
+      } catch (error) {
+        this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } else this.db.exec('BEGIN IMMEDIATE');
     // marked once the file is held: a writer never waits for a thread that waits for the writer
     if (this.gate !== null) markThreadWrites(this.gate, true);
     this.startedAt = this.clock();

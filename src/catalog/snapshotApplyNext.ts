@@ -26,8 +26,10 @@ import { applyPrices } from './snapshotApplyPrices';
 import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
 import { goodsInIdOrder } from './snapshotApplyGoodsSource';
 import { StoredStocks, applySmallChanges } from './snapshotApplySmall';
-import { GoodsStaging, buildFromStaging, countStaged } from './snapshotApplyBulk';
+import { StagedCopy, countStaged, finishStagedCopy } from './snapshotApplyBulk';
 import { StagedGoods } from './snapshotApplyStaging';
+import { InlineStagers, ThreadStagers, removeStagingFiles, stagingBase, type Stagers } from './snapshotStagers';
+import type { StagedPage } from './snapshotStageFile';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { ShortTransactions } from './shortTransactions';
 import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
@@ -39,8 +41,24 @@ const RECONCILE_AT_MOST = 2000;
 /** Rounds of chunks before the last transaction takes in whatever is left. */
 const RECONCILE_ROUNDS = 4;
 
+/** Stage threads of a full sync's build, and the script they run. */
+export interface StageThreads {
+  script: URL;
+  count: number;
+}
+
+/** A full sync's set-based build: its stages, the pages they staged and the copy of those. */
+interface Bulk {
+  stagers: Stagers;
+  copy: StagedCopy;
+  /** Staged pages not yet copied, with the stage (and file) that staged them. */
+  inbox: [number, StagedPage][];
+  base: string;
+  pages: number;
+}
+
 export class NextCatalogBuild {
-  private readonly staged = new StagedGoods();
+  private staged = new StagedGoods();
   private readonly tx: ShortTransactions;
   private leftovers: Generator<void, void, void> | null = null;
   /** The next tables exist (empty), and the touched log runs. */
@@ -51,7 +69,11 @@ export class NextCatalogBuild {
   /** Pages arrived and staged, not yet applied to the next tables. */
   private readonly inbox: (readonly GoodsRow[])[] = [];
   /** A full sync's goods staged for the set-based build; null on the row-by-row way. */
-  private bulk: GoodsStaging | null;
+  private bulk: Bulk | null = null;
+  /** A stage failed: the build fails with it. */
+  private stageFailure: Error | null = null;
+  /** Told when a stage staged a page or failed, from outside `work`. */
+  onChange: () => void = () => undefined;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -59,12 +81,52 @@ export class NextCatalogBuild {
     private readonly reconcileAtMost = RECONCILE_AT_MOST,
     /** A full sync is asked for: the next catalog is built set-based from the staged goods, if it can be. */
     full = false,
+    /** Where a full sync stages its pages: threads beside this one, or this thread. */
+    stageThreads: StageThreads | null = null,
   ) {
     this.tx = new ShortTransactions(db, gate);
     // Commits of the next tables need not reach the disk one by one: until the swap they are not
     // the catalog, and a loss only drops them. The swap itself is written with a full sync.
     db.pragma('synchronous = NORMAL');
-    this.bulk = full ? new GoodsStaging(db) : null;
+    if (full) this.bulk = this.startStaging(stageThreads);
+  }
+
+  private startStaging(threads: StageThreads | null): Bulk {
+    const base = stagingBase(this.db);
+    // what a build of this file that was stopped left
+    removeStagingFiles(base);
+    const events = {
+      staged: (file: number, page: StagedPage) => {
+        // the copy's transaction must begin after the page was staged, to read it
+        this.tx.commit();
+        this.bulk?.inbox.push([file, page]);
+        this.applied += 1;
+        this.onChange();
+      },
+      failed: (error: Error) => {
+        this.stageFailure ??= error;
+        this.onChange();
+      },
+    };
+    const stagers = threads === null || threads.count < 1 ? new InlineStagers(base, events) : new ThreadStagers(base, threads.count, threads.script, events);
+    try {
+      stagers.files.forEach((file, k) => this.db.prepare(`ATTACH DATABASE ? AS stage${k}`).run(file));
+    } catch (error) {
+      stagers.close();
+      removeStagingFiles(base, stagers.files);
+      throw error;
+    }
+    this.tx.holdMainOnly();
+    return { stagers, copy: new StagedCopy(this.db), inbox: [], base, pages: 0 };
+  }
+
+  /** Every page sent to a stage is staged (or a stage failed): the build can finish. */
+  get stagingSettled(): boolean {
+    return this.bulk === null || this.bulk.stagers.waiting === 0 || this.stageFailure !== null;
+  }
+
+  private throwIfStageFailed(): void {
+    if (this.stageFailure !== null) throw this.stageFailure;
   }
 
   /** Pages arrived and applied so far, and those still waiting. */
@@ -76,9 +138,8 @@ export class NextCatalogBuild {
   /** A page arrived from the fetch; it is staged at once and applied by `work`. */
   addPage(page: GoodsPage): void {
     if (this.bulk !== null) {
-      // staged from its columns: no row objects
-      this.staged.addPage(page, this.bulk.addPage(page));
-      this.stagedInBulk();
+      // staged from its columns, beside this thread: no row objects
+      this.bulk.stagers.stage(page, this.bulk.pages++);
       return;
     }
     const rows = goodsPageRows(page);
@@ -88,33 +149,40 @@ export class NextCatalogBuild {
 
   addGoods(rows: readonly GoodsRow[]): void {
     if (!Array.isArray(rows)) throw new StateError('A goods page is not a list');
-    this.staged.addPage(rows, rows);
-    this.arrived(rows);
-  }
-
-  private arrived(rows: readonly GoodsRow[]): void {
+    if (rows.length === 0) return;
     if (this.bulk !== null) {
-      this.bulk.addRows(rows);
-      this.stagedInBulk();
+      this.bulk.stagers.stage(rows, this.bulk.pages++);
       return;
     }
+    this.staged.addPage(rows, rows);
     this.inbox.push(rows);
   }
 
-  private stagedInBulk(): void {
-    if (this.bulk!.usable) this.applied += 1;
-    else this.leaveBulk();
+  /** The staged pages, read from the staging files, for the products the row-by-row apply takes. */
+  private stagedPagesOf(bulk: Bulk): StagedGoods {
+    const views = bulk.stagers.files.map((_, k) => `SELECT page, columnar, data, ids FROM stage${k}.pages`);
+    this.db.exec(`CREATE TEMP VIEW IF NOT EXISTS staged_pages AS ${views.join(' UNION ALL ')}`);
+    return new StagedGoods(this.db, 'temp.staged_pages', { pages: bulk.pages, received: bulk.copy.counts.received });
   }
 
-  /** The set-based build cannot take this snapshot: every page staged so far goes the row-by-row way. */
-  private leaveBulk(): void {
+  /**
+   * The set-based build cannot take this snapshot: what it copied goes, and every page staged goes
+   * the row-by-row way, in the order they came.
+   */
+  private leaveBulk(bulk: Bulk): void {
     this.bulk = null;
-    // a step of the work may hold its transaction open, and a database is detached outside one
+    this.tx.begin();
+    for (const table of [NEXT_TABLES.goods, NEXT_TABLES.keys, NEXT_TABLES.keysPending]) this.db.exec(`DELETE FROM ${table}`);
     this.tx.commit();
-    this.db.exec('DETACH DATABASE staging');
+    this.staged.close();
+    this.staged = this.stagedPagesOf(bulk);
     this.inbox.length = 0;
     for (const entry of this.staged.pagesInOrder()) this.inbox.push(entry);
+    this.retired = bulk;
   }
+
+  /** The stages of a build that left the set-based way: their files are read until the end. */
+  private retired: Bulk | null = null;
 
   /** One step of the work that can be done before the fetch ends; false when nothing is left. */
   work(): boolean {
@@ -133,11 +201,7 @@ export class NextCatalogBuild {
         this.created = true;
         return true;
       }
-      // the staged goods wait for the fetch to end
-      if (this.bulk !== null) {
-        this.tx.commit();
-        return false;
-      }
+      if (this.bulk !== null) return this.copyStaged(this.bulk);
       this.copy ??= copyLiveCatalog(this.db, COPY_CHUNK);
       if (this.ctx === null) {
         this.tx.begin();
@@ -167,6 +231,22 @@ export class NextCatalogBuild {
     }
   }
 
+  /** Copies one staged page into the next tables, in a short transaction; false when none waits. */
+  private copyStaged(bulk: Bulk): boolean {
+    this.throwIfStageFailed();
+    const next = bulk.inbox.shift();
+    if (next === undefined) {
+      this.tx.commit();
+      return false;
+    }
+    this.tx.begin();
+    bulk.copy.copy(`stage${next[0]}`, next[1]);
+    // no transaction stays open while the thread waits for the next page
+    if (bulk.inbox.length === 0) this.tx.commit();
+    else this.tx.pause();
+    return true;
+  }
+
   /** The context every page shares: the queue and the rows as copied; the snapshot comes last. */
   private startContext(): ApplyContext {
     // nothing the pages do reads the snapshot: rows of queued products, which would, wait for it
@@ -188,9 +268,18 @@ export class NextCatalogBuild {
   finish(snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome {
     try {
       if (snapshot.goods.length > 0) this.addGoods(snapshot.goods);
-      if (this.bulk !== null && snapshot.mode !== ProductSyncMode.full) this.leaveBulk();
+      if (!this.stagingSettled) throw new StateError('The goods pages are still being staged');
+      this.throwIfStageFailed();
+      // every page is staged: the stages' memory is given back before the rest of the apply
+      this.bulk?.stagers.close();
       while (this.work());
-      if (this.bulk !== null) return this.finishInBulk(this.bulk, snapshot, now);
+      const bulk = this.bulk;
+      if (bulk !== null) {
+        bulk.copy.checkLeftOut();
+        if (bulk.copy.usable && snapshot.mode === ProductSyncMode.full) return this.finishInBulk(bulk, snapshot, now);
+        this.leaveBulk(bulk);
+        while (this.work());
+      }
       const ctx: ApplyContext = { ...this.ctx!, snapshot, now };
       // done before the profile's file is held again: the queued products' rows are looked up in
       // the staging file, and the stocks and prices sorted by product from their columns
@@ -218,14 +307,16 @@ export class NextCatalogBuild {
    * The set-based build: the staged goods without a queued edit go into the next tables a range at
    * a time; those with one, row by row, as products others wrote are taken in.
    */
-  private finishInBulk(bulk: GoodsStaging, snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome {
+  private finishInBulk(bulk: Bulk, snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome {
+    this.staged.close();
+    this.staged = this.stagedPagesOf(bulk);
     const ctx = readStartState(this.db, snapshot, now, this.staged, NEXT_TABLES);
     ctx.pause = () => this.tx.pause();
     ctx.release = () => this.tx.commit();
     ctx.writer.holdChanges();
-    const queued = new Set<number>();
-    countStaged(this.db, bulk, ctx.counters);
-    this.steps(buildFromStaging(this.db, bulk, snapshot, ctx.counters, ctx, { queued }));
+    const queued = new Set<number>(bulk.copy.queued);
+    countStaged(this.db, bulk.copy, ctx.counters);
+    this.steps(finishStagedCopy(this.db, snapshot, ctx.counters, ctx));
     this.tx.begin();
     // from here on the next rows' writes mark their keys
     for (const statement of nextKeyTriggerStatements(NEXT_TABLES)) this.db.exec(statement);
@@ -372,8 +463,26 @@ export class NextCatalogBuild {
     } finally {
       this.tx.rollback();
       this.staged.close();
+      this.endStaging();
       untracked();
     }
+  }
+
+  /** The stages end, and their files are detached and removed. */
+  private endStaging(): void {
+    for (const bulk of [this.bulk, this.retired]) {
+      if (bulk === null) continue;
+      bulk.stagers.close();
+      try {
+        this.db.exec('DROP VIEW IF EXISTS temp.staged_pages');
+        bulk.stagers.files.forEach((_, k) => this.db.exec(`DETACH DATABASE stage${k}`));
+      } catch {
+        // gone with the connection
+      }
+      removeStagingFiles(bulk.base, bulk.stagers.files);
+    }
+    this.bulk = null;
+    this.retired = null;
   }
 }
 

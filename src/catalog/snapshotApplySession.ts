@@ -23,6 +23,9 @@ const YOUNG_GENERATION_MB = 24;
 /** Goods pages the fetch may run ahead of the thread's apply. */
 const PAGES_AHEAD = 16;
 
+/** Threads that stage a full sync's goods pages beside its build. */
+export const STAGE_THREADS = 2;
+
 export interface SnapshotApplySession {
   /** The number of goods the fetch is going to deliver, as soon as it is known. */
   expect(total: number): void;
@@ -69,7 +72,7 @@ function startThread(
   const mine = new Promise<void>((resolve) => (ended = resolve));
   threadsOfFile.set(key, mine);
   const start = (): void => {
-    const data: ApplyThreadData = { file, gate, job, full };
+    const data: ApplyThreadData = { file, gate, job, full, script: script.href, stages: STAGE_THREADS };
     const worker = new Worker(script, { workerData: data, name: `varnel-catalog-${job}`, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
     worker.once('exit', () => {
       // the host's writers stop announcing themselves once the thread is gone

@@ -4,6 +4,7 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { CatalogSnapshot, fromPackedMap, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { NextCatalogBuild, dropLeftovers } from './snapshotApplyNext';
+import { removeStagingFiles, serveStage } from './snapshotStagers';
 import { openSecondConnection } from './versionedOpen';
 import type { SqliteDatabase } from '../sqlite/statements';
 
@@ -29,11 +30,15 @@ export interface ApplyThreadData {
   /**
    * `build`: starts the next catalog at once, as the goods pages come; `small`: waits for the
    * snapshot, and builds the next catalog only when too much changed to apply it in place;
-   * `drop`: only drops what an earlier sync left, then ends.
+   * `drop`: only drops what an earlier sync left, then ends; `stage`: a full sync's stage, started by
+   * its build, staging pages into the file named.
    */
-  job?: 'build' | 'small' | 'drop';
+  job?: 'build' | 'small' | 'drop' | 'stage';
   /** A full sync is asked for: its next catalog is built set-based where it can be. */
   full?: boolean;
+  /** This thread's script, for the stage threads of a full sync, and how many of them. */
+  script?: string;
+  stages?: number;
 }
 
 function failed(error: unknown): ApplyThreadReply {
@@ -41,14 +46,28 @@ function failed(error: unknown): ApplyThreadReply {
   return { type: 'failed', name: e.name, message: e.message };
 }
 
-function serve({ file, gate, job, full }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
+function serve({ file, gate, job, full, script, stages }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
   let build: NextCatalogBuild | null = null;
   let db: SqliteDatabase | null = null;
   let broken: ApplyThreadReply | null = null;
   let scheduled = false;
+  /** Pages received, and those told applied. */
+  let pages = 0;
+  let acked = 0;
+  const ack = (): void => {
+    const applied = broken !== null ? pages : (build?.applied ?? pages);
+    for (; acked < applied; acked += 1) port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
+  };
+  /** The snapshot came while pages were still being staged: applied once they are. */
+  let waitingApply: Extract<ApplyThreadRequest, { type: 'apply' }> | null = null;
   try {
     db = openSecondConnection(file);
-    build = new NextCatalogBuild(db, gate, undefined, full === true);
+    const threads = full === true && script !== undefined && (stages ?? 0) > 0 ? { script: new URL(script), count: stages! } : null;
+    build = new NextCatalogBuild(db, gate, undefined, full === true, threads);
+    build.onChange = () => {
+      ack();
+      schedule();
+    };
   } catch (error) {
     broken = failed(error);
   }
@@ -65,16 +84,20 @@ function serve({ file, gate, job, full }: ApplyThreadData, port: NonNullable<typ
   // One step at a time, so that pages arriving meanwhile are staged at once.
   const pump = (): void => {
     scheduled = false;
-    if (build === null || broken !== null) return;
+    if (build === null || broken !== null) {
+      if (waitingApply !== null) finish(waitingApply);
+      return;
+    }
     try {
-      const applied = build.applied;
       if (build.work()) schedule();
-      for (let n = build.applied - applied; n > 0; n -= 1) port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
+      ack();
+      if (waitingApply !== null && build.stagingSettled) finish(waitingApply);
     } catch (error) {
       broken = failed(error);
       // the pages still waiting hold the fetch back no longer
-      for (let n = build.pending; n > 0; n -= 1) port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
+      ack();
       end();
+      if (waitingApply !== null) finish(waitingApply);
     }
   };
   const schedule = (): void => {
@@ -102,23 +125,31 @@ function serve({ file, gate, job, full }: ApplyThreadData, port: NonNullable<typ
       return;
     }
     if (message.type === 'goods') {
+      pages += 1;
       if (build === null || broken !== null) {
-        port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
+        ack();
         return;
       }
       try {
-        // a page staged for a full sync counts as applied at once
-        const applied = build.applied;
         build.addPage(message.page);
-        for (let n = build.applied - applied; n > 0; n -= 1) port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
+        ack();
         schedule();
       } catch (error) {
         broken = failed(error);
-        port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
+        ack();
         end();
       }
       return;
     }
+    if (build !== null && broken === null && !build.stagingSettled) {
+      waitingApply = message;
+      return;
+    }
+    finish(message);
+  });
+
+  const finish = (message: Extract<ApplyThreadRequest, { type: 'apply' }>): void => {
+    waitingApply = null;
     let reply: ApplyThreadReply;
     if (broken !== null || build === null) reply = broken ?? failed(new Error('The catalog apply thread has ended'));
     else {
@@ -127,7 +158,14 @@ function serve({ file, gate, job, full }: ApplyThreadData, port: NonNullable<typ
         const goods = Array.isArray(message.snapshot.goods) ? (message.snapshot.goods as GoodsRow[]) : [];
         const now = new Date(message.now);
         const inPlace = job === 'small' ? build.applyInPlace(new CatalogSnapshot({ ...snapshot, goods }), now) : null;
-        if (inPlace === null) build.addGoods(goods);
+        if (inPlace === null) {
+          build.addGoods(goods);
+          // the snapshot's own goods go to a stage too: finished once they are staged
+          if (!build.stagingSettled) {
+            waitingApply = { ...message, snapshot: { ...message.snapshot, goods: [] } };
+            return;
+          }
+        }
         reply = { type: 'done', outcome: inPlace ?? build.finish(snapshot, now) };
       } catch (error) {
         reply = failed(error);
@@ -135,7 +173,7 @@ function serve({ file, gate, job, full }: ApplyThreadData, port: NonNullable<typ
       end();
     }
     port.postMessage(reply);
-  });
+  };
 }
 
 function drop({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPort>): void {
@@ -147,6 +185,7 @@ function drop({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPo
     } finally {
       db.close();
     }
+    removeStagingFiles(file);
   } catch (error) {
     reply = failed(error);
   }
@@ -156,7 +195,8 @@ function drop({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPo
 
 const data = workerData as Partial<ApplyThreadData> | null;
 if (!isMainThread && parentPort && typeof data?.file === 'string') {
-  const given: ApplyThreadData = { file: data.file, gate: data.gate ?? null, job: data.job ?? 'build', full: data.full === true };
-  if (data.job === 'drop') drop(given, parentPort);
+  const given: ApplyThreadData = { ...data, file: data.file, gate: data.gate ?? null, job: data.job ?? 'build', full: data.full === true };
+  if (data.job === 'stage') serveStage(data.file, parentPort);
+  else if (data.job === 'drop') drop(given, parentPort);
   else serve(given, parentPort);
 }

@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { goodsPageFromRows, goodsPageRows, packGoodsPage, type GoodsRow } from '../mssql/records';
-import { GoodsStaging } from './snapshotApplyBulk';
+import { GoodsStaging } from './snapshotStageFile';
 
 const staged = (fill: (staging: GoodsStaging) => void): { rows: unknown[]; staging: GoodsStaging } => {
   const db = new Database(':memory:');
   const staging = new GoodsStaging(db);
   fill(staging);
-  const rows = staging.usable ? db.prepare('SELECT * FROM staging.goods ORDER BY fId').all() : [];
+  const rows = staging.usable ? (db.prepare('SELECT * FROM goods ORDER BY fId').all() as { seq?: unknown }[]).map(({ seq: _seq, ...row }) => row) : [];
   db.close();
   return { rows, staging };
 };
