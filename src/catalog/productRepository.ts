@@ -10,6 +10,7 @@ import {
   type CatalogSnapshot,
   type GoodsPage,
   type MssqlConnectionFields,
+  type TextMap,
 } from '../mssql/records';
 import type { LocalDatabase } from './localDatabase';
 import { applyCatalogSnapshotQuietly, logSkippedReferences } from './snapshotApply';
@@ -51,6 +52,8 @@ export interface CatalogGateway {
     onProgress?: SyncProgressCallback,
     /** Takes goods pages, in columnar form, as they arrive; they are then left out of the snapshot. */
     onGoodsPage?: (page: GoodsPage) => void | Promise<void>,
+    /** Takes the stocks, as byte columns, as soon as they are fetched; the snapshot still holds them. */
+    onStocks?: (stocks: TextMap) => void,
   ): Promise<CatalogSnapshot>;
 }
 
@@ -176,6 +179,7 @@ export class ProductRepository {
           }
         },
         (page) => session.addGoods(page),
+        (stocks) => session.addStocks(stocks),
       );
       if (snapshot.mode === ProductSyncMode.full && session.goodsCount + snapshot.goods.length === 0) {
         throw new ProductRepositoryException(ProductRepositoryFailureKind.synchronization, EMPTY_CATALOG_TEXT, Failures.app);

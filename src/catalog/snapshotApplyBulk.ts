@@ -1,23 +1,16 @@
 // A full sync's next catalog built set-based. Each goods page is staged (snapshotStageFile.ts) as
 // it arrives, and the build copies its rows into the next goods and keys with INSERT … SELECT from
-// the attached staging file, a page per short transaction while the fetch runs. Once the stocks and
-// prices are there, a range of ids per short transaction writes the stock rows and corrects the
-// few totals and prices the pages did not already carry. Edited products are left to the
+// the attached staging file, a page per short transaction while the fetch runs; the stocks and
+// prices follow (snapshotStagedPass.ts). Edited products are left to the
 // row-by-row apply, as their rows are merged with the edit. A snapshot this cannot take exactly (an
 // id listed twice, a page the staging could not take) goes the row-by-row way whole.
 import type { Statement } from 'better-sqlite3';
-import type { CatalogSnapshot } from '../mssql/records';
 import { NEXT_TABLES } from './catalogTables';
 import { refreshGoodsKeys } from './goodsKeys';
-import { valuesEqual } from '../records/productChange';
-import { ProductStock } from '../mssql/records';
 import type { ApplyCounters } from './snapshotApplyContext';
-import { PRICE_COLUMNS } from './snapshotApplyPrices';
-import { effectiveStocks, lastOfStore } from './snapshotApplySide';
-import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { STAGED_GOODS, type StagedPage } from './snapshotStageFile';
 import { GOODS_COLUMN_DECLARATIONS, GOODS_COLUMNS } from './schema';
-import { BatchedInsert, cachedStatement, type SqliteDatabase } from '../sqlite/statements';
+import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 
 /** What an insert writes into a column a page does not carry: the column's own default. */
 const insertDefault = new Map(
@@ -144,112 +137,4 @@ export function countStaged(db: SqliteDatabase, copy: StagedCopy, counters: Appl
     .prepare(`SELECT COUNT(*) FROM main.qenGoods l WHERE ${[...unlisted, `l.fId NOT IN ${QUEUED_IDS}`].join(' AND ')}`)
     .pluck(true)
     .get() as number;
-}
-
-/** Next goods per transaction of the stocks and prices. */
-const RANGE = 4000;
-
-/**
- * Writes the stock rows of the copied goods and corrects their totals and prices, a range of ids
- * per step; the caller commits between steps. Counts as the row-by-row apply does, and fills the
- * sets of products whose prices and stocks changed.
- */
-export function* finishStagedCopy(
-  db: SqliteDatabase,
-  snapshot: CatalogSnapshot,
-  counters: ApplyCounters,
-  sets: { priceSet: Set<number>; stockSet: Set<number> },
-): Generator<void, void, void> {
-  const withStocks = snapshot.capabilities.hasStocks;
-  const withPrices = snapshot.pricesChanged;
-  const stocks = stockWalkOf(snapshot);
-  const prices = priceWalkOf(snapshot);
-  const next = NEXT_TABLES.goods;
-  const upper = db.prepare(`SELECT max(fId) FROM (SELECT fId FROM ${next} WHERE fId > ? ORDER BY fId LIMIT ${RANGE})`).pluck(true);
-  const rowsHere = db
-    .prepare(`SELECT fId, fDeleted, fStockQty, ${PRICE_COLUMNS.join(', ')} FROM ${next} WHERE fId > ? AND fId <= ? ORDER BY fId`)
-    .raw(true);
-  const storedHere = db
-    .prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM main.product_stocks WHERE fGoodId > ? AND fGoodId <= ? ORDER BY fGoodId, fStoreId')
-    .raw(true);
-  const setTotal = db.prepare(`UPDATE ${next} SET fStockQty = ? WHERE fId = ?`);
-  const setPrices = db.prepare(`UPDATE ${next} SET ${PRICE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE fId = ?`);
-  const insertStock = new BatchedInsert(db, `INSERT INTO ${NEXT_TABLES.stocks} (fGoodId, fStoreId, fStoreName, fQtty)`, 4);
-
-  // staged ids are 1 or more
-  let after = 0;
-  for (;;) {
-    const upTo = upper.get(after) as number | null;
-    if (upTo === null) return;
-    const rows = rowsHere.all(after, upTo) as unknown[][];
-    if (withStocks) {
-      const fresh = stocks.range(after, upTo);
-      const stored = groupStored(storedHere.all(after, upTo) as [number, number, string, number][]);
-      for (const row of rows) {
-        const id = row[0] as number;
-        const before = stored.get(id) ?? [];
-        if (row[1] !== 0) {
-          // not live: it keeps no stock rows
-          if (before.length > 0) sets.stockSet.add(id);
-          continue;
-        }
-        const list = fresh.get(id) ?? [];
-        let sum = 0;
-        for (const stock of list) sum += stock.qty;
-        // the row keeps the total it came with when that is the sum
-        if (sum !== row[2]) setTotal.run(sum, id);
-        counters.stocks += list.length;
-        const rowsNow = list.length === 0 ? list : effectiveStocks(list);
-        if (stocksDiffer(before, rowsNow)) sets.stockSet.add(id);
-        for (const stock of rowsNow) insertStock.add([id, stock.storeId, stock.name, stock.qty]);
-      }
-      insertStock.flush();
-    } else {
-      // without stocks on the server every stored row goes
-      for (const id of storedIds(storedHere.all(after, upTo) as [number, number, string, number][])) sets.stockSet.add(id);
-    }
-    if (withPrices) {
-      const fresh = prices.range(after, upTo);
-      for (const row of rows) {
-        if (row[1] !== 0) continue;
-        const id = row[0] as number;
-        const list = fresh.get(id);
-        const values = new Array<number>(PRICE_COLUMNS.length);
-        let differs = false;
-        let written = false;
-        for (let i = 0; i < PRICE_COLUMNS.length; i += 1) {
-          values[i] = list?.[i] ?? 0;
-          if (values[i] === row[i + 3]) continue;
-          written = true;
-          if (!differs && !valuesEqual(values[i], row[i + 3])) differs = true;
-        }
-        if (differs) sets.priceSet.add(id);
-        // a row whose prices are the table's keeps them
-        if (written) setPrices.run(...values, id);
-      }
-    }
-    after = upTo;
-    yield;
-  }
-}
-
-function groupStored(rows: readonly [number, number, string, number][]): Map<number, [number, string, number][]> {
-  const out = new Map<number, [number, string, number][]>();
-  for (const [id, store, name, qty] of rows) {
-    const list = out.get(id);
-    if (list) list.push([store, name, qty]);
-    else out.set(id, [[store, name, qty]]);
-  }
-  return out;
-}
-
-const storedIds = (rows: readonly [number, number, string, number][]): Set<number> => new Set(rows.map((row) => row[0]));
-
-/** A product's stocks changed as the row-by-row apply counts it: a store gone, added, renamed, or moved beyond the tolerance. */
-function stocksDiffer(before: readonly [number, string, number][], fresh: readonly ProductStock[]): boolean {
-  for (const [store, name, qty] of before) {
-    const next = lastOfStore(fresh, store);
-    if (next === undefined || next.name !== name || (next.qty !== qty && !valuesEqual(next.qty, qty))) return true;
-  }
-  return fresh.some((stock) => !before.some((row) => row[0] === stock.storeId));
 }

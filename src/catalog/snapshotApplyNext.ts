@@ -26,10 +26,12 @@ import { applyPrices } from './snapshotApplyPrices';
 import { applyPriceNames, applyReferences, applySchemaState, applyStocks, applySyncState } from './snapshotApplySide';
 import { goodsInIdOrder } from './snapshotApplyGoodsSource';
 import { StoredStocks, applySmallChanges } from './snapshotApplySmall';
-import { StagedCopy, countStaged, finishStagedCopy } from './snapshotApplyBulk';
+import { StagedCopy, countStaged } from './snapshotApplyBulk';
 import { StagedGoods } from './snapshotApplyStaging';
 import { InlineStagers, ThreadStagers, removeStagingFiles, stagingBase, type Stagers } from './snapshotStagers';
 import type { StagedPage } from './snapshotStageFile';
+import { StagedPasses, type PassOutcome } from './snapshotStagedPass';
+import { PackedColumnsMap, lazyStocks, packPrices, packStocks, type TextMap } from '../mssql/records';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { ShortTransactions } from './shortTransactions';
 import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
@@ -55,6 +57,11 @@ interface Bulk {
   inbox: [number, StagedPage][];
   base: string;
   pages: number;
+  passes: StagedPasses;
+  /** The stocks, sent as soon as they were fetched (after every goods page): their pass starts once the pages are copied. */
+  early: { side: TextMap; rows: number } | null;
+  /** The stocks the snapshot brought are not those worked out early: the set-based way ends. */
+  mismatch: boolean;
 }
 
 export class NextCatalogBuild {
@@ -103,12 +110,17 @@ export class NextCatalogBuild {
         this.applied += 1;
         this.onChange();
       },
+      passed: (file: number, outcome: PassOutcome) => {
+        this.bulk?.passes.passed(file, outcome);
+        this.onChange();
+      },
       failed: (error: Error) => {
         this.stageFailure ??= error;
         this.onChange();
       },
     };
-    const stagers = threads === null || threads.count < 1 ? new InlineStagers(base, events) : new ThreadStagers(base, threads.count, threads.script, events);
+    const stagers =
+      threads === null || threads.count < 1 ? new InlineStagers(base, events) : new ThreadStagers(base, threads.count, threads.script, events, this.db.name);
     try {
       stagers.files.forEach((file, k) => this.db.prepare(`ATTACH DATABASE ? AS stage${k}`).run(file));
     } catch (error) {
@@ -117,12 +129,44 @@ export class NextCatalogBuild {
       throw error;
     }
     this.tx.holdMainOnly();
-    return { stagers, copy: new StagedCopy(this.db), inbox: [], base, pages: 0 };
+    return { stagers, copy: new StagedCopy(this.db), inbox: [], base, pages: 0, passes: new StagedPasses(this.db, stagers), early: null, mismatch: false };
   }
 
-  /** Every page sent to a stage is staged (or a stage failed): the build can finish. */
+  /** Every page sent to a stage is staged (or a stage failed). */
   get stagingSettled(): boolean {
     return this.bulk === null || this.bulk.stagers.waiting === 0 || this.stageFailure !== null;
+  }
+
+  /** The stocks of the sync, fetched after its last goods page. */
+  addStocks(stocks: TextMap): void {
+    if (this.bulk === null || this.bulk.early !== null) return;
+    this.bulk.early = { side: stocks, rows: lazyStocks(stocks).rows };
+  }
+
+  /**
+   * The snapshot is there: starts what is left to work out of its stocks and prices. True once
+   * `finish` can run: at once on the row-by-row way, and for a set-based build once every page
+   * is copied and the passes are taken in (or the build is to go row by row after all).
+   */
+  canFinish(snapshot: CatalogSnapshot): boolean {
+    const bulk = this.bulk;
+    if (bulk === null || this.stageFailure !== null) return true;
+    if (bulk.inbox.length > 0 || bulk.stagers.waiting > 0 && !bulk.passes.started('stocks') && !bulk.passes.started('prices')) return false;
+    if (!bulk.copy.usable || bulk.mismatch || snapshot.mode !== ProductSyncMode.full) return true;
+    const stocks = snapshot.capabilities.hasStocks ? packedOf(snapshot.stocks, packStocks) : null;
+    const stockRows = sideRowsOf(snapshot.stocks);
+    const early = bulk.passes.started('stocks');
+    if (early !== undefined && (early.rows !== stockRows || (early.side === null) !== (stocks === null))) {
+      bulk.mismatch = true;
+      return true;
+    }
+    // the passes read what is committed
+    this.tx.commit();
+    if (early === undefined) bulk.passes.start('stocks', stocks, stockRows);
+    if (snapshot.pricesChanged && bulk.passes.started('prices') === undefined) {
+      bulk.passes.start('prices', packedOf(snapshot.priceUpdates, packPrices), sideRowsOf(snapshot.priceUpdates));
+    }
+    return bulk.passes.taken('stocks') && (!snapshot.pricesChanged || bulk.passes.taken('prices'));
   }
 
   private throwIfStageFailed(): void {
@@ -172,7 +216,7 @@ export class NextCatalogBuild {
   private leaveBulk(bulk: Bulk): void {
     this.bulk = null;
     this.tx.begin();
-    for (const table of [NEXT_TABLES.goods, NEXT_TABLES.keys, NEXT_TABLES.keysPending]) this.db.exec(`DELETE FROM ${table}`);
+    for (const table of [NEXT_TABLES.goods, NEXT_TABLES.stocks, NEXT_TABLES.keys, NEXT_TABLES.keysPending]) this.db.exec(`DELETE FROM ${table}`);
     this.tx.commit();
     this.staged.close();
     this.staged = this.stagedPagesOf(bulk);
@@ -231,20 +275,33 @@ export class NextCatalogBuild {
     }
   }
 
-  /** Copies one staged page into the next tables, in a short transaction; false when none waits. */
+  /**
+   * One step of the set-based build, in a short transaction: a staged page copied into the next
+   * tables, or part of what a pass worked out taken in; false when nothing waits.
+   */
   private copyStaged(bulk: Bulk): boolean {
     this.throwIfStageFailed();
     const next = bulk.inbox.shift();
-    if (next === undefined) {
+    if (next !== undefined) {
+      this.tx.begin();
+      bulk.copy.copy(`stage${next[0]}`, next[1]);
+      // no transaction stays open while the thread waits for the next page
+      if (bulk.inbox.length === 0) this.tx.commit();
+      else this.tx.pause();
+      return true;
+    }
+    // the early stocks came after the last page: once every page is copied, their pass starts
+    if (bulk.early !== null && bulk.passes.started('stocks') === undefined && bulk.stagers.waiting === 0 && bulk.copy.usable) {
       this.tx.commit();
-      return false;
+      bulk.passes.start('stocks', bulk.early.side, bulk.early.rows);
     }
     this.tx.begin();
-    bulk.copy.copy(`stage${next[0]}`, next[1]);
-    // no transaction stays open while the thread waits for the next page
-    if (bulk.inbox.length === 0) this.tx.commit();
-    else this.tx.pause();
-    return true;
+    if (bulk.passes.step()) {
+      this.tx.pause();
+      return true;
+    }
+    this.tx.commit();
+    return false;
   }
 
   /** The context every page shares: the queue and the rows as copied; the snapshot comes last. */
@@ -268,15 +325,19 @@ export class NextCatalogBuild {
   finish(snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome {
     try {
       if (snapshot.goods.length > 0) this.addGoods(snapshot.goods);
-      if (!this.stagingSettled) throw new StateError('The goods pages are still being staged');
       this.throwIfStageFailed();
-      // every page is staged: the stages' memory is given back before the rest of the apply
-      this.bulk?.stagers.close();
+      // a build on this thread works its passes out here; one with stage threads was waited for
+      for (let ready = this.canFinish(snapshot); !ready; ready = this.canFinish(snapshot)) {
+        if (!this.work() && !this.canFinish(snapshot)) throw new StateError('The goods pages are still being staged');
+      }
+      this.throwIfStageFailed();
       while (this.work());
       const bulk = this.bulk;
       if (bulk !== null) {
+        // every page is staged and worked out: the stages' memory is given back before the rest of the apply
+        bulk.stagers.close();
         bulk.copy.checkLeftOut();
-        if (bulk.copy.usable && snapshot.mode === ProductSyncMode.full) return this.finishInBulk(bulk, snapshot, now);
+        if (bulk.copy.usable && !bulk.mismatch && snapshot.mode === ProductSyncMode.full) return this.finishInBulk(bulk, snapshot, now);
         this.leaveBulk(bulk);
         while (this.work());
       }
@@ -316,7 +377,10 @@ export class NextCatalogBuild {
     ctx.writer.holdChanges();
     const queued = new Set<number>(bulk.copy.queued);
     countStaged(this.db, bulk.copy, ctx.counters);
-    this.steps(finishStagedCopy(this.db, snapshot, ctx.counters, ctx));
+    // what the passes worked out, counted as the row-by-row apply counts it
+    ctx.counters.stocks += bulk.passes.stocks;
+    for (const id of bulk.passes.stockSet) ctx.stockSet.add(id);
+    for (const id of bulk.passes.priceSet) ctx.priceSet.add(id);
     this.tx.begin();
     // from here on the next rows' writes mark their keys
     for (const statement of nextKeyTriggerStatements(NEXT_TABLES)) this.db.exec(statement);
@@ -520,4 +584,16 @@ function emptySnapshot(): CatalogSnapshot {
     references: new Map(),
     priceNames: [],
   });
+}
+
+/** Stocks or prices as the byte columns a pass reads. */
+function packedOf<T>(side: PackedColumnsMap<T> | ReadonlyMap<number, T>, pack: (map: ReadonlyMap<number, T>) => TextMap): TextMap {
+  return side instanceof PackedColumnsMap ? side.packed : pack(side as ReadonlyMap<number, T>);
+}
+
+function sideRowsOf<T>(side: PackedColumnsMap<T> | ReadonlyMap<number, T>): number {
+  if (side instanceof PackedColumnsMap) return side.rows;
+  let rows = 0;
+  for (const value of side.values()) rows += Array.isArray(value) ? value.length : 1;
+  return rows;
 }

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { CatalogSnapshot, ProductSyncMode, goodsPageBuffer, goodsPageRows, sideRows, toPackedMap, type GoodsPage, type GoodsRow } from '../mssql/records';
+import { CatalogSnapshot, ProductSyncMode, goodsPageBuffer, goodsPageRows, sideRows, toPackedMap, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
 import type { SnapshotApplyOutcome } from './snapshotApply';
 import { closeWriterGate, openWriterGate } from '../core/writerGate';
 import type { ApplyThreadData, ApplyThreadReply, ApplyThreadRequest } from './snapshotApplyThreadEntry';
@@ -32,6 +32,8 @@ export interface SnapshotApplySession {
   /** A promise when the thread is that many pages behind: the fetch waits for it rather than pages piling up. */
   addGoods(page: GoodsPage): void | Promise<void>;
   readonly goodsCount: number;
+  /** The stocks, packed, once fetched (after the last goods page): a full sync's build starts on them before the snapshot comes. */
+  addStocks(stocks: TextMap): void;
   /** Applies the snapshot with the goods added before it, followed by its own. */
   apply(snapshot: CatalogSnapshot, now: Date): Promise<SnapshotApplyOutcome>;
   /**
@@ -256,6 +258,9 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
     },
     get goodsCount() {
       return count;
+    },
+    addStocks(stocks) {
+      if (building) thread!.send({ type: 'stocks', stocks });
     },
     async apply(snapshot, now) {
       if (building) return thread!.apply(snapshot, now);

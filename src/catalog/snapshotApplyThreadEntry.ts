@@ -11,6 +11,8 @@ import type { SqliteDatabase } from '../sqlite/statements';
 export type ApplyThreadRequest =
   /** A goods page in columnar form, its buffer transferred. */
   | { type: 'goods'; page: GoodsPage }
+  /** The stocks, packed, as soon as they are fetched: after the last goods page, before the snapshot. */
+  | { type: 'stocks'; stocks: TextMap }
   | { type: 'apply'; snapshot: TextMap; now: string }
   /** The sync failed or was cancelled: the build stops and drops what it wrote, then the thread ends. */
   | { type: 'abandon' };
@@ -58,8 +60,8 @@ function serve({ file, gate, job, full, script, stages }: ApplyThreadData, port:
     const applied = broken !== null ? pages : (build?.applied ?? pages);
     for (; acked < applied; acked += 1) port.postMessage({ type: 'applied' } satisfies ApplyThreadReply);
   };
-  /** The snapshot came while pages were still being staged: applied once they are. */
-  let waitingApply: Extract<ApplyThreadRequest, { type: 'apply' }> | null = null;
+  /** The snapshot came while its pages were still being staged or worked out: finished once they are. */
+  let waitingApply: { snapshot: CatalogSnapshot; now: Date } | null = null;
   try {
     db = openSecondConnection(file);
     const threads = full === true && script !== undefined && (stages ?? 0) > 0 ? { script: new URL(script), count: stages! } : null;
@@ -91,7 +93,7 @@ function serve({ file, gate, job, full, script, stages }: ApplyThreadData, port:
     try {
       if (build.work()) schedule();
       ack();
-      if (waitingApply !== null && build.stagingSettled) finish(waitingApply);
+      if (waitingApply !== null && build.canFinish(waitingApply.snapshot)) finish(waitingApply);
     } catch (error) {
       broken = failed(error);
       // the pages still waiting hold the fetch back no longer
@@ -141,32 +143,47 @@ function serve({ file, gate, job, full, script, stages }: ApplyThreadData, port:
       }
       return;
     }
-    if (build !== null && broken === null && !build.stagingSettled) {
-      waitingApply = message;
+    if (message.type === 'stocks') {
+      build?.addStocks(message.stocks);
+      schedule();
       return;
     }
-    finish(message);
+    if (broken !== null || build === null) {
+      port.postMessage(broken ?? failed(new Error('The catalog apply thread has ended')));
+      return;
+    }
+    let reply: ApplyThreadReply | null = null;
+    try {
+      const snapshot = fromPackedMap({ ...message.snapshot, goods: [] });
+      const goods = Array.isArray(message.snapshot.goods) ? (message.snapshot.goods as GoodsRow[]) : [];
+      const now = new Date(message.now);
+      const inPlace = job === 'small' ? build.applyInPlace(new CatalogSnapshot({ ...snapshot, goods }), now) : null;
+      if (inPlace !== null) reply = { type: 'done', outcome: inPlace };
+      else {
+        // the snapshot's own goods are staged as a page of their own
+        build.addGoods(goods);
+        if (build.canFinish(snapshot)) reply = { type: 'done', outcome: build.finish(snapshot, now) };
+        else {
+          waitingApply = { snapshot, now };
+          schedule();
+        }
+      }
+    } catch (error) {
+      reply = failed(error);
+    }
+    if (reply === null) return;
+    end();
+    port.postMessage(reply);
   });
 
-  const finish = (message: Extract<ApplyThreadRequest, { type: 'apply' }>): void => {
+  /** Finishes a snapshot that waited for its pages. */
+  const finish = ({ snapshot, now }: { snapshot: CatalogSnapshot; now: Date }): void => {
     waitingApply = null;
     let reply: ApplyThreadReply;
     if (broken !== null || build === null) reply = broken ?? failed(new Error('The catalog apply thread has ended'));
     else {
       try {
-        const snapshot = fromPackedMap({ ...message.snapshot, goods: [] });
-        const goods = Array.isArray(message.snapshot.goods) ? (message.snapshot.goods as GoodsRow[]) : [];
-        const now = new Date(message.now);
-        const inPlace = job === 'small' ? build.applyInPlace(new CatalogSnapshot({ ...snapshot, goods }), now) : null;
-        if (inPlace === null) {
-          build.addGoods(goods);
-          // the snapshot's own goods go to a stage too: finished once they are staged
-          if (!build.stagingSettled) {
-            waitingApply = { ...message, snapshot: { ...message.snapshot, goods: [] } };
-            return;
-          }
-        }
-        reply = { type: 'done', outcome: inPlace ?? build.finish(snapshot, now) };
+        reply = { type: 'done', outcome: build.finish(snapshot, now) };
       } catch (error) {
         reply = failed(error);
       }

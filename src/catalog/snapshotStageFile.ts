@@ -13,6 +13,7 @@ import { isTrueFlag, withRowVersion } from './snapshotApplyGoods';
 import { goodsIdOf } from './snapshotApplyGoodsSource';
 import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { StagedGoods } from './snapshotApplyStaging';
+import { runPass, type PassJob, type PassOutcome } from './snapshotStagedPass';
 import { GOODS_COLUMNS, KEYED_COLUMNS, type KeyedColumn } from './schema';
 import type { SqliteDatabase } from '../sqlite/statements';
 
@@ -244,6 +245,11 @@ export class StageFile {
       hidden: counts.hidden - before.hidden,
       deleted: counts.deleted - before.deleted,
     };
+  }
+
+  /** Works out a pass over the next goods `read` sees; its stock rows go into this file. */
+  pass(read: SqliteDatabase, job: PassJob): PassOutcome {
+    return runPass(read, this.db, job);
   }
 
   close(): void {

@@ -10,16 +10,23 @@ import Database from 'better-sqlite3';
 import { goodsPageBuffer, type GoodsPage, type GoodsRow } from '../mssql/records';
 import { STAGED_PAGES_TABLE } from './snapshotApplyStaging';
 import { StageFile, type StagedPage } from './snapshotStageFile';
+import type { PassJob, PassOutcome } from './snapshotStagedPass';
 import type { SqliteDatabase } from '../sqlite/statements';
 
 /** A stage thread's requests and replies. */
-export type StageRequest = { type: 'page'; form: GoodsPage | readonly GoodsRow[]; index: number } | { type: 'close' };
-export type StageReply = { type: 'staged'; page: StagedPage } | { type: 'failed'; name: string; message: string };
+export type StageRequest =
+  | { type: 'page'; form: GoodsPage | readonly GoodsRow[]; index: number }
+  /** A pass over the next goods of the database file named, read over a connection of the stage's own. */
+  | { type: 'pass'; job: PassJob; file: string }
+  | { type: 'close' };
+export type StageReply = { type: 'staged'; page: StagedPage } | { type: 'passed'; outcome: PassOutcome } | { type: 'failed'; name: string; message: string };
 
 export interface Stagers {
   /** Stages a page; `staged` is told once it is (at once, without threads). */
   stage(form: GoodsPage | readonly GoodsRow[], index: number): void;
-  /** Pages sent and not staged yet. */
+  /** Hands stage `k` a pass over the next goods; `read` is the build's connection, for a stage on its thread. */
+  pass(k: number, job: PassJob, read: SqliteDatabase): void;
+  /** Pages and passes sent and not done yet. */
   readonly waiting: number;
   /** The staging files, one per stage. */
   readonly files: readonly string[];
@@ -29,6 +36,7 @@ export interface Stagers {
 
 export interface StageEvents {
   staged: (file: number, page: StagedPage) => void;
+  passed: (file: number, outcome: PassOutcome) => void;
   failed: (error: Error) => void;
 }
 
@@ -98,6 +106,10 @@ export class InlineStagers implements Stagers {
     this.events.staged(0, this.file.stage(form, index));
   }
 
+  pass(_k: number, job: PassJob, read: SqliteDatabase): void {
+    this.events.passed(0, this.file.pass(read, job));
+  }
+
   private closed = false;
 
   close(): void {
@@ -116,7 +128,14 @@ export class ThreadStagers implements Stagers {
   private done = 0;
   private closed = false;
 
-  constructor(base: string, count: number, script: URL, private readonly events: StageEvents) {
+  constructor(
+    base: string,
+    count: number,
+    script: URL,
+    private readonly events: StageEvents,
+    /** The database file the build writes, which passes read. */
+    private readonly dbFile: string,
+  ) {
     this.files = stagingFiles(base, count);
     for (const file of this.files) prepareFile(file);
     this.workers = this.files.map((file, k) => {
@@ -126,6 +145,9 @@ export class ThreadStagers implements Stagers {
         if (reply.type === 'staged') {
           this.done += 1;
           events.staged(k, reply.page);
+        } else if (reply.type === 'passed') {
+          this.done += 1;
+          events.passed(k, reply.outcome);
         } else this.fail(Object.assign(new Error(reply.message), { name: reply.name }));
       });
       worker.once('error', (error) => this.fail(error));
@@ -152,6 +174,11 @@ export class ThreadStagers implements Stagers {
     worker.postMessage({ type: 'page', form, index } satisfies StageRequest, buffer === null ? [] : [buffer]);
   }
 
+  pass(k: number, job: PassJob): void {
+    this.sent += 1;
+    this.workers[k]!.postMessage({ type: 'pass', job, file: this.dbFile } satisfies StageRequest);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -165,6 +192,7 @@ export class ThreadStagers implements Stagers {
 /** A stage thread: stages each page it is sent into its file, and says so. */
 export function serveStage(file: string, port: { postMessage(reply: StageReply): void; on(event: 'message', listener: (m: StageRequest) => void): void; close(): void }): void {
   let stage: StageFile | null = null;
+  let read: SqliteDatabase | null = null;
   let broken: Error | null = null;
   try {
     stage = new StageFile(file);
@@ -174,12 +202,19 @@ export function serveStage(file: string, port: { postMessage(reply: StageReply):
   port.on('message', (message) => {
     if (message.type === 'close') {
       stage?.close();
+      read?.close();
       stage = null;
+      read = null;
       port.close();
       return;
     }
     try {
       if (broken !== null || stage === null) throw broken ?? new Error('The catalog stage has ended');
+      if (message.type === 'pass') {
+        read ??= new Database(message.file, { readonly: true, fileMustExist: true });
+        port.postMessage({ type: 'passed', outcome: stage.pass(read, message.job) });
+        return;
+      }
       port.postMessage({ type: 'staged', page: stage.stage(message.form, message.index) });
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));

@@ -22,6 +22,7 @@ import {
   sharedColumns,
   goodsPageFromWire,
   goodsPageRows,
+  ProductSyncStage,
   type GoodsPage,
 } from './records';
 
@@ -58,19 +59,34 @@ export class MssqlGateway {
     request: CatalogRequest,
     onProgress?: ProgressListener,
     onGoodsPage?: (page: GoodsPage) => void | Promise<void>,
+    /** Takes the streamed stocks once the worker has moved past them; the snapshot still holds them. */
+    onStocks?: (stocks: TextMap) => void,
   ): Promise<CatalogSnapshot> {
     const pages: GoodsPage[] = [];
     const stockParts: TextMap[] = [];
     const priceParts: TextMap[] = [];
+    let stocksTold = false;
+    // the stocks are read after the last goods page and before the references and prices
+    const stocksDone = (): void => {
+      if (stocksTold || stockParts.length === 0) return;
+      stocksTold = true;
+      onStocks?.({ parts: [...stockParts] });
+    };
     const result = await this.client.request(
       'fetchProductCatalog',
       { connection: connectionMap(connection), request: request.toMap(), streamGoods: true, packed: true, streamSides: true },
-      onProgress,
+      (progress) => {
+        if (progress.stage === ProductSyncStage.fetchingReferences || progress.stage === ProductSyncStage.fetchingPrices) stocksDone();
+        onProgress?.(progress);
+      },
       (page, kind) => {
         // Each part is checked as it comes: a bad one fails the fetch before the apply. Kept in
         // shared memory, the parts reach the apply thread without a copy.
         if (kind === 'stocks') stockParts.push(sharedColumns(checkStocksPart(page)));
-        else if (kind === 'prices') priceParts.push(sharedColumns(checkPricesPart(page)));
+        else if (kind === 'prices') {
+          stocksDone();
+          priceParts.push(sharedColumns(checkPricesPart(page)));
+        }
         else {
           const goods = goodsPageFromWire(page);
           if (onGoodsPage) return onGoodsPage(goods);

@@ -1,0 +1,265 @@
+// The stocks and prices of a full sync's copied goods, worked out beside the build: once the
+// pages are in the next goods, each stage takes a share of their id ranges, reads the next goods
+// and the stored stocks of those over a read connection of its own, writes the stock rows into its
+// staging file, and tells the build only the few totals and prices to correct. The build then
+// copies the stock rows in with INSERT … SELECT. The outcome is the one the row-by-row apply counts.
+import { ProductStock, stockParts, priceParts, type TextMap } from '../mssql/records';
+import { valuesEqual } from '../records/productChange';
+import { NEXT_TABLES } from './catalogTables';
+import { PRICE_COLUMNS } from './snapshotApplyPrices';
+import { effectiveStocks, lastOfStore } from './snapshotApplySide';
+import { PriceWalk, StockWalk } from './snapshotColumns';
+import { BatchedInsert, type SqliteDatabase } from '../sqlite/statements';
+
+/** The stock rows a stage worked out, in its staging file. */
+export const STAGED_STOCKS = 'stocks';
+const STAGED_STOCKS_TABLE = `CREATE TABLE IF NOT EXISTS ${STAGED_STOCKS} (seq INTEGER PRIMARY KEY, fGoodId INTEGER NOT NULL, fStoreId INTEGER NOT NULL, fStoreName TEXT NOT NULL, fQtty REAL NOT NULL)`;
+
+/** Ranges of next goods ids, each (after, upTo]. */
+export type IdRanges = readonly (readonly [after: number, upTo: number])[];
+
+export interface PassJob {
+  kind: 'stocks' | 'prices';
+  ranges: IdRanges;
+  /** The packed stock or price columns; for stocks, null when the server has none. */
+  side: TextMap | null;
+}
+
+export interface PassOutcome {
+  kind: 'stocks' | 'prices';
+  /** Stock rows staged: those of `seq` from `from` to `to`. */
+  from: number;
+  to: number;
+  /** Rows of the next goods to correct, one after another: id then the values (a total, or the prices). */
+  fixes: number[];
+  /** Products whose stocks (or prices) changed, as the row-by-row apply counts them. */
+  changed: number[];
+  /** Stock rows of live products received. */
+  stocks: number;
+}
+
+/** Next goods per range. */
+const RANGE = 4000;
+
+/** The ranges of the next goods' ids, RANGE ids each. */
+export function nextGoodsRanges(db: SqliteDatabase): [number, number][] {
+  const upper = db.prepare(`SELECT max(fId) FROM (SELECT fId FROM ${NEXT_TABLES.goods} WHERE fId > ? ORDER BY fId LIMIT ${RANGE})`).pluck(true);
+  const out: [number, number][] = [];
+  // staged ids are 1 or more
+  for (let after = 0; ; ) {
+    const upTo = upper.get(after) as number | null;
+    if (upTo === null) return out;
+    out.push([after, upTo]);
+    after = upTo;
+  }
+}
+
+/** Splits ranges into `count` runs of neighbours, one per stage. */
+export function shareRanges(ranges: IdRanges, count: number): IdRanges[] {
+  const per = Math.ceil(ranges.length / count);
+  return Array.from({ length: count }, (_, k) => ranges.slice(k * per, (k + 1) * per));
+}
+
+/**
+ * Works out one pass over the ranges: `read` sees the next goods as the build wrote them, `stage`
+ * is the staging file the stock rows go to.
+ */
+export function runPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob): PassOutcome {
+  const out: PassOutcome = { kind: job.kind, from: 0, to: -1, fixes: [], changed: [], stocks: 0 };
+  if (job.ranges.length === 0) return out;
+  const inTransaction = read.inTransaction;
+  // one snapshot of the file for the whole pass
+  if (!inTransaction) read.exec('BEGIN');
+  try {
+    if (job.kind === 'prices') pricePass(read, new PriceWalk(priceParts(job.side)), job.ranges, out);
+    else stockPass(read, stage, job, out);
+  } finally {
+    if (!inTransaction) read.exec('COMMIT');
+  }
+  return out;
+}
+
+function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, out: PassOutcome): void {
+  const stored = read
+    .prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM main.product_stocks WHERE fGoodId > ? AND fGoodId <= ? ORDER BY fGoodId, fStoreId')
+    .raw(true);
+  if (job.side === null) {
+    // without stocks on the server every stored row goes
+    for (const [after, upTo] of job.ranges) for (const id of new Set((stored.all(after, upTo) as [number][]).map((r) => r[0]))) out.changed.push(id);
+    return;
+  }
+  const walk = new StockWalk(stockParts(job.side));
+  const rowsOf = read.prepare(`SELECT fId, fDeleted, fStockQty FROM ${NEXT_TABLES.goods} WHERE fId > ? AND fId <= ? ORDER BY fId`).raw(true);
+  stage.exec(STAGED_STOCKS_TABLE);
+  const last = (): number => (stage.prepare(`SELECT max(seq) FROM ${STAGED_STOCKS}`).pluck(true).get() as number | null) ?? 0;
+  out.from = last() + 1;
+  const insert = new BatchedInsert(stage, `INSERT INTO ${STAGED_STOCKS} (fGoodId, fStoreId, fStoreName, fQtty)`, 4);
+  stage.exec('BEGIN');
+  try {
+    for (const [after, upTo] of job.ranges) {
+      const fresh = walk.range(after, upTo);
+      const before = groupStored(stored.all(after, upTo) as [number, number, string, number][]);
+      for (const [id, deleted, total] of rowsOf.all(after, upTo) as [number, number, number][]) {
+        const was = before.get(id) ?? [];
+        if (deleted !== 0) {
+          // not live: it keeps no stock rows
+          if (was.length > 0) out.changed.push(id);
+          continue;
+        }
+        const list = fresh.get(id) ?? [];
+        let sum = 0;
+        for (const stock of list) sum += stock.qty;
+        // the row keeps the total it came with when that is the sum
+        if (sum !== total) out.fixes.push(id, sum);
+        out.stocks += list.length;
+        const now = list.length === 0 ? list : effectiveStocks(list);
+        if (stocksDiffer(was, now)) out.changed.push(id);
+        for (const stock of now) insert.add([id, stock.storeId, stock.name, stock.qty]);
+      }
+    }
+    insert.flush();
+    stage.exec('COMMIT');
+  } catch (error) {
+    if (stage.inTransaction) stage.exec('ROLLBACK');
+    throw error;
+  }
+  out.to = last();
+}
+
+function pricePass(read: SqliteDatabase, walk: PriceWalk, ranges: IdRanges, out: PassOutcome): void {
+  const rowsOf = read.prepare(`SELECT fId, fDeleted, ${PRICE_COLUMNS.join(', ')} FROM ${NEXT_TABLES.goods} WHERE fId > ? AND fId <= ? ORDER BY fId`).raw(true);
+  const values = new Array<number>(PRICE_COLUMNS.length);
+  for (const [after, upTo] of ranges) {
+    const fresh = walk.range(after, upTo);
+    for (const row of rowsOf.all(after, upTo) as unknown[][]) {
+      if (row[1] !== 0) continue;
+      const id = row[0] as number;
+      const list = fresh.get(id);
+      let differs = false;
+      let written = false;
+      for (let i = 0; i < PRICE_COLUMNS.length; i += 1) {
+        values[i] = list?.[i] ?? 0;
+        if (values[i] === row[i + 2]) continue;
+        written = true;
+        if (!differs && !valuesEqual(values[i], row[i + 2])) differs = true;
+      }
+      if (differs) out.changed.push(id);
+      // a row whose prices are the table's keeps them
+      if (written) out.fixes.push(id, ...values);
+    }
+  }
+}
+
+function groupStored(rows: readonly [number, number, string, number][]): Map<number, [number, string, number][]> {
+  const out = new Map<number, [number, string, number][]>();
+  for (const [id, store, name, qty] of rows) {
+    const list = out.get(id);
+    if (list) list.push([store, name, qty]);
+    else out.set(id, [[store, name, qty]]);
+  }
+  return out;
+}
+
+/** A product's stocks changed as the row-by-row apply counts it: a store gone, added, renamed, or moved beyond the tolerance. */
+function stocksDiffer(before: readonly [number, string, number][], fresh: readonly ProductStock[]): boolean {
+  for (const [store, name, qty] of before) {
+    const next = lastOfStore(fresh, store);
+    if (next === undefined || next.name !== name || (next.qty !== qty && !valuesEqual(next.qty, qty))) return true;
+  }
+  return fresh.some((stock) => !before.some((row) => row[0] === stock.storeId));
+}
+
+/** Rows of staged stocks per step of their copy. */
+const COPY_STOCKS = 40_000;
+
+/**
+ * Takes a pass's outcome into the next tables, a step at a time (the caller commits between
+ * steps): the stock rows copied from the stage's file, then the corrections.
+ */
+export function* takePass(db: SqliteDatabase, schema: string, outcome: PassOutcome): Generator<void, void, void> {
+  if (outcome.kind === 'stocks' && outcome.to >= outcome.from) {
+    const copy = db.prepare(
+      `INSERT INTO ${NEXT_TABLES.stocks} (fGoodId, fStoreId, fStoreName, fQtty) SELECT fGoodId, fStoreId, fStoreName, fQtty FROM ${schema}.${STAGED_STOCKS} WHERE seq >= ? AND seq <= ? ORDER BY seq`,
+    );
+    for (let at = outcome.from; at <= outcome.to; at += COPY_STOCKS) {
+      copy.run(at, Math.min(outcome.to, at + COPY_STOCKS - 1));
+      yield;
+    }
+  }
+  const width = outcome.kind === 'stocks' ? 2 : 1 + PRICE_COLUMNS.length;
+  if (outcome.fixes.length === 0) return;
+  const fix =
+    outcome.kind === 'stocks'
+      ? db.prepare(`UPDATE ${NEXT_TABLES.goods} SET fStockQty = ? WHERE fId = ?`)
+      : db.prepare(`UPDATE ${NEXT_TABLES.goods} SET ${PRICE_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE fId = ?`);
+  for (let at = 0; at < outcome.fixes.length; at += width) {
+    const [id, ...values] = outcome.fixes.slice(at, at + width);
+    fix.run(...values, id);
+    if ((at / width) % 2000 === 1999) yield;
+  }
+}
+
+interface PassState {
+  side: TextMap | null;
+  rows: number;
+  /** Stages whose outcome has not come yet. */
+  waiting: number;
+  outcomes: [number, PassOutcome][];
+  taking: Generator<void, void, void> | null;
+  taken: boolean;
+}
+
+/** Hands out a full sync's passes to the stages, and takes their outcomes into the next tables. */
+export class StagedPasses {
+  private readonly states = new Map<PassJob['kind'], PassState>();
+  readonly stockSet = new Set<number>();
+  readonly priceSet = new Set<number>();
+  stocks = 0;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly stagers: { readonly files: readonly string[]; pass(k: number, job: PassJob, read: SqliteDatabase): void },
+  ) {}
+
+  started(kind: PassJob['kind']): PassState | undefined {
+    return this.states.get(kind);
+  }
+
+  /** Starts a pass over the next goods as committed now: the caller holds no transaction. */
+  start(kind: PassJob['kind'], side: TextMap | null, rows: number): void {
+    const shares = shareRanges(nextGoodsRanges(this.db), this.stagers.files.length);
+    const state: PassState = { side, rows, waiting: shares.length, outcomes: [], taking: null, taken: false };
+    this.states.set(kind, state);
+    shares.forEach((ranges, k) => this.stagers.pass(k, { kind, ranges, side }, this.db));
+  }
+
+  passed(k: number, outcome: PassOutcome): void {
+    const state = this.states.get(outcome.kind);
+    if (state === undefined) return;
+    state.outcomes.push([k, outcome]);
+    state.waiting -= 1;
+    const into = outcome.kind === 'stocks' ? this.stockSet : this.priceSet;
+    for (const id of outcome.changed) into.add(id);
+    this.stocks += outcome.stocks;
+  }
+
+  /** The pass's outcomes are all in the next tables. */
+  taken(kind: PassJob['kind']): boolean {
+    return this.states.get(kind)?.taken === true;
+  }
+
+  /** One step of taking in what finished passes worked out; false when nothing is left to take now. */
+  step(): boolean {
+    for (const state of this.states.values()) {
+      if (state.taken || state.waiting > 0) continue;
+      const db = this.db;
+      state.taking ??= (function* () {
+        // in id order: each stage's share follows the one before
+        for (const [k, outcome] of [...state.outcomes].sort((a, b) => a[0] - b[0])) yield* takePass(db, `stage${k}`, outcome);
+      })();
+      if (state.taking.next().done) state.taken = true;
+      return true;
+    }
+    return false;
+  }
+}
