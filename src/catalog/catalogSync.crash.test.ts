@@ -89,6 +89,8 @@ it.each([
   expect(await exited).toBe('SIGKILL');
   expect(out).not.toContain('committed');
   expect(catalog()).toBe(before);
+  const staging = (): string[] => fs.readdirSync(dir).filter((name) => name.includes('-stage-'));
+  expect(staging().length).toBeGreaterThan(0);
 
   // the next open tells the sync was interrupted, answers searches at once and drops the left-over meanwhile
   const lines: string[] = [];
@@ -100,8 +102,10 @@ it.each([
     expect(lines.filter((line) => line.startsWith('[WARN]'))).toEqual([expect.stringContaining(INTERRUPTED_SYNC_TEXT)]);
     expect(countCatalog(db, ProductCatalogFilter.all, 'товар')).toBe(2);
     expect(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE 'catalog_sync%'").all()).toEqual([]);
-    for (let tries = 0; tries < 1000 && leftovers(db).length > 0; tries += 1) await new Promise((r) => setTimeout(r, 10));
+    // the staging files of the killed build go with the rest of what it left
+    for (let tries = 0; tries < 1000 && (leftovers(db).length > 0 || staging().length > 0); tries += 1) await new Promise((r) => setTimeout(r, 10));
     expect(leftovers(db)).toEqual([]);
+    expect(staging()).toEqual([]);
 
     // and a later open finds nothing to tell
     local.close();
@@ -114,6 +118,7 @@ it.each([
     const connection = { host: '127.0.0.1', port: 1, database: 'shop', username: 'sa', password: 'pw' };
     expect(await repository.performCatalogSync(connection, true, null)).toMatchObject({ products: 3 });
     expect(local.database().prepare("SELECT name FROM sqlite_schema WHERE name LIKE '%_next%'").all()).toEqual([]);
+    expect(staging()).toEqual([]);
   } finally {
     local.close();
   }

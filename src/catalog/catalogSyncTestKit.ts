@@ -1,6 +1,6 @@
 // A gateway that answers catalog fetches from a script, for tests of the sync service and runner
 // that need no server (the end-to-end tests use the real worker).
-import { CatalogSnapshot, goodsPageFromRows, type CatalogRequest, type GoodsPage, type MssqlConnectionFields } from '../mssql/records';
+import { CatalogSnapshot, goodsPageFromRows, toPackedMap, type CatalogRequest, type GoodsPage, type MssqlConnectionFields, type TextMap } from '../mssql/records';
 import type { CatalogGateway, SyncProgressCallback } from './productRepository';
 import { goodsRow, snapshot } from './snapshotApplyTestKit';
 
@@ -12,16 +12,26 @@ export class ScriptedGateway implements CatalogGateway {
   /** When set, goods go to a page listener in pages of this size, as the worker streams them. */
   pageSize: number | null = null;
 
+  /**
+   * What goes to a stocks listener after the pages, as the gateway tells the stocks it streamed
+   * before the snapshot comes: by default the snapshot's own; null tells none.
+   */
+  earlyStocks: (answer: CatalogSnapshot) => TextMap | null = (answer) =>
+    answer.capabilities.hasStocks && answer.stocks.size > 0 ? (toPackedMap(answer).stocks as TextMap) : null;
+
   async fetchProductCatalog(
     _c: MssqlConnectionFields,
     request: CatalogRequest,
     onProgress?: SyncProgressCallback,
     onGoodsPage?: (page: GoodsPage) => void,
+    onStocks?: (stocks: TextMap) => void,
   ): Promise<CatalogSnapshot> {
     this.requests.push(request);
     const answer = await this.answer(request, onProgress);
     if (this.pageSize === null || !onGoodsPage) return answer;
     for (let at = 0; at < answer.goods.length; at += this.pageSize) onGoodsPage(goodsPageFromRows(answer.goods.slice(at, at + this.pageSize)));
+    const early = onStocks ? this.earlyStocks(answer) : null;
+    if (early !== null) onStocks!(early);
     const paused = this.pausedAfterPages;
     this.pausedAfterPages = null;
     if (paused !== null) await paused();

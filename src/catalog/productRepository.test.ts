@@ -7,7 +7,9 @@ import {
   ProductSyncMode,
   ProductSyncProgress,
   ProductSyncStage,
+  toPackedMap,
   type MssqlConnectionFields,
+  type TextMap,
 } from '../mssql/records';
 import { LocalDatabase, installLogDatabase } from './localDatabase';
 import {
@@ -241,6 +243,39 @@ describe('ProductRepository: the apply thread', () => {
     expect(await syncTwice(1, second)).toEqual(onHost);
     expect(dump()).toEqual(hostTables);
     expect(lines).toContain('[WARN] Повторні елементи довідника пропущено | kind=vat; skipped=1');
+  });
+
+  it('leaves the same catalog as on the host when the stocks told before the snapshot are not the ones it brings', async () => {
+    const onHost = await syncTwice(Number.MAX_SAFE_INTEGER, today['each id once']);
+    const hostTables = dump();
+    local.close();
+    removeDir(dir);
+    dir = makeTempDir();
+    local = new LocalDatabase({ directory: dir });
+    local.selectProfile('a');
+    // the second sync's stream ends short of the snapshot's stocks, and its build takes them in before the snapshot comes
+    let told = 0;
+    let held: { release: () => void } | null = null;
+    gateway.earlyStocks = (answer) => {
+      told += 1;
+      if (told === 1) return null;
+      held = gateway.holdAfterPages();
+      return toPackedMap(new CatalogSnapshot({ ...answer, stocks: new Map([...answer.stocks].slice(1)) })).stocks as TextMap;
+    };
+    clock = new Date('2024-05-10T12:00:00Z');
+    const second = syncTwice(1, today['each id once']);
+    const stockRowsBuilt = (): number => {
+      try {
+        return local.database().prepare('SELECT COUNT(*) FROM product_stocks_next').pluck(true).get() as number;
+      } catch {
+        return 0;
+      }
+    };
+    for (let tries = 0; tries < 1000 && (held === null || stockRowsBuilt() === 0); tries += 1) await new Promise((r) => setTimeout(r, 5));
+    expect(stockRowsBuilt()).toBeGreaterThan(0);
+    held!.release();
+    expect(await second).toEqual(onHost);
+    expect(dump()).toEqual(hostTables);
   });
 
   it('rolls a failed apply back whole and reports it as a local failure', async () => {

@@ -38,6 +38,9 @@ import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 
 const COPY_CHUNK = 1000;
 
+/** Rows of the snapshot's own goods a stage takes at a time. */
+const STAGED_ROWS = 500;
+
 /** Products written by others meanwhile that one transaction takes in, at most. */
 const RECONCILE_AT_MOST = 2000;
 /** Rounds of chunks before the last transaction takes in whatever is left. */
@@ -122,7 +125,11 @@ export class NextCatalogBuild {
     const stagers =
       threads === null || threads.count < 1 ? new InlineStagers(base, events) : new ThreadStagers(base, threads.count, threads.script, events, this.db.name);
     try {
-      stagers.files.forEach((file, k) => this.db.prepare(`ATTACH DATABASE ? AS stage${k}`).run(file));
+      stagers.files.forEach((file, k) => {
+        this.db.prepare(`ATTACH DATABASE ? AS stage${k}`).run(file);
+        // read once, in order: a large cache would only hold pages already copied
+        this.db.pragma(`stage${k}.cache_size = -512`);
+      });
     } catch (error) {
       stagers.close();
       removeStagingFiles(base, stagers.files);
@@ -195,7 +202,8 @@ export class NextCatalogBuild {
     if (!Array.isArray(rows)) throw new StateError('A goods page is not a list');
     if (rows.length === 0) return;
     if (this.bulk !== null) {
-      this.bulk.stagers.stage(rows, this.bulk.pages++);
+      // pages of a stage's size
+      for (let at = 0; at < rows.length; at += STAGED_ROWS) this.bulk.stagers.stage(rows.slice(at, at + STAGED_ROWS), this.bulk.pages++);
       return;
     }
     this.staged.addPage(rows, rows);

@@ -3,11 +3,10 @@
 // and the stored stocks of those over a read connection of its own, writes the stock rows into its
 // staging file, and tells the build only the few totals and prices to correct. The build then
 // copies the stock rows in with INSERT … SELECT. The outcome is the one the row-by-row apply counts.
-import { ProductStock, stockParts, priceParts, type TextMap } from '../mssql/records';
+import { stockParts, priceParts, type TextMap } from '../mssql/records';
 import { valuesEqual } from '../records/productChange';
 import { NEXT_TABLES } from './catalogTables';
 import { PRICE_COLUMNS } from './snapshotApplyPrices';
-import { effectiveStocks, lastOfStore } from './snapshotApplySide';
 import { PriceWalk, StockWalk } from './snapshotColumns';
 import { BatchedInsert, type SqliteDatabase } from '../sqlite/statements';
 
@@ -96,25 +95,41 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
   const insert = new BatchedInsert(stage, `INSERT INTO ${STAGED_STOCKS} (fGoodId, fStoreId, fStoreName, fQtty)`, 4);
   stage.exec('BEGIN');
   try {
+    // the range's stock rows, one after another in id order: no object per row
+    const ids: number[] = [];
+    const stores: number[] = [];
+    const names: string[] = [];
+    const qtys: number[] = [];
+    const take = (id: number, store: number, name: string, qty: number): void => {
+      ids.push(id);
+      stores.push(store);
+      names.push(name);
+      qtys.push(qty);
+    };
     for (const [after, upTo] of job.ranges) {
-      const fresh = walk.range(after, upTo);
+      ids.length = stores.length = names.length = qtys.length = 0;
+      walk.forEachRow(after, upTo, take);
       const before = groupStored(stored.all(after, upTo) as [number, number, string, number][]);
+      let at = 0;
       for (const [id, deleted, total] of rowsOf.all(after, upTo) as [number, number, number][]) {
+        // stock rows of products the next goods do not hold are passed over
+        while (at < ids.length && ids[at]! < id) at += 1;
+        const start = at;
+        while (at < ids.length && ids[at] === id) at += 1;
         const was = before.get(id) ?? [];
         if (deleted !== 0) {
           // not live: it keeps no stock rows
           if (was.length > 0) out.changed.push(id);
           continue;
         }
-        const list = fresh.get(id) ?? [];
         let sum = 0;
-        for (const stock of list) sum += stock.qty;
+        for (let j = start; j < at; j += 1) sum += qtys[j]!;
         // the row keeps the total it came with when that is the sum
         if (sum !== total) out.fixes.push(id, sum);
-        out.stocks += list.length;
-        const now = list.length === 0 ? list : effectiveStocks(list);
-        if (stocksDiffer(was, now)) out.changed.push(id);
-        for (const stock of now) insert.add([id, stock.storeId, stock.name, stock.qty]);
+        out.stocks += at - start;
+        const now = effectiveRows(stores, start, at);
+        if (rowsDiffer(was, now, stores, names, qtys)) out.changed.push(id);
+        for (const j of now) insert.add([id, stores[j]!, names[j]!, qtys[j]!]);
       }
     }
     insert.flush();
@@ -160,13 +175,36 @@ function groupStored(rows: readonly [number, number, string, number][]): Map<num
   return out;
 }
 
-/** A product's stocks changed as the row-by-row apply counts it: a store gone, added, renamed, or moved beyond the tolerance. */
-function stocksDiffer(before: readonly [number, string, number][], fresh: readonly ProductStock[]): boolean {
-  for (const [store, name, qty] of before) {
-    const next = lastOfStore(fresh, store);
-    if (next === undefined || next.name !== name || (next.qty !== qty && !valuesEqual(next.qty, qty))) return true;
+/**
+ * The rows from..to of one product that stand, one per store, in store order: a store listed again
+ * takes its last row. Rows already in store order stand as they are.
+ */
+function effectiveRows(stores: readonly number[], from: number, to: number): number[] {
+  const all: number[] = [];
+  let ascending = true;
+  for (let j = from; j < to; j += 1) {
+    if (j > from && stores[j - 1]! >= stores[j]!) ascending = false;
+    all.push(j);
   }
-  return fresh.some((stock) => !before.some((row) => row[0] === stock.storeId));
+  if (ascending) return all;
+  const last = new Map<number, number>();
+  for (const j of all) last.set(stores[j]!, j);
+  return [...last.values()].sort((a, b) => stores[a]! - stores[b]!);
+}
+
+/** A product's stocks changed as the row-by-row apply counts it: a store gone, added, renamed, or moved beyond the tolerance. */
+function rowsDiffer(
+  before: readonly [number, string, number][],
+  now: readonly number[],
+  stores: readonly number[],
+  names: readonly string[],
+  qtys: readonly number[],
+): boolean {
+  for (const [store, name, qty] of before) {
+    const j = now.find((k) => stores[k] === store);
+    if (j === undefined || names[j] !== name || (qtys[j] !== qty && !valuesEqual(qtys[j]!, qty))) return true;
+  }
+  return now.some((j) => !before.some((row) => row[0] === stores[j]));
 }
 
 /** Rows of staged stocks per step of their copy. */

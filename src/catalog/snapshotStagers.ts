@@ -42,8 +42,11 @@ export interface StageEvents {
 
 const STAGE_SUFFIX = '-stage-';
 
-/** A stage keeps little between pages: a small young generation keeps its memory down. */
-const STAGE_YOUNG_GENERATION_MB = 8;
+/**
+ * A stage keeps little between pages: small generations keep the memory of a sync down, at a few
+ * per cent of its time.
+ */
+const STAGE_HEAP = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
 
 /**
  * The staging files of a build of that database file; named for this build alone, so a stage of an
@@ -139,7 +142,7 @@ export class ThreadStagers implements Stagers {
     this.files = stagingFiles(base, count);
     for (const file of this.files) prepareFile(file);
     this.workers = this.files.map((file, k) => {
-      const worker = new Worker(script, { workerData: { job: 'stage', file }, name: `varnel-catalog-stage-${k}`, resourceLimits: { maxYoungGenerationSizeMb: STAGE_YOUNG_GENERATION_MB } });
+      const worker = new Worker(script, { workerData: { job: 'stage', file }, name: `varnel-catalog-stage-${k}`, resourceLimits: STAGE_HEAP });
       worker.on('message', (reply: StageReply) => {
         if (this.closed) return;
         if (reply.type === 'staged') {
@@ -211,7 +214,10 @@ export function serveStage(file: string, port: { postMessage(reply: StageReply):
     try {
       if (broken !== null || stage === null) throw broken ?? new Error('The catalog stage has ended');
       if (message.type === 'pass') {
-        read ??= new Database(message.file, { readonly: true, fileMustExist: true });
+        if (read === null) {
+          read = new Database(message.file, { readonly: true, fileMustExist: true });
+          read.pragma('cache_size = -512');
+        }
         port.postMessage({ type: 'passed', outcome: stage.pass(read, message.job) });
         return;
       }
