@@ -29,6 +29,14 @@ describe('stocks and prices walked a range of products at a time', () => {
     expect([...walked.keys()]).toEqual([...within(unpackStocks(stockPacked)).keys()]);
     expect(walked).toEqual(within(unpackStocks(stockPacked)));
     expect(new PriceWalk(priceParts(pricePacked)).range(after, upTo)).toEqual(within(unpackPrices(pricePacked)));
+    // walked a product at a time, each with the prices it has, as the lists hold them
+    const rows: [number, (number | null)[]][] = [];
+    const rowsOf: [number, string, number][] = [];
+    new PriceWalk(priceParts(pricePacked)).forEachGood(after, upTo, (id, values, present) => rows.push([id, [...values].map((v, i) => (present[i] === 1 ? v : null))]));
+    new StockWalk(stockParts(stockPacked)).forEachRow(after, upTo, (id, _store, name, qty) => rowsOf.push([id, name, qty]));
+    const padded = [...within(unpackPrices(pricePacked))].map(([id, list]) => [id, Array.from({ length: 10 }, (_, i) => list[i] ?? null)]);
+    expect(rows).toEqual(padded);
+    expect(rowsOf).toEqual([...within(unpackStocks(stockPacked))].flatMap(([id, list]) => list.map((s) => [id, s.name, s.qty])));
   });
 
   it('refuses a malformed row as unpacking does', () => {

@@ -188,6 +188,37 @@ export class PriceWalk {
     return out;
   }
 
+  /**
+   * Calls `good` for each product with after < id <= upTo, in id order, with its ten prices and
+   * which of them it has (a good listed twice takes the later prices over the earlier); the arrays
+   * are reused from one call to the next.
+   */
+  forEachGood(after: number, upTo: number, good: (id: number, values: Float64Array, present: Uint8Array) => void): void {
+    const keys = this.keys;
+    const values = new Float64Array(PRICE_SLOTS);
+    const present = new Uint8Array(PRICE_SLOTS);
+    let current = NaN;
+    for (let k = firstAbove(keys, after); k <= keys.length; k += 1) {
+      const id = k < keys.length ? idOfKey(keys[k]!) : NaN;
+      if (id !== current) {
+        if (!Number.isNaN(current)) good(current, values, present);
+        if (k === keys.length || id > upTo) return;
+        current = id;
+        values.fill(0);
+        present.fill(0);
+      }
+      const at = keys[k]! - id * PLACE;
+      const p = this.places.part(at);
+      const g = this.places.offset(at, p);
+      const part = this.parts[p]!;
+      for (let i = 0; i < PRICE_SLOTS; i += 1) {
+        if (part.present[g * PRICE_SLOTS + i] !== 1) continue;
+        values[i] = part.values[g * PRICE_SLOTS + i]!;
+        present[i] = 1;
+      }
+    }
+  }
+
   /** The price lists of the products with after < id <= upTo; a good listed twice takes the later prices over the earlier. */
   range(after: number, upTo: number): Map<number, PriceList> {
     const out = new Map<number, (number | null)[]>();

@@ -8,7 +8,8 @@ import { valuesEqual } from '../records/productChange';
 import { NEXT_TABLES } from './catalogTables';
 import { PRICE_COLUMNS } from './snapshotApplyPrices';
 import { PriceWalk, StockWalk } from './snapshotColumns';
-import { BatchedInsert, type SqliteDatabase } from '../sqlite/statements';
+import type { Statement } from 'better-sqlite3';
+import type { SqliteDatabase } from '../sqlite/statements';
 
 /** The stock rows a stage worked out, in its staging file. */
 export const STAGED_STOCKS = 'stocks';
@@ -92,7 +93,7 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
   stage.exec(STAGED_STOCKS_TABLE);
   const last = (): number => (stage.prepare(`SELECT max(seq) FROM ${STAGED_STOCKS}`).pluck(true).get() as number | null) ?? 0;
   out.from = last() + 1;
-  const insert = new BatchedInsert(stage, `INSERT INTO ${STAGED_STOCKS} (fGoodId, fStoreId, fStoreName, fQtty)`, 4);
+  const insert = new StockRowsInsert(stage);
   stage.exec('BEGIN');
   try {
     // the range's stock rows, one after another in id order: no object per row
@@ -115,21 +116,29 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
         // stock rows of products the next goods do not hold are passed over
         while (at < ids.length && ids[at]! < id) at += 1;
         const start = at;
-        while (at < ids.length && ids[at] === id) at += 1;
-        const was = before.get(id) ?? [];
+        let sum = 0;
+        let ascending = true;
+        for (; at < ids.length && ids[at] === id; at += 1) {
+          sum += qtys[at]!;
+          if (at > start && stores[at - 1]! >= stores[at]!) ascending = false;
+        }
+        const was = before.get(id);
         if (deleted !== 0) {
           // not live: it keeps no stock rows
-          if (was.length > 0) out.changed.push(id);
+          if (was !== undefined) out.changed.push(id);
           continue;
         }
-        let sum = 0;
-        for (let j = start; j < at; j += 1) sum += qtys[j]!;
         // the row keeps the total it came with when that is the sum
         if (sum !== total) out.fixes.push(id, sum);
         out.stocks += at - start;
-        const now = effectiveRows(stores, start, at);
-        if (rowsDiffer(was, now, stores, names, qtys)) out.changed.push(id);
-        for (const j of now) insert.add([id, stores[j]!, names[j]!, qtys[j]!]);
+        if (ascending) {
+          if (was === undefined ? at > start : rowsDiffer(was, range(start, at), stores, names, qtys)) out.changed.push(id);
+          for (let j = start; j < at; j += 1) insert.add(id, stores[j]!, names[j]!, qtys[j]!);
+        } else {
+          const now = effectiveRows(stores, start, at);
+          if (rowsDiffer(was ?? [], now, stores, names, qtys)) out.changed.push(id);
+          for (const j of now) insert.add(id, stores[j]!, names[j]!, qtys[j]!);
+        }
       }
     }
     insert.flush();
@@ -143,25 +152,30 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
 
 function pricePass(read: SqliteDatabase, walk: PriceWalk, ranges: IdRanges, out: PassOutcome): void {
   const rowsOf = read.prepare(`SELECT fId, fDeleted, ${PRICE_COLUMNS.join(', ')} FROM ${NEXT_TABLES.goods} WHERE fId > ? AND fId <= ? ORDER BY fId`).raw(true);
-  const values = new Array<number>(PRICE_COLUMNS.length);
-  for (const [after, upTo] of ranges) {
-    const fresh = walk.range(after, upTo);
-    for (const row of rowsOf.all(after, upTo) as unknown[][]) {
-      if (row[1] !== 0) continue;
-      const id = row[0] as number;
-      const list = fresh.get(id);
-      let differs = false;
-      let written = false;
-      for (let i = 0; i < PRICE_COLUMNS.length; i += 1) {
-        values[i] = list?.[i] ?? 0;
-        if (values[i] === row[i + 2]) continue;
-        written = true;
-        if (!differs && !valuesEqual(values[i], row[i + 2])) differs = true;
-      }
-      if (differs) out.changed.push(id);
-      // a row whose prices are the table's keeps them
-      if (written) out.fixes.push(id, ...values);
+  const none = new Float64Array(PRICE_COLUMNS.length);
+  const compare = (row: unknown[], values: Float64Array): void => {
+    if (row[1] !== 0) return;
+    let differs = false;
+    let written = false;
+    for (let i = 0; i < PRICE_COLUMNS.length; i += 1) {
+      if (values[i] === row[i + 2]) continue;
+      written = true;
+      if (!differs && !valuesEqual(values[i]!, row[i + 2])) differs = true;
     }
+    const id = row[0] as number;
+    if (differs) out.changed.push(id);
+    // a row whose prices are the table's keeps them
+    if (written) out.fixes.push(id, ...values);
+  };
+  for (const [after, upTo] of ranges) {
+    const rows = rowsOf.all(after, upTo) as unknown[][];
+    let at = 0;
+    // goods without a price row take noughts
+    walk.forEachGood(after, upTo, (id, values) => {
+      for (; at < rows.length && (rows[at]![0] as number) < id; at += 1) compare(rows[at]!, none);
+      if (at < rows.length && rows[at]![0] === id) compare(rows[at++]!, values);
+    });
+    for (; at < rows.length; at += 1) compare(rows[at]!, none);
   }
 }
 
@@ -173,6 +187,36 @@ function groupStored(rows: readonly [number, number, string, number][]): Map<num
     else out.set(id, [[store, name, qty]]);
   }
   return out;
+}
+
+const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
+
+/** Stock rows into a staging file, many to a statement, prepared once. */
+class StockRowsInsert {
+  private static readonly PER = 240;
+  private readonly full: Statement<unknown[]>;
+  private values: unknown[] = [];
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.full = db.prepare(this.sql(StockRowsInsert.PER));
+  }
+
+  private sql(rows: number): string {
+    return `INSERT INTO ${STAGED_STOCKS} (fGoodId, fStoreId, fStoreName, fQtty) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ')}`;
+  }
+
+  add(id: number, store: number, name: string, qty: number): void {
+    this.values.push(id, store, name, qty);
+    if (this.values.length === StockRowsInsert.PER * 4) {
+      this.full.run(this.values);
+      this.values = [];
+    }
+  }
+
+  flush(): void {
+    if (this.values.length > 0) this.db.prepare(this.sql(this.values.length / 4)).run(this.values);
+    this.values = [];
+  }
 }
 
 /**
