@@ -377,6 +377,7 @@ export class NextCatalogBuild {
    * a time; those with one, row by row, as products others wrote are taken in.
    */
   private finishInBulk(bulk: Bulk, snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome {
+    (globalThis as { __t?: (s: string) => void }).__t?.('finishInBulk');
     this.staged.close();
     this.staged = this.stagedPagesOf(bulk);
     const ctx = readStartState(this.db, snapshot, now, this.staged, NEXT_TABLES);
@@ -411,6 +412,7 @@ export class NextCatalogBuild {
   /** Takes in what others wrote meanwhile and puts the next catalog in place. */
   private putInPlace(ctx: ApplyContext): SnapshotApplyOutcome {
     try {
+      (globalThis as { __t?: (s: string) => void }).__t?.('putInPlace');
       this.db.pragma('synchronous = FULL');
       this.tx.begin();
       // Many products written by others are taken in a chunk per short transaction first; what
@@ -432,6 +434,7 @@ export class NextCatalogBuild {
       swapInNextCatalog(this.db);
       this.tx.commit();
       this.swapped = true;
+      (globalThis as { __t?: (s: string) => void }).__t?.('swapped');
       this.steps(dropOldCatalog(this.db));
       return { result: resultOf(ctx), skippedReferences: [...ctx.skippedReferences] };
     } catch (error) {

@@ -21,6 +21,15 @@ import type { SqliteDatabase } from '../sqlite/statements';
 export const STAGED_GOODS = 'goods';
 const SYNCED_AT = 'fSyncedAt';
 
+/** How a batch's column is written: 'n' NULL in every row, 'c' one value in every row, 'v' a value per row. */
+function shapeOf(column: readonly unknown[]): 'n' | 'c' | 'v' {
+  const first = column[0];
+  let same = true;
+  for (let i = 1; i < column.length && same; i += 1) same = column[i] === first;
+  if (!same || (typeof first === 'object' && first !== null)) return 'v';
+  return first === null || first === undefined ? 'n' : 'c';
+}
+
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** Staged rows per statement. */
@@ -31,8 +40,7 @@ export class GoodsStaging {
   /** The goods columns the pages carry, in the order of the first page; fId apart. */
   private columns: string[] | null = null;
   private keyedAt: number[] = [];
-  private insert: ((values: unknown[]) => number) | null = null;
-  private width = 0;
+  private insert: ((columns: readonly unknown[][], rows: number) => number) | null = null;
   /** Every row received, with an id or without. */
   received = 0;
   /** Rows staged: each with an id of 1 or more, listed once. */
@@ -63,31 +71,43 @@ export class GoodsStaging {
       // in the order they arrive; an id listed twice is left out, and the snapshot goes row by row
       `CREATE TABLE ${STAGED_GOODS} (seq INTEGER PRIMARY KEY, fId INTEGER NOT NULL UNIQUE, deleted INTEGER NOT NULL, hidden INTEGER NOT NULL, ${columns.join(', ')}, sortKey TEXT, quickText TEXT, extraText TEXT)`,
     );
-    const width = columns.length + 6;
-    const one = `(${Array.from({ length: width }, () => '?').join(', ')})`;
-    const head = `INSERT OR IGNORE INTO ${STAGED_GOODS} (fId, deleted, hidden, ${columns.join(', ')}, sortKey, quickText, extraText) VALUES `;
-    this.width = width;
-    // one statement for a whole batch, prepared once; a last, shorter batch has its own
-    const statements = new Map<number, Statement<unknown[]>>();
-    this.insert = (values) => {
-      const rows = values.length / width;
-      let statement = statements.get(rows);
-      if (statement === undefined) statements.set(rows, (statement = this.db.prepare<unknown[]>(`${head}${Array.from({ length: rows }, () => one).join(', ')}`)));
-      return statement.run(values).changes;
+    const names = ['fId', 'deleted', 'hidden', ...columns, 'sortKey', 'quickText', 'extraText'];
+    this.batch = names.map(() => []);
+    // A column NULL in every row of a batch is left to its default, one that holds one value in
+    // every row is bound once: most of a page's columns are one or the other. Statements are
+    // prepared once per shape of batch.
+    const statements = new Map<string, Statement<unknown[]>>();
+    this.insert = (batch, rows) => {
+      const shape = batch.map(shapeOf);
+      const key = `${rows}:${shape.join('')}`;
+      let statement = statements.get(key);
+      if (statement === undefined) {
+        const named = names.filter((_, c) => shape[c] !== 'n');
+        const one = `(${shape.flatMap((kind, c) => (kind === 'v' ? ['?'] : kind === 'c' ? [`@c${c}`] : [])).join(', ')})`;
+        const sql = `INSERT OR IGNORE INTO ${STAGED_GOODS} (${named.join(', ')}) VALUES ${Array.from({ length: rows }, () => one).join(', ')}`;
+        statements.set(key, (statement = this.db.prepare<unknown[]>(sql)));
+      }
+      const varying: unknown[] = [];
+      const once: Record<string, unknown> = {};
+      for (let row = 0; row < rows; row += 1) for (let c = 0; c < batch.length; c += 1) if (shape[c] === 'v') varying.push(batch[c]![row]);
+      shape.forEach((kind, c) => {
+        if (kind === 'c') once[`c${c}`] = batch[c]![0];
+      });
+      return (Object.keys(once).length > 0 ? statement.run(varying, once) : statement.run(varying)).changes;
     };
     return true;
   }
 
-  /** The values of a batch of rows, one after another. */
-  private batch: unknown[] = [];
+  /** The values of a batch of rows, a column at a time, in the staged table's order. */
+  private batch: unknown[][] = [];
   private inBatch = 0;
 
   private flush(): void {
     if (this.inBatch === 0) return;
     // an id already staged is listed twice: its rows must follow the snapshot's order
-    if (this.insert!(this.batch) !== this.inBatch) this.usable = false;
+    if (this.insert!(this.batch, this.inBatch) !== this.inBatch) this.usable = false;
     this.staged += this.inBatch;
-    this.batch = [];
+    for (const column of this.batch) column.length = 0;
     this.inBatch = 0;
   }
 
@@ -98,18 +118,24 @@ export class GoodsStaging {
       return false;
     }
     const batch = this.batch;
-    batch.push(id, deleted ? 1 : 0, hidden ? 1 : 0);
+    batch[0]!.push(id);
+    batch[1]!.push(deleted ? 1 : 0);
+    batch[2]!.push(hidden ? 1 : 0);
     if (deleted) this.counts.deleted += 1;
     else {
       this.counts.products += 1;
       if (hidden) this.counts.hidden += 1;
     }
-    for (const value of values) batch.push(value);
+    for (let c = 0; c < values.length; c += 1) batch[c + 3]!.push(values[c]);
+    const at = values.length + 3;
     if (this.keysInHand) {
       const keyed: Partial<Record<KeyedColumn, unknown>> = {};
       KEYED_COLUMNS.forEach((c, i) => (keyed[c] = values[this.keyedAt[i]!]));
-      batch.push(...keyTextsOf(keyed));
-    } else batch.push(null, null, null);
+      const [sortKey, quickText, extraText] = keyTextsOf(keyed);
+      batch[at]!.push(sortKey);
+      batch[at + 1]!.push(quickText);
+      batch[at + 2]!.push(extraText);
+    } else for (let k = 0; k < 3; k += 1) batch[at + k]!.push(null);
     if (++this.inBatch === STAGE_BATCH) this.flush();
     return this.usable;
   }

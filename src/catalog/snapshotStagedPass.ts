@@ -310,6 +310,7 @@ export class StagedPasses {
   /** Starts a pass over the next goods as committed now: the caller holds no transaction. */
   start(kind: PassJob['kind'], side: TextMap | null, rows: number): void {
     const shares = shareRanges(nextGoodsRanges(this.db), this.stagers.files.length);
+    (globalThis as { __t?: (s: string) => void }).__t?.(`start ${kind}`);
     const state: PassState = { side, rows, waiting: shares.length, outcomes: [], taking: null, taken: false };
     this.states.set(kind, state);
     shares.forEach((ranges, k) => this.stagers.pass(k, { kind, ranges, side }, this.db));
@@ -320,6 +321,7 @@ export class StagedPasses {
     if (state === undefined) return;
     state.outcomes.push([k, outcome]);
     state.waiting -= 1;
+    (globalThis as { __t?: (s: string) => void }).__t?.(`passed ${outcome.kind} ${k}`);
     const into = outcome.kind === 'stocks' ? this.stockSet : this.priceSet;
     for (const id of outcome.changed) into.add(id);
     this.stocks += outcome.stocks;
@@ -339,7 +341,10 @@ export class StagedPasses {
         // in id order: each stage's share follows the one before
         for (const [k, outcome] of [...state.outcomes].sort((a, b) => a[0] - b[0])) yield* takePass(db, `stage${k}`, outcome);
       })();
-      if (state.taking.next().done) state.taken = true;
+      if (state.taking.next().done) {
+        state.taken = true;
+        (globalThis as { __t?: (s: string) => void }).__t?.('taken');
+      }
       return true;
     }
     return false;
