@@ -167,9 +167,11 @@ export class NextCatalogBuild {
       bulk.mismatch = true;
       return true;
     }
-    // the passes read what is committed
-    this.tx.commit();
-    if (early === undefined) bulk.passes.start('stocks', stocks, stockRows);
+    if (early === undefined) {
+      // the pass reads the next goods as committed
+      this.tx.commit();
+      bulk.passes.start('stocks', stocks, stockRows);
+    }
     if (snapshot.pricesChanged && bulk.passes.started('prices') === undefined) {
       bulk.passes.start('prices', packedOf(snapshot.priceUpdates, packPrices), sideRowsOf(snapshot.priceUpdates));
     }
@@ -377,10 +379,11 @@ export class NextCatalogBuild {
    * a time; those with one, row by row, as products others wrote are taken in.
    */
   private finishInBulk(bulk: Bulk, snapshot: CatalogSnapshot, now: Date): SnapshotApplyOutcome {
-    (globalThis as { __t?: (s: string) => void }).__t?.('finishInBulk');
     this.staged.close();
     this.staged = this.stagedPagesOf(bulk);
-    const ctx = readStartState(this.db, snapshot, now, this.staged, NEXT_TABLES);
+    // no product is applied row by row with this context: others' and edited products are, each
+    // with one of its own, so the next goods' ids are not read
+    const ctx = readStartState(this.db, snapshot, now, this.staged, NEXT_TABLES, new Set());
     ctx.pause = () => this.tx.pause();
     ctx.release = () => this.tx.commit();
     ctx.writer.holdChanges();
@@ -412,7 +415,6 @@ export class NextCatalogBuild {
   /** Takes in what others wrote meanwhile and puts the next catalog in place. */
   private putInPlace(ctx: ApplyContext): SnapshotApplyOutcome {
     try {
-      (globalThis as { __t?: (s: string) => void }).__t?.('putInPlace');
       this.db.pragma('synchronous = FULL');
       this.tx.begin();
       // Many products written by others are taken in a chunk per short transaction first; what
@@ -434,7 +436,6 @@ export class NextCatalogBuild {
       swapInNextCatalog(this.db);
       this.tx.commit();
       this.swapped = true;
-      (globalThis as { __t?: (s: string) => void }).__t?.('swapped');
       this.steps(dropOldCatalog(this.db));
       return { result: resultOf(ctx), skippedReferences: [...ctx.skippedReferences] };
     } catch (error) {

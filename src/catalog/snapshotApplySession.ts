@@ -24,7 +24,7 @@ const YOUNG_GENERATION_MB = 24;
 const PAGES_AHEAD = 16;
 
 /** Threads that stage a full sync's goods pages beside its build. */
-export const STAGE_THREADS = Number(process.env.VARNEL_STAGES ?? 2);
+export const STAGE_THREADS = 2;
 
 export interface SnapshotApplySession {
   /** The number of goods the fetch is going to deliver, as soon as it is known. */

@@ -128,7 +128,6 @@ function serve({ file, gate, job, full, script, stages }: ApplyThreadData, port:
     }
     if (message.type === 'goods') {
       pages += 1;
-      if (pages % 50 === 1) (globalThis as { __t?: (s: string) => void }).__t?.(`page ${pages} applied ${build?.applied}`);
       if (build === null || broken !== null) {
         ack();
         return;
@@ -145,7 +144,6 @@ function serve({ file, gate, job, full, script, stages }: ApplyThreadData, port:
       return;
     }
     if (message.type === 'stocks') {
-      (globalThis as { __t?: (s: string) => void }).__t?.('stocks message');
       build?.addStocks(message.stocks);
       schedule();
       return;
@@ -154,7 +152,6 @@ function serve({ file, gate, job, full, script, stages }: ApplyThreadData, port:
       port.postMessage(broken ?? failed(new Error('The catalog apply thread has ended')));
       return;
     }
-    (globalThis as { __t?: (s: string) => void }).__t?.('apply message');
     let reply: ApplyThreadReply | null = null;
     try {
       const snapshot = fromPackedMap({ ...message.snapshot, goods: [] });
@@ -213,10 +210,6 @@ function drop({ file, gate }: ApplyThreadData, port: NonNullable<typeof parentPo
   port.close();
 }
 
-if (process.env.VARNEL_TRACE) {
-  const t0 = Date.now();
-  (globalThis as { __t?: (s: string) => void }).__t = (s) => process.stderr.write(`[apply ${Date.now() - t0}] ${s}\n`);
-}
 const data = workerData as Partial<ApplyThreadData> | null;
 if (!isMainThread && parentPort && typeof data?.file === 'string') {
   const given: ApplyThreadData = { ...data, file: data.file, gate: data.gate ?? null, job: data.job ?? 'build', full: data.full === true };

@@ -41,9 +41,12 @@ export interface PassOutcome {
 /** Next goods per range. */
 const RANGE = 4000;
 
-/** The ranges of the next goods' ids, RANGE ids each. */
+/**
+ * The ranges of the next goods' ids, RANGE ids each; read from their keys, which list the same
+ * ids in far fewer pages.
+ */
 export function nextGoodsRanges(db: SqliteDatabase): [number, number][] {
-  const upper = db.prepare(`SELECT max(fId) FROM (SELECT fId FROM ${NEXT_TABLES.goods} WHERE fId > ? ORDER BY fId LIMIT ${RANGE})`).pluck(true);
+  const upper = db.prepare(`SELECT max(fId) FROM (SELECT fId FROM ${NEXT_TABLES.keys} WHERE fId > ? ORDER BY fId LIMIT ${RANGE})`).pluck(true);
   const out: [number, number][] = [];
   // staged ids are 1 or more
   for (let after = 0; ; ) {
@@ -294,6 +297,8 @@ interface PassState {
 /** Hands out a full sync's passes to the stages, and takes their outcomes into the next tables. */
 export class StagedPasses {
   private readonly states = new Map<PassJob['kind'], PassState>();
+  /** The next goods are all copied once a pass starts: every pass takes the same ranges. */
+  private ranges: [number, number][] | null = null;
   readonly stockSet = new Set<number>();
   readonly priceSet = new Set<number>();
   stocks = 0;
@@ -309,8 +314,8 @@ export class StagedPasses {
 
   /** Starts a pass over the next goods as committed now: the caller holds no transaction. */
   start(kind: PassJob['kind'], side: TextMap | null, rows: number): void {
-    const shares = shareRanges(nextGoodsRanges(this.db), this.stagers.files.length);
-    (globalThis as { __t?: (s: string) => void }).__t?.(`start ${kind}`);
+    this.ranges ??= nextGoodsRanges(this.db);
+    const shares = shareRanges(this.ranges, this.stagers.files.length);
     const state: PassState = { side, rows, waiting: shares.length, outcomes: [], taking: null, taken: false };
     this.states.set(kind, state);
     shares.forEach((ranges, k) => this.stagers.pass(k, { kind, ranges, side }, this.db));
@@ -321,7 +326,6 @@ export class StagedPasses {
     if (state === undefined) return;
     state.outcomes.push([k, outcome]);
     state.waiting -= 1;
-    (globalThis as { __t?: (s: string) => void }).__t?.(`passed ${outcome.kind} ${k}`);
     const into = outcome.kind === 'stocks' ? this.stockSet : this.priceSet;
     for (const id of outcome.changed) into.add(id);
     this.stocks += outcome.stocks;
@@ -341,10 +345,7 @@ export class StagedPasses {
         // in id order: each stage's share follows the one before
         for (const [k, outcome] of [...state.outcomes].sort((a, b) => a[0] - b[0])) yield* takePass(db, `stage${k}`, outcome);
       })();
-      if (state.taking.next().done) {
-        state.taken = true;
-        (globalThis as { __t?: (s: string) => void }).__t?.('taken');
-      }
+      if (state.taking.next().done) state.taken = true;
       return true;
     }
     return false;
