@@ -208,6 +208,12 @@ describe('ProductRepository: the apply thread', () => {
     // removals, a product the server deleted, one hidden, a new one, stocks of a product no longer listed
     'each id once': () =>
       dayTwo([6, 1, 2, 4, 7, 9], (id) => ({ fDesc: `день 2, ${id}`, fDeleted: id === 4 ? 1 : 0, fVisible: id === 6 ? 0 : 1, fName: ` Назва ${id} ` })),
+    // every price on the page: some are the table's, some not, some goods have no price row
+    'all ten prices on the page': () =>
+      dayTwo([6, 1, 2, 4, 7, 9], (id) => ({
+        fDesc: `день 2, ${id}`,
+        ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`fPriceOut${i + 1}`, id === 6 ? i + 1 : id === 7 ? 0 : id + i])),
+      })),
     'no stocks on the server': () => {
       const day = dayTwo([1, 2, 3, 5, 8]);
       return new CatalogSnapshot({ ...day, capabilities: capabilities({ hasStocks: false }), pricesChanged: false });

@@ -51,6 +51,8 @@ export class StagedCopy {
   pages = 0;
   /** False once the staged pages cannot give the snapshot exactly. */
   usable = true;
+  /** Every stage holds the prices of the rows it staged. */
+  pricesInHand = true;
   /** The schemas of the attached staging files. */
   readonly schemas: string[] = [];
 
@@ -86,6 +88,7 @@ export class StagedCopy {
     this.counts.hidden += page.hidden;
     this.counts.deleted += page.deleted;
     this.pages = Math.max(this.pages, page.index + 1);
+    if (!page.pricesInHand) this.pricesInHand = false;
     if (!page.usable) this.usable = false;
     if (!this.usable || page.to < page.from) return;
     const copy = this.fileCopy(schema, page.columns, page.keysInHand);

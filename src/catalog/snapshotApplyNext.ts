@@ -173,7 +173,7 @@ export class NextCatalogBuild {
       bulk.passes.start('stocks', stocks, stockRows);
     }
     if (snapshot.pricesChanged && bulk.passes.started('prices') === undefined) {
-      bulk.passes.start('prices', packedOf(snapshot.priceUpdates, packPrices), sideRowsOf(snapshot.priceUpdates));
+      bulk.passes.start('prices', packedOf(snapshot.priceUpdates, packPrices), sideRowsOf(snapshot.priceUpdates), bulk.copy.pricesInHand);
     }
     return bulk.passes.taken('stocks') && (!snapshot.pricesChanged || bulk.passes.taken('prices'));
   }

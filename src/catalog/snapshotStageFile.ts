@@ -13,7 +13,8 @@ import { isTrueFlag, withRowVersion } from './snapshotApplyGoods';
 import { goodsIdOf } from './snapshotApplyGoodsSource';
 import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { StagedGoods } from './snapshotApplyStaging';
-import { runPass, type PassJob, type PassOutcome } from './snapshotStagedPass';
+import { PRICE_COLUMNS } from './snapshotApplyPrices';
+import { pricePassInHand, runPass, type PassJob, type PassOutcome, type PricesInHand } from './snapshotStagedPass';
 import { GOODS_COLUMNS, KEYED_COLUMNS, type KeyedColumn } from './schema';
 import type { SqliteDatabase } from '../sqlite/statements';
 
@@ -50,6 +51,12 @@ export class GoodsStaging {
 
   /** Staged rows by kind, as the row-by-row apply would count them. */
   readonly counts = { products: 0, hidden: 0, deleted: 0 };
+
+  /**
+   * The prices of every live row staged, as the next goods take them, while each page carries
+   * them all: the price pass then reads no rows back.
+   */
+  readonly prices: PricesInHand = { ids: [], values: [], whole: true };
 
   constructor(private readonly db: SqliteDatabase) {}
 
@@ -141,6 +148,7 @@ export class GoodsStaging {
   }
 
   addRows(rows: readonly GoodsRow[]): void {
+    this.prices.whole = false;
     this.received += rows.length;
     if (!this.usable) return;
     for (const raw of rows) {
@@ -184,10 +192,23 @@ export class GoodsStaging {
     const deleted = goodsPageCells(page, 'fDeleted');
     const visible = names.includes('fVisible') ? goodsPageCells(page, 'fVisible') : null;
     const columns = plan.columnValues(read, page.count);
+    // a row's prices and whether it is live are the page's own only when it carries them
+    const priceAt = PRICE_COLUMNS.map((c) => plan.columns.indexOf(c));
+    const deletedAt = plan.columns.indexOf('fDeleted');
+    if (deletedAt < 0 || priceAt.some((at) => at < 0)) this.prices.whole = false;
     for (let i = 0; i < page.count; i += 1) {
       const id = ids[i]!;
       if (id < 1) continue;
       const hidden = visible !== null && !isTrueFlag(visible(i));
+      // the rows the next goods hold as live: those the price pass compares
+      if (this.prices.whole && !isTrueFlag(deleted(i)) && columns[deletedAt]![i] === 0) {
+        this.prices.ids.push(id);
+        for (const at of priceAt) {
+          const price = columns[at]![i];
+          if (typeof price !== 'number') this.prices.whole = false;
+          this.prices.values.push(price as number);
+        }
+      }
       const values = new Array<unknown>(columns.length);
       for (let c = 0; c < columns.length; c += 1) values[c] = columns[c]![i];
       if (!this.stage(id, isTrueFlag(deleted(i)), hidden, plan, values)) return ids;
@@ -211,6 +232,8 @@ export interface StagedPage {
   /** The goods columns staged (fId apart), and whether the search keys were made from them. */
   columns: readonly string[];
   keysInHand: boolean;
+  /** The stage holds the prices of every row it staged so far. */
+  pricesInHand: boolean;
   /** Staged rows by kind, this page's. */
   products: number;
   hidden: number;
@@ -267,6 +290,7 @@ export class StageFile {
       usable: this.staging.usable,
       columns: this.staging.columnList,
       keysInHand: this.staging.keysInHand,
+      pricesInHand: this.staging.prices.whole,
       products: counts.products - before.products,
       hidden: counts.hidden - before.hidden,
       deleted: counts.deleted - before.deleted,
@@ -275,6 +299,7 @@ export class StageFile {
 
   /** Works out a pass over the next goods `read` sees; its stock rows go into this file. */
   pass(read: SqliteDatabase, job: PassJob): PassOutcome {
+    if (job.kind === 'prices' && job.inHand === true) return pricePassInHand(this.staging.prices, job);
     return runPass(read, this.db, job);
   }
 

@@ -23,6 +23,16 @@ export interface PassJob {
   ranges: IdRanges;
   /** The packed stock or price columns; for stocks, null when the server has none. */
   side: TextMap | null;
+  /** Prices: each stage compares the rows it staged, from the prices it kept, not its share of the ranges. */
+  inHand?: boolean;
+}
+
+/** The prices of the live rows a stage staged, ten to a row, as the next goods took them. */
+export interface PricesInHand {
+  ids: number[];
+  values: number[];
+  /** False once a row was staged without its prices at hand. */
+  whole: boolean;
 }
 
 export interface PassOutcome {
@@ -153,10 +163,9 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
   out.to = last();
 }
 
-function pricePass(read: SqliteDatabase, walk: PriceWalk, ranges: IdRanges, out: PassOutcome): void {
-  const rowsOf = read.prepare(`SELECT fId, fDeleted, ${PRICE_COLUMNS.join(', ')} FROM ${NEXT_TABLES.goods} WHERE fId > ? AND fId <= ? ORDER BY fId`).raw(true);
-  const none = new Float64Array(PRICE_COLUMNS.length);
-  const compare = (row: unknown[], values: Float64Array): void => {
+/** Compares a next goods row [id, fDeleted, prices…] with the prices the table holds for it. */
+function priceComparer(out: PassOutcome): (row: readonly unknown[], values: Float64Array) => void {
+  return (row, values) => {
     if (row[1] !== 0) return;
     let differs = false;
     let written = false;
@@ -170,6 +179,12 @@ function pricePass(read: SqliteDatabase, walk: PriceWalk, ranges: IdRanges, out:
     // a row whose prices are the table's keeps them
     if (written) out.fixes.push(id, ...values);
   };
+}
+
+function pricePass(read: SqliteDatabase, walk: PriceWalk, ranges: IdRanges, out: PassOutcome): void {
+  const rowsOf = read.prepare(`SELECT fId, fDeleted, ${PRICE_COLUMNS.join(', ')} FROM ${NEXT_TABLES.goods} WHERE fId > ? AND fId <= ? ORDER BY fId`).raw(true);
+  const none = new Float64Array(PRICE_COLUMNS.length);
+  const compare = priceComparer(out);
   for (const [after, upTo] of ranges) {
     const rows = rowsOf.all(after, upTo) as unknown[][];
     let at = 0;
@@ -180,6 +195,32 @@ function pricePass(read: SqliteDatabase, walk: PriceWalk, ranges: IdRanges, out:
     });
     for (; at < rows.length; at += 1) compare(rows[at]!, none);
   }
+}
+
+/** The price pass over the rows a stage staged, from the prices it kept: no row is read back. */
+export function pricePassInHand(prices: PricesInHand, job: PassJob): PassOutcome {
+  const out: PassOutcome = { kind: 'prices', from: 0, to: -1, fixes: [], changed: [], stocks: 0 };
+  const slots = PRICE_COLUMNS.length;
+  const order = prices.ids.map((_, i) => i).sort((a, b) => prices.ids[a]! - prices.ids[b]!);
+  if (order.length === 0) return out;
+  const row: unknown[] = new Array(2 + slots).fill(0);
+  const rowAt = (k: number): unknown[] => {
+    const i = order[k]!;
+    row[0] = prices.ids[i];
+    for (let p = 0; p < slots; p += 1) row[2 + p] = prices.values[i * slots + p];
+    return row;
+  };
+  const none = new Float64Array(slots);
+  const compare = priceComparer(out);
+  let k = 0;
+  const walk = new PriceWalk(priceParts(job.side));
+  walk.forEachGood(prices.ids[order[0]!]! - 1, prices.ids[order[order.length - 1]!]!, (id, values) => {
+    for (; k < order.length && prices.ids[order[k]!]! < id; k += 1) compare(rowAt(k), none);
+    // a product staged twice sends the snapshot the row-by-row way: one comparison is enough here
+    for (; k < order.length && prices.ids[order[k]!] === id; k += 1) compare(rowAt(k), values);
+  });
+  for (; k < order.length; k += 1) compare(rowAt(k), none);
+  return out;
 }
 
 function groupStored(rows: readonly [number, number, string, number][]): Map<number, [number, string, number][]> {
@@ -313,12 +354,12 @@ export class StagedPasses {
   }
 
   /** Starts a pass over the next goods as committed now: the caller holds no transaction. */
-  start(kind: PassJob['kind'], side: TextMap | null, rows: number): void {
+  start(kind: PassJob['kind'], side: TextMap | null, rows: number, inHand = false): void {
     this.ranges ??= nextGoodsRanges(this.db);
     const shares = shareRanges(this.ranges, this.stagers.files.length);
     const state: PassState = { side, rows, waiting: shares.length, outcomes: [], taking: null, taken: false };
     this.states.set(kind, state);
-    shares.forEach((ranges, k) => this.stagers.pass(k, { kind, ranges, side }, this.db));
+    shares.forEach((ranges, k) => this.stagers.pass(k, { kind, ranges, side, inHand }, this.db));
   }
 
   passed(k: number, outcome: PassOutcome): void {
