@@ -251,6 +251,33 @@ describe('ProductRepository: the apply thread', () => {
     expect(lines).toContain('[WARN] Повторні елементи довідника пропущено | kind=vat; skipped=1');
   });
 
+  it('leaves the same catalog as on the host with a catalog its stages work out a part at a time', async () => {
+    // enough goods that each stage hands its stocks over in several parts
+    const ids = Array.from({ length: 30_000 }, (_, i) => i + 1);
+    const large = () =>
+      snapshot({
+        goods: ids.map((id) => goodsRow(id, { fStockQty: id % 3, fDeleted: id % 997 === 0 ? 1 : 0 })),
+        stocks: Object.fromEntries(ids.map((id) => [id, id % 5 === 0 ? [[2, 'Магазин', 1], [1, 'Склад', id % 4]] : [[1, 'Склад', 1], [2, 'Магазин', 2]]])),
+        priceUpdates: Object.fromEntries(ids.filter((id) => id % 7 === 0).map((id) => [id, [id, 1]])),
+        pricesChanged: true,
+      });
+    const syncLarge = async (threadApplyFrom: number): Promise<unknown> => {
+      repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
+      gateway.pageSize = 500;
+      gateway.answer = async () => large();
+      return repository.performCatalogSync(connection, true, null);
+    };
+    const onHost = await syncLarge(Number.MAX_SAFE_INTEGER);
+    const hostTables = dump();
+    local.close();
+    removeDir(dir);
+    dir = makeTempDir();
+    local = new LocalDatabase({ directory: dir });
+    local.selectProfile('a');
+    expect(await syncLarge(1)).toEqual(onHost);
+    expect(dump()).toEqual(hostTables);
+  }, 60_000);
+
   it('leaves the same catalog as on the host when the stocks told before the snapshot are not the ones it brings', async () => {
     const onHost = await syncTwice(Number.MAX_SAFE_INTEGER, today['each id once']);
     const hostTables = dump();

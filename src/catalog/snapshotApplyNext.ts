@@ -114,6 +114,8 @@ export class NextCatalogBuild {
         this.onChange();
       },
       passed: (file: number, outcome: PassOutcome) => {
+        // as for a page: its stock rows are read in a transaction begun after they were written
+        this.tx.commit();
         this.bulk?.passes.passed(file, outcome);
         this.onChange();
       },

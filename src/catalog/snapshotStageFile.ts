@@ -297,10 +297,10 @@ export class StageFile {
     };
   }
 
-  /** Works out a pass over the next goods `read` sees; its stock rows go into this file. */
-  pass(read: SqliteDatabase, job: PassJob): PassOutcome {
+  /** Works out a pass over the next goods `read` sees; its stock rows go into this file, told a part at a time to `part`. */
+  pass(read: SqliteDatabase, job: PassJob, part?: (outcome: PassOutcome) => void): PassOutcome {
     if (job.kind === 'prices' && job.inHand === true) return pricePassInHand(this.staging.prices, job);
-    return runPass(read, this.db, job);
+    return runPass(read, this.db, job, part);
   }
 
   close(): void {

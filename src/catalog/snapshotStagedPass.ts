@@ -46,7 +46,12 @@ export interface PassOutcome {
   changed: number[];
   /** Stock rows of live products received. */
   stocks: number;
+  /** The stage's last outcome of the pass; a stock pass tells its ranges a part at a time. */
+  last: boolean;
 }
+
+/** Ranges a stock pass works out before it hands them to the build, so the copy starts early. */
+const RANGES_PER_PART = 3;
 
 /** Next goods per range. */
 const RANGE = 4000;
@@ -77,22 +82,22 @@ export function shareRanges(ranges: IdRanges, count: number): IdRanges[] {
  * Works out one pass over the ranges: `read` sees the next goods as the build wrote them, `stage`
  * is the staging file the stock rows go to.
  */
-export function runPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob): PassOutcome {
-  const out: PassOutcome = { kind: job.kind, from: 0, to: -1, fixes: [], changed: [], stocks: 0 };
+export function runPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, part: (outcome: PassOutcome) => void = () => undefined): PassOutcome {
+  const out: PassOutcome = { kind: job.kind, from: 0, to: -1, fixes: [], changed: [], stocks: 0, last: true };
   if (job.ranges.length === 0) return out;
   const inTransaction = read.inTransaction;
   // one snapshot of the file for the whole pass
   if (!inTransaction) read.exec('BEGIN');
   try {
     if (job.kind === 'prices') pricePass(read, new PriceWalk(priceParts(job.side)), job.ranges, out);
-    else stockPass(read, stage, job, out);
+    else stockPass(read, stage, job, out, part);
   } finally {
     if (!inTransaction) read.exec('COMMIT');
   }
   return out;
 }
 
-function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, out: PassOutcome): void {
+function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, out: PassOutcome, part: (outcome: PassOutcome) => void): void {
   const stored = read
     .prepare('SELECT fGoodId, fStoreId, fStoreName, fQtty FROM main.product_stocks WHERE fGoodId > ? AND fGoodId <= ? ORDER BY fGoodId, fStoreId')
     .raw(true);
@@ -120,7 +125,16 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
       names.push(name);
       qtys.push(qty);
     };
-    for (const [after, upTo] of job.ranges) {
+    job.ranges.forEach(([after, upTo], r) => {
+      if (r > 0 && r % RANGES_PER_PART === 0) {
+        // the ranges so far go to the build while the rest are worked out
+        insert.flush();
+        stage.exec('COMMIT');
+        part({ ...out, to: last(), fixes: out.fixes.splice(0), changed: out.changed.splice(0), last: false });
+        out.stocks = 0;
+        out.from = last() + 1;
+        stage.exec('BEGIN');
+      }
       ids.length = stores.length = names.length = qtys.length = 0;
       walk.forEachRow(after, upTo, take);
       const before = groupStored(stored.all(after, upTo) as [number, number, string, number][]);
@@ -153,7 +167,7 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
           for (const j of now) insert.add(id, stores[j]!, names[j]!, qtys[j]!);
         }
       }
-    }
+    });
     insert.flush();
     stage.exec('COMMIT');
   } catch (error) {
@@ -199,7 +213,7 @@ function pricePass(read: SqliteDatabase, walk: PriceWalk, ranges: IdRanges, out:
 
 /** The price pass over the rows a stage staged, from the prices it kept: no row is read back. */
 export function pricePassInHand(prices: PricesInHand, job: PassJob): PassOutcome {
-  const out: PassOutcome = { kind: 'prices', from: 0, to: -1, fixes: [], changed: [], stocks: 0 };
+  const out: PassOutcome = { kind: 'prices', from: 0, to: -1, fixes: [], changed: [], stocks: 0, last: true };
   const slots = PRICE_COLUMNS.length;
   const order = prices.ids.map((_, i) => i).sort((a, b) => prices.ids[a]! - prices.ids[b]!);
   if (order.length === 0) return out;
@@ -328,9 +342,11 @@ export function* takePass(db: SqliteDatabase, schema: string, outcome: PassOutco
 interface PassState {
   side: TextMap | null;
   rows: number;
-  /** Stages whose outcome has not come yet. */
+  /** Stages whose last outcome has not come yet. */
   waiting: number;
+  /** Outcomes as they came, and how many of them are taken in or being taken. */
   outcomes: [number, PassOutcome][];
+  next: number;
   taking: Generator<void, void, void> | null;
   taken: boolean;
 }
@@ -357,7 +373,7 @@ export class StagedPasses {
   start(kind: PassJob['kind'], side: TextMap | null, rows: number, inHand = false): void {
     this.ranges ??= nextGoodsRanges(this.db);
     const shares = shareRanges(this.ranges, this.stagers.files.length);
-    const state: PassState = { side, rows, waiting: shares.length, outcomes: [], taking: null, taken: false };
+    const state: PassState = { side, rows, waiting: shares.length, outcomes: [], next: 0, taking: null, taken: false };
     this.states.set(kind, state);
     shares.forEach((ranges, k) => this.stagers.pass(k, { kind, ranges, side, inHand }, this.db));
   }
@@ -366,7 +382,7 @@ export class StagedPasses {
     const state = this.states.get(outcome.kind);
     if (state === undefined) return;
     state.outcomes.push([k, outcome]);
-    state.waiting -= 1;
+    if (outcome.last) state.waiting -= 1;
     const into = outcome.kind === 'stocks' ? this.stockSet : this.priceSet;
     for (const id of outcome.changed) into.add(id);
     this.stocks += outcome.stocks;
@@ -377,16 +393,20 @@ export class StagedPasses {
     return this.states.get(kind)?.taken === true;
   }
 
-  /** One step of taking in what finished passes worked out; false when nothing is left to take now. */
+  /** One step of taking in what the passes worked out so far, as it comes; false when nothing is left to take now. */
   step(): boolean {
     for (const state of this.states.values()) {
-      if (state.taken || state.waiting > 0) continue;
-      const db = this.db;
-      state.taking ??= (function* () {
-        // in id order: each stage's share follows the one before
-        for (const [k, outcome] of [...state.outcomes].sort((a, b) => a[0] - b[0])) yield* takePass(db, `stage${k}`, outcome);
-      })();
-      if (state.taking.next().done) state.taken = true;
+      if (state.taken) continue;
+      if (state.taking === null) {
+        const next = state.outcomes[state.next];
+        if (next === undefined) {
+          if (state.waiting === 0) state.taken = true;
+          continue;
+        }
+        state.next += 1;
+        state.taking = takePass(this.db, `stage${next[0]}`, next[1]);
+      }
+      if (state.taking.next().done) state.taking = null;
       return true;
     }
     return false;

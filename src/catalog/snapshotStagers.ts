@@ -110,7 +110,7 @@ export class InlineStagers implements Stagers {
   }
 
   pass(_k: number, job: PassJob, read: SqliteDatabase): void {
-    this.events.passed(0, this.file.pass(read, job));
+    this.events.passed(0, this.file.pass(read, job, (part) => this.events.passed(0, part)));
   }
 
   private closed = false;
@@ -149,7 +149,7 @@ export class ThreadStagers implements Stagers {
           this.done += 1;
           events.staged(k, reply.page);
         } else if (reply.type === 'passed') {
-          this.done += 1;
+          if (reply.outcome.last) this.done += 1;
           events.passed(k, reply.outcome);
         } else this.fail(Object.assign(new Error(reply.message), { name: reply.name }));
       });
@@ -218,7 +218,7 @@ export function serveStage(file: string, port: { postMessage(reply: StageReply):
           read = new Database(message.file, { readonly: true, fileMustExist: true });
           read.pragma('cache_size = -512');
         }
-        port.postMessage({ type: 'passed', outcome: stage.pass(read, message.job) });
+        port.postMessage({ type: 'passed', outcome: stage.pass(read, message.job, (outcome) => port.postMessage({ type: 'passed', outcome })) });
         return;
       }
       port.postMessage({ type: 'staged', page: stage.stage(message.form, message.index) });
