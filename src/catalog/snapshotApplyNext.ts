@@ -346,8 +346,6 @@ export class NextCatalogBuild {
       while (this.work());
       const bulk = this.bulk;
       if (bulk !== null) {
-        // every page is staged and worked out: the stages' memory is given back before the rest of the apply
-        bulk.stagers.close();
         bulk.copy.checkLeftOut();
         if (bulk.copy.usable && !bulk.mismatch && snapshot.mode === ProductSyncMode.full) return this.finishInBulk(bulk, snapshot, now);
         this.leaveBulk(bulk);
@@ -550,7 +548,9 @@ export class NextCatalogBuild {
   private endStaging(): void {
     for (const bulk of [this.bulk, this.retired]) {
       if (bulk === null) continue;
-      bulk.stagers.close();
+      // Detached while the stages still hold the files, and removed: the last connection to
+      // close would copy a file's log into it first, work thrown away with the file. The stages
+      // close theirs in their own threads.
       try {
         this.db.exec('DROP VIEW IF EXISTS temp.staged_pages');
         bulk.stagers.files.forEach((_, k) => this.db.exec(`DETACH DATABASE stage${k}`));
@@ -558,6 +558,7 @@ export class NextCatalogBuild {
         // gone with the connection
       }
       removeStagingFiles(bulk.base, bulk.stagers.files);
+      bulk.stagers.close();
     }
     this.bulk = null;
     this.retired = null;
