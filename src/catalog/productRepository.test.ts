@@ -234,15 +234,20 @@ describe('ProductRepository: the apply thread', () => {
     return repository.performCatalogSync(connection, true, null);
   }
 
-  it.each(Object.keys(today))('leaves the same catalog and result as an apply on the host, with %s', async (name) => {
-    const second = today[name as keyof typeof today];
-    const onHost = await syncTwice(Number.MAX_SAFE_INTEGER, second);
-    const hostTables = dump();
+  /** The same run again, on a profile made anew. */
+  const freshProfile = (): void => {
     local.close();
     removeDir(dir);
     dir = makeTempDir();
     local = new LocalDatabase({ directory: dir });
     local.selectProfile('a');
+  };
+
+  it.each(Object.keys(today))('leaves the same catalog and result as an apply on the host, with %s', async (name) => {
+    const second = today[name as keyof typeof today];
+    const onHost = await syncTwice(Number.MAX_SAFE_INTEGER, second);
+    const hostTables = dump();
+    freshProfile();
     installLogDatabase(local);
     clock = new Date('2024-05-10T12:00:00Z');
     lines = [];
@@ -269,11 +274,7 @@ describe('ProductRepository: the apply thread', () => {
     };
     const onHost = await syncLarge(Number.MAX_SAFE_INTEGER);
     const hostTables = dump();
-    local.close();
-    removeDir(dir);
-    dir = makeTempDir();
-    local = new LocalDatabase({ directory: dir });
-    local.selectProfile('a');
+    freshProfile();
     expect(await syncLarge(1)).toEqual(onHost);
     expect(dump()).toEqual(hostTables);
   }, 60_000);
@@ -281,11 +282,7 @@ describe('ProductRepository: the apply thread', () => {
   it('leaves the same catalog as on the host when the stocks told before the snapshot are not the ones it brings', async () => {
     const onHost = await syncTwice(Number.MAX_SAFE_INTEGER, today['each id once']);
     const hostTables = dump();
-    local.close();
-    removeDir(dir);
-    dir = makeTempDir();
-    local = new LocalDatabase({ directory: dir });
-    local.selectProfile('a');
+    freshProfile();
     // the second sync's stream ends short of the snapshot's stocks, and its build takes them in before the snapshot comes
     let told = 0;
     let held: { release: () => void } | null = null;
