@@ -28,6 +28,8 @@ describe('stocks and prices walked a range of products at a time', () => {
     const walked = new StockWalk(stockParts(stockPacked)).range(after, upTo);
     expect([...walked.keys()]).toEqual([...within(unpackStocks(stockPacked)).keys()]);
     expect(walked).toEqual(within(unpackStocks(stockPacked)));
+    // a walk that keeps the keys of those products alone
+    expect(new StockWalk(stockParts(stockPacked), undefined, [after, upTo]).range(Number.MIN_SAFE_INTEGER, NO_UPPER_ID)).toEqual(walked);
     expect(new PriceWalk(priceParts(pricePacked)).range(after, upTo)).toEqual(within(unpackPrices(pricePacked)));
     // walked a product at a time, each with the prices it has, as the lists hold them
     const rows: [number, (number | null)[]][] = [];

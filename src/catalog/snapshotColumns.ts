@@ -24,23 +24,27 @@ export const NO_UPPER_ID = 2 ** 31;
  * The places of all rows, in product id order and, within a product, in the order they came. Ids
  * are checked here, once: a malformed row fails the apply, as unpacking it would.
  */
-function sortedKeys(partIds: readonly Float64Array[], field: string): Float64Array {
+function sortedKeys(partIds: readonly Float64Array[], field: string, within?: readonly [after: number, upTo: number]): Float64Array {
   let rows = 0;
   for (const ids of partIds) rows += ids.length;
   if (rows >= PLACE) throw new RangeError(`${field}: too many rows`);
-  const keys = new Float64Array(rows);
+  const [after, upTo] = within ?? [-Infinity, Infinity];
+  let kept = 0;
+  for (const ids of partIds) for (let i = 0; i < ids.length; i += 1) if (ids[i]! > after && ids[i]! <= upTo) kept += 1;
+  const keys = new Float64Array(kept);
   let at = 0;
+  let k = 0;
   let sorted = true;
   let last = -Infinity;
   for (let p = 0; p < partIds.length; p += 1) {
     const ids = partIds[p]!;
-    for (let i = 0; i < ids.length; i += 1) {
+    for (let i = 0; i < ids.length; i += 1, at += 1) {
       const id = ids[i]!;
       if (!Number.isInteger(id) || Math.abs(id) >= NO_UPPER_ID) throw new TypeError(`${field}: row ${at} is malformed`);
+      if (id <= after || id > upTo) continue;
       if (id < last) sorted = false;
       last = id;
-      keys[at] = id * PLACE + at;
-      at += 1;
+      keys[k++] = id * PLACE + at;
     }
   }
   // rows nearly always come grouped by product already
@@ -98,10 +102,13 @@ export class StockWalk {
   constructor(
     private readonly parts: readonly StockColumns[],
     field = 'snapshot.stocks',
+    /** Only the products with after < id <= upTo are walked: the keys of the others are not kept. */
+    within?: readonly [after: number, upTo: number],
   ) {
     this.keys = sortedKeys(
       parts.map((p) => p.goodIds),
       field,
+      within,
     );
     this.places = new Places(parts.map((p) => p.goodIds.length));
     for (const part of parts) {

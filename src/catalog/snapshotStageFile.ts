@@ -14,13 +14,41 @@ import { goodsIdOf } from './snapshotApplyGoodsSource';
 import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { StagedGoods } from './snapshotApplyStaging';
 import { PRICE_COLUMNS } from './snapshotApplyPrices';
-import { pricePassInHand, runPass, type PassJob, type PassOutcome, type PricesInHand } from './snapshotStagedPass';
+import { STAGED_PRICES, pricePassInHand, runPass, type PassJob, type PassOutcome, type PricesInHand } from './snapshotStagedPass';
 import { GOODS_COLUMNS, KEYED_COLUMNS, type KeyedColumn } from './schema';
 import type { SqliteDatabase } from '../sqlite/statements';
 
 /** The staged rows' table, in the staging file. */
 export const STAGED_GOODS = 'goods';
 const SYNCED_AT = 'fSyncedAt';
+
+/**
+ * Writes batches of rows given a column at a time into a table of the staging file. A column NULL
+ * in every row of a batch is left to its default, one that holds one value in every row is bound
+ * once: most of a page's columns are one or the other. Statements are prepared once per shape of
+ * batch. Gives the rows written (an id already there is left out).
+ */
+function shapedInsert(db: SqliteDatabase, table: string, names: readonly string[]): (batch: readonly unknown[][], rows: number) => number {
+  const statements = new Map<string, Statement<unknown[]>>();
+  return (batch, rows) => {
+    const shape = batch.map(shapeOf);
+    const key = `${rows}:${shape.join('')}`;
+    let statement = statements.get(key);
+    if (statement === undefined) {
+      const named = names.filter((_, c) => shape[c] !== 'n');
+      const one = `(${shape.flatMap((kind, c) => (kind === 'v' ? ['?'] : kind === 'c' ? [`@c${c}`] : [])).join(', ')})`;
+      const sql = `INSERT OR IGNORE INTO ${table} (${named.join(', ')}) VALUES ${Array.from({ length: rows }, () => one).join(', ')}`;
+      statements.set(key, (statement = db.prepare<unknown[]>(sql)));
+    }
+    const varying: unknown[] = [];
+    const once: Record<string, unknown> = {};
+    for (let row = 0; row < rows; row += 1) for (let c = 0; c < batch.length; c += 1) if (shape[c] === 'v') varying.push(batch[c]![row]);
+    shape.forEach((kind, c) => {
+      if (kind === 'c') once[`c${c}`] = batch[c]![0];
+    });
+    return (Object.keys(once).length > 0 ? statement.run(varying, once) : statement.run(varying)).changes;
+  };
+}
 
 /** How a batch's column is written: 'n' NULL in every row, 'c' one value in every row, 'v' a value per row. */
 function shapeOf(column: readonly unknown[]): 'n' | 'c' | 'v' {
@@ -53,10 +81,11 @@ export class GoodsStaging {
   readonly counts = { products: 0, hidden: 0, deleted: 0 };
 
   /**
-   * The prices of every live row staged, as the next goods take them, while each page carries
-   * them all: the price pass then reads no rows back.
+   * The prices of every live row staged, as the next goods take them, kept in a narrow table of
+   * their own while each page carries them all: the price pass then reads no goods rows back.
    */
-  readonly prices: PricesInHand = { ids: [], values: [], whole: true };
+  readonly prices: PricesInHand = { whole: true };
+  private insertPrices: ((batch: readonly unknown[][], rows: number) => number) | null = null;
 
   constructor(private readonly db: SqliteDatabase) {}
 
@@ -80,28 +109,7 @@ export class GoodsStaging {
     );
     const names = ['fId', 'deleted', 'hidden', ...columns, 'sortKey', 'quickText', 'extraText'];
     this.batch = names.map(() => []);
-    // A column NULL in every row of a batch is left to its default, one that holds one value in
-    // every row is bound once: most of a page's columns are one or the other. Statements are
-    // prepared once per shape of batch.
-    const statements = new Map<string, Statement<unknown[]>>();
-    this.insert = (batch, rows) => {
-      const shape = batch.map(shapeOf);
-      const key = `${rows}:${shape.join('')}`;
-      let statement = statements.get(key);
-      if (statement === undefined) {
-        const named = names.filter((_, c) => shape[c] !== 'n');
-        const one = `(${shape.flatMap((kind, c) => (kind === 'v' ? ['?'] : kind === 'c' ? [`@c${c}`] : [])).join(', ')})`;
-        const sql = `INSERT OR IGNORE INTO ${STAGED_GOODS} (${named.join(', ')}) VALUES ${Array.from({ length: rows }, () => one).join(', ')}`;
-        statements.set(key, (statement = this.db.prepare<unknown[]>(sql)));
-      }
-      const varying: unknown[] = [];
-      const once: Record<string, unknown> = {};
-      for (let row = 0; row < rows; row += 1) for (let c = 0; c < batch.length; c += 1) if (shape[c] === 'v') varying.push(batch[c]![row]);
-      shape.forEach((kind, c) => {
-        if (kind === 'c') once[`c${c}`] = batch[c]![0];
-      });
-      return (Object.keys(once).length > 0 ? statement.run(varying, once) : statement.run(varying)).changes;
-    };
+    this.insert = shapedInsert(this.db, STAGED_GOODS, names);
     return true;
   }
 
@@ -196,25 +204,40 @@ export class GoodsStaging {
     const priceAt = PRICE_COLUMNS.map((c) => plan.columns.indexOf(c));
     const deletedAt = plan.columns.indexOf('fDeleted');
     if (deletedAt < 0 || priceAt.some((at) => at < 0)) this.prices.whole = false;
+    const priced: unknown[][] = [[], ...PRICE_COLUMNS.map(() => [])];
     for (let i = 0; i < page.count; i += 1) {
       const id = ids[i]!;
       if (id < 1) continue;
       const hidden = visible !== null && !isTrueFlag(visible(i));
       // the rows the next goods hold as live: those the price pass compares
       if (this.prices.whole && !isTrueFlag(deleted(i)) && columns[deletedAt]![i] === 0) {
-        this.prices.ids.push(id);
-        for (const at of priceAt) {
+        priced[0]!.push(id);
+        priceAt.forEach((at, p) => {
           const price = columns[at]![i];
           if (typeof price !== 'number') this.prices.whole = false;
-          this.prices.values.push(price as number);
-        }
+          priced[p + 1]!.push(price);
+        });
       }
       const values = new Array<unknown>(columns.length);
       for (let c = 0; c < columns.length; c += 1) values[c] = columns[c]![i];
       if (!this.stage(id, isTrueFlag(deleted(i)), hidden, plan, values)) return ids;
     }
     this.flush();
+    if (this.prices.whole) this.keepPrices(priced);
     return ids;
+  }
+
+  /** The prices of a page's live rows, into their narrow table, a batch at a time. */
+  private keepPrices(priced: readonly unknown[][]): void {
+    if (this.insertPrices === null) {
+      this.db.exec(`CREATE TABLE ${STAGED_PRICES} (fId INTEGER PRIMARY KEY, ${PRICE_COLUMNS.join(', ')})`);
+      this.insertPrices = shapedInsert(this.db, STAGED_PRICES, ['fId', ...PRICE_COLUMNS]);
+    }
+    const rows = priced[0]!.length;
+    for (let at = 0; at < rows; at += STAGE_BATCH) {
+      const batch = priced.map((column) => column.slice(at, at + STAGE_BATCH));
+      this.insertPrices(batch, batch[0]!.length);
+    }
   }
 }
 
@@ -299,7 +322,7 @@ export class StageFile {
 
   /** Works out a pass over the next goods `read` sees; its stock rows go into this file, told a part at a time to `part`. */
   pass(read: SqliteDatabase, job: PassJob, part?: (outcome: PassOutcome) => void): PassOutcome {
-    if (job.kind === 'prices' && job.inHand === true) return pricePassInHand(this.staging.prices, job);
+    if (job.kind === 'prices' && job.inHand === true) return pricePassInHand(this.db, job);
     return runPass(read, this.db, job, part);
   }
 

@@ -27,13 +27,14 @@ export interface PassJob {
   inHand?: boolean;
 }
 
-/** The prices of the live rows a stage staged, ten to a row, as the next goods took them. */
+/** Whether a stage kept the prices of the live rows it staged, in its table of them. */
 export interface PricesInHand {
-  ids: number[];
-  values: number[];
   /** False once a row was staged without its prices at hand. */
   whole: boolean;
 }
+
+/** The prices of the live rows a stage staged, as the next goods took them, by id. */
+export const STAGED_PRICES = 'prices';
 
 export interface PassOutcome {
   kind: 'stocks' | 'prices';
@@ -106,7 +107,8 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
     for (const [after, upTo] of job.ranges) for (const id of new Set((stored.all(after, upTo) as [number][]).map((r) => r[0]))) out.changed.push(id);
     return;
   }
-  const walk = new StockWalk(stockParts(job.side));
+  // the keys of this stage's share alone
+  const walk = new StockWalk(stockParts(job.side), undefined, [job.ranges[0]![0], job.ranges[job.ranges.length - 1]![1]]);
   const rowsOf = read.prepare(`SELECT fId, fDeleted, fStockQty FROM ${NEXT_TABLES.goods} WHERE fId > ? AND fId <= ? ORDER BY fId`).raw(true);
   stage.exec(STAGED_STOCKS_TABLE);
   const last = (): number => (stage.prepare(`SELECT max(seq) FROM ${STAGED_STOCKS}`).pluck(true).get() as number | null) ?? 0;
@@ -211,30 +213,28 @@ function pricePass(read: SqliteDatabase, walk: PriceWalk, ranges: IdRanges, out:
   }
 }
 
-/** The price pass over the rows a stage staged, from the prices it kept: no row is read back. */
-export function pricePassInHand(prices: PricesInHand, job: PassJob): PassOutcome {
+/** The price pass over the rows a stage staged, from the prices it kept: no goods row is read back. */
+export function pricePassInHand(stage: SqliteDatabase, job: PassJob): PassOutcome {
   const out: PassOutcome = { kind: 'prices', from: 0, to: -1, fixes: [], changed: [], stocks: 0, last: true };
-  const slots = PRICE_COLUMNS.length;
-  const order = prices.ids.map((_, i) => i).sort((a, b) => prices.ids[a]! - prices.ids[b]!);
-  if (order.length === 0) return out;
-  const row: unknown[] = new Array(2 + slots).fill(0);
-  const rowAt = (k: number): unknown[] => {
-    const i = order[k]!;
-    row[0] = prices.ids[i];
-    for (let p = 0; p < slots; p += 1) row[2 + p] = prices.values[i * slots + p];
-    return row;
-  };
-  const none = new Float64Array(slots);
-  const compare = priceComparer(out);
-  let k = 0;
+  const kept = stage.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(STAGED_PRICES) !== undefined;
+  if (!kept) return out;
+  // a range of rows at a time, each with the deleted flag a next goods row carries
+  const chunk = stage.prepare(`SELECT fId, 0, ${PRICE_COLUMNS.join(', ')} FROM ${STAGED_PRICES} WHERE fId > ? ORDER BY fId LIMIT ${RANGE}`).raw(true);
   const walk = new PriceWalk(priceParts(job.side));
-  walk.forEachGood(prices.ids[order[0]!]! - 1, prices.ids[order[order.length - 1]!]!, (id, values) => {
-    for (; k < order.length && prices.ids[order[k]!]! < id; k += 1) compare(rowAt(k), none);
-    // a product staged twice sends the snapshot the row-by-row way: one comparison is enough here
-    for (; k < order.length && prices.ids[order[k]!] === id; k += 1) compare(rowAt(k), values);
-  });
-  for (; k < order.length; k += 1) compare(rowAt(k), none);
-  return out;
+  const none = new Float64Array(PRICE_COLUMNS.length);
+  const compare = priceComparer(out);
+  for (let after = -Infinity; ; ) {
+    const rows = chunk.all(after) as unknown[][];
+    if (rows.length === 0) return out;
+    const upTo = rows[rows.length - 1]![0] as number;
+    let k = 0;
+    walk.forEachGood(Number.isFinite(after) ? after : (rows[0]![0] as number) - 1, upTo, (id, values) => {
+      for (; k < rows.length && (rows[k]![0] as number) < id; k += 1) compare(rows[k]!, none);
+      if (k < rows.length && rows[k]![0] === id) compare(rows[k++]!, values);
+    });
+    for (; k < rows.length; k += 1) compare(rows[k]!, none);
+    after = upTo;
+  }
 }
 
 function groupStored(rows: readonly [number, number, string, number][]): Map<number, [number, string, number][]> {
