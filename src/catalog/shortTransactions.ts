@@ -11,12 +11,24 @@ export class ShortTransactions {
   private startedAt = 0;
   /** Files are attached that others write: a transaction holds the main file alone. */
   private mainOnly = false;
+  /** The log is copied into the file after a commit, once the host's writers may go on. */
+  private checkpoints = false;
 
   constructor(
     private readonly db: SqliteDatabase,
     private readonly gate: Int32Array | null,
     private readonly clock: () => number = () => performance.now(),
   ) {}
+
+  /**
+   * Copies the log into the file after each commit, apart from it: SQLite's own copy runs inside
+   * the COMMIT, while the host's writers still wait for this connection. Turns the connection's
+   * own copying off.
+   */
+  checkpointApart(): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpoints = true;
+  }
 
   /** From now on a transaction takes the main file's write lock only: BEGIN IMMEDIATE would take every attached file's. */
   holdMainOnly(): void {
@@ -54,11 +66,14 @@ export class ShortTransactions {
   }
 
   commit(): void {
+    const committing = this.db.inTransaction;
     try {
-      if (this.db.inTransaction) this.db.exec('COMMIT');
+      if (committing) this.db.exec('COMMIT');
     } finally {
       this.ended();
     }
+    // a copy that readers hold back is taken up again after a later commit
+    if (committing && this.checkpoints) this.db.pragma('main.wal_checkpoint(PASSIVE)');
   }
 
   rollback(): void {

@@ -98,6 +98,8 @@ export class NextCatalogBuild {
     // Commits of the next tables need not reach the disk one by one: until the swap they are not
     // the catalog, and a loss only drops them. The swap itself is written with a full sync.
     db.pragma('synchronous = NORMAL');
+    this.autoCheckpoint = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+    this.tx.checkpointApart();
     if (full) this.bulk = this.startStaging(stageThreads);
   }
 
@@ -540,9 +542,13 @@ export class NextCatalogBuild {
       this.tx.rollback();
       this.staged.close();
       this.endStaging();
+      this.db.pragma(`wal_autocheckpoint = ${this.autoCheckpoint}`);
       untracked();
     }
   }
+
+  /** The connection's own copying of the log, given back when the build ends. */
+  private readonly autoCheckpoint: number;
 
   /** The stages end, and their files are detached and removed. */
   private endStaging(): void {

@@ -14,7 +14,7 @@ import { goodsIdOf } from './snapshotApplyGoodsSource';
 import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { StagedGoods } from './snapshotApplyStaging';
 import { PRICE_COLUMNS } from './snapshotApplyPrices';
-import { STAGED_PRICES, pricePassInHand, runPass, type PassJob, type PassOutcome, type PricesInHand } from './snapshotStagedPass';
+import { PricesInHand, pricePassInHand, runPass, type PassJob, type PassOutcome } from './snapshotStagedPass';
 import { GOODS_COLUMNS, KEYED_COLUMNS, type KeyedColumn } from './schema';
 import type { SqliteDatabase } from '../sqlite/statements';
 
@@ -81,11 +81,10 @@ export class GoodsStaging {
   readonly counts = { products: 0, hidden: 0, deleted: 0 };
 
   /**
-   * The prices of every live row staged, as the next goods take them, kept in a narrow table of
-   * their own while each page carries them all: the price pass then reads no goods rows back.
+   * The prices of every live row staged, as the next goods take them, while each page carries
+   * them all: the price pass then reads no goods rows back.
    */
-  readonly prices: PricesInHand = { whole: true };
-  private insertPrices: ((batch: readonly unknown[][], rows: number) => number) | null = null;
+  readonly prices = new PricesInHand();
 
   constructor(private readonly db: SqliteDatabase) {}
 
@@ -204,40 +203,18 @@ export class GoodsStaging {
     const priceAt = PRICE_COLUMNS.map((c) => plan.columns.indexOf(c));
     const deletedAt = plan.columns.indexOf('fDeleted');
     if (deletedAt < 0 || priceAt.some((at) => at < 0)) this.prices.whole = false;
-    const priced: unknown[][] = [[], ...PRICE_COLUMNS.map(() => [])];
     for (let i = 0; i < page.count; i += 1) {
       const id = ids[i]!;
       if (id < 1) continue;
       const hidden = visible !== null && !isTrueFlag(visible(i));
       // the rows the next goods hold as live: those the price pass compares
-      if (this.prices.whole && !isTrueFlag(deleted(i)) && columns[deletedAt]![i] === 0) {
-        priced[0]!.push(id);
-        priceAt.forEach((at, p) => {
-          const price = columns[at]![i];
-          if (typeof price !== 'number') this.prices.whole = false;
-          priced[p + 1]!.push(price);
-        });
-      }
+      if (this.prices.whole && !isTrueFlag(deleted(i)) && columns[deletedAt]![i] === 0) this.prices.add(id, priceAt, columns, i);
       const values = new Array<unknown>(columns.length);
       for (let c = 0; c < columns.length; c += 1) values[c] = columns[c]![i];
       if (!this.stage(id, isTrueFlag(deleted(i)), hidden, plan, values)) return ids;
     }
     this.flush();
-    if (this.prices.whole) this.keepPrices(priced);
     return ids;
-  }
-
-  /** The prices of a page's live rows, into their narrow table, a batch at a time. */
-  private keepPrices(priced: readonly unknown[][]): void {
-    if (this.insertPrices === null) {
-      this.db.exec(`CREATE TABLE ${STAGED_PRICES} (fId INTEGER PRIMARY KEY, ${PRICE_COLUMNS.join(', ')})`);
-      this.insertPrices = shapedInsert(this.db, STAGED_PRICES, ['fId', ...PRICE_COLUMNS]);
-    }
-    const rows = priced[0]!.length;
-    for (let at = 0; at < rows; at += STAGE_BATCH) {
-      const batch = priced.map((column) => column.slice(at, at + STAGE_BATCH));
-      this.insertPrices(batch, batch[0]!.length);
-    }
   }
 }
 
@@ -322,7 +299,7 @@ export class StageFile {
 
   /** Works out a pass over the next goods `read` sees; its stock rows go into this file, told a part at a time to `part`. */
   pass(read: SqliteDatabase, job: PassJob, part?: (outcome: PassOutcome) => void): PassOutcome {
-    if (job.kind === 'prices' && job.inHand === true) return pricePassInHand(this.db, job);
+    if (job.kind === 'prices' && job.inHand === true) return pricePassInHand(this.staging.prices, job);
     return runPass(read, this.db, job, part);
   }
 

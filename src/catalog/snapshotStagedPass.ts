@@ -27,14 +27,61 @@ export interface PassJob {
   inHand?: boolean;
 }
 
-/** Whether a stage kept the prices of the live rows it staged, in its table of them. */
-export interface PricesInHand {
-  /** False once a row was staged without its prices at hand. */
-  whole: boolean;
-}
+/** Rows of kept prices per block: the blocks hold what was staged and little more. */
+const KEPT_BLOCK = 16_384;
+/**
+ * Rows a stage keeps the prices of, at most: about 6 MB. A larger catalog's price pass reads the
+ * next goods back, so the memory of a sync does not grow with the catalog.
+ */
+const KEPT_AT_MOST = 4 * KEPT_BLOCK;
 
-/** The prices of the live rows a stage staged, as the next goods took them, by id. */
-export const STAGED_PRICES = 'prices';
+/** The prices of the live rows a stage staged, ten to a row, as the next goods took them. */
+export class PricesInHand {
+  /** False once a row was staged without its prices at hand, or too many were. */
+  whole = true;
+  count = 0;
+  private ids: Float64Array[] = [];
+  private values: Float64Array[] = [];
+
+  constructor(private readonly atMost = KEPT_AT_MOST) {}
+
+  /** Keeps the prices of row `row` of a page's columns, those at `at`. */
+  add(id: number, at: readonly number[], columns: readonly (readonly unknown[])[], row: number): void {
+    if (this.count >= this.atMost) {
+      this.whole = false;
+      this.ids = [];
+      this.values = [];
+      return;
+    }
+    const slot = this.count % KEPT_BLOCK;
+    if (slot === 0) {
+      this.ids.push(new Float64Array(KEPT_BLOCK));
+      this.values.push(new Float64Array(KEPT_BLOCK * PRICE_COLUMNS.length));
+    }
+    this.ids[this.ids.length - 1]![slot] = id;
+    const values = this.values[this.values.length - 1]!;
+    for (let p = 0; p < at.length; p += 1) {
+      const price = columns[at[p]!]![row];
+      if (typeof price !== 'number') this.whole = false;
+      values[slot * PRICE_COLUMNS.length + p] = price as number;
+    }
+    this.count += 1;
+  }
+
+  idOf(i: number): number {
+    return this.ids[Math.floor(i / KEPT_BLOCK)]![i % KEPT_BLOCK]!;
+  }
+
+  /** Row `i` as a next goods row reads: id, deleted flag, the prices. */
+  rowOf(i: number, into: unknown[]): unknown[] {
+    const values = this.values[Math.floor(i / KEPT_BLOCK)]!;
+    const base = (i % KEPT_BLOCK) * PRICE_COLUMNS.length;
+    into[0] = this.idOf(i);
+    into[1] = 0;
+    for (let p = 0; p < PRICE_COLUMNS.length; p += 1) into[2 + p] = values[base + p];
+    return into;
+  }
+}
 
 export interface PassOutcome {
   kind: 'stocks' | 'prices';
@@ -214,27 +261,24 @@ function pricePass(read: SqliteDatabase, walk: PriceWalk, ranges: IdRanges, out:
 }
 
 /** The price pass over the rows a stage staged, from the prices it kept: no goods row is read back. */
-export function pricePassInHand(stage: SqliteDatabase, job: PassJob): PassOutcome {
+export function pricePassInHand(prices: PricesInHand, job: PassJob): PassOutcome {
   const out: PassOutcome = { kind: 'prices', from: 0, to: -1, fixes: [], changed: [], stocks: 0, last: true };
-  const kept = stage.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").get(STAGED_PRICES) !== undefined;
-  if (!kept) return out;
-  // a range of rows at a time, each with the deleted flag a next goods row carries
-  const chunk = stage.prepare(`SELECT fId, 0, ${PRICE_COLUMNS.join(', ')} FROM ${STAGED_PRICES} WHERE fId > ? ORDER BY fId LIMIT ${RANGE}`).raw(true);
-  const walk = new PriceWalk(priceParts(job.side));
+  if (prices.count === 0) return out;
+  const order = new Uint32Array(prices.count);
+  for (let i = 0; i < order.length; i += 1) order[i] = i;
+  order.sort((a, b) => prices.idOf(a) - prices.idOf(b));
+  const idAt = (k: number): number => prices.idOf(order[k]!);
+  const row: unknown[] = new Array(2 + PRICE_COLUMNS.length);
   const none = new Float64Array(PRICE_COLUMNS.length);
   const compare = priceComparer(out);
-  for (let after = -Infinity; ; ) {
-    const rows = chunk.all(after) as unknown[][];
-    if (rows.length === 0) return out;
-    const upTo = rows[rows.length - 1]![0] as number;
-    let k = 0;
-    walk.forEachGood(Number.isFinite(after) ? after : (rows[0]![0] as number) - 1, upTo, (id, values) => {
-      for (; k < rows.length && (rows[k]![0] as number) < id; k += 1) compare(rows[k]!, none);
-      if (k < rows.length && rows[k]![0] === id) compare(rows[k++]!, values);
-    });
-    for (; k < rows.length; k += 1) compare(rows[k]!, none);
-    after = upTo;
-  }
+  let k = 0;
+  new PriceWalk(priceParts(job.side)).forEachGood(idAt(0) - 1, idAt(order.length - 1), (id, values) => {
+    for (; k < order.length && idAt(k) < id; k += 1) compare(prices.rowOf(order[k]!, row), none);
+    // a product staged twice sends the snapshot the row-by-row way: one comparison is enough here
+    for (; k < order.length && idAt(k) === id; k += 1) compare(prices.rowOf(order[k]!, row), values);
+  });
+  for (; k < order.length; k += 1) compare(prices.rowOf(order[k]!, row), none);
+  return out;
 }
 
 function groupStored(rows: readonly [number, number, string, number][]): Map<number, [number, string, number][]> {
@@ -310,7 +354,7 @@ function rowsDiffer(
 }
 
 /** Rows of staged stocks per step of their copy. */
-const COPY_STOCKS = 40_000;
+const COPY_STOCKS = 10_000;
 
 /**
  * Takes a pass's outcome into the next tables, a step at a time (the caller commits between
