@@ -126,7 +126,8 @@ export class GoodsStaging {
   }
 
   /** Stages one row; false when the plan's columns are not those staged, and the build cannot go on. */
-  private stage(id: number, deleted: boolean, hidden: boolean, plan: GoodsRowPlan, values: readonly unknown[]): boolean {
+  /** Stages row `row` of the plan's column values; false when the plan's columns are not those staged. */
+  private stage(id: number, deleted: boolean, hidden: boolean, plan: GoodsRowPlan, columns: readonly (readonly unknown[])[], row: number): boolean {
     if (this.columns === null ? !this.start(plan) : !sameList(plan.columns, this.columns)) {
       this.usable = false;
       return false;
@@ -140,11 +141,11 @@ export class GoodsStaging {
       this.counts.products += 1;
       if (hidden) this.counts.hidden += 1;
     }
-    for (let c = 0; c < values.length; c += 1) batch[c + 3]!.push(values[c]);
-    const at = values.length + 3;
+    for (let c = 0; c < columns.length; c += 1) batch[c + 3]!.push(columns[c]![row]);
+    const at = columns.length + 3;
     if (this.keysInHand) {
       const keyed: Partial<Record<KeyedColumn, unknown>> = {};
-      KEYED_COLUMNS.forEach((c, i) => (keyed[c] = values[this.keyedAt[i]!]));
+      KEYED_COLUMNS.forEach((c, i) => (keyed[c] = columns[this.keyedAt[i]!]![row]));
       const [sortKey, quickText, extraText] = keyTextsOf(keyed);
       batch[at]!.push(sortKey);
       batch[at + 1]!.push(quickText);
@@ -164,7 +165,7 @@ export class GoodsStaging {
       const row = withRowVersion(raw);
       const plan = this.plans.planFor(row);
       const hidden = Object.prototype.hasOwnProperty.call(row, 'fVisible') && !isTrueFlag(row.fVisible);
-      if (!this.stage(id, isTrueFlag(row.fDeleted), hidden, plan, plan.values(row))) return;
+      if (!this.stage(id, isTrueFlag(row.fDeleted), hidden, plan, plan.values(row).map((value) => [value]), 0)) return;
     }
     this.flush();
   }
@@ -209,9 +210,7 @@ export class GoodsStaging {
       const hidden = visible !== null && !isTrueFlag(visible(i));
       // the rows the next goods hold as live: those the price pass compares
       if (this.prices.whole && !isTrueFlag(deleted(i)) && columns[deletedAt]![i] === 0) this.prices.add(id, priceAt, columns, i);
-      const values = new Array<unknown>(columns.length);
-      for (let c = 0; c < columns.length; c += 1) values[c] = columns[c]![i];
-      if (!this.stage(id, isTrueFlag(deleted(i)), hidden, plan, values)) return ids;
+      if (!this.stage(id, isTrueFlag(deleted(i)), hidden, plan, columns, i)) return ids;
     }
     this.flush();
     return ids;
