@@ -23,20 +23,28 @@ const cyrillicOrder = 'абвгґдеёєжзиіїйклмнопрстуфхц�
 const orderBase = 0x400;
 const rank = new Map<string, string>([...cyrillicOrder].map((ch, i) => [ch, String.fromCharCode(orderBase + i)]));
 
-function sortChar(ch: string): string {
-  const mapped = rank.get(ch);
-  if (mapped !== undefined) return mapped;
+/** The sort code of each UTF-16 code below the end of the Cyrillic block: a rank, a blank for a control character, or itself. */
+const sortCodes = Uint16Array.from({ length: 0x500 }, (_, code) => {
+  const mapped = rank.get(String.fromCharCode(code));
+  if (mapped !== undefined) return mapped.charCodeAt(0);
   // control characters would sort before the separator below
-  return ch.charCodeAt(0) < 0x20 ? ' ' : ch;
-}
+  return code < 0x20 ? 0x20 : code;
+});
 
 /**
  * The catalog order of a name: case-free, Cyrillic in the Ukrainian alphabet's order (Latin before
  * it), then the name itself, so equal folded names still come in one fixed order.
  */
 export function catalogSortKey(name: string): string {
+  const folded = foldText(name);
+  const codes = new Array<number>(folded.length);
+  // code by code: every letter with a rank is one code, and any other code stands for itself
+  for (let i = 0; i < folded.length; i += 1) {
+    const code = folded.charCodeAt(i);
+    codes[i] = code < sortCodes.length ? sortCodes[code]! : code;
+  }
   let key = '';
-  for (const ch of foldText(name)) key += sortChar(ch);
+  for (let at = 0; at < codes.length; at += 4096) key += String.fromCharCode(...codes.slice(at, at + 4096));
   return `${key}\u0001${name}`;
 }
 
