@@ -44,6 +44,10 @@ export class StagedCopy {
   private readonly files = new Map<string, FileCopy>();
   /** Ids staged but left out of the next goods: listed again anywhere, the snapshot goes row by row. */
   private readonly excluded = new Set<number>();
+
+  get leftOut(): ReadonlySet<number> {
+    return this.excluded;
+  }
   /** Staged products with a queued edit when their page was copied: the row-by-row apply takes those. */
   readonly queued = new Set<number>();
   readonly counts = { received: 0, products: 0, hidden: 0, deleted: 0 };
@@ -134,10 +138,10 @@ export function countStaged(db: SqliteDatabase, copy: StagedCopy, counters: Appl
   counters.products += copy.counts.products;
   counters.hidden += copy.counts.hidden;
   counters.deactivated += copy.counts.deleted;
-  const unlisted = copy.schemas.map((schema) => `NOT EXISTS (SELECT 1 FROM ${schema}.${STAGED_GOODS} s WHERE s.fId = l.fId)`);
-  // goods the server no longer lists go, unless an edit waits for them
-  counters.deactivated += db
-    .prepare(`SELECT COUNT(*) FROM main.qenGoods l WHERE ${[...unlisted, `l.fId NOT IN ${QUEUED_IDS}`].join(' AND ')}`)
-    .pluck(true)
-    .get() as number;
+  // goods the server no longer lists go, unless an edit waits for them: the live ones neither
+  // copied nor left out of the copy
+  const unlisted = `NOT EXISTS (SELECT 1 FROM ${NEXT_TABLES.goods} n WHERE n.fId = l.fId) AND l.fId NOT IN ${QUEUED_IDS}`;
+  counters.deactivated += db.prepare(`SELECT COUNT(*) FROM main.qenGoods l WHERE ${unlisted}`).pluck(true).get() as number;
+  const liveUnlisted = db.prepare(`SELECT 1 FROM main.qenGoods l WHERE l.fId = ? AND ${unlisted}`);
+  for (const id of copy.leftOut) if (liveUnlisted.get(id) !== undefined) counters.deactivated -= 1;
 }

@@ -103,8 +103,8 @@ export class GoodsStaging {
     this.keyedAt = KEYED_COLUMNS.map((c) => columns.indexOf(c));
     this.columns = [...columns];
     this.db.exec(
-      // in the order they arrive; an id listed twice is left out, and the snapshot goes row by row
-      `CREATE TABLE ${STAGED_GOODS} (seq INTEGER PRIMARY KEY, fId INTEGER NOT NULL UNIQUE, deleted INTEGER NOT NULL, hidden INTEGER NOT NULL, ${columns.join(', ')}, sortKey TEXT, quickText TEXT, extraText TEXT)`,
+      // in the order they arrive; an id listed twice is found as the build copies the rows
+      `CREATE TABLE ${STAGED_GOODS} (seq INTEGER PRIMARY KEY, fId INTEGER NOT NULL, deleted INTEGER NOT NULL, hidden INTEGER NOT NULL, ${columns.join(', ')}, sortKey TEXT, quickText TEXT, extraText TEXT)`,
     );
     const names = ['fId', 'deleted', 'hidden', ...columns, 'sortKey', 'quickText', 'extraText'];
     this.batch = names.map(() => []);

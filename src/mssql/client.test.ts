@@ -113,7 +113,8 @@ describe('MssqlWorkerClient when the worker dies', () => {
     expect(failure.operation).toBe('fetchProductCatalog');
     // The request queued behind the dying one goes down with it.
     expect((await failureOf(queued)).operation).toBe('checkDatabase');
-    expect(lines).toContain(`[WARN] Робочий процес MSSQL завершився | ${why}`);
+    // the exit is told once the process is seen gone, which may come after the failures
+    await vi.waitFor(() => expect(lines).toContain(`[WARN] Робочий процес MSSQL завершився | ${why}`), { timeout: 5_000 });
     expect(existsSync(folder)).toBe(false);
     expect(await c.request('checkDatabase', { connection: connection('127.0.0.1') })).toEqual({});
     expect(c.startCount).toBe(2);
