@@ -60,6 +60,15 @@ function storeState(fields: { lastGoodsRowVersion?: string | null; lastFullSyncA
     .run('full', fields.lastGoodsRowVersion ?? null, fields.lastFullSyncAt?.toISOString() ?? null, 'schema-1', 'prices-1');
 }
 
+/** The same run again, on a profile made anew. */
+function freshProfile(): void {
+  local.close();
+  removeDir(dir);
+  dir = makeTempDir();
+  local = new LocalDatabase({ directory: dir });
+  local.selectProfile('a');
+}
+
 describe('ProductRepository.performCatalogSync: the mode', () => {
   it.each([
     ['no sync state at all', null, null, false, 'full'],
@@ -234,15 +243,6 @@ describe('ProductRepository: the apply thread', () => {
     return repository.performCatalogSync(connection, true, null);
   }
 
-  /** The same run again, on a profile made anew. */
-  const freshProfile = (): void => {
-    local.close();
-    removeDir(dir);
-    dir = makeTempDir();
-    local = new LocalDatabase({ directory: dir });
-    local.selectProfile('a');
-  };
-
   it.each(Object.keys(today))('leaves the same catalog and result as an apply on the host, with %s', async (name) => {
     const second = today[name as keyof typeof today];
     const onHost = await syncTwice(Number.MAX_SAFE_INTEGER, second);
@@ -352,11 +352,7 @@ describe('ProductRepository: an incremental sync with few changed goods', () => 
     const onHost = await changeADay(Number.MAX_SAFE_INTEGER);
     const hostTables = dump();
     const hostWrites = local.database().prepare('SELECT DISTINCT tbl, id FROM written ORDER BY 1, 2').all();
-    local.close();
-    removeDir(dir);
-    dir = makeTempDir();
-    local = new LocalDatabase({ directory: dir });
-    local.selectProfile('a');
+    freshProfile();
     installLogDatabase(local);
     clock = new Date('2024-05-10T12:00:00Z');
     expect(await changeADay(10)).toEqual(onHost);
@@ -378,11 +374,7 @@ describe('ProductRepository: an incremental sync with few changed goods', () => 
   it('finds a store renamed on the server in every product, as the host does', async () => {
     const onHost = await changeADay(Number.MAX_SAFE_INTEGER, 'Склад №1');
     const hostTables = dump();
-    local.close();
-    removeDir(dir);
-    dir = makeTempDir();
-    local = new LocalDatabase({ directory: dir });
-    local.selectProfile('a');
+    freshProfile();
     installLogDatabase(local);
     clock = new Date('2024-05-10T12:00:00Z');
     expect(await changeADay(10, 'Склад №1')).toEqual(onHost);

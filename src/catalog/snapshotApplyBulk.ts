@@ -57,8 +57,6 @@ export class StagedCopy {
   usable = true;
   /** Every stage holds the prices of the rows it staged. */
   pricesInHand = true;
-  /** The schemas of the attached staging files. */
-  readonly schemas: string[] = [];
 
   constructor(private readonly db: SqliteDatabase) {}
 
@@ -81,7 +79,6 @@ export class StagedCopy {
       excluded: this.db.prepare(`SELECT s.fId, s.fId IN ${QUEUED_IDS} AS queued ${page} AND (s.deleted <> 0 OR s.fId IN ${QUEUED_IDS})`).raw(true),
     };
     this.files.set(schema, copy);
-    if (!this.schemas.includes(schema)) this.schemas.push(schema);
     return copy;
   }
 

@@ -143,11 +143,6 @@ export class NextCatalogBuild {
     return { stagers, copy: new StagedCopy(this.db), inbox: [], base, pages: 0, passes: new StagedPasses(this.db, stagers), early: null, mismatch: false };
   }
 
-  /** Every page sent to a stage is staged (or a stage failed). */
-  get stagingSettled(): boolean {
-    return this.bulk === null || this.bulk.stagers.waiting === 0 || this.stageFailure !== null;
-  }
-
   /** The stocks of the sync, fetched after its last goods page. */
   addStocks(stocks: TextMap): void {
     if (this.bulk === null || this.bulk.early !== null) return;
@@ -165,7 +160,8 @@ export class NextCatalogBuild {
     if (bulk.inbox.length > 0 || bulk.stagers.waiting > 0 && !bulk.passes.started('stocks') && !bulk.passes.started('prices')) return false;
     if (!bulk.copy.usable || bulk.mismatch || snapshot.mode !== ProductSyncMode.full) return true;
     const stocks = snapshot.capabilities.hasStocks ? packedOf(snapshot.stocks, packStocks) : null;
-    const stockRows = sideRowsOf(snapshot.stocks);
+    // counted as the early stocks are
+    const stockRows = stocks === null ? 0 : lazyStocks(stocks).rows;
     const early = bulk.passes.started('stocks');
     if (early !== undefined && (early.rows !== stockRows || (early.side === null) !== (stocks === null))) {
       bulk.mismatch = true;
@@ -177,7 +173,7 @@ export class NextCatalogBuild {
       bulk.passes.start('stocks', stocks, stockRows);
     }
     if (snapshot.pricesChanged && bulk.passes.started('prices') === undefined) {
-      bulk.passes.start('prices', packedOf(snapshot.priceUpdates, packPrices), sideRowsOf(snapshot.priceUpdates), bulk.copy.pricesInHand);
+      bulk.passes.start('prices', packedOf(snapshot.priceUpdates, packPrices), 0, bulk.copy.pricesInHand);
     }
     return bulk.passes.taken('stocks') && (!snapshot.pricesChanged || bulk.passes.taken('prices'));
   }
@@ -610,11 +606,4 @@ function emptySnapshot(): CatalogSnapshot {
 /** Stocks or prices as the byte columns a pass reads. */
 function packedOf<T>(side: PackedColumnsMap<T> | ReadonlyMap<number, T>, pack: (map: ReadonlyMap<number, T>) => TextMap): TextMap {
   return side instanceof PackedColumnsMap ? side.packed : pack(side as ReadonlyMap<number, T>);
-}
-
-function sideRowsOf<T>(side: PackedColumnsMap<T> | ReadonlyMap<number, T>): number {
-  if (side instanceof PackedColumnsMap) return side.rows;
-  let rows = 0;
-  for (const value of side.values()) rows += Array.isArray(value) ? value.length : 1;
-  return rows;
 }

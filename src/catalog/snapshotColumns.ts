@@ -156,19 +156,12 @@ export class StockWalk {
   /** The stock lists of the products with after < id <= upTo, in id order; a list keeps its rows' order. */
   range(after: number, upTo: number): Map<number, ProductStock[]> {
     const out = new Map<number, ProductStock[]>();
-    const keys = this.keys;
-    for (let k = firstAbove(keys, after); k < keys.length; k += 1) {
-      const id = idOfKey(keys[k]!);
-      if (id > upTo) break;
-      const at = keys[k]! - id * PLACE;
-      const p = this.places.part(at);
-      const i = this.places.offset(at, p);
-      const part = this.parts[p]!;
-      const stock = new ProductStock(part.storeIds[i]!, part.names[part.nameAt[i]!]!, part.qty[i]!);
+    this.forEachRow(after, upTo, (id, storeId, name, qty) => {
+      const stock = new ProductStock(storeId, name, qty);
       const list = out.get(id);
       if (list) list.push(stock);
       else out.set(id, [stock]);
-    }
+    });
     return out;
   }
 }
@@ -228,19 +221,10 @@ export class PriceWalk {
 
   /** The price lists of the products with after < id <= upTo; a good listed twice takes the later prices over the earlier. */
   range(after: number, upTo: number): Map<number, PriceList> {
-    const out = new Map<number, (number | null)[]>();
-    const keys = this.keys;
-    for (let k = firstAbove(keys, after); k < keys.length; k += 1) {
-      const id = idOfKey(keys[k]!);
-      if (id > upTo) break;
-      const at = keys[k]! - id * PLACE;
-      const p = this.places.part(at);
-      const g = this.places.offset(at, p);
-      const { values, present } = this.parts[p]!;
-      let list = out.get(id);
-      if (list === undefined) out.set(id, (list = new Array<number | null>(PRICE_SLOTS).fill(null)));
-      for (let i = 0; i < PRICE_SLOTS; i += 1) if (present[g * PRICE_SLOTS + i] === 1) list[i] = values[g * PRICE_SLOTS + i]!;
-    }
+    const out = new Map<number, PriceList>();
+    this.forEachGood(after, upTo, (id, values, present) => {
+      out.set(id, Array.from({ length: PRICE_SLOTS }, (_, i) => (present[i] === 1 ? values[i]! : null)));
+    });
     return out;
   }
 }
