@@ -279,6 +279,36 @@ describe('ProductRepository: the apply thread', () => {
     expect(dump()).toEqual(hostTables);
   }, 60_000);
 
+  it('leaves the same catalog as on the host when a column holds one value in some rows of a page and not in others', async () => {
+    // each column below is the same in some of a page's batches of rows and differs in others
+    const ids = Array.from({ length: 1300 }, (_, i) => i + 1);
+    const mixed = () =>
+      snapshot({
+        goods: ids.map((id) =>
+          goodsRow(id, {
+            fDesc: id <= 250 ? null : `опис ${id}`,
+            fGroupId: id <= 600 ? 1 : id % 7,
+            fPriceOut2: id <= 900 ? 0 : id / 4,
+            fVisible: id >= 700 && id < 800 ? 0 : 1,
+            fName: id >= 1000 && id < 1200 ? 'Той самий товар' : `Товар ${id}`,
+            fBarCode2: id % 450 === 0 ? `2${id}` : null,
+          }),
+        ),
+        stocks: Object.fromEntries(ids.map((id) => [id, [[1, 'Склад', id % 3]]])),
+      });
+    const syncMixed = async (threadApplyFrom: number): Promise<unknown> => {
+      repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
+      gateway.pageSize = 500;
+      gateway.answer = async () => mixed();
+      return repository.performCatalogSync(connection, true, null);
+    };
+    const onHost = await syncMixed(Number.MAX_SAFE_INTEGER);
+    const hostTables = dump();
+    freshProfile();
+    expect(await syncMixed(1)).toEqual(onHost);
+    expect(dump()).toEqual(hostTables);
+  });
+
   it('leaves the same catalog as on the host when the stocks told before the snapshot are not the ones it brings', async () => {
     const onHost = await syncTwice(Number.MAX_SAFE_INTEGER, today['each id once']);
     const hostTables = dump();

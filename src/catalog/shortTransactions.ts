@@ -13,6 +13,8 @@ export class ShortTransactions {
   private mainOnly = false;
   /** The log is copied into the file after a commit, once the host's writers may go on. */
   private checkpoints = false;
+  /** Has the log copied elsewhere instead, when given; false when it cannot be. */
+  private copyLog: (() => boolean) | null = null;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -23,11 +25,13 @@ export class ShortTransactions {
   /**
    * Copies the log into the file after each commit, apart from it: SQLite's own copy runs inside
    * the COMMIT, while the host's writers still wait for this connection. Turns the connection's
-   * own copying off.
+   * own copying off. With `copy`, that is called after each commit instead, to copy it elsewhere;
+   * where it cannot, the copy is made here.
    */
-  checkpointApart(): void {
+  checkpointApart(copy: (() => boolean) | null = null): void {
     this.db.pragma('wal_autocheckpoint = 0');
     this.checkpoints = true;
+    this.copyLog = copy;
   }
 
   /** From now on a transaction takes the main file's write lock only: BEGIN IMMEDIATE would take every attached file's. */
@@ -73,7 +77,8 @@ export class ShortTransactions {
       this.ended();
     }
     // a copy that readers hold back is taken up again after a later commit
-    if (committing && this.checkpoints) this.db.pragma('main.wal_checkpoint(PASSIVE)');
+    if (!committing || !this.checkpoints) return;
+    if (this.copyLog?.() !== true) this.db.pragma('main.wal_checkpoint(PASSIVE)');
   }
 
   rollback(): void {

@@ -26,14 +26,23 @@ function baseValue(columns: readonly string[], column: string): string {
 
 const QUEUED_IDS = '(SELECT fGoodId FROM main.product_change_queue)';
 
+/** Shapes of batch whose statements a file's copy keeps. */
+const BATCH_SHAPES_KEPT = 16;
+
 /** The statements that copy one staging file's pages, for the columns it staged. */
 interface FileCopy {
   columns: readonly string[];
-  goods: Statement<[number, number]>;
-  keys: Statement<[number, number]> | null;
+  keysInHand: boolean;
+  /** The goods and keys statements by the columns a batch does not store. */
+  batches: Map<string, BatchCopy>;
   pending: Statement<[number, number]>;
   /** Rows of a page the copy leaves out: gone on the server, or with a queued edit. */
   excluded: Statement<[number, number]>;
+}
+
+interface BatchCopy {
+  goods: Statement<unknown[]>;
+  keys: Statement<unknown[]> | null;
 }
 
 const isPrimaryKeyClash = (error: unknown): boolean =>
@@ -62,23 +71,46 @@ export class StagedCopy {
 
   private fileCopy(schema: string, columns: readonly string[], keysInHand: boolean): FileCopy {
     const known = this.files.get(schema);
-    if (known !== undefined && known.columns.length === columns.length && known.columns.every((c, i) => c === columns[i])) return known;
-    const base = (c: string): string => baseValue(columns, c);
+    if (known !== undefined && known.keysInHand === keysInHand && known.columns.length === columns.length && known.columns.every((c, i) => c === columns[i])) return known;
     const page = `FROM ${schema}.${STAGED_GOODS} s WHERE s.seq >= ? AND s.seq <= ?`;
     const taken = `${page} AND s.deleted = 0 AND s.fId NOT IN ${QUEUED_IDS}`;
     const copy: FileCopy = {
       columns: [...columns],
+      keysInHand,
+      batches: new Map(),
+      pending: this.db.prepare(`INSERT INTO ${NEXT_TABLES.keysPending} (fId) SELECT s.fId ${taken}`),
+      excluded: this.db.prepare(`SELECT s.fId, s.fId IN ${QUEUED_IDS} AS queued ${page} AND (s.deleted <> 0 OR s.fId IN ${QUEUED_IDS})`).raw(true),
+    };
+    this.files.set(schema, copy);
+    return copy;
+  }
+
+  /** The statements of a batch whose rows do not store the columns `fixed` names: each is bound as `@f<k>`, k its place there. */
+  private batchCopy(schema: string, file: FileCopy, fixed: readonly string[]): BatchCopy {
+    const key = fixed.join(',');
+    const known = file.batches.get(key);
+    if (known !== undefined) return known;
+    const at = new Map(fixed.map((c, k) => [c, `@f${k}`]));
+    const staged = (c: string): string => at.get(c) ?? `s.${c}`;
+    const base = (c: string): string => {
+      const value = baseValue(file.columns, c);
+      return value === `s.${c}` ? staged(c) : value;
+    };
+    const taken = `FROM ${schema}.${STAGED_GOODS} s WHERE s.seq >= ? AND s.seq <= ? AND s.deleted = 0 AND s.fId NOT IN ${QUEUED_IDS}`;
+    const copy: BatchCopy = {
       goods: this.db.prepare(
         `INSERT INTO ${NEXT_TABLES.goods} (${GOODS_COLUMNS.join(', ')})
            SELECT ${GOODS_COLUMNS.map((c) => (c === 'fId' ? 's.fId' : base(c))).join(', ')}
            FROM ${schema}.${STAGED_GOODS} s LEFT JOIN main.qenGoods l ON l.fId = s.fId
            WHERE s.seq >= ? AND s.seq <= ? AND s.deleted = 0 AND s.fId NOT IN ${QUEUED_IDS} ORDER BY s.fId`,
       ),
-      keys: keysInHand ? this.db.prepare(`INSERT INTO ${NEXT_TABLES.keys} (fId, sortKey, quickText, extraText) SELECT s.fId, s.sortKey, s.quickText, s.extraText ${taken}`) : null,
-      pending: this.db.prepare(`INSERT INTO ${NEXT_TABLES.keysPending} (fId) SELECT s.fId ${taken}`),
-      excluded: this.db.prepare(`SELECT s.fId, s.fId IN ${QUEUED_IDS} AS queued ${page} AND (s.deleted <> 0 OR s.fId IN ${QUEUED_IDS})`).raw(true),
+      keys: file.keysInHand
+        ? this.db.prepare(`INSERT INTO ${NEXT_TABLES.keys} (fId, sortKey, quickText, extraText) SELECT s.fId, ${['sortKey', 'quickText', 'extraText'].map(staged).join(', ')} ${taken}`)
+        : null,
     };
-    this.files.set(schema, copy);
+    // a few shapes of batch come in a sync; a catalog of many keeps the last ones
+    if (file.batches.size >= BATCH_SHAPES_KEPT) file.batches.delete(file.batches.keys().next().value!);
+    file.batches.set(key, copy);
     return copy;
   }
 
@@ -98,16 +130,23 @@ export class StagedCopy {
       this.excluded.add(id);
       if (queued === 1) this.queued.add(id);
     }
-    try {
-      copy.goods.run(page.from, page.to);
-    } catch (error) {
-      // an id another page listed: the snapshot's order decides, row by row
-      if (!isPrimaryKeyClash(error)) throw error;
-      this.usable = false;
-      return;
+    for (const batch of page.batches) {
+      if (batch.to < batch.from) continue;
+      const statements = this.batchCopy(schema, copy, batch.fixed.map(([c]) => c));
+      const bound: Record<string, unknown> = {};
+      batch.fixed.forEach(([, value], k) => (bound[`f${k}`] = value));
+      const run = (statement: Statement<unknown[]>): unknown => (batch.fixed.length > 0 ? statement.run(batch.from, batch.to, bound) : statement.run(batch.from, batch.to));
+      try {
+        run(statements.goods);
+      } catch (error) {
+        // an id another page listed: the snapshot's order decides, row by row
+        if (!isPrimaryKeyClash(error)) throw error;
+        this.usable = false;
+        return;
+      }
+      if (statements.keys !== null) run(statements.keys);
     }
-    if (copy.keys !== null) copy.keys.run(page.from, page.to);
-    else {
+    if (!copy.keysInHand) {
       // a searched column the pages lack keeps the live row's value: the keys are read back from the rows written
       copy.pending.run(page.from, page.to);
       refreshGoodsKeys(this.db, { tables: NEXT_TABLES });

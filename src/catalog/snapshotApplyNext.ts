@@ -34,6 +34,7 @@ import { StagedPasses, type PassOutcome } from './snapshotStagedPass';
 import { PackedColumnsMap, lazyStocks, packPrices, packStocks, type TextMap } from '../mssql/records';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { ShortTransactions } from './shortTransactions';
+import { WalCheckpointer } from './walCheckpointer';
 import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 
 const COPY_CHUNK = 1000;
@@ -99,7 +100,12 @@ export class NextCatalogBuild {
     // the catalog, and a loss only drops them. The swap itself is written with a full sync.
     db.pragma('synchronous = NORMAL');
     this.autoCheckpoint = Number(db.pragma('wal_autocheckpoint', { simple: true }));
-    this.tx.checkpointApart();
+    // a full sync with threads beside it copies the log from one more: the build commits often
+    if (full && stageThreads !== null && stageThreads.count > 0 && db.name !== '' && db.name !== ':memory:') {
+      const checkpointer = new WalCheckpointer(db.name, stageThreads.script);
+      this.checkpointer = checkpointer;
+      this.tx.checkpointApart(() => checkpointer.committed());
+    } else this.tx.checkpointApart();
     if (full) this.bulk = this.startStaging(stageThreads);
   }
 
@@ -538,6 +544,9 @@ export class NextCatalogBuild {
       this.tx.rollback();
       this.staged.close();
       this.endStaging();
+      // it copies what the last commits logged, then ends
+      this.checkpointer?.close();
+      this.checkpointer = null;
       this.db.pragma(`wal_autocheckpoint = ${this.autoCheckpoint}`);
       untracked();
     }
@@ -545,6 +554,7 @@ export class NextCatalogBuild {
 
   /** The connection's own copying of the log, given back when the build ends. */
   private readonly autoCheckpoint: number;
+  private checkpointer: WalCheckpointer | null = null;
 
   /** The stages end, and their files are detached and removed. */
   private endStaging(): void {

@@ -87,16 +87,19 @@ export class GoodsRowPlan {
 
   /**
    * The values of a page's rows 0 .. count-1, column by column in the order of `columns`, each
-   * key's value read by its reader (see `sourceKeys`): the values `values` gives row by row.
+   * key's value read by its reader (see `sourceKeys`), or null where it is NULL in every row: the
+   * values `values` gives row by row.
    */
-  columnValues(read: readonly ((row: number) => unknown)[], count: number): RowValue[][] {
+  columnValues(read: readonly (((row: number) => unknown) | null)[], count: number): RowValue[][] {
     const out: RowValue[][] = this.columns.map(() => new Array<RowValue>(count).fill(null));
     const present = this.columns.map(() => false);
     this.sources.forEach((source, s) => {
       const column = out[source.at]!;
       const reader = read[s]!;
       const normalize = source.normalize;
-      for (let row = 0; row < count; row += 1) column[row] = normalize(reader(row));
+      // a reader of null: the key is NULL in every row, each normalised alike
+      if (reader === null) column.fill(normalize(null));
+      else for (let row = 0; row < count; row += 1) column[row] = normalize(reader(row));
       present[source.at] = true;
     });
     if (this.hasName) {

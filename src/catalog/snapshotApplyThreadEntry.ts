@@ -6,6 +6,7 @@ import type { SnapshotApplyOutcome } from './snapshotApply';
 import { NextCatalogBuild, dropLeftovers } from './snapshotApplyNext';
 import { removeStagingFiles, serveStage } from './snapshotStagers';
 import { openSecondConnection } from './versionedOpen';
+import { serveCheckpoints, type CheckpointThreadData } from './walCheckpointer';
 import type { SqliteDatabase } from '../sqlite/statements';
 
 export type ApplyThreadRequest =
@@ -33,9 +34,10 @@ export interface ApplyThreadData {
    * `build`: starts the next catalog at once, as the goods pages come; `small`: waits for the
    * snapshot, and builds the next catalog only when too much changed to apply it in place;
    * `drop`: only drops what an earlier sync left, then ends; `stage`: a full sync's stage, started by
-   * its build, staging pages into the file named.
+   * its build, staging pages into the file named; `checkpoint`: copies the log of a full sync's
+   * build into its file.
    */
-  job?: 'build' | 'small' | 'drop' | 'stage';
+  job?: 'build' | 'small' | 'drop' | 'stage' | 'checkpoint';
   /** A full sync is asked for: its next catalog is built set-based where it can be. */
   full?: boolean;
   /** This thread's script, for the stage threads of a full sync, and how many of them. */
@@ -214,6 +216,7 @@ const data = workerData as Partial<ApplyThreadData> | null;
 if (!isMainThread && parentPort && typeof data?.file === 'string') {
   const given: ApplyThreadData = { ...data, file: data.file, gate: data.gate ?? null, job: data.job ?? 'build', full: data.full === true };
   if (data.job === 'stage') serveStage(data.file, parentPort);
+  else if (data.job === 'checkpoint') serveCheckpoints(data as unknown as CheckpointThreadData);
   else if (data.job === 'drop') drop(given, parentPort);
   else serve(given, parentPort);
 }

@@ -1,13 +1,21 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { goodsPageFromRows, goodsPageRows, packGoodsPage, type GoodsRow } from '../mssql/records';
-import { GoodsStaging } from './snapshotStageFile';
+import { GoodsStaging, type StagedBatch } from './snapshotStageFile';
 
-const staged = (fill: (staging: GoodsStaging) => void): { rows: unknown[]; staging: GoodsStaging } => {
+/** The staged rows as the build takes them: each batch's fixed columns filled in. */
+const staged = (fill: (staging: GoodsStaging) => StagedBatch[]): { rows: unknown[]; staging: GoodsStaging } => {
   const db = new Database(':memory:');
   const staging = new GoodsStaging(db);
-  fill(staging);
-  const rows = staging.usable ? (db.prepare('SELECT * FROM goods ORDER BY fId').all() as { seq?: unknown }[]).map(({ seq: _seq, ...row }) => row) : [];
+  const batches = fill(staging);
+  const rows = staging.usable
+    ? (db.prepare('SELECT * FROM goods').all() as { seq: number }[])
+        .map(({ seq, ...row }) => {
+          const batch = batches.find((b) => b.from <= seq && seq <= b.to)!;
+          return { ...row, ...Object.fromEntries(batch.fixed) } as Record<string, unknown>;
+        })
+        .sort((a, b) => Number(a.fId) - Number(b.fId))
+    : [];
   db.close();
   return { rows, staging };
 };
@@ -36,7 +44,11 @@ describe('GoodsStaging.addPage', () => {
   ])('%s', (_name, rows, syncedAt) => {
     const page = packGoodsPage(goodsPageFromRows(rows, syncedAt));
     let ids: Float64Array | null = null;
-    const fromPage = staged((staging) => (ids = staging.addPage(page)));
+    const fromPage = staged((staging) => {
+      const done = staging.addPage(page);
+      ids = done.ids;
+      return done.batches;
+    });
     const fromRows = staged((staging) => staging.addRows(goodsPageRows(page)));
     expect(fromPage.rows.length).toBeGreaterThan(0);
     expect(fromPage.rows).toEqual(fromRows.rows);

@@ -6,7 +6,8 @@
 // way whole.
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { goodsPageCells, goodsPageRows, type GoodsPage, type GoodsRow } from '../mssql/records';
+import { goodsPageCells, goodsPageColumnIsNull, goodsPageRows, type GoodsPage, type GoodsRow } from '../mssql/records';
+import type { RowValue } from '../records/productRecord';
 import { keyTextsOf } from './goodsKeys';
 import { parseIntOrNull } from '../records/valueReaders';
 import { isTrueFlag, withRowVersion } from './snapshotApplyGoods';
@@ -22,41 +23,26 @@ import type { SqliteDatabase } from '../sqlite/statements';
 export const STAGED_GOODS = 'goods';
 const SYNCED_AT = 'fSyncedAt';
 
-/**
- * Writes batches of rows given a column at a time into a table of the staging file. A column NULL
- * in every row of a batch is left to its default, one that holds one value in every row is bound
- * once: most of a page's columns are one or the other. Statements are prepared once per shape of
- * batch. Gives the rows written (an id already there is left out).
- */
-function shapedInsert(db: SqliteDatabase, table: string, names: readonly string[]): (batch: readonly unknown[][], rows: number) => number {
-  const statements = new Map<string, Statement<unknown[]>>();
-  return (batch, rows) => {
-    const shape = batch.map(shapeOf);
-    const key = `${rows}:${shape.join('')}`;
-    let statement = statements.get(key);
-    if (statement === undefined) {
-      const named = names.filter((_, c) => shape[c] !== 'n');
-      const one = `(${shape.flatMap((kind, c) => (kind === 'v' ? ['?'] : kind === 'c' ? [`@c${c}`] : [])).join(', ')})`;
-      const sql = `INSERT OR IGNORE INTO ${table} (${named.join(', ')}) VALUES ${Array.from({ length: rows }, () => one).join(', ')}`;
-      statements.set(key, (statement = db.prepare<unknown[]>(sql)));
-    }
-    const varying: unknown[] = [];
-    const once: Record<string, unknown> = {};
-    for (let row = 0; row < rows; row += 1) for (let c = 0; c < batch.length; c += 1) if (shape[c] === 'v') varying.push(batch[c]![row]);
-    shape.forEach((kind, c) => {
-      if (kind === 'c') once[`c${c}`] = batch[c]![0];
-    });
-    return (Object.keys(once).length > 0 ? statement.run(varying, once) : statement.run(varying)).changes;
-  };
+/** A column's values as the build takes them for one batch: none stored, one value for every row. */
+export type FixedColumn = [column: string, value: RowValue];
+
+/** Rows of one staged batch: those of `seq` from `from` to `to`, and the columns they do not store. */
+export interface StagedBatch {
+  from: number;
+  to: number;
+  /**
+   * Goods and key columns that hold one value (NULL included) in every row of the batch: stored
+   * as NULL, given here once; the build binds each as it copies the rows. Most of a page's are.
+   */
+  fixed: FixedColumn[];
 }
 
-/** How a batch's column is written: 'n' NULL in every row, 'c' one value in every row, 'v' a value per row. */
-function shapeOf(column: readonly unknown[]): 'n' | 'c' | 'v' {
-  const first = column[0];
-  let same = true;
-  for (let i = 1; i < column.length && same; i += 1) same = column[i] === first;
-  if (!same || (typeof first === 'object' && first !== null)) return 'v';
-  return first === null || first === undefined ? 'n' : 'c';
+/** How a batch's column is written: 'v' a value per row, else one value for every row. */
+function isVarying(column: readonly unknown[], rows: readonly number[]): boolean {
+  const first = column[rows[0]!];
+  if (typeof first === 'object' && first !== null) return true;
+  for (let i = 1; i < rows.length; i += 1) if (column[rows[i]!] !== first) return true;
+  return false;
 }
 
 const sameList = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
@@ -64,12 +50,19 @@ const sameList = (a: readonly string[], b: readonly string[]): boolean => a.leng
 /** Staged rows per statement. */
 const STAGE_BATCH = 200;
 
+/** The columns of a staged row before the goods columns: the id and the two flags the build reads. */
+const META_COLUMNS = ['fId', 'deleted', 'hidden'] as const;
+const KEY_COLUMNS = ['sortKey', 'quickText', 'extraText'] as const;
+
 export class GoodsStaging {
   private readonly plans = new PlanCache((keys) => new GoodsRowPlan(keys, { without: ['fId'] }));
   /** The goods columns the pages carry, in the order of the first page; fId apart. */
   private columns: string[] | null = null;
   private keyedAt: number[] = [];
-  private insert: ((columns: readonly unknown[][], rows: number) => number) | null = null;
+  /** Statements by the shape of a batch: its row count and which columns it stores. */
+  private readonly statements = new Map<string, Statement<unknown[]>>();
+  /** The last seq written: rows take the next ones in turn, as only this connection writes. */
+  private lastSeq = 0;
   /** Every row received, with an id or without. */
   received = 0;
   /** Rows staged: each with an id of 1 or more, listed once. */
@@ -97,6 +90,13 @@ export class GoodsStaging {
     return this.columns ?? [];
   }
 
+  /** The plan's columns are those staged (the first plan's make the table); false marks the staging unusable. */
+  private takes(plan: GoodsRowPlan): boolean {
+    if (this.columns !== null ? sameList(plan.columns, this.columns) : this.start(plan)) return true;
+    this.usable = false;
+    return false;
+  }
+
   private start(plan: GoodsRowPlan): boolean {
     const columns = plan.columns;
     if (columns.some((c) => !GOODS_COLUMNS.includes(c)) || columns.includes('fId')) return false;
@@ -104,98 +104,138 @@ export class GoodsStaging {
     this.columns = [...columns];
     this.db.exec(
       // in the order they arrive; an id listed twice is found as the build copies the rows
-      `CREATE TABLE ${STAGED_GOODS} (seq INTEGER PRIMARY KEY, fId INTEGER NOT NULL, deleted INTEGER NOT NULL, hidden INTEGER NOT NULL, ${columns.join(', ')}, sortKey TEXT, quickText TEXT, extraText TEXT)`,
+      `CREATE TABLE ${STAGED_GOODS} (seq INTEGER PRIMARY KEY, fId INTEGER NOT NULL, deleted INTEGER NOT NULL, hidden INTEGER NOT NULL, ${columns.join(', ')}, ${KEY_COLUMNS.join(', ')})`,
     );
-    const names = ['fId', 'deleted', 'hidden', ...columns, 'sortKey', 'quickText', 'extraText'];
-    this.batch = names.map(() => []);
-    this.insert = shapedInsert(this.db, STAGED_GOODS, names);
+    this.lastSeq = (this.db.prepare(`SELECT max(seq) FROM ${STAGED_GOODS}`).pluck(true).get() as number | null) ?? 0;
     return true;
   }
 
-  /** The values of a batch of rows, a column at a time, in the staged table's order. */
-  private batch: unknown[][] = [];
-  private inBatch = 0;
-
-  private flush(): void {
-    if (this.inBatch === 0) return;
-    // an id already staged is listed twice: its rows must follow the snapshot's order
-    if (this.insert!(this.batch, this.inBatch) !== this.inBatch) this.usable = false;
-    this.staged += this.inBatch;
-    for (const column of this.batch) column.length = 0;
-    this.inBatch = 0;
-  }
-
-  /** Stages one row; false when the plan's columns are not those staged, and the build cannot go on. */
-  /** Stages row `row` of the plan's column values; false when the plan's columns are not those staged. */
-  private stage(id: number, deleted: boolean, hidden: boolean, plan: GoodsRowPlan, columns: readonly (readonly unknown[])[], row: number): boolean {
-    if (this.columns === null ? !this.start(plan) : !sameList(plan.columns, this.columns)) {
-      this.usable = false;
-      return false;
-    }
-    const batch = this.batch;
-    batch[0]!.push(id);
-    batch[1]!.push(deleted ? 1 : 0);
-    batch[2]!.push(hidden ? 1 : 0);
-    if (deleted) this.counts.deleted += 1;
-    else {
-      this.counts.products += 1;
-      if (hidden) this.counts.hidden += 1;
-    }
-    for (let c = 0; c < columns.length; c += 1) batch[c + 3]!.push(columns[c]![row]);
-    const at = columns.length + 3;
-    if (this.keysInHand) {
+  /**
+   * Writes the rows `rows` (positions in the column arrays) in batches. The flags are stored in
+   * every row; a goods or key column holding one value in every row of a batch is not, and goes
+   * back with the batch instead.
+   */
+  private write(ids: ArrayLike<number>, flags: readonly [Uint8Array, Uint8Array], columns: readonly (readonly RowValue[])[], rows: readonly number[]): StagedBatch[] {
+    const names = [...META_COLUMNS, ...this.columns!, ...KEY_COLUMNS];
+    const keys: RowValue[][] = KEY_COLUMNS.map(() => []);
+    const keysInHand = this.keysInHand;
+    for (const row of rows) {
+      if (flags[0][row] === 1) this.counts.deleted += 1;
+      else {
+        this.counts.products += 1;
+        if (flags[1][row] === 1) this.counts.hidden += 1;
+      }
+      if (!keysInHand) continue;
       const keyed: Partial<Record<KeyedColumn, unknown>> = {};
       KEYED_COLUMNS.forEach((c, i) => (keyed[c] = columns[this.keyedAt[i]!]![row]));
-      const [sortKey, quickText, extraText] = keyTextsOf(keyed);
-      batch[at]!.push(sortKey);
-      batch[at + 1]!.push(quickText);
-      batch[at + 2]!.push(extraText);
-    } else for (let k = 0; k < 3; k += 1) batch[at + k]!.push(null);
-    if (++this.inBatch === STAGE_BATCH) this.flush();
-    return this.usable;
+      const texts = keyTextsOf(keyed);
+      for (let k = 0; k < 3; k += 1) keys[k]![row] = texts[k]!;
+    }
+    if (!keysInHand) for (const column of keys) for (const row of rows) column[row] = null;
+    const values: ArrayLike<unknown>[] = [ids, flags[0], flags[1], ...columns, ...keys];
+    const batches: StagedBatch[] = [];
+    for (let at = 0; at < rows.length; at += STAGE_BATCH) {
+      const batch = rows.slice(at, at + STAGE_BATCH);
+      const stored: number[] = [];
+      const named: Record<string, unknown> = {};
+      const fixed: FixedColumn[] = [];
+      let shape = `${batch.length}:`;
+      values.forEach((column, c) => {
+        const list = column as readonly unknown[];
+        if (c === 0 || isVarying(list, batch)) {
+          stored.push(c);
+          shape += 'v';
+        } else if (c < META_COLUMNS.length) {
+          // the flags are read by the build's statements: one value, bound once, stored in each row
+          named[`c${c}`] = list[batch[0]!];
+          shape += 'c';
+        } else {
+          fixed.push([names[c]!, list[batch[0]!] as RowValue]);
+          shape += 'n';
+        }
+      });
+      let statement = this.statements.get(shape);
+      if (statement === undefined) {
+        const one = `(${values.flatMap((_, c) => (stored.includes(c) ? ['?'] : c < META_COLUMNS.length ? [`@c${c}`] : [])).join(', ')})`;
+        const written = names.filter((_, c) => stored.includes(c) || c < META_COLUMNS.length);
+        statement = this.db.prepare<unknown[]>(`INSERT INTO ${STAGED_GOODS} (${written.join(', ')}) VALUES ${Array.from({ length: batch.length }, () => one).join(', ')}`);
+        this.statements.set(shape, statement);
+      }
+      const varying: unknown[] = [];
+      for (const row of batch) for (const c of stored) varying.push((values[c] as readonly unknown[])[row]);
+      const changes = (Object.keys(named).length > 0 ? statement.run(varying, named) : statement.run(varying)).changes;
+      // the rows took the seqs after the last, in order
+      if (changes !== batch.length) this.usable = false;
+      batches.push({ from: this.lastSeq + 1, to: this.lastSeq + changes, fixed });
+      this.lastSeq += changes;
+      this.staged += changes;
+    }
+    return batches;
   }
 
-  addRows(rows: readonly GoodsRow[]): void {
+  /** Rows given as objects (the snapshot's own goods): staged as a page of their values. */
+  addRows(rows: readonly GoodsRow[]): StagedBatch[] {
     this.prices.whole = false;
     this.received += rows.length;
-    if (!this.usable) return;
-    for (const raw of rows) {
-      const id = goodsIdOf(raw);
-      if (id < 1) continue;
-      const row = withRowVersion(raw);
-      const plan = this.plans.planFor(row);
-      const hidden = Object.prototype.hasOwnProperty.call(row, 'fVisible') && !isTrueFlag(row.fVisible);
-      if (!this.stage(id, isTrueFlag(row.fDeleted), hidden, plan, plan.values(row).map((value) => [value]), 0)) return;
+    const batches: StagedBatch[] = [];
+    // a run of rows of one plan at a time: rows of one snapshot nearly always share it
+    for (let at = 0; at < rows.length && this.usable; ) {
+      const taken: GoodsRow[] = [];
+      const ids: number[] = [];
+      let plan: GoodsRowPlan | null = null;
+      for (; at < rows.length; at += 1) {
+        const id = goodsIdOf(rows[at]!);
+        if (id < 1) continue;
+        const row = withRowVersion(rows[at]!);
+        const rowPlan = this.plans.planFor(row);
+        if (plan !== null && rowPlan !== plan) break;
+        plan = rowPlan;
+        taken.push(row);
+        ids.push(id);
+      }
+      if (plan === null || !this.takes(plan)) break;
+      const flags: [Uint8Array, Uint8Array] = [new Uint8Array(taken.length), new Uint8Array(taken.length)];
+      const columns: RowValue[][] = plan.columns.map(() => new Array<RowValue>(taken.length));
+      taken.forEach((row, i) => {
+        flags[0][i] = isTrueFlag(row.fDeleted) ? 1 : 0;
+        flags[1][i] = Object.prototype.hasOwnProperty.call(row, 'fVisible') && !isTrueFlag(row.fVisible) ? 1 : 0;
+        plan.values(row).forEach((value, c) => (columns[c]![i] = value));
+      });
+      batches.push(...this.write(ids, flags, columns, taken.map((_, i) => i)));
     }
-    this.flush();
+    return batches;
   }
 
   /**
    * A columnar page, read cell by cell as its rows would be: the same values are staged, without
-   * an object per row. Its ids, as the apply reads them, are returned.
+   * an object per row. Its ids, as the apply reads them, and the batches staged are returned.
    */
-  addPage(page: GoodsPage): Float64Array {
+  addPage(page: GoodsPage): { ids: Float64Array; batches: StagedBatch[] } {
     const names = page.columns.map((c) => c.name);
     // a page that carries its sync time as a column too, or no ids, is read as rows
     if (!names.includes('fId') || (page.syncedAt !== null && names.includes(SYNCED_AT))) {
       const rows = goodsPageRows(page);
-      this.addRows(rows);
-      return Float64Array.from(rows, goodsIdOf);
+      const batches = this.addRows(rows);
+      return { ids: Float64Array.from(rows, goodsIdOf), batches };
     }
     const ids = new Float64Array(page.count);
     const idOf = goodsPageCells(page, 'fId');
     for (let i = 0; i < page.count; i += 1) ids[i] = parseIntOrNull(idOf(i)) ?? 0;
     this.received += page.count;
-    if (!this.usable) return ids;
+    if (!this.usable) return { ids, batches: [] };
     // the keys the page's rows would have (the plan takes a stamp as the row version)
     const keys = [...names];
-    const cells = new Map<string, (row: number) => unknown>(names.map((name) => [name, goodsPageCells(page, name)]));
+    const cells = new Map<string, ((row: number) => unknown) | null>(
+      // a column NULL in every row is read as such at once
+      names.map((name) => [name, goodsPageColumnIsNull(page, name) ? null : goodsPageCells(page, name)]),
+    );
     if (page.syncedAt !== null) {
       const syncedAt = page.syncedAt;
       keys.push(SYNCED_AT);
       cells.set(SYNCED_AT, () => syncedAt);
     }
     const plan = this.plans.planOfKeys(keys);
+    if (!this.takes(plan)) return { ids, batches: [] };
     const read = plan.sourceKeys.map((key) => cells.get(key)!);
     const deleted = goodsPageCells(page, 'fDeleted');
     const visible = names.includes('fVisible') ? goodsPageCells(page, 'fVisible') : null;
@@ -204,16 +244,18 @@ export class GoodsStaging {
     const priceAt = PRICE_COLUMNS.map((c) => plan.columns.indexOf(c));
     const deletedAt = plan.columns.indexOf('fDeleted');
     if (deletedAt < 0 || priceAt.some((at) => at < 0)) this.prices.whole = false;
+    const flags: [Uint8Array, Uint8Array] = [new Uint8Array(page.count), new Uint8Array(page.count)];
+    const rows: number[] = [];
     for (let i = 0; i < page.count; i += 1) {
       const id = ids[i]!;
       if (id < 1) continue;
-      const hidden = visible !== null && !isTrueFlag(visible(i));
+      flags[0][i] = isTrueFlag(deleted(i)) ? 1 : 0;
+      flags[1][i] = visible !== null && !isTrueFlag(visible(i)) ? 1 : 0;
       // the rows the next goods hold as live: those the price pass compares
-      if (this.prices.whole && !isTrueFlag(deleted(i)) && columns[deletedAt]![i] === 0) this.prices.add(id, priceAt, columns, i);
-      if (!this.stage(id, isTrueFlag(deleted(i)), hidden, plan, columns, i)) return ids;
+      if (this.prices.whole && flags[0][i] === 0 && columns[deletedAt]![i] === 0) this.prices.add(id, priceAt, columns, i);
+      rows.push(i);
     }
-    this.flush();
-    return ids;
+    return { ids, batches: rows.length === 0 ? [] : this.write(ids, flags, columns, rows) };
   }
 }
 
@@ -222,9 +264,10 @@ export class GoodsStaging {
 export interface StagedPage {
   /** The page's number within the sync. */
   index: number;
-  /** The rows it staged: those of `seq` from `from` to `to` (none when `to` < `from`). */
+  /** The rows it staged: those of `seq` from `from` to `to` (none when `to` < `from`), in batches. */
   from: number;
   to: number;
+  batches: StagedBatch[];
   received: number;
   /** False once the staging file cannot give the snapshot exactly: the build goes row by row. */
   usable: boolean;
@@ -251,6 +294,8 @@ export class StageFile {
     // the build reads while this writes; the file is gone with the sync, so nothing waits for the disk
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = OFF');
+    // nor is its log ever copied into it: the build reads it from the log, and it is removed unread
+    this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('cache_size = -1024');
     this.staging = new GoodsStaging(this.db);
     this.pages = new StagedGoods(this.db);
@@ -266,14 +311,17 @@ export class StageFile {
   /** Stages a page (or rows given as one) and keeps it as it came, in one transaction. */
   stage(form: GoodsPage | readonly GoodsRow[], index: number): StagedPage {
     const before = { ...this.staging.counts, received: this.staging.received, seq: this.last() };
+    let batches: StagedBatch[];
     this.db.exec('BEGIN');
     try {
       if (Array.isArray(form)) {
-        this.staging.addRows(form as readonly GoodsRow[]);
+        batches = this.staging.addRows(form as readonly GoodsRow[]);
         this.pages.addPage(form as readonly GoodsRow[], form as readonly GoodsRow[], index);
       } else {
         const page = form as GoodsPage;
-        this.pages.addPage(page, this.staging.addPage(page), index);
+        const staged = this.staging.addPage(page);
+        batches = staged.batches;
+        this.pages.addPage(page, staged.ids, index);
       }
       this.db.exec('COMMIT');
     } catch (error) {
@@ -285,6 +333,7 @@ export class StageFile {
       index,
       from: before.seq + 1,
       to: this.last(),
+      batches,
       received: this.staging.received - before.received,
       usable: this.staging.usable,
       columns: this.staging.columnList,

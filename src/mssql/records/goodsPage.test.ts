@@ -38,6 +38,27 @@ describe('goods pages', () => {
     });
   });
 
+  it('carry a column NULL in every row without arrays, of any form, and read it back as NULL', () => {
+    const nulls = [
+      { fId: 1, fWeight: null, fDesc: null, fVisible: null, fPriceIn: 2 },
+      { fId: 2, fWeight: null, fDesc: null, fVisible: null, fPriceIn: 3 },
+    ];
+    const builder = new GoodsPageBuilder(['fId', 'fWeight', 'fDesc', 'fVisible', 'fPriceIn'], ['number', 'number', 'text', 'flag', 'number'], 2);
+    for (const row of nulls) {
+      builder.beginRow();
+      Object.values(row).forEach((v, c) => builder.put(c, v));
+      builder.endRow();
+    }
+    const wire = goodsPageToWire(builder.finish(null));
+    expect(wire.kinds).toEqual(['number', 'null', 'null', 'null', 'number']);
+    // two number columns of two rows: 16 + 2 bytes each, each array at a multiple of 8
+    expect(wire.data.byteLength).toBe(48);
+    const page = overThePipe(wire);
+    expect(goodsPageRows(page)).toEqual(nulls);
+    expect(goodsPageCells(page, 'fDesc')(1)).toBeNull();
+    expect(goodsPageRows(overThePipe(goodsPageToWire(page)))).toEqual(nulls);
+  });
+
   it('keep every array of a page in the one buffer that a thread is handed', () => {
     const page = overThePipe(goodsPageToWire(goodsPageFromRows(rows)));
     const buffer = goodsPageBuffer(page)!;

@@ -15,9 +15,12 @@ export type GoodsPageColumn =
   | { name: string; kind: 'flag'; flags: Uint8Array; nulls: Uint8Array }
   /** Row i is the UTF-8 text bytes[offsets[i], offsets[i+1]); no bytes is NULL. */
   | { name: string; kind: 'text'; offsets: Int32Array; bytes: Uint8Array }
-  | { name: string; kind: 'values'; values: GoodsValue[] };
+  | { name: string; kind: 'values'; values: GoodsValue[] }
+  /** NULL in every row: no arrays. Most columns of a catalog's pages are. */
+  | { name: string; kind: 'null' };
 
-export type GoodsPageKind = GoodsPageColumn['kind'];
+/** The forms a builder fills; a packed page also has columns of 'null'. */
+export type GoodsPageKind = Exclude<GoodsPageColumn['kind'], 'null'>;
 
 export interface GoodsPage {
   count: number;
@@ -47,6 +50,8 @@ export function goodsPageValue(page: GoodsPage, column: number, row: number): Go
       const end = c.offsets[row + 1]!;
       return end > start ? bufferOf(c.bytes).utf8Slice(start, end) : null;
     }
+    case 'null':
+      return null;
     default:
       return c.values[row] ?? null;
   }
@@ -94,11 +99,34 @@ export function goodsPageCells(page: GoodsPage, name: string): (row: number) => 
         return text;
       };
     }
+    case 'null':
+      return () => null;
     default: {
       const { values } = c;
       return (row) => values[row] ?? null;
     }
   }
+}
+
+/** The column holds NULL in every one of `count` rows; found from its arrays alone. */
+function isNullColumn(c: GoodsPageColumn, count: number): boolean {
+  switch (c.kind) {
+    case 'number':
+    case 'flag':
+      return c.nulls.every((n) => n === 1);
+    case 'text':
+      return c.offsets[count] === c.offsets[0];
+    case 'null':
+      return true;
+    default:
+      return c.values.every((v) => v === null || v === undefined);
+  }
+}
+
+/** The page has that column, NULL in every row. */
+export function goodsPageColumnIsNull(page: GoodsPage, name: string): boolean {
+  const c = page.columns.find((col) => col.name === name);
+  return c !== undefined && isNullColumn(c, page.count);
 }
 
 /** A column's position by its name, or -1. */
@@ -129,6 +157,8 @@ export function goodsPageRows(page: GoodsPage): GoodsRow[] {
         }
         return;
       }
+      case 'null':
+        return;
       default:
         for (let i = 0; i < page.count; i++) rows[i]![name] = goodsPageValue(page, at, i);
     }
@@ -394,8 +424,10 @@ function arraysOf(c: GoodsPageColumn): (Float64Array | Uint8Array | Int32Array)[
  * then be transferred to a thread whole; arrays read off a message are views of the message.
  */
 export function packGoodsPage(page: GoodsPage): GoodsPage {
+  // a column NULL in every row goes without arrays: they would be most of the page's bytes
+  const given = page.columns.map((c): GoodsPageColumn => (c.kind !== 'null' && isNullColumn(c, page.count) ? { name: c.name, kind: 'null' } : c));
   let size = 0;
-  for (const c of page.columns) for (const a of arraysOf(c)) size = align8(size) + a.byteLength;
+  for (const c of given) for (const a of arraysOf(c)) size = align8(size) + a.byteLength;
   const buffer = new ArrayBuffer(align8(size));
   let at = 0;
   const place = <T extends Float64Array | Uint8Array | Int32Array>(a: T): T => {
@@ -407,7 +439,7 @@ export function packGoodsPage(page: GoodsPage): GoodsPage {
     at += a.byteLength;
     return copy;
   };
-  const columns = page.columns.map((c): GoodsPageColumn => {
+  const columns = given.map((c): GoodsPageColumn => {
     switch (c.kind) {
       case 'number':
         return { name: c.name, kind: 'number', numbers: place(c.numbers), nulls: place(c.nulls) };
@@ -415,6 +447,8 @@ export function packGoodsPage(page: GoodsPage): GoodsPage {
         return { name: c.name, kind: 'flag', flags: place(c.flags), nulls: place(c.nulls) };
       case 'text':
         return { name: c.name, kind: 'text', offsets: place(c.offsets), bytes: place(c.bytes) };
+      case 'null':
+        return c;
       default:
         return { name: c.name, kind: 'values', values: c.values };
     }
@@ -447,7 +481,7 @@ export interface GoodsPageWire {
   count: number;
   syncedAt: string | null;
   names: string[];
-  kinds: GoodsPageKind[];
+  kinds: GoodsPageColumn['kind'][];
   /** The values of each 'values' column, null for the others. */
   values: (GoodsValue[] | null)[];
   data: Uint8Array;
@@ -507,6 +541,8 @@ export function goodsPageFromWire(value: unknown, field = 'goods page'): GoodsPa
         for (let i = 0; i < count; i++) if (offsets[i + 1]! < offsets[i]!) fail(`column ${name}: bad offsets`);
         return { name, kind: 'text', offsets, bytes: take(Uint8Array, offsets[count]!, 1) };
       }
+      case 'null':
+        return { name, kind: 'null' };
       case 'values': {
         const list = values[c];
         if (!Array.isArray(list) || list.length !== count) return fail(`column ${name}: bad values`);

@@ -22,6 +22,23 @@ export type WorkerOperation = (payload: TextMap, reply: ReplyPort, client: Worke
 
 export const UNSUPPORTED_OPERATION = 'Unsupported MSSQL worker operation';
 
+/** Goods pages handed over between two collections of what they left (see collectYoung). */
+const PAGES_PER_COLLECTION = 8;
+
+/**
+ * A catalog's pages and parts leave their columns behind once copied into the reply: megabytes of
+ * buffers that V8 counts outside its heap, and would collect only at a much later full
+ * collection. A collection of the young generation frees them now, in well under a millisecond.
+ * gc is there when the host started the worker with --expose-gc.
+ */
+function collectYoung(): void {
+  try {
+    (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc?.({ type: 'minor' });
+  } catch {
+    // only memory is at stake
+  }
+}
+
 const operations: Readonly<Record<string, WorkerOperation>> = {
   discoverDatabases: async (_payload, _reply, client) => ({ databases: await discoverDatabases(client) }),
   checkDatabase: async (_payload, _reply, client) => {
@@ -34,6 +51,7 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
     // for stocks and prices as parts of their columns, so that no one message carries a table.
     const streamGoods = payload.streamGoods === true;
     const streamSides = payload.packed === true && payload.streamSides === true;
+    let pagesSent = 0;
     const snapshot = await fetchProductCatalog(
       client,
       request,
@@ -44,13 +62,20 @@ const operations: Readonly<Record<string, WorkerOperation>> = {
               reply.postMessage({ type: 'goods', goods: goodsPageToWire(page) });
               // copied into the message: the next page may be read into the same arrays
               client.recyclePage?.(page);
+              if (++pagesSent % PAGES_PER_COLLECTION === 0) collectYoung();
             }
           : null,
         packed: payload.packed === true,
         sideParts: streamSides
           ? {
-              onStocksPart: (stocks) => reply.postMessage({ type: 'stocks', stocks }),
-              onPricesPart: (prices) => reply.postMessage({ type: 'prices', prices }),
+              onStocksPart: (stocks) => {
+                reply.postMessage({ type: 'stocks', stocks });
+                collectYoung();
+              },
+              onPricesPart: (prices) => {
+                reply.postMessage({ type: 'prices', prices });
+                collectYoung();
+              },
             }
           : undefined,
       },
