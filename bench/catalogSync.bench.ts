@@ -2,10 +2,13 @@
 // test peer (its own process) serving a generated catalog. Measures a full sync, an incremental one
 // after 100 goods changed, the fetch alone, the longest stall of the host's event loop during the
 // full sync, the longest a document save waits during the syncs, and the peak memory of the host with its worker and apply thread (the peer left out).
-// Every ratio is taken within this run, as the machine's speed moves between runs.
+// Every ratio is taken within this run, as the machine's speed moves between runs. The peer is a
+// JavaScript program whose first answers run cold (about 0.1 s slower at 100,000 goods): one full
+// fetch warms it first, from a process of its own, so that neither the host nor its worker keeps
+// anything of it and the full sync is timed against the same peer as the fetch alone.
 // BENCH_GOODS sets the catalog's size (100,000); BENCH_STAGES=1 also prints each stage's time and
 // memory, the worker's share apart.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +39,19 @@ const TARGET_SAVE_WAIT_MS = 100;
 const shipped = runShipped(import.meta.url, 'bench-catalog-sync');
 if (shipped !== null) process.exit(shipped);
 
+const WARM_PORT = 'VARNEL_BENCH_WARM_PORT';
+if (process.env[WARM_PORT] !== undefined) {
+  // the warming fetch: a worker of this process's own, the snapshot dropped
+  setLogPrinter(() => {});
+  const warming = new MssqlGateway(new MssqlWorkerClient({ workerScript: bundledWorker() }));
+  const at = { host: '127.0.0.1', port: Number(process.env[WARM_PORT]), database: 'ShopDb', username: 'sa', password: 'bench' };
+  const started = performance.now();
+  await warming.fetchProductCatalog(at, new CatalogRequest({ mode: 'full' }), undefined, () => undefined);
+  process.stderr.write(`${Math.round(performance.now() - started)}\n`);
+  await warming.client.dispose();
+  process.exit(0);
+}
+
 setLogPrinter(() => {});
 // From the repository's root: this file also runs bundled, from dist/host.
 const peerScript = path.resolve('bench/tdsCatalogPeer.ts');
@@ -57,6 +73,9 @@ try {
   local.selectProfile('bench');
   const repository = new ProductRepository({ localDatabase: local, gateway });
   const connection = { host: '127.0.0.1', port, database: 'ShopDb', username: 'sa', password: 'bench' };
+  const warmed = spawnSync(process.execPath, process.argv.slice(1), { env: { ...process.env, [WARM_PORT]: String(port) }, encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] });
+  if (warmed.status !== 0) throw new Error(`the warming fetch failed: ${warmed.stderr}`);
+  const coldFetchMs = Number(warmed.stderr.trim().split('\n').at(-1));
   // The worker and FreeTDS are loaded once, as after the first request of a session.
   await gateway.checkDatabase(connection);
   collect();
@@ -115,6 +134,7 @@ try {
   process.stdout.write = write;
   report(`Catalog sync through the worker, FreeTDS and the TDS test peer (${GOODS.toLocaleString('en')} goods)`, [
     ['fetch alone (gateway, worker, FreeTDS)', formatMs(fetchMs), ''],
+    ['the peer\'s first fetch, which warms it (a worker of its own; not compared)', formatMs(coldFetchMs), ''],
     [`full sync (${full.result.products} products, ${full.result.stocks} stock rows)`, formatMs(full.ms), ''],
     ['full sync / fetch alone', ratio(full.ms, fetchMs), `target <= ${TARGET_FULL_PER_FETCH} x`],
     [`incremental sync (${incremental.result.received} changed goods)`, formatMs(incremental.ms), full.ms <= 4000 ? `target <= ${formatMs(TARGET_INCREMENTAL_MS)}` : '(the 1 s target holds where the full sync takes 4 s or less)'],

@@ -30,6 +30,15 @@ describe('FrameReader', () => {
     expect(got).toEqual(values);
   });
 
+  it('leaves each value whole when the next frames are read into the same bytes', () => {
+    const got: Uint8Array[] = [];
+    const reader = new FrameReader((v) => got.push((v as { data: Uint8Array }).data));
+    // larger than the reader's first store, then smaller ones over the same bytes
+    const sizes = [600_000, 10, 300_000];
+    for (const [k, size] of sizes.entries()) for (const chunk of cut(frame({ data: new Uint8Array(size).fill(k + 1) }), [3, 70_000])) reader.push(chunk);
+    expect(got.map((data) => [data.length, new Set(data)])).toEqual(sizes.map((size, k) => [size, new Set([k + 1])]));
+  });
+
   it('refuses a length longer than the worker can send, before waiting for its bytes', () => {
     const reader = new FrameReader(() => undefined);
     const header = Buffer.alloc(4);
