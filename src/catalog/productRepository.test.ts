@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppFailureException, Failures } from '../core/failures';
@@ -278,6 +279,20 @@ describe('ProductRepository: the apply thread', () => {
     expect(await syncLarge(1)).toEqual(onHost);
     expect(dump()).toEqual(hostTables);
   }, 60_000);
+
+  it('has its log copied into the file of the profile by the time it is done, so no save of the host copies it', async () => {
+    const ids = Array.from({ length: 12_000 }, (_, i) => i + 1);
+    repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom: 1 });
+    gateway.pageSize = 500;
+    gateway.answer = async () => snapshot({ goods: ids.map((id) => goodsRow(id)), stocks: Object.fromEntries(ids.map((id) => [id, [[1, 'Склад', 1]]])) });
+    const db = local.database();
+    // the host's own commits copy nothing here: what is copied, the sync copied
+    db.pragma('wal_autocheckpoint = 0');
+    await repository.performCatalogSync(connection, true, null);
+    // a page still only in the log leaves the file shorter than the database it holds
+    const pages = (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
+    expect(fs.statSync(local.pathOfProfile(null)).size).toBe(pages);
+  });
 
   it('leaves the same catalog as on the host when a column holds one value in some rows of a page and not in others', async () => {
     // each column below is the same in some of a page's batches of rows and differs in others

@@ -544,9 +544,16 @@ export class NextCatalogBuild {
       this.tx.rollback();
       this.staged.close();
       this.endStaging();
-      // it copies what the last commits logged, then ends
-      this.checkpointer?.close();
-      this.checkpointer = null;
+      if (this.checkpointer !== null) {
+        // what the last commits logged is copied here, once the thread's copy is done
+        this.checkpointer.close();
+        this.checkpointer = null;
+        try {
+          this.db.pragma('main.wal_checkpoint(PASSIVE)');
+        } catch {
+          // left to the next writer's commit
+        }
+      }
       this.db.pragma(`wal_autocheckpoint = ${this.autoCheckpoint}`);
       untracked();
     }

@@ -43,7 +43,9 @@ describe('the log copied from a thread of its own', () => {
     expect(before).toBeLessThan(100_000);
     expect(checkpointer.committed()).toBe(true);
     await until(() => fs.statSync(file).size > 2_000_000);
+    // the build copies what it logs from here on
     checkpointer.close();
+    expect(checkpointer.committed()).toBe(false);
   });
 
   it('is left to the build itself once the thread is gone', async () => {

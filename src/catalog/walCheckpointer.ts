@@ -5,12 +5,15 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-/** [commits told, stop]; shared by the build and its checkpoint thread. */
+/** [commits told, stop, ended]; shared by the build and its checkpoint thread. */
 const COMMITS = 0;
 const STOP = 1;
+const ENDED = 2;
 
 /** A thread that wakes up on nothing else still looks this often whether it is to stop. */
 const IDLE_WAIT_MS = 1000;
+/** How long the build waits, at most, for the thread to end the copy it is making. */
+const END_WAIT_MS = 2000;
 
 export interface CheckpointThreadData {
   job: 'checkpoint';
@@ -20,7 +23,7 @@ export interface CheckpointThreadData {
 
 /** The build's side: tells the thread of each commit, and stops it. */
 export class WalCheckpointer {
-  private readonly signals = new Int32Array(new SharedArrayBuffer(8));
+  private readonly signals = new Int32Array(new SharedArrayBuffer(12));
   private readonly worker: Worker;
   private closed = false;
   /** The thread ended or failed before it was stopped. */
@@ -40,19 +43,24 @@ export class WalCheckpointer {
 
   /** A commit was made: the log is copied once the thread is free. False when there is no thread to copy it. */
   committed(): boolean {
-    if (this.closed || this.lost) return false;
+    if (this.closed || this.lost || Atomics.load(this.signals, ENDED) === 1) return false;
     Atomics.add(this.signals, COMMITS, 1);
     Atomics.notify(this.signals, COMMITS);
     return true;
   }
 
-  /** The thread copies what is left, closes its connection and ends. */
+  /**
+   * Stops the thread and waits until it has ended the copy it is making, if any: the build then
+   * copies what its last commits logged itself, before it says it is done (a thread of its own
+   * would be stopped with it).
+   */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     Atomics.store(this.signals, STOP, 1);
     Atomics.add(this.signals, COMMITS, 1);
     Atomics.notify(this.signals, COMMITS);
+    if (!this.lost) Atomics.wait(this.signals, ENDED, 0, END_WAIT_MS);
   }
 }
 
@@ -65,16 +73,18 @@ export function serveCheckpoints({ file, signals }: CheckpointThreadData): void 
     let seen = 0;
     for (;;) {
       Atomics.wait(signals, COMMITS, seen, IDLE_WAIT_MS);
+      if (Atomics.load(signals, STOP) === 1) return;
       const now = Atomics.load(signals, COMMITS);
       if (now !== seen) {
         seen = now;
         db.pragma('wal_checkpoint(PASSIVE)');
       }
-      if (Atomics.load(signals, STOP) === 1) return;
     }
   } catch {
-    // the next commit of any connection copies the log instead
+    // the build copies the log itself from here on
   } finally {
     db?.close();
+    Atomics.store(signals, ENDED, 1);
+    Atomics.notify(signals, ENDED);
   }
 }
