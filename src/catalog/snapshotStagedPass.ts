@@ -98,7 +98,10 @@ export interface PassOutcome {
   last: boolean;
 }
 
-/** Ranges a stock pass works out before it hands them to the build, so the copy starts early. */
+/**
+ * Ranges a stock pass works out before it hands them to the build, so the copy starts early; the
+ * first range goes alone, as the build waits for it.
+ */
 const RANGES_PER_PART = 3;
 
 /** Next goods per range. */
@@ -175,7 +178,7 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
       qtys.push(qty);
     };
     job.ranges.forEach(([after, upTo], r) => {
-      if (r > 0 && r % RANGES_PER_PART === 0) {
+      if (r > 0 && (r - 1) % RANGES_PER_PART === 0) {
         // the ranges so far go to the build while the rest are worked out
         insert.flush();
         stage.exec('COMMIT');
