@@ -270,6 +270,8 @@ describe('ProductRepository: the apply thread', () => {
     const syncLarge = async (threadApplyFrom: number): Promise<unknown> => {
       repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
       gateway.pageSize = 500;
+      // the stocks come in parts, as the worker streams them
+      gateway.stockPartSize = 7000;
       gateway.answer = async () => large();
       return repository.performCatalogSync(connection, true, null);
     };

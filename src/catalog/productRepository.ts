@@ -54,6 +54,8 @@ export interface CatalogGateway {
     onGoodsPage?: (page: GoodsPage) => void | Promise<void>,
     /** Takes the stocks, as byte columns, as soon as they are fetched; the snapshot still holds them. */
     onStocks?: (stocks: TextMap) => void,
+    /** Takes each part of the stocks as it arrives, before onStocks has them all. */
+    onStocksPart?: (part: TextMap) => void,
   ): Promise<CatalogSnapshot>;
 }
 
@@ -180,6 +182,7 @@ export class ProductRepository {
         },
         (page) => session.addGoods(page),
         (stocks) => session.addStocks(stocks),
+        (part) => session.addStocksPart(part),
       );
       if (snapshot.mode === ProductSyncMode.full && session.goodsCount + snapshot.goods.length === 0) {
         throw new ProductRepositoryException(ProductRepositoryFailureKind.synchronization, EMPTY_CATALOG_TEXT, Failures.app);

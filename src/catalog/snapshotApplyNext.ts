@@ -29,9 +29,9 @@ import { StoredStocks, applySmallChanges } from './snapshotApplySmall';
 import { StagedCopy, countStaged } from './snapshotApplyBulk';
 import { StagedGoods } from './snapshotApplyStaging';
 import { InlineStagers, ThreadStagers, removeStagingFiles, stagingBase, type Stagers } from './snapshotStagers';
-import type { StagedPage } from './snapshotStageFile';
-import { StagedPasses, type PassOutcome } from './snapshotStagedPass';
-import { PackedColumnsMap, lazyStocks, packPrices, packStocks, type TextMap } from '../mssql/records';
+import type { StagedPage, StagedStocks } from './snapshotStageFile';
+import { StagedPasses, takeStockRows, type PassOutcome } from './snapshotStagedPass';
+import { PackedColumnsMap, lazyStocks, packPrices, packStocks, stockParts, type TextMap } from '../mssql/records';
 import { priceWalkOf, stockWalkOf } from './snapshotColumns';
 import { ShortTransactions } from './shortTransactions';
 import { WalCheckpointer } from './walCheckpointer';
@@ -66,6 +66,26 @@ interface Bulk {
   early: { side: TextMap; rows: number } | null;
   /** The stocks the snapshot brought are not those worked out early: the set-based way ends. */
   mismatch: boolean;
+  /** Pages copied into the next tables. */
+  copied: number;
+  parts: StockParts;
+}
+
+/**
+ * The parts of the stocks as they came, staged while the fetch runs and taken into the next stocks
+ * once every goods page is copied; the stock pass then works out only the totals and changes.
+ */
+interface StockParts {
+  sent: number;
+  /** By part: the stage that staged it, and its rows. */
+  staged: Map<number, [number, StagedStocks]>;
+  /** Parts in the next stocks, taken in the order they came. */
+  taken: number;
+  taking: Generator<void, void, void> | null;
+  /** Pages there were when the first part was taken: a goods page after it holds products whose rows went by. */
+  pagesAtFirst: number | null;
+  /** The parts do not give the stocks the pass works out: the pass stages the rows itself. */
+  dropped: boolean;
 }
 
 export class NextCatalogBuild {
@@ -121,6 +141,12 @@ export class NextCatalogBuild {
         this.applied += 1;
         this.onChange();
       },
+      stagedStocks: (file: number, stocks: StagedStocks) => {
+        // as for a page
+        this.tx.commit();
+        this.bulk?.parts.staged.set(stocks.index, [file, stocks]);
+        this.onChange();
+      },
       passed: (file: number, outcome: PassOutcome) => {
         // as for a page: its stock rows are read in a transaction begun after they were written
         this.tx.commit();
@@ -146,7 +172,25 @@ export class NextCatalogBuild {
       throw error;
     }
     this.tx.holdMainOnly();
-    return { stagers, copy: new StagedCopy(this.db), inbox: [], base, pages: 0, passes: new StagedPasses(this.db, stagers), early: null, mismatch: false };
+    return {
+      stagers,
+      copy: new StagedCopy(this.db),
+      inbox: [],
+      base,
+      pages: 0,
+      passes: new StagedPasses(this.db, stagers),
+      early: null,
+      mismatch: false,
+      copied: 0,
+      parts: { sent: 0, staged: new Map(), taken: 0, taking: null, pagesAtFirst: null, dropped: false },
+    };
+  }
+
+  /** A part of the stocks as the worker read it, after the last goods page: staged as it came. */
+  addStocksPart(part: TextMap): void {
+    const bulk = this.bulk;
+    if (bulk === null || bulk.early !== null || bulk.parts.dropped) return;
+    bulk.stagers.stageStocks(part, bulk.parts.sent++);
   }
 
   /** The stocks of the sync, fetched after its last goods page. */
@@ -173,10 +217,23 @@ export class NextCatalogBuild {
       bulk.mismatch = true;
       return true;
     }
+    if (early !== undefined && !early.stockRows) {
+      // goods that came after the parts were taken lack their stock rows: the build goes row by row
+      if (bulk.pages !== bulk.parts.pagesAtFirst) {
+        bulk.mismatch = true;
+        return true;
+      }
+      if (bulk.parts.taken < bulk.parts.sent) return false;
+    }
     if (early === undefined) {
+      // the parts stand for the snapshot's stocks as the early ones do: counted alike
+      const told = bulk.early;
+      const parts = told !== null && told.rows === stockRows && (told.side === null) === (stocks === null) && this.partsGiveStocks(bulk);
+      if (!parts) this.dropStockParts(bulk);
       // the pass reads the next goods as committed
       this.tx.commit();
-      bulk.passes.start('stocks', stocks, stockRows);
+      if (parts) bulk.passes.start('stocks', told.side, told.rows, false, false);
+      else bulk.passes.start('stocks', stocks, stockRows);
     }
     if (snapshot.pricesChanged && bulk.passes.started('prices') === undefined) {
       bulk.passes.start('prices', packedOf(snapshot.priceUpdates, packPrices), 0, bulk.copy.pricesInHand);
@@ -301,6 +358,7 @@ export class NextCatalogBuild {
     if (next !== undefined) {
       this.tx.begin();
       bulk.copy.copy(`stage${next[0]}`, next[1]);
+      bulk.copied += 1;
       // no transaction stays open while the thread waits for the next page
       if (bulk.inbox.length === 0) this.tx.commit();
       else this.tx.pause();
@@ -308,9 +366,11 @@ export class NextCatalogBuild {
     }
     // the early stocks came after the last page: once every page is copied, their pass starts
     if (bulk.early !== null && bulk.passes.started('stocks') === undefined && bulk.stagers.waiting === 0 && bulk.copy.usable) {
+      const parts = this.partsGiveStocks(bulk);
       this.tx.commit();
-      bulk.passes.start('stocks', bulk.early.side, bulk.early.rows);
+      bulk.passes.start('stocks', bulk.early.side, bulk.early.rows, false, !parts);
     }
+    if (this.takeStockPart(bulk)) return true;
     this.tx.begin();
     if (bulk.passes.step()) {
       this.tx.pause();
@@ -318,6 +378,66 @@ export class NextCatalogBuild {
     }
     this.tx.commit();
     return false;
+  }
+
+  /**
+   * One step of taking the next part of the stocks into the next stocks, in the order they came,
+   * once every goods page is copied; false when none can be taken now.
+   */
+  private takeStockPart(bulk: Bulk): boolean {
+    const parts = bulk.parts;
+    if (parts.dropped || !bulk.copy.usable) return false;
+    if (parts.taking === null) {
+      const next = parts.staged.get(parts.taken);
+      if (next === undefined || bulk.copied < bulk.pages) return false;
+      parts.pagesAtFirst ??= bulk.pages;
+      parts.taking = takeStockRows(this.db, `stage${next[0]}`, next[1]);
+    }
+    this.tx.begin();
+    if (parts.taking.next().done) {
+      parts.taking = null;
+      parts.taken += 1;
+    }
+    this.tx.pause();
+    return true;
+  }
+
+  /**
+   * The parts staged are the early stocks, every row of them, and no goods page came after they
+   * were taken: the pass need not stage the stock rows. Otherwise what was taken of them goes.
+   */
+  private partsGiveStocks(bulk: Bulk): boolean {
+    const parts = bulk.parts;
+    const early = bulk.early!;
+    let rows = 0;
+    for (const [, staged] of parts.staged.values()) rows += staged.to - staged.from + 1;
+    const whole =
+      !parts.dropped &&
+      early.side !== null &&
+      parts.sent > 0 &&
+      parts.sent === stockParts(early.side).length &&
+      parts.staged.size === parts.sent &&
+      rows === early.rows &&
+      (parts.pagesAtFirst === null || parts.pagesAtFirst === bulk.pages);
+    if (whole) {
+      parts.pagesAtFirst ??= bulk.pages;
+      return true;
+    }
+    this.dropStockParts(bulk);
+    return false;
+  }
+
+  /** The parts' rows are not the stocks: what was taken of them goes, and the pass stages its own. */
+  private dropStockParts(bulk: Bulk): void {
+    const parts = bulk.parts;
+    if (parts.dropped) return;
+    if (parts.taken > 0 || parts.taking !== null) {
+      this.tx.begin();
+      this.db.exec(`DELETE FROM ${NEXT_TABLES.stocks}`);
+      this.tx.commit();
+    }
+    parts.dropped = true;
+    parts.taking = null;
   }
 
   /** The context every page shares: the queue and the rows as copied; the snapshot comes last. */

@@ -34,6 +34,8 @@ export interface SnapshotApplySession {
   readonly goodsCount: number;
   /** The stocks, packed, once fetched (after the last goods page): a full sync's build starts on them before the snapshot comes. */
   addStocks(stocks: TextMap): void;
+  /** A part of the stocks as it arrives, before addStocks has them all: a full sync's build stages it at once. */
+  addStocksPart(part: TextMap): void;
   /** Applies the snapshot with the goods added before it, followed by its own. */
   apply(snapshot: CatalogSnapshot, now: Date): Promise<SnapshotApplyOutcome>;
   /**
@@ -261,6 +263,9 @@ export function openApplySession(options: ApplySessionOptions): SnapshotApplySes
     },
     addStocks(stocks) {
       if (building) thread!.send({ type: 'stocks', stocks });
+    },
+    addStocksPart(part) {
+      if (building) thread!.send({ type: 'stocksPart', part });
     },
     async apply(snapshot, now) {
       if (building) return thread!.apply(snapshot, now);

@@ -14,6 +14,8 @@ export type ApplyThreadRequest =
   | { type: 'goods'; page: GoodsPage }
   /** The stocks, packed, as soon as they are fetched: after the last goods page, before the snapshot. */
   | { type: 'stocks'; stocks: TextMap }
+  /** One part of the stocks as it arrived, before they are all fetched. */
+  | { type: 'stocksPart'; part: TextMap }
   | { type: 'apply'; snapshot: TextMap; now: string }
   /** The sync failed or was cancelled: the build stops and drops what it wrote, then the thread ends. */
   | { type: 'abandon' };
@@ -148,6 +150,15 @@ function serve({ file, gate, job, full, script, stages }: ApplyThreadData, port:
     if (message.type === 'stocks') {
       build?.addStocks(message.stocks);
       schedule();
+      return;
+    }
+    if (message.type === 'stocksPart') {
+      try {
+        build?.addStocksPart(message.part);
+      } catch (error) {
+        broken = failed(error);
+        end();
+      }
       return;
     }
     if (broken !== null || build === null) {

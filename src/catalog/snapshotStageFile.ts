@@ -6,7 +6,7 @@
 // way whole.
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { goodsPageCells, goodsPageColumnIsNull, goodsPageRows, type GoodsPage, type GoodsRow } from '../mssql/records';
+import { goodsPageCells, goodsPageColumnIsNull, goodsPageRows, stockParts, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
 import type { RowValue } from '../records/productRecord';
 import { keyTextsOf } from './goodsKeys';
 import { parseIntOrNull } from '../records/valueReaders';
@@ -15,7 +15,7 @@ import { goodsIdOf } from './snapshotApplyGoodsSource';
 import { GoodsRowPlan, PlanCache } from './snapshotApplyRows';
 import { StagedGoods } from './snapshotApplyStaging';
 import { PRICE_COLUMNS } from './snapshotApplyPrices';
-import { PricesInHand, pricePassInHand, runPass, type PassJob, type PassOutcome } from './snapshotStagedPass';
+import { PricesInHand, STAGED_STOCK_ROWS, STAGED_STOCK_ROWS_TABLE, StockRowsInsert, pricePassInHand, runPass, type PassJob, type PassOutcome } from './snapshotStagedPass';
 import { GOODS_COLUMNS, KEYED_COLUMNS, type KeyedColumn } from './schema';
 import type { SqliteDatabase } from '../sqlite/statements';
 
@@ -260,6 +260,13 @@ export class GoodsStaging {
 }
 
 
+/** The stock rows of the sync's part `index`, as they came: those of `seq` from..to (none when to < from). */
+export interface StagedStocks {
+  index: number;
+  from: number;
+  to: number;
+}
+
 /** What a stage tells the build of one page it staged. */
 export interface StagedPage {
   /** The page's number within the sync. */
@@ -343,6 +350,31 @@ export class StageFile {
       hidden: counts.hidden - before.hidden,
       deleted: counts.deleted - before.deleted,
     };
+  }
+
+  /** Stages the rows of one part of the stocks as they came, in one transaction: those of `seq` from..to of STAGED_STOCK_ROWS. */
+  stageStocks(part: TextMap, index: number): StagedStocks {
+    this.db.exec(STAGED_STOCK_ROWS_TABLE);
+    this.db.exec('BEGIN');
+    try {
+      const from = ((this.db.prepare(`SELECT max(seq) FROM ${STAGED_STOCK_ROWS}`).pluck(true).get() as number | null) ?? 0) + 1;
+      const insert = new StockRowsInsert(this.db, STAGED_STOCK_ROWS);
+      for (const { goodIds, storeIds, qty, nameAt, names } of stockParts(part)) {
+        for (let i = 0; i < goodIds.length; i += 1) {
+          const name = names[nameAt[i]!];
+          // as the walks of the stocks refuse it
+          if (name === undefined || !Number.isInteger(goodIds[i]) || !Number.isInteger(storeIds[i])) throw new TypeError(`snapshot.stocks: row ${i} is malformed`);
+          insert.add(goodIds[i]!, storeIds[i]!, name, qty[i]!);
+        }
+      }
+      insert.flush();
+      const to = (this.db.prepare(`SELECT max(seq) FROM ${STAGED_STOCK_ROWS}`).pluck(true).get() as number | null) ?? 0;
+      this.db.exec('COMMIT');
+      return { index, from, to };
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   /** Works out a pass over the next goods `read` sees; its stock rows go into this file, told a part at a time to `part`. */

@@ -13,7 +13,12 @@ import type { SqliteDatabase } from '../sqlite/statements';
 
 /** The stock rows a stage worked out, in its staging file. */
 export const STAGED_STOCKS = 'stocks';
-const STAGED_STOCKS_TABLE = `CREATE TABLE IF NOT EXISTS ${STAGED_STOCKS} (seq INTEGER PRIMARY KEY, fGoodId INTEGER NOT NULL, fStoreId INTEGER NOT NULL, fStoreName TEXT NOT NULL, fQtty REAL NOT NULL)`;
+const stockRowsTable = (name: string): string =>
+  `CREATE TABLE IF NOT EXISTS ${name} (seq INTEGER PRIMARY KEY, fGoodId INTEGER NOT NULL, fStoreId INTEGER NOT NULL, fStoreName TEXT NOT NULL, fQtty REAL NOT NULL)`;
+const STAGED_STOCKS_TABLE = stockRowsTable(STAGED_STOCKS);
+/** The stock rows of the parts of the stocks, as they came, staged while the fetch runs. */
+export const STAGED_STOCK_ROWS = 'stock_rows';
+export const STAGED_STOCK_ROWS_TABLE = stockRowsTable(STAGED_STOCK_ROWS);
 
 /** Ranges of next goods ids, each (after, upTo]. */
 export type IdRanges = readonly (readonly [after: number, upTo: number])[];
@@ -25,6 +30,8 @@ export interface PassJob {
   side: TextMap | null;
   /** Prices: each stage compares the rows it staged, from the prices it kept, not its share of the ranges. */
   inHand?: boolean;
+  /** Stocks: false when the build takes the stock rows in from the parts as they came; only the rest is worked out. */
+  rows?: boolean;
 }
 
 /** Rows of kept prices per block: the blocks hold what was staged and little more. */
@@ -164,6 +171,7 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
   const last = (): number => (stage.prepare(`SELECT max(seq) FROM ${STAGED_STOCKS}`).pluck(true).get() as number | null) ?? 0;
   out.from = last() + 1;
   const insert = new StockRowsInsert(stage);
+  const rows = job.rows !== false;
   stage.exec('BEGIN');
   try {
     // the range's stock rows, one after another in id order: no object per row
@@ -212,11 +220,11 @@ function stockPass(read: SqliteDatabase, stage: SqliteDatabase, job: PassJob, ou
         out.stocks += at - start;
         if (ascending) {
           if (was === undefined ? at > start : rowsDiffer(was, range(start, at), stores, names, qtys)) out.changed.push(id);
-          for (let j = start; j < at; j += 1) insert.add(id, stores[j]!, names[j]!, qtys[j]!);
+          if (rows) for (let j = start; j < at; j += 1) insert.add(id, stores[j]!, names[j]!, qtys[j]!);
         } else {
           const now = effectiveRows(stores, start, at);
           if (rowsDiffer(was ?? [], now, stores, names, qtys)) out.changed.push(id);
-          for (const j of now) insert.add(id, stores[j]!, names[j]!, qtys[j]!);
+          if (rows) for (const j of now) insert.add(id, stores[j]!, names[j]!, qtys[j]!);
         }
       }
     });
@@ -297,17 +305,20 @@ function groupStored(rows: readonly [number, number, string, number][]): Map<num
 const range = (from: number, to: number): number[] => Array.from({ length: to - from }, (_, i) => from + i);
 
 /** Stock rows into a staging file, many to a statement, prepared once. */
-class StockRowsInsert {
+export class StockRowsInsert {
   private static readonly PER = 240;
   private readonly full: Statement<unknown[]>;
   private values: unknown[] = [];
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly table = STAGED_STOCKS,
+  ) {
     this.full = db.prepare(this.sql(StockRowsInsert.PER));
   }
 
   private sql(rows: number): string {
-    return `INSERT INTO ${STAGED_STOCKS} (fGoodId, fStoreId, fStoreName, fQtty) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ')}`;
+    return `INSERT INTO ${this.table} (fGoodId, fStoreId, fStoreName, fQtty) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ')}`;
   }
 
   add(id: number, store: number, name: string, qty: number): void {
@@ -386,9 +397,28 @@ export function* takePass(db: SqliteDatabase, schema: string, outcome: PassOutco
   }
 }
 
+/**
+ * Takes the stock rows of one part of the stocks, as they came, into the next stocks, a step at a
+ * time: a product's row for a store listed again gives way to the later one, and products the
+ * next goods do not hold as live keep none, as the stock pass would have it.
+ */
+export function* takeStockRows(db: SqliteDatabase, schema: string, staged: { from: number; to: number }): Generator<void, void, void> {
+  const copy = db.prepare(
+    `INSERT OR REPLACE INTO ${NEXT_TABLES.stocks} (fGoodId, fStoreId, fStoreName, fQtty)
+       SELECT r.fGoodId, r.fStoreId, r.fStoreName, r.fQtty FROM ${schema}.${STAGED_STOCK_ROWS} r CROSS JOIN ${NEXT_TABLES.goods} g ON g.fId = r.fGoodId
+       WHERE r.seq >= ? AND r.seq <= ? AND g.fDeleted = 0 ORDER BY r.seq`,
+  );
+  for (let at = staged.from; at <= staged.to; at += COPY_STOCKS) {
+    copy.run(at, Math.min(staged.to, at + COPY_STOCKS - 1));
+    yield;
+  }
+}
+
 interface PassState {
   side: TextMap | null;
   rows: number;
+  /** The pass stages the stock rows; false when the build took them in from the parts as they came. */
+  stockRows: boolean;
   /** Stages whose last outcome has not come yet. */
   waiting: number;
   /** Outcomes as they came, and how many of them are taken in or being taken. */
@@ -417,12 +447,12 @@ export class StagedPasses {
   }
 
   /** Starts a pass over the next goods as committed now: the caller holds no transaction. */
-  start(kind: PassJob['kind'], side: TextMap | null, rows: number, inHand = false): void {
+  start(kind: PassJob['kind'], side: TextMap | null, rows: number, inHand = false, stockRows = true): void {
     this.ranges ??= nextGoodsRanges(this.db);
     const shares = shareRanges(this.ranges, this.stagers.files.length);
-    const state: PassState = { side, rows, waiting: shares.length, outcomes: [], next: 0, taking: null, taken: false };
+    const state: PassState = { side, rows, stockRows, waiting: shares.length, outcomes: [], next: 0, taking: null, taken: false };
     this.states.set(kind, state);
-    shares.forEach((ranges, k) => this.stagers.pass(k, { kind, ranges, side, inHand }, this.db));
+    shares.forEach((ranges, k) => this.stagers.pass(k, { kind, ranges, side, inHand, rows: stockRows }, this.db));
   }
 
   passed(k: number, outcome: PassOutcome): void {

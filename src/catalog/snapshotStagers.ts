@@ -7,23 +7,31 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { goodsPageBuffer, type GoodsPage, type GoodsRow } from '../mssql/records';
+import { goodsPageBuffer, type GoodsPage, type GoodsRow, type TextMap } from '../mssql/records';
 import { STAGED_PAGES_TABLE } from './snapshotApplyStaging';
-import { StageFile, type StagedPage } from './snapshotStageFile';
+import { StageFile, type StagedPage, type StagedStocks } from './snapshotStageFile';
 import type { PassJob, PassOutcome } from './snapshotStagedPass';
 import type { SqliteDatabase } from '../sqlite/statements';
 
 /** A stage thread's requests and replies. */
 export type StageRequest =
   | { type: 'page'; form: GoodsPage | readonly GoodsRow[]; index: number }
+  /** A part of the stocks as it came, its rows staged as they are. */
+  | { type: 'stocks'; part: TextMap; index: number }
   /** A pass over the next goods of the database file named, read over a connection of the stage's own. */
   | { type: 'pass'; job: PassJob; file: string }
   | { type: 'close' };
-export type StageReply = { type: 'staged'; page: StagedPage } | { type: 'passed'; outcome: PassOutcome } | { type: 'failed'; name: string; message: string };
+export type StageReply =
+  | { type: 'staged'; page: StagedPage }
+  | { type: 'stagedStocks'; stocks: StagedStocks }
+  | { type: 'passed'; outcome: PassOutcome }
+  | { type: 'failed'; name: string; message: string };
 
 export interface Stagers {
   /** Stages a page; `staged` is told once it is (at once, without threads). */
   stage(form: GoodsPage | readonly GoodsRow[], index: number): void;
+  /** Stages the rows of a part of the stocks; `stagedStocks` is told once it is. */
+  stageStocks(part: TextMap, index: number): void;
   /** Hands stage `k` a pass over the next goods; `read` is the build's connection, for a stage on its thread. */
   pass(k: number, job: PassJob, read: SqliteDatabase): void;
   /** Pages and passes sent and not done yet. */
@@ -36,6 +44,7 @@ export interface Stagers {
 
 export interface StageEvents {
   staged: (file: number, page: StagedPage) => void;
+  stagedStocks: (file: number, stocks: StagedStocks) => void;
   passed: (file: number, outcome: PassOutcome) => void;
   failed: (error: Error) => void;
 }
@@ -109,6 +118,10 @@ export class InlineStagers implements Stagers {
     this.events.staged(0, this.file.stage(form, index));
   }
 
+  stageStocks(part: TextMap, index: number): void {
+    this.events.stagedStocks(0, this.file.stageStocks(part, index));
+  }
+
   pass(_k: number, job: PassJob, read: SqliteDatabase): void {
     this.events.passed(0, this.file.pass(read, job, (part) => this.events.passed(0, part)));
   }
@@ -148,6 +161,9 @@ export class ThreadStagers implements Stagers {
         if (reply.type === 'staged') {
           this.done += 1;
           events.staged(k, reply.page);
+        } else if (reply.type === 'stagedStocks') {
+          this.done += 1;
+          events.stagedStocks(k, reply.stocks);
         } else if (reply.type === 'passed') {
           if (reply.outcome.last) this.done += 1;
           events.passed(k, reply.outcome);
@@ -175,6 +191,14 @@ export class ThreadStagers implements Stagers {
     const buffer = Array.isArray(form) ? null : goodsPageBuffer(form as GoodsPage);
     this.sent += 1;
     worker.postMessage({ type: 'page', form, index } satisfies StageRequest, buffer === null ? [] : [buffer]);
+  }
+
+  stageStocks(part: TextMap, index: number): void {
+    const worker = this.workers[this.next]!;
+    this.next = (this.next + 1) % this.workers.length;
+    this.sent += 1;
+    // shared columns: the part is not copied
+    worker.postMessage({ type: 'stocks', part, index } satisfies StageRequest);
   }
 
   pass(k: number, job: PassJob): void {
@@ -219,6 +243,10 @@ export function serveStage(file: string, port: { postMessage(reply: StageReply):
           read.pragma('cache_size = -512');
         }
         port.postMessage({ type: 'passed', outcome: stage.pass(read, message.job, (outcome) => port.postMessage({ type: 'passed', outcome })) });
+        return;
+      }
+      if (message.type === 'stocks') {
+        port.postMessage({ type: 'stagedStocks', stocks: stage.stageStocks(message.part, message.index) });
         return;
       }
       port.postMessage({ type: 'staged', page: stage.stage(message.form, message.index) });

@@ -61,6 +61,8 @@ export class MssqlGateway {
     onGoodsPage?: (page: GoodsPage) => void | Promise<void>,
     /** Takes the streamed stocks once the worker has moved past them; the snapshot still holds them. */
     onStocks?: (stocks: TextMap) => void,
+    /** Takes each streamed part of the stocks as it arrives. */
+    onStocksPart?: (part: TextMap) => void,
   ): Promise<CatalogSnapshot> {
     const pages: GoodsPage[] = [];
     const stockParts: TextMap[] = [];
@@ -82,7 +84,11 @@ export class MssqlGateway {
       (page, kind) => {
         // Each part is checked as it comes: a bad one fails the fetch before the apply. Kept in
         // shared memory, the parts reach the apply thread without a copy.
-        if (kind === 'stocks') stockParts.push(sharedColumns(checkStocksPart(page)));
+        if (kind === 'stocks') {
+          const part = sharedColumns(checkStocksPart(page));
+          stockParts.push(part);
+          onStocksPart?.(part);
+        }
         else if (kind === 'prices') {
           stocksDone();
           priceParts.push(sharedColumns(checkPricesPart(page)));
