@@ -231,6 +231,22 @@ describe('ProductRepository: the apply thread', () => {
   };
 
   /** Yesterday's catalog with an edit waiting, then today's: the apply has every kind of work to do. */
+  /** One full sync in pages of 500 on the host, then on a profile made anew in the thread: the same result and tables. */
+  async function expectSameInThread(answer: () => CatalogSnapshot, stockPartSize: number | null = null): Promise<void> {
+    const sync = async (threadApplyFrom: number): Promise<unknown> => {
+      repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
+      gateway.pageSize = 500;
+      gateway.stockPartSize = stockPartSize;
+      gateway.answer = async () => answer();
+      return repository.performCatalogSync(connection, true, null);
+    };
+    const onHost = await sync(Number.MAX_SAFE_INTEGER);
+    const hostTables = dump();
+    freshProfile();
+    expect(await sync(1)).toEqual(onHost);
+    expect(dump()).toEqual(hostTables);
+  }
+
   async function syncTwice(threadApplyFrom: number, second: () => CatalogSnapshot = today['a repeated id']): Promise<unknown> {
     repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
     gateway.pageSize = 3;
@@ -267,19 +283,8 @@ describe('ProductRepository: the apply thread', () => {
         priceUpdates: Object.fromEntries(ids.filter((id) => id % 7 === 0).map((id) => [id, [id, 1]])),
         pricesChanged: true,
       });
-    const syncLarge = async (threadApplyFrom: number): Promise<unknown> => {
-      repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
-      gateway.pageSize = 500;
-      // the stocks come in parts, as the worker streams them
-      gateway.stockPartSize = 7000;
-      gateway.answer = async () => large();
-      return repository.performCatalogSync(connection, true, null);
-    };
-    const onHost = await syncLarge(Number.MAX_SAFE_INTEGER);
-    const hostTables = dump();
-    freshProfile();
-    expect(await syncLarge(1)).toEqual(onHost);
-    expect(dump()).toEqual(hostTables);
+    // the stocks come in parts, as the worker streams them
+    await expectSameInThread(large, 7000);
   }, 60_000);
 
   it('has its log copied into the file of the profile by the time it is done, so no save of the host copies it', async () => {
@@ -313,17 +318,7 @@ describe('ProductRepository: the apply thread', () => {
         ),
         stocks: Object.fromEntries(ids.map((id) => [id, [[1, 'Склад', id % 3]]])),
       });
-    const syncMixed = async (threadApplyFrom: number): Promise<unknown> => {
-      repository = new ProductRepository({ localDatabase: local, gateway, now: () => clock, threadApplyFrom });
-      gateway.pageSize = 500;
-      gateway.answer = async () => mixed();
-      return repository.performCatalogSync(connection, true, null);
-    };
-    const onHost = await syncMixed(Number.MAX_SAFE_INTEGER);
-    const hostTables = dump();
-    freshProfile();
-    expect(await syncMixed(1)).toEqual(onHost);
-    expect(dump()).toEqual(hostTables);
+    await expectSameInThread(mixed);
   });
 
   it('leaves the same catalog as on the host when the stocks told before the snapshot are not the ones it brings', async () => {

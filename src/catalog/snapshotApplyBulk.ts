@@ -8,7 +8,7 @@ import type { Statement } from 'better-sqlite3';
 import { NEXT_TABLES } from './catalogTables';
 import { refreshGoodsKeys } from './goodsKeys';
 import type { ApplyCounters } from './snapshotApplyContext';
-import { STAGED_GOODS, type StagedPage } from './snapshotStageFile';
+import { STAGED_GOODS, STAGED_KEY_COLUMNS, type StagedPage } from './snapshotStageFile';
 import { GOODS_COLUMN_DECLARATIONS, GOODS_COLUMNS } from './schema';
 import { cachedStatement, type SqliteDatabase } from '../sqlite/statements';
 
@@ -25,6 +25,10 @@ function baseValue(columns: readonly string[], column: string): string {
 }
 
 const QUEUED_IDS = '(SELECT fGoodId FROM main.product_change_queue)';
+
+/** A page's or a batch's staged rows the next tables take: live, and with no edit queued. */
+const takenRows = (schema: string): string =>
+  `FROM ${schema}.${STAGED_GOODS} s WHERE s.seq >= ? AND s.seq <= ? AND s.deleted = 0 AND s.fId NOT IN ${QUEUED_IDS}`;
 
 /** Shapes of batch whose statements a file's copy keeps. */
 const BATCH_SHAPES_KEPT = 16;
@@ -73,12 +77,11 @@ export class StagedCopy {
     const known = this.files.get(schema);
     if (known !== undefined && known.keysInHand === keysInHand && known.columns.length === columns.length && known.columns.every((c, i) => c === columns[i])) return known;
     const page = `FROM ${schema}.${STAGED_GOODS} s WHERE s.seq >= ? AND s.seq <= ?`;
-    const taken = `${page} AND s.deleted = 0 AND s.fId NOT IN ${QUEUED_IDS}`;
     const copy: FileCopy = {
       columns: [...columns],
       keysInHand,
       batches: new Map(),
-      pending: this.db.prepare(`INSERT INTO ${NEXT_TABLES.keysPending} (fId) SELECT s.fId ${taken}`),
+      pending: this.db.prepare(`INSERT INTO ${NEXT_TABLES.keysPending} (fId) SELECT s.fId ${takenRows(schema)}`),
       excluded: this.db.prepare(`SELECT s.fId, s.fId IN ${QUEUED_IDS} AS queued ${page} AND (s.deleted <> 0 OR s.fId IN ${QUEUED_IDS})`).raw(true),
     };
     this.files.set(schema, copy);
@@ -96,7 +99,6 @@ export class StagedCopy {
       const value = baseValue(file.columns, c);
       return value === `s.${c}` ? staged(c) : value;
     };
-    const taken = `FROM ${schema}.${STAGED_GOODS} s WHERE s.seq >= ? AND s.seq <= ? AND s.deleted = 0 AND s.fId NOT IN ${QUEUED_IDS}`;
     const copy: BatchCopy = {
       goods: this.db.prepare(
         `INSERT INTO ${NEXT_TABLES.goods} (${GOODS_COLUMNS.join(', ')})
@@ -105,7 +107,7 @@ export class StagedCopy {
            WHERE s.seq >= ? AND s.seq <= ? AND s.deleted = 0 AND s.fId NOT IN ${QUEUED_IDS} ORDER BY s.fId`,
       ),
       keys: file.keysInHand
-        ? this.db.prepare(`INSERT INTO ${NEXT_TABLES.keys} (fId, sortKey, quickText, extraText) SELECT s.fId, ${['sortKey', 'quickText', 'extraText'].map(staged).join(', ')} ${taken}`)
+        ? this.db.prepare(`INSERT INTO ${NEXT_TABLES.keys} (fId, ${STAGED_KEY_COLUMNS.join(', ')}) SELECT s.fId, ${STAGED_KEY_COLUMNS.map(staged).join(', ')} ${takenRows(schema)}`)
         : null,
     };
     // a few shapes of batch come in a sync; a catalog of many keeps the last ones

@@ -52,7 +52,8 @@ const STAGE_BATCH = 200;
 
 /** The columns of a staged row before the goods columns: the id and the two flags the build reads. */
 const META_COLUMNS = ['fId', 'deleted', 'hidden'] as const;
-const KEY_COLUMNS = ['sortKey', 'quickText', 'extraText'] as const;
+/** The search keys made from the row in hand, after the goods columns. */
+export const STAGED_KEY_COLUMNS = ['sortKey', 'quickText', 'extraText'] as const;
 
 export class GoodsStaging {
   private readonly plans = new PlanCache((keys) => new GoodsRowPlan(keys, { without: ['fId'] }));
@@ -61,8 +62,8 @@ export class GoodsStaging {
   private keyedAt: number[] = [];
   /** Statements by the shape of a batch: its row count and which columns it stores. */
   private readonly statements = new Map<string, Statement<unknown[]>>();
-  /** The last seq written: rows take the next ones in turn, as only this connection writes. */
-  private lastSeq = 0;
+  /** The last seq written (0 before the first page): rows take the next ones in turn, as only this connection writes. */
+  lastSeq = 0;
   /** Every row received, with an id or without. */
   received = 0;
   /** Rows staged: each with an id of 1 or more, listed once. */
@@ -104,7 +105,7 @@ export class GoodsStaging {
     this.columns = [...columns];
     this.db.exec(
       // in the order they arrive; an id listed twice is found as the build copies the rows
-      `CREATE TABLE ${STAGED_GOODS} (seq INTEGER PRIMARY KEY, fId INTEGER NOT NULL, deleted INTEGER NOT NULL, hidden INTEGER NOT NULL, ${columns.join(', ')}, ${KEY_COLUMNS.join(', ')})`,
+      `CREATE TABLE ${STAGED_GOODS} (seq INTEGER PRIMARY KEY, fId INTEGER NOT NULL, deleted INTEGER NOT NULL, hidden INTEGER NOT NULL, ${columns.join(', ')}, ${STAGED_KEY_COLUMNS.join(', ')})`,
     );
     this.lastSeq = (this.db.prepare(`SELECT max(seq) FROM ${STAGED_GOODS}`).pluck(true).get() as number | null) ?? 0;
     return true;
@@ -116,8 +117,8 @@ export class GoodsStaging {
    * back with the batch instead.
    */
   private write(ids: ArrayLike<number>, flags: readonly [Uint8Array, Uint8Array], columns: readonly (readonly RowValue[])[], rows: readonly number[]): StagedBatch[] {
-    const names = [...META_COLUMNS, ...this.columns!, ...KEY_COLUMNS];
-    const keys: RowValue[][] = KEY_COLUMNS.map(() => []);
+    const names = [...META_COLUMNS, ...this.columns!, ...STAGED_KEY_COLUMNS];
+    const keys: RowValue[][] = STAGED_KEY_COLUMNS.map(() => []);
     const keysInHand = this.keysInHand;
     for (const row of rows) {
       if (flags[0][row] === 1) this.counts.deleted += 1;
@@ -129,7 +130,7 @@ export class GoodsStaging {
       const keyed: Partial<Record<KeyedColumn, unknown>> = {};
       KEYED_COLUMNS.forEach((c, i) => (keyed[c] = columns[this.keyedAt[i]!]![row]));
       const texts = keyTextsOf(keyed);
-      for (let k = 0; k < 3; k += 1) keys[k]![row] = texts[k]!;
+      texts.forEach((text, k) => (keys[k]![row] = text));
     }
     if (!keysInHand) for (const column of keys) for (const row of rows) column[row] = null;
     const values: ArrayLike<unknown>[] = [ids, flags[0], flags[1], ...columns, ...keys];
@@ -259,7 +260,6 @@ export class GoodsStaging {
   }
 }
 
-
 /** The stock rows of the sync's part `index`, as they came: those of `seq` from..to (none when to < from). */
 export interface StagedStocks {
   index: number;
@@ -294,7 +294,6 @@ export class StageFile {
   private readonly db: SqliteDatabase;
   private readonly staging: GoodsStaging;
   private readonly pages: StagedGoods;
-  private lastSeq: Statement | null = null;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -308,16 +307,9 @@ export class StageFile {
     this.pages = new StagedGoods(this.db);
   }
 
-  /** The last staged row's seq; 0 before the table is there (it is made for the first page's columns). */
-  private last(): number {
-    if (this.staging.columnList.length === 0) return 0;
-    this.lastSeq ??= this.db.prepare(`SELECT max(seq) FROM ${STAGED_GOODS}`).pluck(true);
-    return (this.lastSeq.get() as number | null) ?? 0;
-  }
-
   /** Stages a page (or rows given as one) and keeps it as it came, in one transaction. */
   stage(form: GoodsPage | readonly GoodsRow[], index: number): StagedPage {
-    const before = { ...this.staging.counts, received: this.staging.received, seq: this.last() };
+    const before = { ...this.staging.counts, received: this.staging.received, seq: this.staging.lastSeq };
     let batches: StagedBatch[];
     this.db.exec('BEGIN');
     try {
@@ -339,7 +331,7 @@ export class StageFile {
     return {
       index,
       from: before.seq + 1,
-      to: this.last(),
+      to: this.staging.lastSeq,
       batches,
       received: this.staging.received - before.received,
       usable: this.staging.usable,
@@ -359,7 +351,9 @@ export class StageFile {
     try {
       const from = ((this.db.prepare(`SELECT max(seq) FROM ${STAGED_STOCK_ROWS}`).pluck(true).get() as number | null) ?? 0) + 1;
       const insert = new StockRowsInsert(this.db, STAGED_STOCK_ROWS);
+      let rows = 0;
       for (const { goodIds, storeIds, qty, nameAt, names } of stockParts(part)) {
+        rows += goodIds.length;
         for (let i = 0; i < goodIds.length; i += 1) {
           const name = names[nameAt[i]!];
           // as the walks of the stocks refuse it
@@ -368,9 +362,9 @@ export class StageFile {
         }
       }
       insert.flush();
-      const to = (this.db.prepare(`SELECT max(seq) FROM ${STAGED_STOCK_ROWS}`).pluck(true).get() as number | null) ?? 0;
       this.db.exec('COMMIT');
-      return { index, from, to };
+      // the rows took the seqs after the last, in order
+      return { index, from, to: from + rows - 1 };
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
